@@ -1,0 +1,81 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { APP_VERSION } from './utils/settings.js';
+
+export const USAGE = `Usage: vantrel [command]
+
+Starts the Vantrel runtime (http://localhost:3090 unless VANTREL_PORT is set).
+
+Commands:
+  (none)           start the runtime
+  doctor --graph   print the knowledge graph health report of the registered workspaces
+
+Options:
+  -h, --help       show this help
+  -v, --version    print the version
+`;
+
+export type CliCommand = 'start' | 'help' | 'version' | 'doctor-graph' | 'usage-error';
+
+export function parseCliArguments(args: readonly string[]): CliCommand {
+  if (args.length === 0) return 'start';
+  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) return 'help';
+  if (args.length === 1 && (args[0] === '--version' || args[0] === '-v')) return 'version';
+  if (args.length === 2 && args[0] === 'doctor' && args[1] === '--graph') return 'doctor-graph';
+  return 'usage-error';
+}
+
+/**
+ * Moves the application's own `node_modules/.bin` (and the ones npm adds for its ancestors) to the
+ * end of PATH, so tools the user installed come first and the bundled ones serve as the default.
+ */
+export function withToolchainLast(pathText: string | undefined, appDir: string): string {
+  const ownBin = path.join(appDir, 'node_modules', '.bin');
+  const injected = new Set<string>();
+  for (let dir = appDir; ; dir = path.dirname(dir)) {
+    injected.add(path.join(dir, 'node_modules', '.bin'));
+    if (path.dirname(dir) === dir) break;
+  }
+  const entries = (pathText ?? '').split(path.delimiter).filter((entry) => entry !== '' && !injected.has(entry));
+  return [...entries, ownBin].join(path.delimiter);
+}
+
+export interface CliIo {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+}
+
+const defaultIo: CliIo = {
+  stdout: (text) => process.stdout.write(text),
+  stderr: (text) => process.stderr.write(text),
+};
+
+/** Runs the `vantrel` command; resolves with the exit code, or never settles while the runtime serves. */
+export async function runCli(args: readonly string[], appDir: string, io: CliIo = defaultIo): Promise<number | undefined> {
+  const command = parseCliArguments(args);
+  switch (command) {
+    case 'help':
+      io.stdout(USAGE);
+      return 0;
+    case 'version':
+      io.stdout(`${APP_VERSION}\n`);
+      return 0;
+    case 'usage-error':
+      io.stderr(`vantrel: unknown arguments: ${args.join(' ')}\n\n${USAGE}`);
+      return 2;
+    case 'doctor-graph':
+      io.stderr('vantrel doctor --graph is not available yet\n');
+      return 2;
+    case 'start':
+      return startServer(appDir);
+  }
+}
+
+async function startServer(appDir: string): Promise<undefined> {
+  process.env.PATH = withToolchainLast(process.env.PATH, appDir);
+  const entry = path.join(appDir, 'server.js');
+  if (!existsSync(entry)) throw new Error(`Runtime entry point not found: ${entry}`);
+  await import(pathToFileURL(entry).href);
+  return undefined;
+}

@@ -1,0 +1,11 @@
+import { Router } from 'express';
+import type { RuntimeServices } from '../services/RuntimeServices.js';
+import { accessGuard } from './accessGuard.js';
+
+/** The JSON API mounted at `/api`: the access guard, then every route group. */
+export function createRestController(services: RuntimeServices): Router {
+  const router = Router();
+  router.use(accessGuard());
+  void services;
+  return router;
+}

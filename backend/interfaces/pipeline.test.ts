@@ -1,0 +1,126 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { afterEach, describe, expect, test } from 'vitest';
+import { startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
+import { SECURITY_HEADERS, securityHeaders } from './pipeline.js';
+
+let runtime: TestRuntime | undefined;
+afterEach(async () => {
+  await runtime?.close();
+  runtime = undefined;
+});
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function httpRequests(rt: TestRuntime) {
+  return rt.logger.list(0, { message: 'http_request' });
+}
+
+describe('with a built client', () => {
+  test('preflights end first: no request id, no security headers, no log entry', async () => {
+    runtime = await startTestRuntime({ clientIndex: '<p>app</p>' });
+    const res = await fetch(`${runtime.url}/api/projects`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Headers': 'x-vantrel-token, content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toBe('GET,HEAD,PUT,PATCH,POST,DELETE');
+    expect(res.headers.get('access-control-allow-headers')).toBe('x-vantrel-token, content-type');
+    expect(res.headers.get('x-request-id')).toBeNull();
+    expect(res.headers.get('x-frame-options')).toBeNull();
+    expect(httpRequests(runtime)).toHaveLength(0);
+  });
+
+  test('every other answer carries the id, the security headers and one log entry', async () => {
+    runtime = await startTestRuntime({ clientIndex: '<p>app</p>' });
+    const res = await fetch(`${runtime.url}/?x=1`, { headers: { 'X-Request-Id': 'abc' } });
+    expect(await res.text()).toBe('<p>app</p>');
+    expect(res.headers.get('x-request-id')).toBe('abc');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(res.headers.get(name)).toBe(value);
+    const fresh = await fetch(`${runtime.url}/`);
+    expect(fresh.headers.get('x-request-id')).toMatch(UUID_RE);
+    const [second, first] = httpRequests(runtime);
+    expect(first).toMatchObject({ level: 'info', severity: 'low', requestId: 'abc', method: 'GET', path: '/?x=1', status: 200 });
+    expect(Object.keys(first).slice(4)).toEqual(['requestId', 'method', 'path', 'status', 'durationMs']);
+    expect(second.requestId).toBe(fresh.headers.get('x-request-id'));
+  });
+
+  test('unmatched GETs under /api get the client; other methods get the framework 404', async () => {
+    runtime = await startTestRuntime({ clientIndex: '<p>app</p>' });
+    const get = await fetch(`${runtime.url}/api/no-such-route`);
+    expect(get.status).toBe(200);
+    expect(await get.text()).toBe('<p>app</p>');
+    const post = await fetch(`${runtime.url}/api/no-such-route`, { method: 'POST' });
+    expect(post.status).toBe(404);
+    expect(httpRequests(runtime)[0]).toMatchObject({ level: 'info', severity: 'low', status: 404 });
+  });
+
+  test('a malformed JSON body answers 500 with the parser message', async () => {
+    runtime = await startTestRuntime({ clientIndex: '' });
+    const res = await fetch(`${runtime.url}/api/projects`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Request-Id': 'bad-json' },
+      body: '{"path": ',
+    });
+    expect(res.status).toBe(500);
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['error', 'requestId', 'code']);
+    expect(body).toMatchObject({ requestId: 'bad-json', code: 'http_unhandled_error' });
+    expect(body.error).toMatch(/JSON/);
+    const [logged] = runtime.logger.list(0, { message: 'http_unhandled_error' });
+    expect(logged).toMatchObject({ level: 'error', severity: 'critical', method: 'POST', path: '/api/projects', userAction: 'http_request' });
+    expect(logged.error).toMatchObject({ name: 'SyntaxError' });
+  });
+
+  test('a body over 100 kB is refused through the unhandled-error handler', async () => {
+    runtime = await startTestRuntime({ clientIndex: '' });
+    const res = await fetch(`${runtime.url}/api/projects`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: 'x'.repeat(110 * 1024) }),
+    });
+    expect(res.status).toBe(500);
+    expect(((await res.json()) as { code: string }).code).toBe('http_unhandled_error');
+  });
+});
+
+describe('without a built client', () => {
+  test('GET answers the plain-text hint while the API still routes', async () => {
+    runtime = await startTestRuntime();
+    const res = await fetch(`${runtime.url}/`);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await res.text()).toBe('Frontend not built. Run npm run build.');
+  });
+
+  test('serving the client is decided at start, the fallback at request time', async () => {
+    runtime = await startTestRuntime();
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    mkdirSync(`${runtime.appDir}/dist`);
+    writeFileSync(`${runtime.appDir}/dist/index.html`, 'late');
+    writeFileSync(`${runtime.appDir}/dist/other.txt`, 'static');
+    expect(await (await fetch(`${runtime.url}/some/page`)).text()).toBe('late');
+    expect(await (await fetch(`${runtime.url}/other.txt`)).text()).toBe('late');
+  });
+});
+
+test('a route can replace a security header on its own answer', async () => {
+  const app = express();
+  app.use(securityHeaders());
+  app.get('/artifact', (_req, res) => {
+    res.setHeader('Content-Security-Policy', "default-src 'none'");
+    res.send('view');
+  });
+  const server = createServer(app).listen(0);
+  await new Promise((resolve) => server.once('listening', resolve));
+  try {
+    const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/artifact`);
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  } finally {
+    server.close();
+  }
+});

@@ -1,0 +1,93 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { resolveRequestId, type Logger } from '../infrastructure/Logger.js';
+
+export const BUILD_COMMAND = 'npm run build';
+export const FRONTEND_NOT_BUILT = `Frontend not built. Run ${BUILD_COMMAND}.`;
+export const JSON_BODY_LIMIT = '100kb';
+
+const ALLOWED_METHODS = 'GET,HEAD,PUT,PATCH,POST,DELETE';
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy':
+    "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self' http://localhost:* http://127.0.0.1:*",
+};
+
+/** Every answer may be read by any origin; preflights end here, before ids, logging and headers. */
+export function crossOrigin(): RequestHandler {
+  return (req, res, next) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method !== 'OPTIONS') return next();
+    res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
+    const requested = req.get('Access-Control-Request-Headers');
+    if (requested) {
+      res.setHeader('Access-Control-Allow-Headers', requested);
+      res.setHeader('Vary', 'Access-Control-Request-Headers');
+    }
+    res.setHeader('Content-Length', '0');
+    res.status(204).end();
+  };
+}
+
+/** JSON bodies up to the limit; routes always see an object, empty when nothing was sent. */
+export function jsonBody(): RequestHandler[] {
+  const defaultBody: RequestHandler = (req, _res, next) => {
+    if (req.body === undefined) req.body = {};
+    next();
+  };
+  return [express.json({ limit: JSON_BODY_LIMIT }), defaultBody];
+}
+
+export function securityHeaders(): RequestHandler {
+  return (_req, res, next) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    next();
+  };
+}
+
+/** Serves the built client when `dist` existed at start; the test is made once. */
+export function staticClient(distDir: string, logger: Logger): RequestHandler {
+  if (!existsSync(distDir)) return (_req, _res, next) => next();
+  logger.info('serving_production_frontend', { path: distDir });
+  return express.static(distDir);
+}
+
+export function unhandledErrorHandler(logger: Logger): ErrorRequestHandler {
+  return (error: unknown, req: Request, res: Response, next: NextFunction) => {
+    // A body the parser refused fails before the id stage, so the id may still be missing here.
+    if (!req.requestId) {
+      req.requestId = resolveRequestId(req);
+      if (!res.headersSent) res.setHeader('X-Request-Id', req.requestId);
+    }
+    logger.error('http_unhandled_error', error, {
+      requestId: req.requestId,
+      method: req.method,
+      path: req.originalUrl,
+      userAction: 'http_request',
+      severity: 'critical',
+    });
+    if (res.headersSent) {
+      next(error);
+      return;
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    res.status(500).json({ error: message, requestId: req.requestId, code: 'http_unhandled_error' });
+  };
+}
+
+/** Any GET nothing else answered gets the client's index page, checked at request time. */
+export function singlePageFallback(distDir: string): RequestHandler {
+  const indexFile = path.join(distDir, 'index.html');
+  return (req, res, next) => {
+    if (req.method !== 'GET') return next();
+    if (existsSync(indexFile)) {
+      res.sendFile(indexFile);
+      return;
+    }
+    res.status(404).type('text/plain').send(FRONTEND_NOT_BUILT);
+  };
+}

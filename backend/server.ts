@@ -1,0 +1,105 @@
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import express, { type Express } from 'express';
+import { Logger } from './infrastructure/Logger.js';
+import { createRestController } from './interfaces/RestController.js';
+import {
+  crossOrigin,
+  jsonBody,
+  securityHeaders,
+  singlePageFallback,
+  staticClient,
+  unhandledErrorHandler,
+} from './interfaces/pipeline.js';
+import type { RuntimeServices } from './services/RuntimeServices.js';
+import { readPort, resolveConfigPath } from './utils/settings.js';
+
+export interface RuntimeOptions {
+  /** The application folder: holds `dist`, `plugins`, `config.json` and the stores. */
+  appDir: string;
+  logger?: Logger;
+}
+
+export interface Runtime {
+  app: Express;
+  services: RuntimeServices;
+}
+
+export function createServices({ appDir, logger = new Logger() }: RuntimeOptions): RuntimeServices {
+  return {
+    appDir,
+    configPath: resolveConfigPath(appDir),
+    logger,
+  };
+}
+
+/** Builds the request pipeline, one stage per line, in the order every request passes them. */
+export function createApp(services: RuntimeServices): Express {
+  const { logger } = services;
+  const distDir = path.join(services.appDir, 'dist');
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(crossOrigin());
+  app.use(jsonBody());
+  app.use(logger.requestId());
+  app.use(logger.requestLogger());
+  app.use(securityHeaders());
+  app.use(staticClient(distDir, logger));
+  app.use('/api', createRestController(services));
+  app.use(unhandledErrorHandler(logger));
+  app.use(singlePageFallback(distDir));
+  return app;
+}
+
+export function createRuntime(options: RuntimeOptions): Runtime {
+  process.env.DOTENVX_QUIET = 'true';
+  const services = createServices(options);
+  return { app: createApp(services), services };
+}
+
+/**
+ * Work that runs once the runtime listens. A failure of the graph tool check ends the process;
+ * everything else handles its own failures.
+ */
+export async function runStartupSync(services: RuntimeServices): Promise<void> {
+  void services;
+}
+
+export function shutdown(services: RuntimeServices): void {
+  services.logger.info('runtime_shutdown_started');
+}
+
+function installProcessHandlers(services: RuntimeServices): void {
+  const { logger } = services;
+  const stop = () => {
+    shutdown(services);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('unhandledRejection', (reason) => {
+    logger.error('runtime_unhandled_rejection', reason, { userAction: 'runtime', severity: 'critical' });
+  });
+  process.on('uncaughtException', (error) => {
+    logger.error('runtime_uncaught_exception', error, { userAction: 'runtime', severity: 'critical' });
+    process.exit(1);
+  });
+}
+
+/** Starts the runtime as a process: listens on all interfaces and owns the process lifecycle. */
+export function startRuntime(options: RuntimeOptions): Server {
+  const { app, services } = createRuntime(options);
+  const port = readPort();
+  // No 'error' listener: a port that cannot be bound becomes an uncaught exception and exit code 1.
+  const server = createServer(app);
+  server.listen(port, () => {
+    services.logger.info('runtime_started', { url: `http://localhost:${port}` });
+    runStartupSync(services).catch((error: unknown) => {
+      services.logger.error('runtime_startup_failed', error);
+      process.exit(1);
+    });
+  });
+  // Installed after listen() so that an invalid port stops the process while trying to listen.
+  installProcessHandlers(services);
+  return server;
+}

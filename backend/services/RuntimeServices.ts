@@ -1,0 +1,8 @@
+import type { Logger } from '../infrastructure/Logger.js';
+
+/** The runtime's shared service instances, created once by the composition root. */
+export interface RuntimeServices {
+  appDir: string;
+  configPath: string;
+  logger: Logger;
+}

@@ -1,0 +1,58 @@
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, test } from 'vitest';
+import { createStandIns, HEALTHY_TOOLS, type StandIns } from '../backend/testing/standIns.js';
+import { freePort, spawnRuntime, type RuntimeProcess } from '../backend/testing/runtimeHarness.js';
+
+let runtime: RuntimeProcess | undefined;
+let tools: StandIns | undefined;
+afterEach(() => {
+  runtime?.stop();
+  tools?.cleanup();
+  runtime = undefined;
+  tools = undefined;
+});
+
+function healthyEnv(): NodeJS.ProcessEnv {
+  tools = createStandIns({ ...HEALTHY_TOOLS, ctx: [{ args: ['list', '--json'], stdout: '[]\n' }, { stdout: '{}\n' }] });
+  return { PATH: tools.path };
+}
+
+function lastEntry(output: string): Record<string, unknown> {
+  const entries = output.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
+  return entries.at(-1);
+}
+
+describe('process lifecycle', () => {
+  test.each(['SIGTERM', 'SIGINT'] as const)('%s stops the runtime with exit code 0', async (signal) => {
+    runtime = await spawnRuntime({ env: healthyEnv() });
+    const started = await runtime.waitForEvent('runtime_started');
+    expect(started.url).toBe(`http://localhost:${runtime.port}`);
+    const res = await fetch(`${runtime.url}/api/nothing-here`, { method: 'POST' });
+    expect(res.status).toBe(404);
+    runtime.child.kill(signal);
+    expect(await runtime.exited).toEqual({ code: 0, signal: null });
+    expect(lastEntry(runtime.output())).toMatchObject({ message: 'runtime_shutdown_started', level: 'info' });
+  });
+
+  test('a port already in use ends the runtime with exit code 1', async () => {
+    const port = await freePort();
+    const blocker = createServer().listen(port);
+    await new Promise((resolve) => blocker.once('listening', resolve));
+    try {
+      runtime = await spawnRuntime({ env: healthyEnv(), port });
+      expect((await runtime.exited).code).toBe(1);
+      const entry = lastEntry(runtime.output());
+      expect(entry).toMatchObject({ message: 'runtime_uncaught_exception', userAction: 'runtime', severity: 'critical' });
+      expect(entry.error).toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      blocker.close();
+    }
+  });
+
+  test('an invalid port stops the runtime while listening, without a log entry', async () => {
+    runtime = await spawnRuntime({ env: { ...healthyEnv(), VANTREL_PORT: 'not-a-port' } });
+    expect((await runtime.exited).code).toBe(1);
+    expect(runtime.output()).not.toContain('runtime_started');
+    expect(runtime.output()).toContain('ERR_SOCKET_BAD_PORT');
+  });
+});
