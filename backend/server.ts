@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import express, { type Express } from 'express';
+import { ContextEngine } from './infrastructure/ContextEngine.js';
 import { Logger } from './infrastructure/Logger.js';
 import { createRestController } from './interfaces/RestController.js';
 import {
@@ -30,6 +31,7 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
     appDir,
     configPath: resolveConfigPath(appDir),
     logger,
+    engine: new ContextEngine(),
   };
 }
 

@@ -1,11 +1,12 @@
 import { Router } from 'express';
 import type { RuntimeServices } from '../services/RuntimeServices.js';
 import { accessGuard } from './accessGuard.js';
+import { createStatusRoutes } from './statusRoutes.js';
 
 /** The JSON API mounted at `/api`: the access guard, then every route group. */
 export function createRestController(services: RuntimeServices): Router {
   const router = Router();
   router.use(accessGuard());
-  void services;
+  router.use(createStatusRoutes(services.engine));
   return router;
 }

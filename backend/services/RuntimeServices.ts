@@ -1,3 +1,4 @@
+import type { ContextEngine } from '../infrastructure/ContextEngine.js';
 import type { Logger } from '../infrastructure/Logger.js';
 
 /** The runtime's shared service instances, created once by the composition root. */
@@ -5,4 +6,5 @@ export interface RuntimeServices {
   appDir: string;
   configPath: string;
   logger: Logger;
+  engine: ContextEngine;
 }
