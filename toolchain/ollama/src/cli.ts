@@ -1,0 +1,2 @@
+process.stderr.write('ollama: not built yet\n');
+process.exitCode = 1;

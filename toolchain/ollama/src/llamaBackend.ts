@@ -1,0 +1,291 @@
+import { statSync } from 'node:fs';
+import {
+  getLlama,
+  LlamaChatSession,
+  LlamaCompletion,
+  LlamaLogLevel,
+  type ChatHistoryItem,
+  type Llama,
+  type LlamaContext,
+  type LlamaEmbeddingContext,
+  type LlamaGrammar,
+  type LlamaModel,
+  type LlamaOptions,
+} from 'node-llama-cpp';
+import { ApiError } from './apiError.js';
+import { readGgufSummary } from './ggufMetadata.js';
+import type {
+  ChatMessage,
+  EmbeddingResult,
+  GenerateRequest,
+  GenerationOptions,
+  GenerationResult,
+  ModelBackend,
+  ModelHandle,
+  TokenListener,
+} from './modelBackend.js';
+
+export const DEFAULT_CONTEXT_SIZE = 4096;
+
+export interface LlamaBackendOptions {
+  gpu?: LlamaOptions['gpu'];
+  defaultContextSize?: number;
+}
+
+interface LoadedModel {
+  handle: ModelHandle;
+  fileKey: string;
+  model: LlamaModel;
+  context?: LlamaContext;
+  embedding?: LlamaEmbeddingContext;
+  embeddingContextSize?: number;
+}
+
+interface PromptPlan {
+  history: ChatHistoryItem[];
+  prompt: string;
+}
+
+const LAST_MESSAGE_MESSAGE = 'the last message must come from the user';
+
+function fileKey(filePath: string): string {
+  const stats = statSync(filePath);
+  return `${stats.size}:${stats.mtimeMs}`;
+}
+
+/** Splits a conversation into the history the session starts from and the user turn it answers. */
+export function planChat(messages: ChatMessage[]): PromptPlan {
+  const last = messages[messages.length - 1];
+  if (!last || last.role !== 'user') throw new ApiError(400, LAST_MESSAGE_MESSAGE);
+  const history: ChatHistoryItem[] = messages.slice(0, -1).map((message) => {
+    if (message.role === 'system') return { type: 'system', text: message.content };
+    if (message.role === 'user') return { type: 'user', text: message.content };
+    return { type: 'model', response: [message.content] };
+  });
+  return { history, prompt: last.content };
+}
+
+export function normalizeVector(vector: readonly number[]): number[] {
+  const length = Math.sqrt(vector.reduce((sum, value) => sum + value * value, 0));
+  return length === 0 ? [...vector] : vector.map((value) => value / length);
+}
+
+/**
+ * Runs GGUF models in this process through llama.cpp. Models load on first use and the last one
+ * used stays loaded; requests run one at a time because they share its context.
+ */
+export class LlamaBackend implements ModelBackend {
+  private llama?: Promise<Llama>;
+  private current?: LoadedModel;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly gpu: LlamaOptions['gpu'];
+  private readonly defaultContextSize: number;
+
+  constructor(options: LlamaBackendOptions = {}) {
+    this.gpu = options.gpu ?? 'auto';
+    this.defaultContextSize = options.defaultContextSize ?? DEFAULT_CONTEXT_SIZE;
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private getLlama(): Promise<Llama> {
+    this.llama ??= getLlama({ gpu: this.gpu, build: 'never', logLevel: LlamaLogLevel.error });
+    return this.llama;
+  }
+
+  private async disposeCurrent(): Promise<void> {
+    const loaded = this.current;
+    this.current = undefined;
+    if (!loaded) return;
+    await loaded.embedding?.dispose();
+    await loaded.context?.dispose();
+    await loaded.model.dispose();
+  }
+
+  private async acquireModel(handle: ModelHandle): Promise<{ loaded: LoadedModel; loadDurationMs: number }> {
+    const key = fileKey(handle.path);
+    if (this.current && this.current.handle.path === handle.path && this.current.fileKey === key) {
+      return { loaded: this.current, loadDurationMs: 0 };
+    }
+    const startedAt = performance.now();
+    await this.disposeCurrent();
+    const llama = await this.getLlama();
+    let model: LlamaModel;
+    try {
+      // The library waits forever on some damaged headers; this reader fails fast on them instead.
+      readGgufSummary(handle.path);
+      model = await llama.loadModel({ modelPath: handle.path });
+    } catch (error) {
+      throw new Error(`cannot load model ${handle.name}: ${(error as Error).message}`);
+    }
+    this.current = { handle, fileKey: key, model };
+    return { loaded: this.current, loadDurationMs: performance.now() - startedAt };
+  }
+
+  private contextSizeFor(model: LlamaModel, requested: number | undefined): number {
+    const wanted = requested ?? this.defaultContextSize;
+    return Math.max(1, Math.min(wanted, model.trainContextSize || wanted));
+  }
+
+  private async acquireContext(loaded: LoadedModel, requested: number | undefined): Promise<LlamaContext> {
+    const size = this.contextSizeFor(loaded.model, requested);
+    if (loaded.context && loaded.context.contextSize === size) return loaded.context;
+    await loaded.context?.dispose();
+    loaded.context = await loaded.model.createContext({ contextSize: size, sequences: 1 });
+    return loaded.context;
+  }
+
+  private async grammarFor(format: GenerationOptions['format']): Promise<LlamaGrammar | undefined> {
+    if (format === undefined) return undefined;
+    const llama = await this.getLlama();
+    if (format === 'json') return llama.getGrammarFor('json');
+    try {
+      return await llama.createGrammarForJsonSchema(format as Parameters<Llama['createGrammarForJsonSchema']>[0]);
+    } catch (error) {
+      throw new ApiError(400, `format is not a usable JSON schema: ${(error as Error).message}`);
+    }
+  }
+
+  private samplingOptions(options: GenerationOptions, contextSize: number) {
+    return {
+      temperature: options.temperature,
+      topK: options.topK,
+      topP: options.topP,
+      minP: options.minP,
+      seed: options.seed,
+      repeatPenalty: options.repeatPenalty === undefined ? undefined : { penalty: options.repeatPenalty },
+      // Without a limit a model that never emits its end token would run until the client gives up.
+      maxTokens: Math.min(options.maxTokens ?? contextSize, contextSize),
+      customStopTriggers: options.stop,
+    };
+  }
+
+  load(model: ModelHandle, options: GenerationOptions): Promise<{ loadDurationMs: number }> {
+    return this.exclusive(async () => {
+      const { loaded, loadDurationMs } = await this.acquireModel(model);
+      await this.acquireContext(loaded, options.contextSize);
+      return { loadDurationMs };
+    });
+  }
+
+  generate(
+    model: ModelHandle,
+    request: GenerateRequest,
+    options: GenerationOptions,
+    onToken: TokenListener,
+    signal: AbortSignal,
+  ): Promise<GenerationResult> {
+    if (!request.raw) {
+      const messages: ChatMessage[] = [];
+      if (request.system) messages.push({ role: 'system', content: request.system });
+      messages.push({ role: 'user', content: request.prompt });
+      return this.chat(model, messages, options, onToken, signal);
+    }
+    return this.exclusive(async () => {
+      const { loaded, loadDurationMs } = await this.acquireModel(model);
+      const context = await this.acquireContext(loaded, options.contextSize);
+      const sequence = context.getSequence();
+      const completion = new LlamaCompletion({ contextSequence: sequence, autoDisposeSequence: false });
+      const before = sequence.tokenMeter.getState();
+      try {
+        const { response, metadata } = await completion.generateCompletionWithMeta(request.prompt, {
+          ...this.samplingOptions(options, context.contextSize),
+          grammar: await this.grammarFor(options.format),
+          onTextChunk: onToken,
+          signal,
+          stopOnAbortSignal: true,
+        });
+        const used = sequence.tokenMeter.diff(before);
+        return {
+          text: response,
+          doneReason: metadata.stopReason === 'maxTokens' ? 'length' : 'stop',
+          promptTokens: used.usedInputTokens,
+          outputTokens: used.usedOutputTokens,
+          loadDurationMs,
+        };
+      } finally {
+        completion.dispose({ disposeSequence: false });
+        sequence.dispose();
+      }
+    });
+  }
+
+  chat(model: ModelHandle, messages: ChatMessage[], options: GenerationOptions, onToken: TokenListener, signal: AbortSignal): Promise<GenerationResult> {
+    const plan = planChat(messages);
+    return this.exclusive(async () => {
+      const { loaded, loadDurationMs } = await this.acquireModel(model);
+      const context = await this.acquireContext(loaded, options.contextSize);
+      const sequence = context.getSequence();
+      const session = new LlamaChatSession({ contextSequence: sequence, autoDisposeSequence: false });
+      const before = sequence.tokenMeter.getState();
+      try {
+        session.setChatHistory(plan.history);
+        const { responseText, stopReason } = await session.promptWithMeta(plan.prompt, {
+          ...this.samplingOptions(options, context.contextSize),
+          grammar: await this.grammarFor(options.format),
+          onTextChunk: onToken,
+          signal,
+          stopOnAbortSignal: true,
+        });
+        const used = sequence.tokenMeter.diff(before);
+        return {
+          text: responseText,
+          doneReason: stopReason === 'maxTokens' ? 'length' : 'stop',
+          promptTokens: used.usedInputTokens,
+          outputTokens: used.usedOutputTokens,
+          loadDurationMs,
+        };
+      } finally {
+        session.dispose({ disposeSequence: false });
+        sequence.dispose();
+      }
+    });
+  }
+
+  embed(model: ModelHandle, texts: string[], options: { truncate: boolean; contextSize?: number }): Promise<EmbeddingResult> {
+    return this.exclusive(async () => {
+      const { loaded, loadDurationMs } = await this.acquireModel(model);
+      const size = this.contextSizeFor(loaded.model, options.contextSize);
+      if (!loaded.embedding || loaded.embeddingContextSize !== size) {
+        await loaded.embedding?.dispose();
+        loaded.embedding = await loaded.model.createEmbeddingContext({ contextSize: size });
+        loaded.embeddingContextSize = size;
+      }
+      const embeddings: number[][] = [];
+      let promptTokens = 0;
+      for (const text of texts) {
+        let tokens = loaded.model.tokenize(text);
+        if (tokens.length > size) {
+          if (!options.truncate) throw new ApiError(400, `the input is longer than the context length (${tokens.length} > ${size} tokens)`);
+          tokens = tokens.slice(0, size);
+        }
+        promptTokens += tokens.length;
+        const embedding = await loaded.embedding.getEmbeddingFor(tokens);
+        embeddings.push(normalizeVector(embedding.vector));
+      }
+      return { embeddings, promptTokens, loadDurationMs };
+    });
+  }
+
+  loaded(): ModelHandle[] {
+    return this.current ? [this.current.handle] : [];
+  }
+
+  unload(model: ModelHandle): Promise<void> {
+    return this.exclusive(async () => {
+      if (this.current?.handle.path === model.path) await this.disposeCurrent();
+    });
+  }
+
+  close(): Promise<void> {
+    return this.exclusive(async () => {
+      await this.disposeCurrent();
+      if (this.llama) await (await this.llama).dispose();
+      this.llama = undefined;
+    });
+  }
+}
