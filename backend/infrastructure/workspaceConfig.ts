@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import { constants, copyFileSync, existsSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { resolveConfigPath } from '../utils/settings.js';
+import type { Logger } from './Logger.js';
+
+/** The workspace list file: the two registry lists plus every other field as it was read. */
+export interface WorkspaceConfig {
+  watchedDirectories: string[];
+  removedDirectories: string[];
+  [field: string]: unknown;
+}
+
+export type ConfigLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
+
+/** Throw-away workspaces made by the system's own checks and diagnostics. */
+export const GENERATED_TEMP_WORKSPACE_RE = /^vantrel-(graph-studio|graphify-service|graph-doctor|docs|audit-test|test)-/;
+
+export function emptyConfig(): WorkspaceConfig {
+  return { watchedDirectories: [], removedDirectories: [] };
+}
+
+/** The configuration file of the registry, read from the environment at every call. */
+export function getConfigPath(appDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolveConfigPath(appDir, env);
+}
+
+export function isGeneratedTempWorkspace(value: string | undefined, tmpDir: string = os.tmpdir()): boolean {
+  const resolved = path.resolve(value ?? '');
+  const relative = path.relative(path.resolve(tmpDir), resolved);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return false;
+  return GENERATED_TEMP_WORKSPACE_RE.test(path.basename(resolved));
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? [...value] : [];
+}
+
+/** Turns parsed file content into a configuration: anything but an object is the empty one. */
+export function normalizeConfig(value: unknown): WorkspaceConfig {
+  if (!isJsonObject(value)) return emptyConfig();
+  return { ...value, watchedDirectories: stringList(value.watchedDirectories), removedDirectories: stringList(value.removedDirectories) };
+}
+
+export interface ConfigFileRead {
+  config: WorkspaceConfig;
+  exists: boolean;
+}
+
+/** Reads the file without changing it; a missing, unreadable or malformed file gives the empty configuration. */
+export function readConfigFile(configPath: string, logger?: ConfigLogger): ConfigFileRead {
+  if (!existsSync(configPath)) return { config: emptyConfig(), exists: false };
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
+    if (!isJsonObject(parsed)) throw new Error('Configuration file does not hold a JSON object');
+    return { config: normalizeConfig(parsed), exists: true };
+  } catch (error) {
+    logger?.error('config_load_failed', error, { path: configPath });
+    return { config: emptyConfig(), exists: true };
+  }
+}
+
+/** The configuration as other readers need it: the lists as stored, nothing pruned, nothing written. */
+export function readConfig(configPath: string, logger?: ConfigLogger): WorkspaceConfig {
+  return readConfigFile(configPath, logger).config;
+}
+
+export function withoutGeneratedTempWorkspaces(directories: string[], tmpDir?: string): string[] {
+  return directories.filter((directory) => !isGeneratedTempWorkspace(directory, tmpDir));
+}
+
+/**
+ * Loads the configuration and drops generated temporary workspaces, rewriting the file when any
+ * were dropped. A failed rewrite is logged, not raised: the pruned list still holds in memory and
+ * the next load tries again.
+ */
+export function loadConfig(configPath: string, logger?: ConfigLogger): WorkspaceConfig {
+  const { config, exists } = readConfigFile(configPath, logger);
+  const kept = withoutGeneratedTempWorkspaces(config.watchedDirectories);
+  if (kept.length === config.watchedDirectories.length) return config;
+  const pruned = { ...config, watchedDirectories: kept };
+  if (exists) {
+    try {
+      saveConfig(configPath, pruned, logger);
+    } catch (error) {
+      logger?.error('config_save_failed', error, { path: configPath });
+    }
+  }
+  return pruned;
+}
+
+export function serializeConfig(config: WorkspaceConfig): string {
+  return JSON.stringify(config, null, 2);
+}
+
+function backupStamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, '-');
+}
+
+function holdsJsonObject(text: string): boolean {
+  try {
+    return isJsonObject(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A file that does not hold a configuration loads as empty, so the next save would replace the
+ * user's list for good. Keep a copy beside it first.
+ */
+function preserveUnreadableConfig(target: string, logger?: ConfigLogger): void {
+  let text: string;
+  try {
+    text = readFileSync(target, 'utf8');
+  } catch {
+    return;
+  }
+  if (text.trim() === '' || holdsJsonObject(text)) return;
+  const stamp = backupStamp();
+  let backupPath = `${target}.corrupt-${stamp}`;
+  for (let attempt = 1; existsSync(backupPath); attempt += 1) backupPath = `${target}.corrupt-${stamp}-${attempt}`;
+  copyFileSync(target, backupPath, constants.COPYFILE_EXCL);
+  logger?.warn('config_corrupt_preserved', { path: target, backupPath });
+}
+
+function writeTarget(configPath: string): string {
+  // Write beside the file a link points to, so the link itself survives the rename.
+  try {
+    return realpathSync(configPath);
+  } catch {
+    return configPath;
+  }
+}
+
+/**
+ * Writes the whole configuration as two-space JSON without a final line break. The text goes to a
+ * temporary file in the same folder first and is renamed over the target, so a crash never leaves
+ * a truncated file.
+ */
+export function saveConfig(configPath: string, config: WorkspaceConfig, logger?: ConfigLogger): void {
+  const target = writeTarget(configPath);
+  preserveUnreadableConfig(target, logger);
+  const temporary = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const mode = existsSync(target) ? statSync(target).mode & 0o777 : 0o644;
+  try {
+    writeFileSync(temporary, serializeConfig(config), { mode });
+    renameSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
