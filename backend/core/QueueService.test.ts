@@ -1,0 +1,205 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Logger } from '../infrastructure/Logger.js';
+import { CapturedConsole } from '../testing/runtimeHarness.js';
+import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
+import { QueueService, type IndexGraphBuilder } from './QueueService.js';
+
+/** Records each run's start and end, so overlapping runs would show up in the journal. */
+function journalRule(journal: string, extra = ''): StandInRule {
+  return {
+    args: ['index'],
+    script: `
+      const note = (kind) => fs.appendFileSync(${JSON.stringify(journal)}, JSON.stringify({ kind, path: args[1] }) + '\\n');
+      note('start');
+      ${extra}
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      note('end');
+    `,
+  };
+}
+
+class RecordingGraph implements IndexGraphBuilder {
+  readonly builds: { path: string; update: boolean }[] = [];
+  failWith: Error | undefined;
+  async build(directoryPath: string, options: { update: boolean }) {
+    this.builds.push({ path: directoryPath, ...options });
+    if (this.failWith) throw this.failWith;
+    return {};
+  }
+}
+
+let dir: string;
+let journal: string;
+let standIns: StandIns;
+let logger: Logger;
+let consoleOut: CapturedConsole;
+let consoleErr: CapturedConsole;
+let graph: RecordingGraph;
+
+function createQueue(command = 'ctx') {
+  return new QueueService({ logger, graph, engine: { command }, stdout: consoleOut, stderr: consoleErr });
+}
+
+function journalEntries(): { kind: string; path: string }[] {
+  try {
+    return readFileSync(journal, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  } catch {
+    return [];
+  }
+}
+
+function events(message: string) {
+  return logger.list(0, { message }).reverse();
+}
+
+async function drained(queue: QueueService) {
+  await vi.waitFor(() => expect(queue.getStatus()).toEqual({ isProcessing: false, queue: [], active: null }), { timeout: 15000, interval: 10 });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-queue-'));
+  journal = path.join(dir, 'journal.jsonl');
+  standIns = createStandIns({ ctx: [journalRule(journal)] });
+  vi.stubEnv('PATH', standIns.path);
+  const sink = new CapturedConsole();
+  logger = new Logger({ stdout: sink, stderr: sink });
+  consoleOut = new CapturedConsole();
+  consoleErr = new CapturedConsole();
+  graph = new RecordingGraph();
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  standIns.cleanup();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('order and the one-child rule', () => {
+  test('three paths run in the order added, each after the previous child exited', async () => {
+    const queue = createQueue();
+    for (const name of ['a', 'b', 'c']) queue.addToQueue(`/ws/${name}`);
+    await drained(queue);
+    expect(journalEntries()).toEqual(['a', 'b', 'c'].flatMap((name) => [{ kind: 'start', path: `/ws/${name}` }, { kind: 'end', path: `/ws/${name}` }]));
+    expect(standIns.calls('ctx').map((call) => call.args)).toEqual([['index', '/ws/a'], ['index', '/ws/b'], ['index', '/ws/c']]);
+    expect(events('index_queue_added').map((entry) => entry.queueLength)).toEqual([1, 1, 2]);
+    expect(graph.builds).toEqual(['a', 'b', 'c'].map((name) => ({ path: `/ws/${name}`, update: true })));
+    expect(events('index_completed').map((entry) => [entry.path, entry.exitCode])).toEqual([['/ws/a', 0], ['/ws/b', 0], ['/ws/c', 0]]);
+  });
+
+  test('paths are kept exactly as given', async () => {
+    const queue = createQueue();
+    queue.addToQueue('/ws/a/');
+    queue.addToQueue('/ws/a');
+    await drained(queue);
+    expect(standIns.calls('ctx').map((call) => call.args[1])).toEqual(['/ws/a/', '/ws/a']);
+  });
+
+  test('getStatus reports the running child and then the idle queue', async () => {
+    const queue = createQueue();
+    expect(queue.getStatus()).toEqual({ isProcessing: false, queue: [], active: null });
+    queue.addToQueue('/ws/a');
+    queue.addToQueue('/ws/b');
+    const running = queue.getStatus();
+    expect(running).toMatchObject({ isProcessing: true, queue: ['/ws/b'] });
+    expect(running.active?.pid).toEqual(expect.any(Number));
+    running.queue.push('/mutated');
+    expect(queue.getStatus().queue).toEqual(['/ws/b']);
+    await drained(queue);
+  });
+});
+
+describe('duplicates', () => {
+  test.each([
+    ['a waiting path asked for twice runs once', ['/ws/a', '/ws/b', '/ws/b'], ['/ws/a', '/ws/b'], 1],
+    ['the running path asked for again runs again afterwards', ['/ws/a', '/ws/a'], ['/ws/a', '/ws/a'], 0],
+    ['running, then waiting, then asked again', ['/ws/a', '/ws/a', '/ws/a'], ['/ws/a', '/ws/a'], 1],
+  ])('%s', async (_label, added, runs, duplicates) => {
+    const queue = createQueue();
+    for (const entry of added) queue.addToQueue(entry);
+    await drained(queue);
+    expect(standIns.calls('ctx').map((call) => call.args[1])).toEqual(runs);
+    expect(events('index_queue_duplicate_ignored')).toHaveLength(duplicates);
+  });
+});
+
+describe('output', () => {
+  test('output chunks are echoed with prefixes and logged trimmed', async () => {
+    standIns.set('ctx', [{ args: ['index'], stdout: '  indexed 3 files \n', stderr: 'slow disk\n' }]);
+    const queue = createQueue();
+    queue.addToQueue('/ws/a');
+    await drained(queue);
+    expect(consoleOut.lines).toContain('[ctx]:   indexed 3 files \n');
+    expect(consoleErr.lines).toEqual(['[ctx-error]: slow disk\n']);
+    expect(events('ctx_index_stdout')).toEqual([expect.objectContaining({ level: 'info', path: '/ws/a', output: 'indexed 3 files' })]);
+    expect(events('ctx_index_stderr')).toEqual([expect.objectContaining({ level: 'warn', path: '/ws/a', output: 'slow disk' })]);
+  });
+});
+
+describe('failures never stall the queue', () => {
+  test.each([
+    ['exit code 2 with empty standard error', { exitCode: 2 }, 2, 'ctx index exited with code 2'],
+    ['exit code 1 with an explanation', { exitCode: 1, stderr: '  disk full\n' }, 1, 'ctx index exited with code 1: disk full'],
+  ])('%s', async (_label, answer, exitCode, message) => {
+    standIns.set('ctx', [{ args: ['index', '/ws/bad'], ...answer }, journalRule(journal)]);
+    const queue = createQueue();
+    queue.addToQueue('/ws/bad');
+    queue.addToQueue('/ws/good');
+    await drained(queue);
+    const [failed] = events('index_failed');
+    expect(failed).toMatchObject({ level: 'error', path: '/ws/bad', exitCode, error: { message } });
+    expect(graph.builds).toEqual([{ path: '/ws/good', update: true }]);
+  });
+
+  test('a missing command fails every entry in turn and the queue stays usable', async () => {
+    const queue = createQueue(path.join(dir, 'no-such-ctx'));
+    queue.addToQueue('/ws/a');
+    queue.addToQueue('/ws/b');
+    await drained(queue);
+    expect(events('index_process_error').map((entry) => entry.path)).toEqual(['/ws/a', '/ws/b']);
+    expect(events('index_failed').map((entry) => entry.path)).toEqual(['/ws/a', '/ws/b']);
+    expect(graph.builds).toEqual([]);
+  });
+
+  test('an entry that cannot even be set up is dropped and the next one runs', async () => {
+    const queue = createQueue();
+    queue.addToQueue('/ws/bad\0name');
+    queue.addToQueue('/ws/good');
+    await drained(queue);
+    expect(events('index_start_failed')).toEqual([expect.objectContaining({ level: 'error', path: '/ws/bad\0name' })]);
+    expect(standIns.calls('ctx').map((call) => call.args[1])).toEqual(['/ws/good']);
+  });
+
+  test('a failing graph build is logged and the queue goes on', async () => {
+    graph.failWith = new Error('graph tool broke');
+    const queue = createQueue();
+    queue.addToQueue('/ws/a');
+    queue.addToQueue('/ws/b');
+    await drained(queue);
+    await vi.waitFor(() => expect(events('graphify_build_failed')).toHaveLength(2));
+    expect(events('graphify_build_failed')[0]).toMatchObject({ path: '/ws/a', error: { message: 'graph tool broke' } });
+    expect(events('index_completed')).toHaveLength(2);
+  });
+});
+
+describe('killActive', () => {
+  test('kills the running child, which fails, and the waiting entry runs next', async () => {
+    standIns.set('ctx', [
+      { args: ['index', '/ws/slow'], script: `fs.appendFileSync(${JSON.stringify(journal)}, 'started\\n'); await new Promise((r) => setTimeout(r, 60000));` },
+      journalRule(journal),
+    ]);
+    const queue = createQueue();
+    queue.killActive();
+    expect(events('index_process_killed')).toHaveLength(0);
+    queue.addToQueue('/ws/slow');
+    queue.addToQueue('/ws/next');
+    await vi.waitFor(() => expect(readFileSync(journal, 'utf8')).toContain('started'), { timeout: 10000 });
+    queue.killActive();
+    await drained(queue);
+    expect(events('index_process_killed')).toHaveLength(1);
+    expect(events('index_failed')).toEqual([expect.objectContaining({ path: '/ws/slow', exitCode: null })]);
+    expect(graph.builds).toEqual([{ path: '/ws/next', update: true }]);
+  });
+});

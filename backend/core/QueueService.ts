@@ -1,0 +1,142 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Logger, LogSink } from '../infrastructure/Logger.js';
+
+/** The graph service's build operation, started after every successful index run. */
+export interface IndexGraphBuilder {
+  build(directoryPath: string, options: { update: boolean }): Promise<unknown>;
+}
+
+export interface QueueStatus {
+  isProcessing: boolean;
+  queue: string[];
+  active: { pid: number | undefined } | null;
+}
+
+export interface QueueServiceOptions {
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+  graph: IndexGraphBuilder;
+  /** The engine's command name; the queue starts `index` runs itself to stream their output. */
+  engine: { readonly command: string };
+  stdout?: LogSink;
+  stderr?: LogSink;
+}
+
+export function indexFailureMessage(code: number | null, errorText: string): string {
+  const detail = errorText.trim();
+  const base = `ctx index exited with code ${code}`;
+  return detail === '' ? base : `${base}: ${detail}`;
+}
+
+function asLine(text: string): string {
+  return text.endsWith('\n') ? text : `${text}\n`;
+}
+
+/** Runs `ctx index` over workspace folders one at a time, in the order they were asked for. */
+export class QueueService {
+  private readonly queue: string[] = [];
+  private isProcessing = false;
+  private activeProcess: ChildProcess | undefined;
+  private readonly logger: QueueServiceOptions['logger'];
+  private readonly graph: IndexGraphBuilder;
+  private readonly command: string;
+  private readonly stdout: LogSink;
+  private readonly stderr: LogSink;
+
+  constructor({ logger, graph, engine, stdout = process.stdout, stderr = process.stderr }: QueueServiceOptions) {
+    this.logger = logger;
+    this.graph = graph;
+    this.command = engine.command;
+    this.stdout = stdout;
+    this.stderr = stderr;
+  }
+
+  addToQueue(directoryPath: string): void {
+    if (this.queue.includes(directoryPath)) {
+      this.logger.info('index_queue_duplicate_ignored', { path: directoryPath });
+      return;
+    }
+    this.logger.info('index_queue_added', { path: directoryPath, queueLength: this.queue.length + 1 });
+    this.queue.push(directoryPath);
+    this.print(`[Queue] Added ${directoryPath} (${this.queue.length} waiting)`);
+    this.processNext();
+  }
+
+  killActive(): void {
+    const child = this.activeProcess;
+    if (!child) return;
+    this.logger.warn('index_process_killed');
+    this.print(`[Queue] Killing active index process ${child.pid ?? ''}`.trimEnd());
+    child.kill('SIGTERM');
+  }
+
+  getStatus(): QueueStatus {
+    return {
+      isProcessing: this.isProcessing,
+      queue: [...this.queue],
+      active: this.activeProcess ? { pid: this.activeProcess.pid } : null,
+    };
+  }
+
+  /** Starts the next waiting run when none is in progress; an entry that cannot start is dropped. */
+  processNext(): void {
+    while (!this.isProcessing && this.queue.length > 0) {
+      this.isProcessing = true;
+      const directoryPath = this.queue.shift() as string;
+      this.logger.info('index_started', { path: directoryPath });
+      this.print(`[Queue] Indexing ${directoryPath}`);
+      try {
+        this.startRun(directoryPath);
+      } catch (error) {
+        this.logger.error('index_start_failed', error, { path: directoryPath });
+        this.print(`[Queue] Could not start indexing ${directoryPath}: ${(error as Error).message}`);
+        this.activeProcess = undefined;
+        this.isProcessing = false;
+      }
+    }
+  }
+
+  private startRun(directoryPath: string): void {
+    const child = spawn(this.command, ['index', directoryPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.activeProcess = child;
+    let errorText = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      this.stdout.write(asLine(`[ctx]: ${text}`));
+      this.logger.info('ctx_index_stdout', { path: directoryPath, output: text.trim() });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      errorText += text;
+      this.stderr.write(asLine(`[ctx-error]: ${text}`));
+      this.logger.warn('ctx_index_stderr', { path: directoryPath, output: text.trim() });
+    });
+    child.on('error', (error) => this.logger.error('index_process_error', error, { path: directoryPath }));
+    child.on('close', (code) => this.finishRun(child, directoryPath, code, errorText));
+  }
+
+  private finishRun(child: ChildProcess, directoryPath: string, code: number | null, errorText: string): void {
+    if (code === 0) {
+      this.logger.info('index_completed', { path: directoryPath, exitCode: code });
+      this.print(`[Queue] Finished ${directoryPath} (exit code ${code})`);
+      this.startGraphBuild(directoryPath);
+    } else {
+      const message = indexFailureMessage(code, errorText);
+      this.logger.error('index_failed', new Error(message), { path: directoryPath, exitCode: code });
+      this.print(`[Queue] Failed ${directoryPath} (exit code ${code})`);
+    }
+    if (this.activeProcess === child) this.activeProcess = undefined;
+    this.isProcessing = false;
+    this.processNext();
+  }
+
+  private startGraphBuild(directoryPath: string): void {
+    // Not awaited: the next index run starts while the graph of this folder builds.
+    Promise.resolve()
+      .then(() => this.graph.build(directoryPath, { update: true }))
+      .catch((error: unknown) => this.logger.error('graphify_build_failed', error, { path: directoryPath }));
+  }
+
+  private print(line: string): void {
+    this.stdout.write(`${line}\n`);
+  }
+}
