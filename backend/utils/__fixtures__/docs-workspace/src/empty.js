@@ -1,0 +1,5 @@
+/**
+ *
+ * The first line is empty.
+ */
+module.exports = {};

@@ -1,0 +1,212 @@
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  extractJSDocComments,
+  OUTPUT_DIR,
+  preprocessDocumentation,
+  safeHeading,
+  splitByHeadings,
+  updateCtxConfig,
+  type PreprocessorConsole,
+} from './docPreprocessor.js';
+
+const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__', 'docs-workspace');
+
+function collectingConsole(): PreprocessorConsole & { out: string[]; err: string[] } {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { out, err, stdout: { write: (text: string) => out.push(text) }, stderr: { write: (text: string) => err.push(text) } };
+}
+
+let dir: string;
+let workspace: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-docs-'));
+  workspace = path.join(dir, 'ws');
+  cpSync(FIXTURE, workspace, { recursive: true });
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function write(relative: string, text: string): string {
+  const file = path.join(workspace, relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+  return file;
+}
+
+const rel = (file: string) => path.relative(process.cwd(), file);
+
+describe('splitByHeadings', () => {
+  test('a file of two headings gives one section per heading with its lines', () => {
+    const file = path.join(workspace, 'README.md');
+    expect(splitByHeadings(file)).toEqual([
+      { heading: 'A', level: 1, content: '# A\nParagraph one.', filePath: rel(file), startLine: 1, endLine: 3, type: 'doc-section' },
+      { heading: 'B', level: 2, content: '## B\nParagraph two.', filePath: rel(file), startLine: 4, endLine: 6, type: 'doc-section' },
+    ]);
+  });
+
+  test('text before the first heading is the root section; seven hashes and hash-text are no headings; fences are not recognised', () => {
+    const sections = splitByHeadings(path.join(workspace, 'docs', 'setup.md'));
+    expect(sections.map(({ heading, level, startLine, endLine }) => [heading, level, startLine, endLine])).toEqual([
+      ['root', 0, 1, 2],
+      ['Install & Run!', 1, 3, 6],
+      ['Deep', 6, 7, 8],
+      ['shell comment', 1, 9, 10],
+    ]);
+    expect(sections[0].content).toBe('Intro line');
+    expect(sections[1].content).toBe('# Install & Run!\nSteps.\n####### not a heading\n#nospace');
+  });
+
+  test.each([
+    ['an empty file', '', [['root', 0, 1, 1, '']]],
+    ['one blank line before the heading', '\n# T\nx', [['root', 0, 1, 1, ''], ['T', 1, 2, 3, '# T\nx']]],
+    ['a file that starts with a heading', '# T\nx', [['T', 1, 1, 2, '# T\nx']]],
+  ])('%s', (_name, text, expected) => {
+    const sections = splitByHeadings(write('case.md', text));
+    expect(sections.map(({ heading, level, startLine, endLine, content }) => [heading, level, startLine, endLine, content])).toEqual(expected);
+  });
+
+  test.each([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+  ])('headings are recognised in a file with %s line ends', (_name, eol) => {
+    const sections = splitByHeadings(write('ends.md', ['# One', 'text', '## Two', 'more', ''].join(eol)));
+    expect(sections.map(({ heading, level, content }) => [heading, level, content])).toEqual([
+      ['One', 1, '# One\ntext'],
+      ['Two', 2, '## Two\nmore'],
+    ]);
+  });
+});
+
+describe('extractJSDocComments', () => {
+  test('headings come from @description, @summary, the first line, or JSDoc', () => {
+    const util = path.join(workspace, 'src', 'util.ts');
+    const comments = extractJSDocComments(util);
+    expect(comments.map(({ heading, startLine, level, type }) => [heading, startLine, level, type])).toEqual([
+      ['Sums the operands exactly.', 1, 2, 'jsdoc'],
+      ['Short phrase here', 9, 2, 'jsdoc'],
+      ['Plain first line', 14, 2, 'jsdoc'],
+    ]);
+    expect(comments[0].content).toBe('* Adds two numbers.\n * @description Sums the operands exactly.');
+    expect(comments[0].filePath).toBe(rel(util));
+    expect(extractJSDocComments(path.join(workspace, 'src', 'empty.js')).map((c) => c.heading)).toEqual(['JSDoc']);
+  });
+
+  test('a CRLF comment keeps no carriage return in its heading', () => {
+    const file = write('src/crlf.ts', '/**\r\n * First line\r\n */\r\n');
+    expect(extractJSDocComments(file)[0].heading).toBe('First line');
+  });
+});
+
+describe('safeHeading', () => {
+  test.each([
+    ['Install & Run!', 'Install___Run_'],
+    ['naïve ✓', 'na_ve__'],
+    ['x'.repeat(60), 'x'.repeat(50)],
+  ])('%j becomes %j', (heading, safe) => {
+    expect(safeHeading(heading)).toBe(safe);
+  });
+});
+
+describe('preprocessDocumentation', () => {
+  test('writes one chunk file per section and comment, skipping dot-names and node_modules', () => {
+    write('node_modules/pkg/README.md', '# Vendored\n');
+    write('.hidden/notes.md', '# Hidden\n');
+    write('.draft.md', '# Draft\n');
+    write('node_modules/pkg/index.js', '/** vendored */');
+    const notices = collectingConsole();
+
+    const chunks = preprocessDocumentation(workspace, notices);
+
+    const chunkDir = path.join(workspace, OUTPUT_DIR);
+    expect(readdirSync(chunkDir).sort()).toEqual(
+      [
+        'README.md_A_0.doc-chunk',
+        'README.md_B_1.doc-chunk',
+        'setup.md_root_0.doc-chunk',
+        'setup.md_Install___Run__1.doc-chunk',
+        'setup.md_Deep_2.doc-chunk',
+        'setup.md_shell_comment_3.doc-chunk',
+        'empty.js_jsdoc_0.doc-chunk',
+        'util.ts_jsdoc_0.doc-chunk',
+        'util.ts_jsdoc_1.doc-chunk',
+        'util.ts_jsdoc_2.doc-chunk',
+      ].sort(),
+    );
+    expect(chunks).toHaveLength(10);
+    expect(chunks.slice(0, 6).every((chunk) => chunk.type === 'doc-section')).toBe(true);
+    expect(notices.out).toEqual(['[DocPreprocessor] Generated 10 documentation chunks\n']);
+
+    const readme = rel(path.join(workspace, 'README.md'));
+    expect(readFileSync(path.join(chunkDir, 'README.md_A_0.doc-chunk'), 'utf8')).toBe(
+      ['---', 'heading: A', 'level: 1', `source: ${readme}`, 'lines: 1-3', 'type: doc-section', '---', '', '# A\nParagraph one.'].join('\n'),
+    );
+    const util = rel(path.join(workspace, 'src', 'util.ts'));
+    expect(readFileSync(path.join(chunkDir, 'util.ts_jsdoc_1.doc-chunk'), 'utf8')).toBe(
+      ['---', 'type: jsdoc', 'function: Short phrase here', `source: ${util}`, 'lines: 9', '---', '', '* @summary Short phrase here'].join('\n'),
+    );
+  });
+
+  test('takes a list of folders and writes each one its own chunk folder', () => {
+    const other = path.join(dir, 'other');
+    mkdirSync(other);
+    writeFileSync(path.join(other, 'guide.rst'), 'plain text\n');
+    const chunks = preprocessDocumentation([workspace, other], collectingConsole());
+    expect(chunks.at(-1)).toMatchObject({ heading: 'root', filePath: rel(path.join(other, 'guide.rst')) });
+    expect(readdirSync(path.join(other, OUTPUT_DIR))).toEqual(['guide.rst_root_0.doc-chunk']);
+  });
+
+  test('a chunk that cannot be written fails the run and keeps the chunks written before it', () => {
+    mkdirSync(path.join(workspace, OUTPUT_DIR, 'README.md_B_1.doc-chunk'), { recursive: true });
+    expect(() => preprocessDocumentation(workspace, collectingConsole())).toThrow(/EISDIR/);
+    expect(existsSync(path.join(workspace, OUTPUT_DIR, 'README.md_A_0.doc-chunk'))).toBe(true);
+  });
+});
+
+describe('updateCtxConfig', () => {
+  const configFile = () => path.join(workspace, 'config.json');
+
+  test.each([
+    ['one folder gains its chunk folder', { watchedDirectories: ['/w/one'], name: 'x' }, { watchedDirectories: ['/w/one', `/w/one/${OUTPUT_DIR}`], name: 'x' }],
+    ['no list gains an empty list at the end', { name: 'x' }, { name: 'x', watchedDirectories: [] }],
+    ['a list that is not a list becomes empty', { watchedDirectories: 'nope' }, { watchedDirectories: [] }],
+    ['duplicates are dropped, first kept', { watchedDirectories: ['/a', '/b', '/a'] }, { watchedDirectories: ['/a', '/b', `/a/${OUTPUT_DIR}`, `/b/${OUTPUT_DIR}`] }],
+    ['chunk folders get no chunk folder of their own', { watchedDirectories: ['/a', `/a/${OUTPUT_DIR}`] }, { watchedDirectories: ['/a', `/a/${OUTPUT_DIR}`] }],
+  ])('%s', (_name, before, after) => {
+    writeFileSync(configFile(), JSON.stringify(before));
+    const notices = collectingConsole();
+    updateCtxConfig(workspace, notices);
+    const text = readFileSync(configFile(), 'utf8');
+    expect(text).toBe(`${JSON.stringify(after, null, 2)}\n`);
+    expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(after));
+    expect(notices.out).toHaveLength(1);
+  });
+
+  test('repeated updates do not nest chunk folders', () => {
+    writeFileSync(configFile(), JSON.stringify({ watchedDirectories: ['/w/one'] }));
+    const notices = collectingConsole();
+    updateCtxConfig(workspace, notices);
+    updateCtxConfig(workspace, notices);
+    expect(JSON.parse(readFileSync(configFile(), 'utf8')).watchedDirectories).toEqual(['/w/one', `/w/one/${OUTPUT_DIR}`]);
+  });
+
+  test('a folder without config.json only prints the skip notice', () => {
+    const notices = collectingConsole();
+    updateCtxConfig(workspace, notices);
+    expect(existsSync(configFile())).toBe(false);
+    expect(notices.out).toEqual([]);
+    expect(notices.err).toHaveLength(1);
+    expect(notices.err[0]).toContain('skipping');
+  });
+
+  test('a config.json that is not JSON fails and stays as it was', () => {
+    writeFileSync(configFile(), '{ not json');
+    expect(() => updateCtxConfig(workspace, collectingConsole())).toThrow(SyntaxError);
+    expect(readFileSync(configFile(), 'utf8')).toBe('{ not json');
+  });
+});

@@ -1,0 +1,217 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const DOC_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.rst', '.txt', '.adoc'];
+export const SOURCE_EXTENSIONS: readonly string[] = ['.js', '.ts', '.jsx', '.tsx'];
+export const OUTPUT_DIR = '.vantrel-doc-chunks';
+const CHUNK_SUFFIX = '.doc-chunk';
+const WORKSPACE_CONFIG_FILE = 'config.json';
+const SKIPPED_FOLDER = 'node_modules';
+
+export interface SectionChunk {
+  heading: string;
+  level: number;
+  content: string;
+  filePath: string;
+  startLine: number;
+  endLine: number;
+  type: 'doc-section';
+}
+
+export interface CommentChunk {
+  heading: string;
+  level: 2;
+  content: string;
+  filePath: string;
+  startLine: number;
+  type: 'jsdoc';
+}
+
+export type DocChunk = SectionChunk | CommentChunk;
+
+export interface TextSink {
+  write(text: string): unknown;
+}
+
+/** Where the preprocessor's notices go; the process console unless a caller collects them. */
+export interface PreprocessorConsole {
+  stdout: TextSink;
+  stderr: TextSink;
+}
+
+const processConsole: PreprocessorConsole = { stdout: process.stdout, stderr: process.stderr };
+
+const HEADING_RE = /^(#{1,6})\s+(.+)$/;
+const LEADING_SPACE_RE = /^\s+/;
+const JSDOC_RE = /\/\*\*([\s\S]*?)\*\//g;
+const COMMENT_LINE_PREFIX_RE = /^\s*\*? ?/;
+const DESCRIPTION_TAG_RE = /@description\s+(.+)/i;
+const SUMMARY_TAG_RE = /@summary\s+(.+)/i;
+const UNSAFE_NAME_CHAR_RE = /[^A-Za-z0-9]/gu;
+const MAX_SAFE_HEADING = 50;
+
+/** Splits at line feeds; a carriage return before the feed belongs to the line end. */
+function splitLines(text: string): string[] {
+  return text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+}
+
+function relativeToCwd(filePath: string): string {
+  return path.relative(process.cwd(), filePath);
+}
+
+export function splitByHeadings(filePath: string): SectionChunk[] {
+  const lines = splitLines(readFileSync(filePath, 'utf8'));
+  const source = relativeToCwd(filePath);
+  const sections: SectionChunk[] = [];
+  let current = { heading: 'root', level: 0, lines: [] as string[], startLine: 1 };
+  const emit = (endLine: number) => {
+    if (current.lines.length === 0) return;
+    sections.push({
+      heading: current.heading,
+      level: current.level,
+      content: current.lines.join('\n').trim(),
+      filePath: source,
+      startLine: current.startLine,
+      endLine,
+      type: 'doc-section',
+    });
+  };
+  lines.forEach((line, index) => {
+    const match = HEADING_RE.exec(line);
+    if (!match) {
+      current.lines.push(line);
+      return;
+    }
+    emit(index);
+    const hashes = match[1];
+    current = { heading: line.slice(hashes.length).replace(LEADING_SPACE_RE, ''), level: hashes.length, lines: [line], startLine: index + 1 };
+  });
+  emit(lines.length);
+  return sections;
+}
+
+function commentHeading(text: string): string {
+  const tagged = DESCRIPTION_TAG_RE.exec(text) ?? SUMMARY_TAG_RE.exec(text);
+  if (tagged) return tagged[1].trim();
+  const firstLine = splitLines(text)[0].replace(COMMENT_LINE_PREFIX_RE, '');
+  return firstLine === '' ? 'JSDoc' : firstLine;
+}
+
+function lineNumberAt(text: string, offset: number): number {
+  let line = 1;
+  for (let i = 0; i < offset; i += 1) if (text.charCodeAt(i) === 10) line += 1;
+  return line;
+}
+
+export function extractJSDocComments(filePath: string): CommentChunk[] {
+  const text = readFileSync(filePath, 'utf8');
+  const source = relativeToCwd(filePath);
+  return Array.from(text.matchAll(JSDOC_RE), (match) => {
+    const content = match[1].trim();
+    return { heading: commentHeading(content), level: 2, content, filePath: source, startLine: lineNumberAt(text, match.index), type: 'jsdoc' };
+  });
+}
+
+function isSkippedName(name: string): boolean {
+  return name.startsWith('.') || name === SKIPPED_FOLDER;
+}
+
+/** Every regular file under the folder whose name passes the test, skipping dot-names and `node_modules`. */
+function listFiles(root: string, accept: (name: string) => boolean): string[] {
+  const found: string[] = [];
+  const entries = readdirSync(root, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+  for (const entry of entries) {
+    if (isSkippedName(entry.name)) continue;
+    const entryPath = path.join(root, entry.name);
+    if (entry.isDirectory()) found.push(...listFiles(entryPath, accept));
+    else if (entry.isFile() && accept(entry.name)) found.push(entryPath);
+  }
+  return found;
+}
+
+export function safeHeading(heading: string): string {
+  return heading.replace(UNSAFE_NAME_CHAR_RE, '_').slice(0, MAX_SAFE_HEADING);
+}
+
+export function sectionChunkFile(chunk: SectionChunk, index: number): { name: string; text: string } {
+  const name = `${path.basename(chunk.filePath)}_${safeHeading(chunk.heading)}_${index}${CHUNK_SUFFIX}`;
+  const text = [
+    '---',
+    `heading: ${chunk.heading}`,
+    `level: ${chunk.level}`,
+    `source: ${chunk.filePath}`,
+    `lines: ${chunk.startLine}-${chunk.endLine}`,
+    'type: doc-section',
+    '---',
+    '',
+    chunk.content,
+  ].join('\n');
+  return { name, text };
+}
+
+export function commentChunkFile(chunk: CommentChunk, index: number): { name: string; text: string } {
+  const name = `${path.basename(chunk.filePath)}_jsdoc_${index}${CHUNK_SUFFIX}`;
+  const text = ['---', 'type: jsdoc', `function: ${chunk.heading}`, `source: ${chunk.filePath}`, `lines: ${chunk.startLine}`, '---', '', chunk.content].join(
+    '\n',
+  );
+  return { name, text };
+}
+
+function writeChunks<T extends DocChunk>(outputDir: string, chunks: T[], render: (chunk: T, index: number) => { name: string; text: string }): void {
+  chunks.forEach((chunk, index) => {
+    const { name, text } = render(chunk, index);
+    writeFileSync(path.join(outputDir, name), text, 'utf8');
+  });
+}
+
+function preprocessFolder(folder: string): DocChunk[] {
+  const outputDir = path.join(folder, OUTPUT_DIR);
+  mkdirSync(outputDir, { recursive: true });
+  const chunks: DocChunk[] = [];
+  for (const extension of DOC_EXTENSIONS) {
+    for (const file of listFiles(folder, (name) => name.endsWith(extension))) {
+      const sections = splitByHeadings(file);
+      writeChunks(outputDir, sections, sectionChunkFile);
+      chunks.push(...sections);
+    }
+  }
+  for (const file of listFiles(folder, (name) => SOURCE_EXTENSIONS.some((extension) => name.endsWith(extension)))) {
+    const comments = extractJSDocComments(file);
+    writeChunks(outputDir, comments, commentChunkFile);
+    chunks.push(...comments);
+  }
+  return chunks;
+}
+
+/** Writes one chunk file per documentation section and per documentation comment of each folder. */
+export function preprocessDocumentation(directories: string | string[], out: PreprocessorConsole = processConsole): DocChunk[] {
+  const folders = Array.isArray(directories) ? directories : [directories];
+  const chunks = folders.flatMap((folder) => preprocessFolder(folder));
+  out.stdout.write(`[DocPreprocessor] Generated ${chunks.length} documentation chunks\n`);
+  return chunks;
+}
+
+function isChunkFolder(entry: string): boolean {
+  return path.basename(entry) === OUTPUT_DIR;
+}
+
+/** The listed folders followed by their chunk folders, first occurrence kept. */
+export function withChunkFolders(watchedDirectories: unknown): unknown[] {
+  const entries: unknown[] = Array.isArray(watchedDirectories) ? watchedDirectories : [];
+  // A chunk folder gets no chunk folder of its own, or every update would nest one level deeper.
+  const chunkFolders = entries.filter((entry): entry is string => typeof entry === 'string' && !isChunkFolder(entry)).map((entry) => path.join(entry, OUTPUT_DIR));
+  return [...new Set([...entries, ...chunkFolders])];
+}
+
+/** Lists the chunk folders in the workspace's own `config.json`, when it has one. */
+export function updateCtxConfig(projectRoot: string, out: PreprocessorConsole = processConsole): void {
+  const configFile = path.join(projectRoot, WORKSPACE_CONFIG_FILE);
+  if (!existsSync(configFile)) {
+    out.stderr.write(`[DocPreprocessor] No ${WORKSPACE_CONFIG_FILE} in ${projectRoot}; skipping the documentation chunk folder update\n`);
+    return;
+  }
+  const config = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>;
+  config.watchedDirectories = withChunkFolders(config.watchedDirectories);
+  writeFileSync(configFile, `${JSON.stringify(config, null, 2)}\n`, 'utf8');
+  out.stdout.write(`[DocPreprocessor] Updated ${configFile} with documentation chunk folders\n`);
+}
