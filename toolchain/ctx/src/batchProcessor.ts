@@ -1,0 +1,104 @@
+import { Worker } from 'node:worker_threads';
+import { Chunker } from './chunker.js';
+import type { FileJob, FileOutcome } from './fileProcessor.js';
+import { FileProcessor } from './fileProcessor.js';
+
+/** Turns batches of file jobs into outcomes, in this thread or in a pool of worker threads. */
+export interface BatchProcessor {
+  process(jobs: FileJob[]): Promise<FileOutcome[]>;
+  close(): Promise<void>;
+}
+
+export interface WorkerRequest {
+  id: number;
+  jobs: FileJob[];
+}
+
+export type WorkerReply = { id: number; outcomes: FileOutcome[] } | { id: number; error: string };
+
+export class InlineProcessor implements BatchProcessor {
+  private readonly processor = new FileProcessor(new Chunker());
+
+  async process(jobs: FileJob[]): Promise<FileOutcome[]> {
+    const outcomes: FileOutcome[] = [];
+    for (const job of jobs) outcomes.push(await this.processor.process(job));
+    return outcomes;
+  }
+
+  async close(): Promise<void> {}
+}
+
+interface PendingBatch {
+  request: WorkerRequest;
+  resolve: (outcomes: FileOutcome[]) => void;
+  reject: (error: Error) => void;
+}
+
+const BATCHES_PER_WORKER = 2;
+
+/** Parsing is CPU-bound, so large runs spread the batches over worker threads; each keeps two in flight. */
+export class WorkerPool implements BatchProcessor {
+  private readonly workers: Worker[] = [];
+  private readonly inFlight = new Map<Worker, Map<number, PendingBatch>>();
+  private readonly queue: PendingBatch[] = [];
+  private nextId = 0;
+  private failure: Error | null = null;
+
+  constructor(size: number, workerUrl: URL) {
+    for (let index = 0; index < size; index += 1) this.startWorker(workerUrl);
+  }
+
+  process(jobs: FileJob[]): Promise<FileOutcome[]> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request: { id: this.nextId++, jobs }, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+
+  private startWorker(workerUrl: URL): void {
+    const worker = new Worker(workerUrl);
+    this.workers.push(worker);
+    this.inFlight.set(worker, new Map());
+    worker.on('message', (reply: WorkerReply) => this.settle(worker, reply));
+    worker.on('error', (error) => this.fail(error));
+    worker.on('exit', (code) => {
+      if (this.inFlight.get(worker)?.size) this.fail(new Error(`index worker stopped with code ${code}`));
+    });
+  }
+
+  private settle(worker: Worker, reply: WorkerReply): void {
+    const batches = this.inFlight.get(worker) as Map<number, PendingBatch>;
+    const batch = batches.get(reply.id);
+    batches.delete(reply.id);
+    if (batch) {
+      if ('error' in reply) batch.reject(new Error(reply.error));
+      else batch.resolve(reply.outcomes);
+    }
+    this.dispatch();
+  }
+
+  private dispatch(): void {
+    for (const worker of this.workers) {
+      const batches = this.inFlight.get(worker) as Map<number, PendingBatch>;
+      while (batches.size < BATCHES_PER_WORKER && this.queue.length > 0) {
+        const batch = this.queue.shift() as PendingBatch;
+        batches.set(batch.request.id, batch);
+        worker.postMessage(batch.request);
+      }
+    }
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const batches of this.inFlight.values()) {
+      for (const batch of batches.values()) batch.reject(error);
+      batches.clear();
+    }
+    for (const batch of this.queue.splice(0)) batch.reject(error);
+  }
+}

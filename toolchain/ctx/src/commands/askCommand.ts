@@ -1,0 +1,39 @@
+import { ASK_TOP, buildMessages, citation, projectsNamedIn, retrievalQuery } from '../ask.js';
+import type { CommandContext } from '../commandContext.js';
+import { UsageError } from '../errors.js';
+import { completeChat } from '../llmClient.js';
+import { requireProject } from '../projects.js';
+import type { SearchResult } from '../search.js';
+import { searchChunks } from '../search.js';
+import { resolveSettings } from '../settings.js';
+import { openReadStore } from './storeAccess.js';
+
+export async function run(context: CommandContext): Promise<void> {
+  const prompt = context.args.positionals.join(' ');
+  if (!prompt.trim()) throw new UsageError('ask needs a prompt: ctx ask -- "your question"');
+  const settings = resolveSettings(context.env);
+  const results = retrieve(context, settings, prompt);
+  const answer = await completeChat(settings.llm, buildMessages(prompt, results));
+  context.out(`${answer.trim()}\n`);
+  if ((context.args.sources || context.isTerminal) && results.length > 0) {
+    context.out(`\nSources:\n${results.map((result, index) => `[${index + 1}] ${citation(result)}`).join('\n')}\n`);
+  }
+}
+
+function retrieve(context: CommandContext, settings: ReturnType<typeof resolveSettings>, prompt: string): SearchResult[] {
+  const opened = openReadStore(settings);
+  if (!opened) {
+    if (context.args.project) requireProject(null, context.args.project);
+    return [];
+  }
+  try {
+    const { store } = opened;
+    const scope = context.args.project ? [requireProject(store, context.args.project)] : projectsNamedIn(prompt, store.listProjects());
+    return searchChunks(store.database, retrievalQuery(prompt), {
+      projectIds: scope.map((project) => project.id),
+      top: ASK_TOP,
+    });
+  } finally {
+    opened.close();
+  }
+}

@@ -1,0 +1,28 @@
+import { openExistingDatabase, openWritableDatabase } from '../database.js';
+import { CtxError, errorText } from '../errors.js';
+import { IndexStore } from '../indexStore.js';
+import type { Settings } from '../settings.js';
+
+export interface OpenStore {
+  store: IndexStore;
+  close: () => void;
+}
+
+/** For reading commands: null when nothing was indexed yet, and nothing is created on disk. */
+export function openReadStore(settings: Settings): OpenStore | null {
+  const db = guard(settings, () => openExistingDatabase(settings.databasePath));
+  return db ? { store: new IndexStore(db), close: () => db.close() } : null;
+}
+
+export function openWriteStore(settings: Settings): OpenStore {
+  const db = guard(settings, () => openWritableDatabase(settings.databasePath));
+  return { store: new IndexStore(db), close: () => db.close() };
+}
+
+function guard<T>(settings: Settings, open: () => T): T {
+  try {
+    return open();
+  } catch (error) {
+    throw new CtxError(`cannot open the index at ${settings.databasePath}: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,86 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+/** Column weights of the ranking: symbol names and paths count above body text. */
+export const RANK_WEIGHTS = { symbol: 10, path: 4, body: 1 } as const;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS projects (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  index_started_at TEXT,
+  indexed_at TEXT,
+  file_count INTEGER NOT NULL DEFAULT 0,
+  chunk_count INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS files (
+  id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL,
+  path TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  mtime_ms REAL NOT NULL,
+  hash TEXT,
+  status TEXT NOT NULL,
+  UNIQUE (project_id, path)
+);
+CREATE TABLE IF NOT EXISTS chunks (
+  id INTEGER PRIMARY KEY,
+  file_id INTEGER NOT NULL,
+  project_id INTEGER NOT NULL,
+  start_line INTEGER NOT NULL,
+  end_line INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  symbol TEXT,
+  source TEXT,
+  content TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS chunks_by_file ON chunks (file_id);
+CREATE INDEX IF NOT EXISTS chunks_by_project ON chunks (project_id);
+CREATE VIRTUAL TABLE IF NOT EXISTS chunks_fts USING fts5 (
+  symbol, path, body, project,
+  content = '', contentless_delete = 1,
+  tokenize = 'porter unicode61 remove_diacritics 2'
+);
+`;
+
+/** Opens the index for writing, creating the data folder and schema on first use. */
+export function openWritableDatabase(file: string): Db {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  configure(db);
+  if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
+    db.pragma('journal_mode = WAL');
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+  return db;
+}
+
+/** Opens an existing index for reading, or gives null when nothing was indexed yet; never creates files. */
+export function openExistingDatabase(file: string): Db | null {
+  if (!existsSync(file)) return null;
+  const db = new Database(file, { fileMustExist: true });
+  configure(db);
+  if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
+    db.close();
+    return null;
+  }
+  return db;
+}
+
+function configure(db: Db): void {
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+}
+
+/** The token that the `project` column holds, so a scoped search is a column filter inside the index. */
+export function projectToken(projectId: number): string {
+  return `proj${projectId}`;
+}

@@ -1,0 +1,46 @@
+import type { ChunkDraft } from './chunk.js';
+import { splitLines } from './lineChunker.js';
+import { markdownChunks } from './markdownChunker.js';
+
+const HEADER_LINE_RE = /^([A-Za-z][\w-]*):[ \t]?(.*)$/;
+
+export const DOC_CHUNK_EXTENSION = '.doc-chunk';
+
+/**
+ * A documentation chunk file written by the workspace runtime: a `---` header of `key: value`
+ * lines (heading or function, source, lines, type), an empty line, then the text.
+ */
+export function docChunks(text: string): ChunkDraft[] {
+  const lines = splitLines(text);
+  const header = readHeader(lines);
+  if (!header) return markdownChunks(text);
+  const bodyStart = header.end + 1;
+  const bodyEnd = lines.length - 1;
+  const content = lines.slice(bodyStart, bodyEnd + 1).join('\n').trim();
+  if (!content) return [];
+  const fields = header.fields;
+  const sourceLines = fields.get('lines');
+  const source = fields.get('source');
+  return [
+    {
+      startLine: Math.min(bodyStart + 1, bodyEnd + 1),
+      endLine: bodyEnd + 1,
+      kind: fields.get('type') || 'doc',
+      symbol: fields.get('heading') || fields.get('function') || null,
+      content,
+      source: source ? (sourceLines ? `${source}:${sourceLines}` : source) : null,
+    },
+  ];
+}
+
+function readHeader(lines: string[]): { fields: Map<string, string>; end: number } | null {
+  if (lines[0]?.trim() !== '---') return null;
+  const fields = new Map<string, string>();
+  for (let index = 1; index < lines.length; index += 1) {
+    const line = lines[index];
+    if (line.trim() === '---') return { fields, end: index };
+    const match = HEADER_LINE_RE.exec(line);
+    if (match) fields.set(match[1].toLowerCase(), match[2].trim());
+  }
+  return null;
+}

@@ -1,0 +1,153 @@
+import path from 'node:path';
+import type { Db } from './database.js';
+import { projectToken } from './database.js';
+import type { ChunkRecord, FileRecord } from './fileProcessor.js';
+
+export interface ProjectRow {
+  id: number;
+  path: string;
+  name: string;
+  createdAt: string;
+  indexStartedAt: string | null;
+  indexedAt: string | null;
+  fileCount: number;
+  chunkCount: number;
+}
+
+export interface StoredFile {
+  id: number;
+  size: number;
+  mtimeMs: number;
+  hash: string | null;
+}
+
+export interface Totals {
+  projects: number;
+  files: number;
+  chunks: number;
+}
+
+const PROJECT_COLUMNS = `id, path, name, created_at AS createdAt, index_started_at AS indexStartedAt,
+  indexed_at AS indexedAt, file_count AS fileCount, chunk_count AS chunkCount`;
+
+/** All reads and writes of projects, files and chunks; writers batch their calls inside `transaction`. */
+export class IndexStore {
+  private readonly db: Db;
+  /** The open database, for the search query. */
+  readonly database: Db;
+  private readonly insertChunkStatement;
+  private readonly insertFtsStatement;
+  private readonly deleteFileChunksFts;
+  private readonly deleteFileChunks;
+  private readonly upsertFileStatement;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.database = db;
+    this.insertChunkStatement = db.prepare(
+      `INSERT INTO chunks (file_id, project_id, start_line, end_line, kind, symbol, source, content)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.insertFtsStatement = db.prepare('INSERT INTO chunks_fts (rowid, symbol, path, body, project) VALUES (?, ?, ?, ?, ?)');
+    this.deleteFileChunksFts = db.prepare('DELETE FROM chunks_fts WHERE rowid IN (SELECT id FROM chunks WHERE file_id = ?)');
+    this.deleteFileChunks = db.prepare('DELETE FROM chunks WHERE file_id = ?');
+    this.upsertFileStatement = db.prepare(
+      `INSERT INTO files (project_id, path, size, mtime_ms, hash, status) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (project_id, path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
+         hash = excluded.hash, status = excluded.status
+       RETURNING id`,
+    );
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  listProjects(): ProjectRow[] {
+    return this.db.prepare(`SELECT ${PROJECT_COLUMNS} FROM projects ORDER BY path`).all() as ProjectRow[];
+  }
+
+  projectByPath(projectPath: string): ProjectRow | undefined {
+    return this.db.prepare(`SELECT ${PROJECT_COLUMNS} FROM projects WHERE path = ?`).get(projectPath) as ProjectRow | undefined;
+  }
+
+  /** Starts (or restarts) an index run; `indexed_at` keeps the last complete run until `finishIndex`. */
+  beginIndex(projectPath: string, now: string): ProjectRow {
+    this.db
+      .prepare(
+        `INSERT INTO projects (path, name, created_at, index_started_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET index_started_at = excluded.index_started_at`,
+      )
+      .run(projectPath, path.basename(projectPath) || projectPath, now, now);
+    return this.projectByPath(projectPath) as ProjectRow;
+  }
+
+  finishIndex(projectId: number, now: string): void {
+    this.db
+      .prepare(
+        `UPDATE projects SET indexed_at = ?,
+           file_count = (SELECT COUNT(*) FROM files WHERE project_id = ?),
+           chunk_count = (SELECT COUNT(*) FROM chunks WHERE project_id = ?)
+         WHERE id = ?`,
+      )
+      .run(now, projectId, projectId, projectId);
+  }
+
+  storedFiles(projectId: number): Map<string, StoredFile> {
+    const rows = this.db
+      .prepare('SELECT id, path, size, mtime_ms AS mtimeMs, hash FROM files WHERE project_id = ?')
+      .raw()
+      .all(projectId) as [number, string, number, number, string | null][];
+    const files = new Map<string, StoredFile>();
+    for (const [id, filePath, size, mtimeMs, hash] of rows) files.set(filePath, { id, size, mtimeMs, hash });
+    return files;
+  }
+
+  deleteFile(fileId: number): void {
+    this.deleteFileChunksFts.run(fileId);
+    this.deleteFileChunks.run(fileId);
+    this.db.prepare('DELETE FROM files WHERE id = ?').run(fileId);
+  }
+
+  /** Only the stat changed (same content): no re-chunking. */
+  touchFile(fileId: number, size: number, mtimeMs: number): void {
+    this.db.prepare('UPDATE files SET size = ?, mtime_ms = ? WHERE id = ?').run(size, mtimeMs, fileId);
+  }
+
+  /** Replaces a file's chunks with freshly cut ones. */
+  writeFile(projectId: number, file: FileRecord, existingId: number | undefined): void {
+    if (existingId !== undefined) {
+      this.deleteFileChunksFts.run(existingId);
+      this.deleteFileChunks.run(existingId);
+    }
+    const { id: fileId } = this.upsertFileStatement.get(
+      projectId, file.path, file.size, file.mtimeMs, file.hash, file.status,
+    ) as { id: number };
+    const token = projectToken(projectId);
+    for (const chunk of file.chunks) this.insertChunk(fileId, projectId, token, chunk);
+  }
+
+  private insertChunk(fileId: number, projectId: number, token: string, chunk: ChunkRecord): void {
+    const { lastInsertRowid } = this.insertChunkStatement.run(
+      fileId, projectId, chunk.startLine, chunk.endLine, chunk.kind, chunk.symbol, chunk.source, chunk.content,
+    );
+    this.insertFtsStatement.run(lastInsertRowid, chunk.symbolTerms, chunk.pathTerms, chunk.bodyTerms, token);
+  }
+
+  removeProject(projectId: number): void {
+    this.db.prepare('DELETE FROM chunks_fts WHERE rowid IN (SELECT id FROM chunks WHERE project_id = ?)').run(projectId);
+    this.db.prepare('DELETE FROM chunks WHERE project_id = ?').run(projectId);
+    this.db.prepare('DELETE FROM files WHERE project_id = ?').run(projectId);
+    this.db.prepare('DELETE FROM projects WHERE id = ?').run(projectId);
+  }
+
+  totals(): Totals {
+    const row = this.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM projects) AS projects, (SELECT COUNT(*) FROM files) AS files,
+           (SELECT COUNT(*) FROM chunks) AS chunks`,
+      )
+      .get() as Totals;
+    return row;
+  }
+}

@@ -1,0 +1,134 @@
+import type { BatchProcessor } from './batchProcessor.js';
+import type { FileJob, FileOutcome } from './fileProcessor.js';
+import type { IndexStore, StoredFile } from './indexStore.js';
+import { walkFolder } from './walker.js';
+
+export interface IndexReport {
+  path: string;
+  files: number;
+  read: number;
+  unchanged: number;
+  removed: number;
+  chunks: number;
+  tooLarge: number;
+  unreadable: string[];
+  seconds: number;
+}
+
+export interface IndexerOptions {
+  store: IndexStore;
+  /** Called once per run with the number of files to read. */
+  createProcessor: (jobCount: number) => BatchProcessor;
+  progress: (line: string) => void;
+  now?: () => Date;
+  batchSize?: number;
+}
+
+const DEFAULT_BATCH_SIZE = 64;
+const DELETE_BATCH_SIZE = 1000;
+const PROGRESS_MIN_JOBS = 1000;
+const PROGRESS_STEPS = [0.25, 0.5, 0.75];
+
+/**
+ * Brings the index of one folder up to date. Unchanged files (same size and modification time) are only
+ * stat'ed; every batch of changed files is written in one transaction, so an interrupted run leaves each
+ * file either as it was or fully replaced, and the folder stays searchable.
+ */
+export class Indexer {
+  private readonly options: IndexerOptions;
+
+  constructor(options: IndexerOptions) {
+    this.options = options;
+  }
+
+  async index(root: string): Promise<IndexReport> {
+    const { store, progress } = this.options;
+    const now = this.options.now ?? (() => new Date());
+    const started = Date.now();
+    const project = store.beginIndex(root, now().toISOString());
+    const walk = walkFolder(root);
+    const stored = store.storedFiles(project.id);
+    const { jobs, unchanged, removed } = planRun(walk.files, stored);
+    progress(`Indexing ${root}: ${walk.files.length} files, ${jobs.length} to read, ${removed.length} removed`);
+    for (let offset = 0; offset < removed.length; offset += DELETE_BATCH_SIZE) {
+      store.transaction(() => {
+        for (const file of removed.slice(offset, offset + DELETE_BATCH_SIZE)) store.deleteFile(file.id);
+      });
+    }
+    const unreadable = jobs.length > 0 ? await this.readAll(project.id, jobs, stored) : [];
+    store.finishIndex(project.id, now().toISOString());
+    const finished = store.projectByPath(root);
+    const report: IndexReport = {
+      path: root,
+      files: finished?.fileCount ?? 0,
+      read: jobs.length - unreadable.length,
+      unchanged,
+      removed: removed.length,
+      chunks: finished?.chunkCount ?? 0,
+      tooLarge: walk.tooLarge,
+      unreadable: [...walk.unreadable, ...unreadable],
+      seconds: (Date.now() - started) / 1000,
+    };
+    progress(`Indexed ${report.files} files (${report.chunks} chunks) in ${report.seconds.toFixed(2)}s`);
+    return report;
+  }
+
+  private async readAll(projectId: number, jobs: FileJob[], stored: Map<string, StoredFile>): Promise<string[]> {
+    const { store, progress } = this.options;
+    const batchSize = this.options.batchSize ?? DEFAULT_BATCH_SIZE;
+    const processor = this.options.createProcessor(jobs.length);
+    const unreadable: string[] = [];
+    let done = 0;
+    let step = 0;
+    const write = (outcomes: FileOutcome[]) => {
+      store.transaction(() => {
+        for (const outcome of outcomes) writeOutcome(store, projectId, outcome, stored, unreadable);
+      });
+      done += outcomes.length;
+      while (jobs.length >= PROGRESS_MIN_JOBS && step < PROGRESS_STEPS.length && done >= jobs.length * PROGRESS_STEPS[step]) {
+        progress(`Read ${done}/${jobs.length} files`);
+        step += 1;
+      }
+    };
+    try {
+      const batches: Promise<void>[] = [];
+      for (let offset = 0; offset < jobs.length; offset += batchSize) {
+        batches.push(processor.process(jobs.slice(offset, offset + batchSize)).then(write));
+      }
+      await Promise.all(batches);
+    } finally {
+      await processor.close();
+    }
+    return unreadable;
+  }
+}
+
+function planRun(files: { path: string; absolutePath: string; size: number; mtimeMs: number }[], stored: Map<string, StoredFile>) {
+  const jobs: FileJob[] = [];
+  const seen = new Set<string>();
+  let unchanged = 0;
+  for (const file of files) {
+    seen.add(file.path);
+    const previous = stored.get(file.path);
+    if (previous && previous.size === file.size && previous.mtimeMs === file.mtimeMs) {
+      unchanged += 1;
+      continue;
+    }
+    jobs.push({ ...file, knownHash: previous?.hash ?? null });
+  }
+  const removed = [...stored.entries()].filter(([filePath]) => !seen.has(filePath)).map(([, file]) => file);
+  return { jobs, unchanged, removed };
+}
+
+function writeOutcome(
+  store: IndexStore,
+  projectId: number,
+  outcome: FileOutcome,
+  stored: Map<string, StoredFile>,
+  unreadable: string[],
+): void {
+  const previous = stored.get(outcome.type === 'indexed' ? outcome.record.path : outcome.path);
+  if (outcome.type === 'indexed') store.writeFile(projectId, outcome.record, previous?.id);
+  else if (outcome.type === 'unchanged' && previous) store.touchFile(previous.id, outcome.size, outcome.mtimeMs);
+  else if (outcome.type === 'unreadable') unreadable.push(`${outcome.path}: ${outcome.error}`);
+}
