@@ -20,13 +20,18 @@ export function isValidModelName(name: string): boolean {
   return MODEL_NAME_RE.test(name) && !name.includes('..');
 }
 
+const TAGGED_NAME_RE = /^([^:]+):([^:]+)$/;
+
 /**
  * Turns a requested model name into the file stem it stands for: "tiny", "tiny:latest" and
- * "tiny.gguf" all mean tiny.gguf. Returns undefined for names that cannot be a file in the models
- * folder, so a request can never reach outside it.
+ * "tiny.gguf" all mean tiny.gguf, and another tag is joined with a dash ("qwen3:5b" means
+ * qwen3-5b.gguf), because a colon cannot be part of a file name everywhere. Returns undefined for
+ * names that cannot be a file in the models folder, so a request can never reach outside it.
  */
 export function resolveModelStem(requested: string): string | undefined {
   let stem = requested.trim().replace(LATEST_TAG_RE, '');
+  const tagged = TAGGED_NAME_RE.exec(stem);
+  if (tagged) stem = `${tagged[1]}-${tagged[2]}`;
   if (GGUF_FILE_RE.test(stem)) stem = stem.slice(0, -MODEL_FILE_EXTENSION.length);
   return isValidModelName(stem) ? stem : undefined;
 }

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { formatParameterCount, quantizationName, readGgufSummary, type MetadataEntry } from './ggufMetadata.js';
-import { MODEL_FILE_EXTENSION, displayName, resolveModelStem, stemFromFileName } from './modelName.js';
+import { MODEL_FILE_EXTENSION, displayName, isValidModelName, resolveModelStem, stemFromFileName } from './modelName.js';
 
 /** A GGUF file in the models folder. */
 export interface ModelRecord {
@@ -133,7 +133,7 @@ export class ModelStore {
 
   /** Opens a temporary file beside the final one, so that a broken download never looks like a model. */
   beginWrite(stem: string): PendingModelFile {
-    if (resolveModelStem(stem) !== stem) throw new Error(`invalid model name: ${stem}`);
+    if (!isValidModelName(stem)) throw new Error(`invalid model name: ${stem}`);
     mkdirSync(this.dir, { recursive: true });
     const finalPath = this.modelPath(stem);
     const tempPath = `${finalPath}.${randomUUID()}${PARTIAL_SUFFIX}`;

@@ -57,3 +57,14 @@ export function resolveModelsDir(env: NodeJS.ProcessEnv): string {
   if (configured) return path.resolve(configured);
   return path.join(homedir(), '.vantrel', 'models');
 }
+
+type GpuSetting = false | 'auto' | 'cuda' | 'vulkan' | 'metal';
+
+/** `VANTREL_LLAMA_GPU`: which llama.cpp build to use; "auto" picks a GPU when one is there. */
+export function resolveGpu(value: string | undefined): GpuSetting {
+  const setting = (value ?? '').trim().toLowerCase();
+  if (setting === '' || setting === 'auto') return 'auto';
+  if (setting === 'false' || setting === 'off' || setting === 'cpu') return false;
+  if (setting === 'cuda' || setting === 'vulkan' || setting === 'metal') return setting;
+  throw new Error(`VANTREL_LLAMA_GPU must be auto, false, cuda, vulkan or metal, not '${value}'`);
+}

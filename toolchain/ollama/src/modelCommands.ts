@@ -1,0 +1,122 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { formatBytes, renderProgress } from './progressBar.js';
+import { DEFAULT_HUB_ENDPOINT, pullFromHub } from './modelPull.js';
+import { parseHubRef, resolveModelStem, stemFromFileName } from './modelName.js';
+import type { ModelRecord, ModelStore } from './modelStore.js';
+
+/** Where a command writes: kept apart from `process` so the output can be read in tests. */
+export interface CommandOutput {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  isTty: boolean;
+}
+
+export class CommandError extends Error {}
+
+const PULL_USAGE = 'give hf.co/OWNER/REPO/FILE.gguf, OWNER/REPO:FILE.gguf or the path of a local .gguf file';
+const REDRAW_INTERVAL_MS = 100;
+
+export function formatAge(modified: Date, now: Date): string {
+  const seconds = Math.max(0, Math.round((now.getTime() - modified.getTime()) / 1000));
+  const steps: Array<[number, string]> = [
+    [60 * 60 * 24 * 365, 'year'],
+    [60 * 60 * 24 * 30, 'month'],
+    [60 * 60 * 24 * 7, 'week'],
+    [60 * 60 * 24, 'day'],
+    [60 * 60, 'hour'],
+    [60, 'minute'],
+  ];
+  for (const [size, unit] of steps) {
+    const count = Math.floor(seconds / size);
+    if (count >= 1) return `${count} ${unit}${count === 1 ? '' : 's'} ago`;
+  }
+  return 'just now';
+}
+
+export function formatModelTable(records: ModelRecord[], now: Date): string {
+  const rows = [
+    ['NAME', 'ID', 'SIZE', 'MODIFIED'],
+    ...records.map((record) => [
+      record.name,
+      record.digest ? record.digest.replace(/^sha256:/, '').slice(0, 12) : '-',
+      formatBytes(record.size),
+      formatAge(record.modifiedAt, now),
+    ]),
+  ];
+  const widths = rows[0].map((_cell, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows.map((row) => row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column] + 3))).join('')).join('\n');
+}
+
+export function listModels(store: ModelStore, output: CommandOutput): void {
+  output.out(`${formatModelTable(store.list(), new Date())}\n`);
+}
+
+export function removeModels(store: ModelStore, names: string[], output: CommandOutput): void {
+  if (names.length === 0) throw new CommandError('usage: ollama rm NAME [NAME...]');
+  const missing: string[] = [];
+  for (const name of names) {
+    if (store.remove(name)) output.out(`deleted '${name}'\n`);
+    else missing.push(name);
+  }
+  if (missing.length > 0) throw new CommandError(`model '${missing.join("', '")}' not found`);
+}
+
+function chooseStem(fallback: string, requested: string | undefined): string {
+  if (requested === undefined) return fallback;
+  const stem = resolveModelStem(requested);
+  if (stem === undefined) throw new CommandError(`invalid model name '${requested}': use letters, digits, '.', '_' and '-'`);
+  return stem;
+}
+
+function progressPrinter(label: string, output: CommandOutput): { update: (received: number, total: number | undefined) => void; finish: () => void } {
+  const startedAt = performance.now();
+  let lastDrawAt = -Infinity;
+  let last = { received: 0, total: undefined as number | undefined };
+  const line = () => renderProgress(label, last.received, last.total, performance.now() - startedAt);
+  return {
+    update: (received, total) => {
+      last = { received, total };
+      const now = performance.now();
+      if (!output.isTty || now - lastDrawAt < REDRAW_INTERVAL_MS) return;
+      lastDrawAt = now;
+      output.err(`\r${line()}\u001b[K`);
+    },
+    finish: () => output.err(output.isTty ? `\r${line()}\u001b[K\n` : `${line()}\n`),
+  };
+}
+
+export interface PullEnvironment {
+  endpoint?: string;
+  token?: string;
+  fetchImpl?: typeof fetch;
+}
+
+/** `ollama pull REF [--name NAME]`: a local file is copied in, anything else comes from Hugging Face. */
+export async function pullModel(store: ModelStore, ref: string | undefined, name: string | undefined, env: PullEnvironment, output: CommandOutput): Promise<ModelRecord> {
+  if (!ref) throw new CommandError(`usage: ollama pull REF [--name NAME]: ${PULL_USAGE}`);
+  if (existsSync(ref) && statSync(ref).isFile()) {
+    const base = stemFromFileName(path.basename(ref));
+    if (base === undefined && name === undefined) {
+      throw new CommandError(`${ref} must be a .gguf file named with letters, digits, '.', '_' and '-' (or give --name)`);
+    }
+    const stem = chooseStem(base ?? '', name);
+    output.err(`copying ${ref}\n`);
+    const record = await store.importFile(path.resolve(ref), stem);
+    output.out(`success: ${record.name} (${formatBytes(record.size)})\n`);
+    return record;
+  }
+  const hubRef = parseHubRef(ref);
+  if (!hubRef) throw new CommandError(`cannot pull '${ref}': ${PULL_USAGE}`);
+  const stem = chooseStem(hubRef.name, name);
+  const progress = progressPrinter(`pulling ${path.basename(hubRef.filePath)}`, output);
+  const record = await pullFromHub(hubRef, stem, store, {
+    endpoint: env.endpoint ?? DEFAULT_HUB_ENDPOINT,
+    token: env.token,
+    fetchImpl: env.fetchImpl,
+    onProgress: progress.update,
+  });
+  progress.finish();
+  output.out(`success: ${record.name} (${formatBytes(record.size)})\n`);
+  return record;
+}

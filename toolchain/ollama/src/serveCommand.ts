@@ -1,0 +1,37 @@
+import { ApiServer } from './apiServer.js';
+import { LlamaBackend } from './llamaBackend.js';
+import type { ModelStore } from './modelStore.js';
+import { clientBaseUrl, type ListenAddress } from './settings.js';
+import type { LlamaOptions } from 'node-llama-cpp';
+import type { CommandOutput } from './modelCommands.js';
+
+/** `ollama serve`: runs the HTTP API until SIGINT or SIGTERM. */
+export async function serve(address: ListenAddress, store: ModelStore, gpu: LlamaOptions['gpu'], output: CommandOutput): Promise<void> {
+  const backend = new LlamaBackend({ gpu });
+  const api = new ApiServer({
+    backend,
+    store,
+    onRequest: (entry) => output.err(`${JSON.stringify({ timestamp: new Date().toISOString(), level: 'info', message: 'http_request', ...entry })}\n`),
+  });
+  const server = api.createHttpServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') {
+        reject(new Error(`${clientBaseUrl(address)} is already in use: is another model runner serving there? Set OLLAMA_HOST to use another port.`));
+      } else reject(error);
+    });
+    server.listen(address.port, address.host, () => resolve());
+  });
+  const bound = server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : address.port;
+  output.err(`listening on ${clientBaseUrl({ host: address.host, port })} (models in ${store.dir})\n`);
+  await new Promise<void>((resolve) => {
+    const stop = () => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  await backend.close();
+}
