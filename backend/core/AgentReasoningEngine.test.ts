@@ -1,0 +1,558 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ContextEngine } from '../infrastructure/ContextEngine.js';
+import { CapturedConsole } from '../testing/runtimeHarness.js';
+import { createStandIns, type StandIns } from '../testing/standIns.js';
+import {
+  AgentReasoningEngine,
+  MAX_STEPS_ANSWER,
+  findToolCallBlock,
+  patchedText,
+  type AgentStepEvent,
+  type AgentToolBox,
+  type ModelRunner,
+  type TaskRecord,
+  type TaskRecordStore,
+} from './AgentReasoningEngine.js';
+import { DefaultCodingSkill } from './DefaultCodingSkill.js';
+
+const call = (name: string, parameters?: unknown) =>
+  `Let me do that.\n<tool_call>\n${JSON.stringify(parameters === undefined ? { name } : { name, parameters })}\n</tool_call>`;
+
+/** A task store kept in memory with the list order and merge rule of the real one. */
+class MemoryTaskStore implements TaskRecordStore {
+  readonly records = new Map<string, TaskRecord>();
+  list(): TaskRecord[] {
+    return [...this.records.values()].sort((a, b) => ((a.updatedAt ?? '') < (b.updatedAt ?? '') ? 1 : -1));
+  }
+  upsert(taskId: string, patch: TaskRecord): TaskRecord {
+    const record = { ...this.records.get(taskId), ...patch, taskId };
+    this.records.set(taskId, structuredClone(record));
+    return record;
+  }
+  clear(): void {
+    this.records.clear();
+  }
+}
+
+/** Tools over one temp root, with the path rule and messages the loop relies on. */
+function createToolBox(root: string, calls: { name: string; parameters: unknown }[]): AgentToolBox {
+  const resolveAllowedPath = (input = '') => {
+    const absolute = path.resolve(root, input);
+    const relative = path.relative(root, absolute);
+    if (relative.startsWith('..') || path.isAbsolute(relative)) throw new Error(`Path is outside allowed workspaces: ${absolute}`);
+    return absolute;
+  };
+  return {
+    getToolDefinitions: () => '1. readFile(filePath): Returns the content of a file.\n2. writeFile(filePath, content): Writes content to a file.',
+    resolveAllowedPath,
+    getFileContent: (filePath) => {
+      const absolute = resolveAllowedPath(filePath);
+      return existsSync(absolute) ? readFileSync(absolute, 'utf8') : '';
+    },
+    callTool: async (name, parameters) => {
+      calls.push({ name, parameters });
+      const params = parameters as Record<string, string>;
+      if (name === 'readFile') return { content: readFileSync(resolveAllowedPath(params.filePath), 'utf8') };
+      if (name === 'writeFile') {
+        writeFileSync(resolveAllowedPath(params.filePath), params.content);
+        return { message: `Successfully wrote to ${params.filePath}` };
+      }
+      if (name === 'applyPatch') {
+        const file = resolveAllowedPath(params.filePath);
+        writeFileSync(file, patchedText(readFileSync(file, 'utf8'), params.oldText, params.newText));
+        return { message: `Successfully patched ${params.filePath}` };
+      }
+      throw new Error(`Tool not found: ${name}`);
+    },
+  };
+}
+
+let standIns: StandIns;
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'vantrel-agent-'));
+  standIns = createStandIns();
+  vi.stubEnv('PATH', standIns.path);
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  standIns.cleanup();
+});
+
+interface Harness {
+  engine: AgentReasoningEngine;
+  store: MemoryTaskStore;
+  steps: AgentStepEvent[];
+  toolCalls: { name: string; parameters: unknown }[];
+  graphCalls: string[];
+  console: CapturedConsole;
+  logged: { message: string; fields: Record<string, unknown> }[];
+  prompts(): string[];
+  run(task?: string, projectId?: string): Promise<string | null>;
+}
+
+/**
+ * Builds an engine whose model is the real adapter running a `ctx` stand-in that answers the
+ * given replies in turn. `duringModelCall` runs while the N-th model call is in flight.
+ */
+function createHarness(options: {
+  replies: string[];
+  onStep?: (event: AgentStepEvent, engine: AgentReasoningEngine) => void;
+  duringModelCall?: { turn: number; action: (engine: AgentReasoningEngine) => void };
+  store?: MemoryTaskStore;
+}): Harness {
+  standIns.set('ctx', [{ args: ['ask'], replies: options.replies.map((stdout) => ({ stdout: `${stdout}\n` })) }]);
+  const context = new ContextEngine();
+  let turn = 0;
+  const model: ModelRunner = {
+    execute: (args, timeoutMs) => {
+      const running = context.execute(args, timeoutMs);
+      turn += 1;
+      if (options.duringModelCall?.turn === turn) options.duringModelCall.action(engine);
+      return running;
+    },
+  };
+  const store = options.store ?? new MemoryTaskStore();
+  const toolCalls: Harness['toolCalls'] = [];
+  const graphCalls: string[] = [];
+  const output = new CapturedConsole();
+  const logged: Harness['logged'] = [];
+  const engine = new AgentReasoningEngine({
+    model,
+    tools: createToolBox(root, toolCalls),
+    graph: {
+      query: async (question, workspace) => {
+        graphCalls.push(`query ${question} ${workspace}`);
+        return 'auth.ts calls db.ts';
+      },
+      readReport: (workspace, { maxChars } = {}) => {
+        graphCalls.push(`report ${workspace} ${maxChars}`);
+        return '';
+      },
+    },
+    taskStore: store,
+    logger: { error: (message, _error, fields = {}) => logged.push({ message, fields }) },
+    console: { stdout: output, stderr: output },
+  });
+  const steps: AgentStepEvent[] = [];
+  return {
+    engine,
+    store,
+    steps,
+    toolCalls,
+    graphCalls,
+    console: output,
+    logged,
+    prompts: () => standIns.calls('ctx').map((recorded) => recorded.args[2]),
+    run: (task = 'Fix the bug', projectId) =>
+      engine.executeTask(
+        task,
+        't1',
+        (event) => {
+          steps.push(event);
+          options.onStep?.(event, engine);
+        },
+        { projectId },
+      ),
+  };
+}
+
+const types = (events: { type: string }[]) => events.map((event) => event.type);
+
+describe('system prompt', () => {
+  test('lists the tools, the coding skill and the call format, framed by line feeds', () => {
+    const { engine } = createHarness({ replies: [] });
+    const lines = engine.getSystemPrompt().split('\n');
+    expect(lines.slice(0, 6)).toEqual([
+      '',
+      'You are Vantrel-Agent, a powerful coding assistant integrated into the Vantrel platform.',
+      'You have access to the following tools to help the user with their coding tasks:',
+      '',
+      '1. readFile(filePath): Returns the content of a file.',
+      '2. writeFile(filePath, content): Writes content to a file.',
+    ]);
+    expect(engine.getSystemPrompt()).toContain(`\n\n${DefaultCodingSkill}\n\n### Process:\n`);
+    expect(lines.slice(-13)).toEqual([
+      '- Use tools to gather information or make changes.',
+      '- To call a tool, use the following format:',
+      '<tool_call>',
+      '{',
+      '  "name": "toolName",',
+      '  "parameters": { "param1": "value1" }',
+      '}',
+      '</tool_call>',
+      '',
+      '- After a tool call, the user (system) will provide the result.',
+      '- Continue until the task is complete, then provide a final summary.',
+      '- Always be concise and precise.',
+      '',
+    ]);
+  });
+
+  test('the coding skill holds its heading and seven guidelines', () => {
+    const lines = DefaultCodingSkill.split('\n');
+    expect(lines[0]).toBe('');
+    expect(lines[1]).toBe('### Default coding skill');
+    expect(lines[2]).toBe('');
+    expect(lines.filter((line) => line.startsWith('- '))).toHaveLength(7);
+    expect(lines.at(-1)).toBe('');
+  });
+});
+
+describe('tool call blocks', () => {
+  test.each([
+    ['no tag', 'All done.', undefined],
+    ['one block', 'a <tool_call>{"name":"x"}</tool_call> b', '{"name":"x"}'],
+    ['two blocks: the first counts', '<tool_call>1</tool_call><tool_call>2</tool_call>', '1'],
+    ['across line breaks', '<tool_call>\n{}\n</tool_call>', '\n{}\n'],
+    ['an unclosed tag', 'I will call <tool_call>{"name":"x"}', undefined],
+    ['a closing tag before the opening one', '</tool_call> then <tool_call>{}', undefined],
+  ])('%s', (_name, reply, block) => {
+    expect(findToolCallBlock(reply)).toBe(block);
+  });
+});
+
+describe('patch preview', () => {
+  test.each([
+    ['one match', 'a b c', 'b', 'x', 'a x c'],
+    ['dollar signs stay literal', 'price', 'price', '$& $$', '$& $$'],
+  ])('%s', (_name, content, oldText, newText, expected) => {
+    expect(patchedText(content, oldText, newText)).toBe(expected);
+  });
+
+  test.each([
+    ['no match', 'abc', 'x', 'Patch failed: oldText was not found'],
+    ['two matches', 'a a', 'a', 'Patch failed: oldText matched more than once'],
+  ])('%s', (_name, content, oldText, message) => {
+    expect(() => patchedText(content, oldText, 'y')).toThrow(message);
+  });
+});
+
+describe('turn loop', () => {
+  test('a reply without a tool call is the final answer at once', async () => {
+    const h = createHarness({ replies: ['  The answer.  '] });
+    expect(await h.run('Explain the parser module in detail, please, with examples')).toBe('The answer.');
+    const record = h.store.records.get('t1')!;
+    expect(record).toMatchObject({ status: 'completed', finalAnswer: 'The answer.', pendingApproval: null, error: null });
+    expect(types(record.events!)).toEqual(['final_answer']);
+    expect(Object.keys(record.events![0])[0]).toBe('timestamp');
+    expect(h.steps).toEqual([]);
+    expect(h.prompts()[0]).toBe(`${h.engine.getSystemPrompt()}\n\nUser Task: Explain the parser module in detail, please, with examples`);
+    expect(h.console.lines).toEqual([
+      '[Agent] 🧠 Starting reasoning loop for task: "Explain the parser module in detail, please, with ..."\n',
+      '[Agent] Iteration 1/10\n',
+      '[Agent] ✅ Task completed.\n',
+    ]);
+  });
+
+  test('a tool call, its result in the next prompt, then the answer', async () => {
+    writeFileSync(path.join(root, 'a.txt'), 'hello');
+    const h = createHarness({ replies: [call('readFile', { filePath: 'a.txt' }), 'It says hello.'] });
+    expect(await h.run()).toBe('It says hello.');
+    expect(h.steps).toEqual([
+      { type: 'tool_start', taskId: 't1', tool: 'readFile', params: { filePath: 'a.txt' } },
+      { type: 'tool_end', taskId: 't1', tool: 'readFile', result: { content: 'hello' } },
+    ]);
+    const second = h.prompts()[1];
+    expect(second.endsWith(`\n\nAssistant: ${call('readFile', { filePath: 'a.txt' })}\n\nSystem (Tool Result): {\n  "content": "hello"\n}`)).toBe(true);
+    expect(types(h.store.records.get('t1')!.events!)).toEqual(['tool_start', 'tool_end', 'final_answer']);
+  });
+
+  test('of two blocks in one reply only the first runs', async () => {
+    writeFileSync(path.join(root, 'a.txt'), 'A');
+    const reply = `${call('readFile', { filePath: 'a.txt' })}\n${call('writeFile', { filePath: 'a.txt', content: 'B' })}`;
+    const h = createHarness({ replies: [reply, 'done'] });
+    await h.run();
+    expect(h.toolCalls.map((c) => c.name)).toEqual(['readFile']);
+    expect(readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('A');
+    expect(h.prompts()[1]).toContain(reply);
+  });
+
+  test('a reply with an unclosed tag is the final answer', async () => {
+    const h = createHarness({ replies: ['<tool_call>{"name":"readFile"'] });
+    expect(await h.run()).toBe('<tool_call>{"name":"readFile"');
+    expect(h.toolCalls).toEqual([]);
+  });
+
+  test('an invalid block is a tool failure the model sees, and the loop goes on', async () => {
+    const h = createHarness({ replies: ['<tool_call>{not json}</tool_call>', 'Sorry.'] });
+    expect(await h.run()).toBe('Sorry.');
+    const [step] = h.steps;
+    expect(step).toMatchObject({ type: 'error', taskId: 't1' });
+    const message = (step as { message: string }).message;
+    expect(message).toMatch(/JSON/);
+    expect(h.prompts()[1].endsWith(`\n\nSystem (Error): ${message}`)).toBe(true);
+    expect(h.logged).toEqual([
+      { message: 'agent_tool_failed', fields: { taskId: 't1', projectId: undefined, tool: undefined, userAction: 'agent_tool_call', severity: 'high' } },
+    ]);
+    const statuses = h.store.records.get('t1')!;
+    expect(statuses).toMatchObject({ status: 'completed', error: message });
+  });
+
+  test('a failing tool records the error status and its message', async () => {
+    const h = createHarness({ replies: [call('nope', {}), call('nope', {}), 'gave up'] });
+    const statuses: string[] = [];
+    const upsert = h.store.upsert.bind(h.store);
+    h.store.upsert = (id, patch) => {
+      statuses.push(String(patch.status));
+      return upsert(id, patch);
+    };
+    await h.run();
+    expect(h.steps.filter((s) => s.type === 'error')).toHaveLength(2);
+    expect(statuses).toContain('error');
+    expect(h.logged[0].fields.tool).toBe('nope');
+    expect(h.prompts()[2]).toContain('System (Error): Tool not found: nope');
+  });
+
+  test('ten tool-call turns give the maximum-steps answer; an answer on the tenth turn stands', async () => {
+    writeFileSync(path.join(root, 'a.txt'), 'A');
+    const read = call('readFile', { filePath: 'a.txt' });
+    const exhausted = createHarness({ replies: Array(10).fill(read) });
+    expect(await exhausted.run()).toBe(MAX_STEPS_ANSWER);
+    expect(exhausted.prompts()).toHaveLength(10);
+    expect(exhausted.store.records.get('t1')).toMatchObject({ status: 'completed', finalAnswer: MAX_STEPS_ANSWER });
+    expect(exhausted.console.lines.at(-1)).toBe('[Agent] ⚠️ Max iterations reached.\n');
+
+    standIns.cleanup();
+    standIns = createStandIns();
+    vi.stubEnv('PATH', standIns.path);
+    const tenth = createHarness({ replies: [...Array(9).fill(read), 'Finished on ten.'] });
+    expect(await tenth.run()).toBe('Finished on ten.');
+    expect(tenth.console.lines).toContain('[Agent] Iteration 10/10\n');
+  });
+
+  test('a failing model call at the first turn leaves the task running', async () => {
+    const h = createHarness({ replies: [] });
+    standIns.set('ctx', [{ args: ['ask'], stderr: 'model unavailable', exitCode: 3 }]);
+    await expect(h.run()).rejects.toThrow('model unavailable');
+    expect(h.store.records.get('t1')).toMatchObject({ status: 'running', events: [] });
+    expect(h.steps).toEqual([]);
+  });
+});
+
+describe('graph context', () => {
+  test('a project inside the roots adds the report placeholder and the query insights', async () => {
+    const h = createHarness({ replies: ['ok'] });
+    await h.run('Where is auth?', root);
+    expect(h.graphCalls).toEqual([`query Where is auth? ${root}`, `report ${root} 4000`]);
+    expect(h.prompts()[0]).toContain(
+      '\n\n\nGraphify knowledge graph report:\n(No Graphify report generated yet.)\n\nGraphify query insights:\nauth.ts calls db.ts\n\nUser Task: Where is auth?',
+    );
+    expect(h.store.records.get('t1')!.projectId).toBe(root);
+  });
+
+  test('a project outside the roots fails before any graph work or model call', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'vantrel-outside-'));
+    const h = createHarness({ replies: ['ok'] });
+    await expect(h.run('task', outside)).rejects.toThrow(`Path is outside allowed workspaces: ${outside}`);
+    expect(h.graphCalls).toEqual([]);
+    expect(h.prompts()).toEqual([]);
+  });
+});
+
+describe('approval', () => {
+  const write = call('writeFile', { filePath: 'out/new.txt', content: 'fresh' });
+
+  test('an approved write waits with the old and new text, then writes', async () => {
+    mkdirSync(path.join(root, 'out'));
+    const h = createHarness({
+      replies: [write, 'Written.'],
+      onStep: (event, engine) => {
+        if (event.type !== 'awaiting_approval') return;
+        expect(existsSync(path.join(root, 'out/new.txt'))).toBe(false);
+        expect(engine.getTasks()[0].status).toBe('awaiting_approval');
+        expect(engine.getPendingApprovals()).toEqual([
+          expect.objectContaining({ taskId: 't1', task: 'Fix the bug', approval: { tool: 'writeFile', params: event.params } }),
+        ]);
+        engine.signalApproval('t1', true);
+      },
+    });
+    expect(await h.run()).toBe('Written.');
+    expect(h.steps[0]).toEqual({
+      type: 'awaiting_approval',
+      taskId: 't1',
+      tool: 'writeFile',
+      params: { filePath: 'out/new.txt', oldContent: '', newContent: 'fresh' },
+    });
+    expect(types(h.steps)).toEqual(['awaiting_approval', 'tool_start', 'tool_end']);
+    expect(readFileSync(path.join(root, 'out/new.txt'), 'utf8')).toBe('fresh');
+    expect(h.engine.getPendingApprovals()).toEqual([]);
+  });
+
+  test('a rejected write changes nothing and tells the model', async () => {
+    writeFileSync(path.join(root, 'keep.txt'), 'old');
+    const h = createHarness({
+      replies: [call('writeFile', { filePath: 'keep.txt', content: 'new' }), 'OK, left alone.'],
+      onStep: (event, engine) => {
+        if (event.type === 'awaiting_approval') engine.signalApproval('t1', false);
+      },
+    });
+    expect(await h.run()).toBe('OK, left alone.');
+    expect(h.steps).toEqual([
+      { type: 'awaiting_approval', taskId: 't1', tool: 'writeFile', params: { filePath: 'keep.txt', oldContent: 'old', newContent: 'new' } },
+      { type: 'tool_end', taskId: 't1', tool: 'writeFile', result: { error: 'User rejected this change.' } },
+    ]);
+    expect(readFileSync(path.join(root, 'keep.txt'), 'utf8')).toBe('old');
+    expect(h.toolCalls).toEqual([]);
+    expect(h.prompts()[1].endsWith('\n\nSystem (Tool Result): {"error":"User rejected this change."}')).toBe(true);
+  });
+
+  test('a patch waits for approval with the patched text; one that cannot apply fails without asking', async () => {
+    writeFileSync(path.join(root, 'code.ts'), 'let a = 1;\nlet b = 2;\n');
+    const h = createHarness({
+      replies: [
+        call('applyPatch', { filePath: 'code.ts', oldText: 'let', newText: 'const' }),
+        call('applyPatch', { filePath: 'code.ts', oldText: 'a = 1', newText: 'a = 10' }),
+        'Patched.',
+      ],
+      onStep: (event, engine) => {
+        if (event.type !== 'awaiting_approval') return;
+        expect(readFileSync(path.join(root, 'code.ts'), 'utf8')).toBe('let a = 1;\nlet b = 2;\n');
+        engine.signalApproval('t1', true);
+      },
+    });
+    expect(await h.run()).toBe('Patched.');
+    expect(h.steps[0]).toEqual({ type: 'error', taskId: 't1', message: 'Patch failed: oldText matched more than once' });
+    expect(h.steps[1]).toEqual({
+      type: 'awaiting_approval',
+      taskId: 't1',
+      tool: 'applyPatch',
+      params: { filePath: 'code.ts', oldContent: 'let a = 1;\nlet b = 2;\n', newContent: 'let a = 10;\nlet b = 2;\n' },
+    });
+    expect(readFileSync(path.join(root, 'code.ts'), 'utf8')).toBe('let a = 10;\nlet b = 2;\n');
+  });
+
+  test.each([
+    ['outside the roots', { filePath: '../elsewhere.txt', content: 'x' }, /^Path is outside allowed workspaces: /],
+    ['without parameters', undefined, /^writeFile requires a parameters object$/],
+  ])('a write %s fails before any approval is asked', async (_name, parameters, message) => {
+    const h = createHarness({ replies: [call('writeFile', parameters), 'done'] });
+    await h.run();
+    expect(types(h.steps)).toEqual(['error']);
+    expect((h.steps[0] as { message: string }).message).toMatch(message);
+  });
+
+  test('cancelling during the wait ends the task as cancelled with nothing pending', async () => {
+    const h = createHarness({
+      replies: [write, 'never'],
+      onStep: (event, engine) => {
+        if (event.type === 'awaiting_approval') engine.cancelTask('t1');
+      },
+    });
+    expect(await h.run()).toBeNull();
+    expect(types(h.steps)).toEqual(['awaiting_approval', 'task_cancelled']);
+    expect(h.steps[1]).toEqual({ type: 'task_cancelled', taskId: 't1', message: 'Task cancelled.' });
+    expect(h.store.records.get('t1')).toMatchObject({ status: 'cancelled', pendingApproval: null });
+    expect(h.prompts()).toHaveLength(1);
+    expect(existsSync(path.join(root, 'out/new.txt'))).toBe(false);
+  });
+
+  test('clearing the history while a write waits ends the task as cancelled and keeps the history clear', async () => {
+    const h = createHarness({
+      replies: [write, 'never'],
+      onStep: (event, engine) => {
+        if (event.type === 'awaiting_approval') engine.clearTasks();
+      },
+    });
+    expect(await h.run()).toBeNull();
+    expect(types(h.steps)).toEqual(['awaiting_approval', 'task_cancelled']);
+    expect(h.engine.getTasks()).toEqual([]);
+    expect(h.store.records.size).toBe(0);
+    h.engine.signalApproval('t1', true);
+    expect(existsSync(path.join(root, 'out/new.txt'))).toBe(false);
+  });
+
+  test('signalApproval for a task that does not wait changes nothing', async () => {
+    const h = createHarness({ replies: ['done'] });
+    await h.run();
+    const before = structuredClone(h.engine.getTasks());
+    h.engine.signalApproval('t1', true);
+    h.engine.signalApproval('unknown', false);
+    expect(h.engine.getTasks()).toEqual(before);
+  });
+});
+
+describe('cancellation', () => {
+  test('cancelling during a model call discards its reply and stops the task', async () => {
+    writeFileSync(path.join(root, 'a.txt'), 'A');
+    const h = createHarness({
+      replies: [call('readFile', { filePath: 'a.txt' }), call('readFile', { filePath: 'a.txt' }), 'never'],
+      duringModelCall: { turn: 2, action: (engine) => engine.cancelTask('t1') },
+    });
+    expect(await h.run()).toBeNull();
+    expect(types(h.steps)).toEqual(['tool_start', 'tool_end', 'task_cancelled']);
+    expect(h.toolCalls).toHaveLength(1);
+    const record = h.store.records.get('t1')!;
+    expect(record.status).toBe('cancelled');
+    expect(types(record.events!)).not.toContain('final_answer');
+  });
+
+  test('a cancel that arrives while the engine holds the task shows it as cancelling', async () => {
+    const h = createHarness({
+      replies: ['never'],
+      duringModelCall: {
+        turn: 1,
+        action: (engine) => {
+          engine.cancelTask('t1');
+          expect(engine.getTasks()[0].status).toBe('cancelling');
+        },
+      },
+    });
+    expect(await h.run()).toBeNull();
+  });
+
+  test('cancelling a finished task keeps its status', async () => {
+    const h = createHarness({ replies: ['done'] });
+    await h.run();
+    h.engine.cancelTask('t1');
+    expect(h.engine.getTasks()[0].status).toBe('completed');
+  });
+});
+
+describe('held records', () => {
+  test('a task with 250 events holds its last 200', () => {
+    const h = createHarness({ replies: [] });
+    for (let i = 0; i < 250; i += 1) h.engine.recordTaskEvent('t1', { type: 'error', taskId: 't1', message: `e${i}` });
+    const events = h.engine.getTaskEvents('t1');
+    expect(events).toHaveLength(200);
+    expect(events[0]).toMatchObject({ message: 'e50' });
+    expect(h.engine.getTaskEvents('unknown')).toEqual([]);
+  });
+
+  test('after 51 tasks the engine holds 50 and the store keeps all 51', () => {
+    const h = createHarness({ replies: [] });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < 51; i += 1) {
+        vi.setSystemTime(Date.UTC(2026, 0, 1, 0, 0, i));
+        h.engine.recordTask(`task${i}`, { task: `task ${i}` });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    const held = h.engine.getTasks();
+    expect(held).toHaveLength(50);
+    expect(held.map((r) => r.taskId)).not.toContain('task0');
+    expect(held[0].taskId).toBe('task50');
+    expect(h.store.records.size).toBe(51);
+  });
+
+  test('records the store held at start are listed, with their pending approvals', () => {
+    const store = new MemoryTaskStore();
+    const approval = { tool: 'writeFile', params: { filePath: 'x', oldContent: '', newContent: 'y' } };
+    store.upsert('old', { taskId: 'old', task: 'old task', status: 'awaiting_approval', updatedAt: '2026-01-01T00:00:00.000Z', pendingApproval: approval });
+    store.upsert('new', { taskId: 'new', task: 'new task', status: 'completed', updatedAt: '2026-01-02T00:00:00.000Z', pendingApproval: null });
+    const { engine } = createHarness({ replies: [], store });
+    expect(engine.getTasks().map((r) => r.taskId)).toEqual(['new', 'old']);
+    expect(engine.getPendingApprovals()).toEqual([
+      { taskId: 'old', task: 'old task', projectId: undefined, createdAt: undefined, updatedAt: '2026-01-01T00:00:00.000Z', approval },
+    ]);
+    engine.signalApproval('old', true);
+    expect(engine.getTasks()[1].status).toBe('awaiting_approval');
+  });
+});

@@ -1,0 +1,462 @@
+import { existsSync } from 'node:fs';
+import type { LogFields, LogSink } from '../infrastructure/Logger.js';
+import { DefaultCodingSkill } from './DefaultCodingSkill.js';
+
+export const MAX_ITERATIONS = 10;
+export const MAX_HELD_TASKS = 50;
+export const MAX_EVENTS_PER_TASK = 200;
+export const REJECTED_CHANGE = 'User rejected this change.';
+export const TASK_CANCELLED = 'Task cancelled.';
+export const MAX_STEPS_ANSWER =
+  'I reached the maximum number of steps without finishing. Please try breaking the task into smaller parts.';
+export const NO_GRAPH_REPORT = '(No Graphify report generated yet.)';
+const GRAPH_REPORT_MAX_CHARS = 4000;
+const TASK_PREVIEW_LENGTH = 50;
+const TOOL_CALL_OPEN = '<tool_call>';
+const TOOL_CALL_CLOSE = '</tool_call>';
+
+/** Tools whose calls change files and therefore wait for a human decision first. */
+const APPROVAL_TOOLS = new Set(['writeFile', 'applyPatch']);
+const FINAL_STATUSES = new Set(['completed', 'cancelled']);
+
+export type TaskStatus = 'running' | 'awaiting_approval' | 'rejected' | 'error' | 'cancelling' | 'cancelled' | 'completed';
+
+export interface ApprovalParams {
+  filePath: unknown;
+  oldContent: string;
+  newContent: unknown;
+}
+
+/** A proposed file change waiting for a human decision. */
+export interface PendingApproval {
+  tool: string;
+  params: ApprovalParams;
+}
+
+export type AgentEvent =
+  | { type: 'awaiting_approval'; taskId: string; tool: string; params: ApprovalParams }
+  | { type: 'tool_start'; taskId: string; tool: string; params: unknown }
+  | { type: 'tool_end'; taskId: string; tool: string; result: unknown }
+  | { type: 'error'; taskId: string; message: string }
+  | { type: 'task_cancelled'; taskId: string; message: string }
+  | { type: 'final_answer'; taskId: string; answer: string };
+
+/** The events passed to a step handler: every kind but the final answer, which only the record keeps. */
+export type AgentStepEvent = Exclude<AgentEvent, { type: 'final_answer' }>;
+
+export type RecordedTaskEvent = { timestamp: string } & AgentEvent;
+
+export interface TaskRecord {
+  taskId: string;
+  task?: string;
+  projectId?: string;
+  status?: TaskStatus | string;
+  createdAt?: string;
+  updatedAt?: string;
+  events?: RecordedTaskEvent[];
+  pendingApproval?: PendingApproval | null;
+  finalAnswer?: string | null;
+  error?: string | null;
+}
+
+export interface PendingApprovalView {
+  taskId: string;
+  task?: string;
+  projectId?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  approval: PendingApproval;
+}
+
+export type StepHandler = (event: AgentStepEvent) => void;
+
+/** The engine's `ask` command runner. */
+export interface ModelRunner {
+  execute(args: string[], timeoutMs?: number): Promise<{ output: string; code: number }>;
+}
+
+/** The part of the tool box the loop drives. */
+export interface AgentToolBox {
+  getToolDefinitions(): string;
+  callTool(name: string, parameters: unknown): Promise<unknown>;
+  getFileContent(filePath: string): string | Promise<string>;
+  resolveAllowedPath(inputPath?: string): string;
+}
+
+/** Read side of the knowledge graph that gives a task its workspace context. */
+export interface GraphContextSource {
+  query(question: string, workspacePath: string): Promise<string>;
+  readReport(workspacePath: string, options?: { maxChars?: number }): string | Promise<string>;
+}
+
+export interface TaskRecordStore {
+  list(): TaskRecord[];
+  upsert(taskId: string, patch: TaskRecord): unknown;
+  clear(): void;
+}
+
+export interface AgentLogger {
+  error(message: string, error?: unknown, fields?: LogFields): unknown;
+}
+
+export interface AgentEngineOptions {
+  model: ModelRunner;
+  tools: AgentToolBox;
+  graph: GraphContextSource;
+  taskStore: TaskRecordStore;
+  logger: AgentLogger;
+  console?: { stdout: LogSink; stderr: LogSink };
+}
+
+type WaitOutcome = 'approved' | 'rejected' | 'cleared';
+type WaitRelease = (outcome: WaitOutcome) => void;
+
+const STOPPED = Symbol('stopped');
+
+interface TaskRun {
+  taskId: string;
+  projectId?: string;
+  emit: (event: AgentStepEvent) => void;
+  onStep?: StepHandler;
+}
+
+interface ToolCall {
+  name: string;
+  parameters: unknown;
+}
+
+const now = () => new Date().toISOString();
+
+/** The text between the first opening tag and the first closing tag after it, or undefined. */
+export function findToolCallBlock(reply: string): string | undefined {
+  const open = reply.indexOf(TOOL_CALL_OPEN);
+  if (open < 0) return undefined;
+  const start = open + TOOL_CALL_OPEN.length;
+  const close = reply.indexOf(TOOL_CALL_CLOSE, start);
+  return close < 0 ? undefined : reply.slice(start, close);
+}
+
+export function parseToolCall(block: string): ToolCall {
+  const parsed: unknown = JSON.parse(block);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('Tool call must be a JSON object with name and parameters');
+  }
+  const { name, parameters } = parsed as { name?: unknown; parameters?: unknown };
+  return { name: name as string, parameters };
+}
+
+function requireParameters(name: string, parameters: unknown): Record<string, unknown> {
+  if (parameters === null || typeof parameters !== 'object' || Array.isArray(parameters)) {
+    throw new Error(`${name} requires a parameters object`);
+  }
+  return parameters as Record<string, unknown>;
+}
+
+function countOccurrences(text: string, part: string): number {
+  if (part === '') return text.length + 1;
+  let count = 0;
+  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + part.length)) count += 1;
+  return count;
+}
+
+/** The text a patch would leave, with the same refusals as the tool that applies it. */
+export function patchedText(content: string, oldText: string, newText: string): string {
+  const count = countOccurrences(content, oldText);
+  if (count === 0) throw new Error('Patch failed: oldText was not found');
+  if (count > 1) throw new Error('Patch failed: oldText matched more than once');
+  const at = content.indexOf(oldText);
+  return content.slice(0, at) + newText + content.slice(at + oldText.length);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sortKey(record: TaskRecord): string {
+  return record.updatedAt || record.createdAt || '';
+}
+
+/** Runs agent tasks: model turns through `ctx ask`, tool calls through the tool box, human approval before file changes. */
+export class AgentReasoningEngine {
+  readonly maxIterations = MAX_ITERATIONS;
+  private readonly held = new Map<string, TaskRecord>();
+  private readonly waits = new Map<string, WaitRelease>();
+  private readonly cancelled = new Set<string>();
+  private readonly model: ModelRunner;
+  private readonly tools: AgentToolBox;
+  private readonly graph: GraphContextSource;
+  private readonly taskStore: TaskRecordStore;
+  private readonly logger: AgentLogger;
+  private readonly stdout: LogSink;
+  private readonly stderr: LogSink;
+
+  constructor(options: AgentEngineOptions) {
+    this.model = options.model;
+    this.tools = options.tools;
+    this.graph = options.graph;
+    this.taskStore = options.taskStore;
+    this.logger = options.logger;
+    this.stdout = options.console?.stdout ?? process.stdout;
+    this.stderr = options.console?.stderr ?? process.stderr;
+    for (const record of this.taskStore.list()) this.held.set(record.taskId, record);
+  }
+
+  /** Built for every task so that plugins loaded since the last one are listed. */
+  getSystemPrompt(): string {
+    return [
+      '',
+      'You are Vantrel-Agent, a powerful coding assistant integrated into the Vantrel platform.',
+      'You have access to the following tools to help the user with their coding tasks:',
+      '',
+      this.tools.getToolDefinitions(),
+      '',
+      DefaultCodingSkill,
+      '',
+      '### Process:',
+      '- Use tools to gather information or make changes.',
+      '- To call a tool, use the following format:',
+      TOOL_CALL_OPEN,
+      '{',
+      '  "name": "toolName",',
+      '  "parameters": { "param1": "value1" }',
+      '}',
+      TOOL_CALL_CLOSE,
+      '',
+      '- After a tool call, the user (system) will provide the result.',
+      '- Continue until the task is complete, then provide a final summary.',
+      '- Always be concise and precise.',
+      '',
+    ].join('\n');
+  }
+
+  /** Runs a task to its end: the final answer, or null when it was cancelled. Model and graph failures are thrown. */
+  async executeTask(task: string, taskId: string, onStep?: StepHandler, metadata: { projectId?: string } = {}): Promise<string | null> {
+    const { projectId } = metadata;
+    this.recordTask(taskId, {
+      taskId,
+      task,
+      projectId,
+      status: 'running',
+      createdAt: now(),
+      events: [],
+      pendingApproval: null,
+      finalAnswer: null,
+      error: null,
+    });
+    const context = await this.buildGraphContext(task, projectId);
+    let conversation = `${this.getSystemPrompt()}${context}\n\nUser Task: ${task}`;
+    this.print(this.stdout, `[Agent] 🧠 Starting reasoning loop for task: "${task.slice(0, TASK_PREVIEW_LENGTH)}..."`);
+
+    const run: TaskRun = {
+      taskId,
+      projectId,
+      onStep,
+      emit: (event) => {
+        this.recordTaskEvent(taskId, event);
+        onStep?.(event);
+      },
+    };
+    let finalAnswer: string | undefined;
+    for (let turn = 1; turn <= MAX_ITERATIONS; turn += 1) {
+      if (this.cancelled.has(taskId)) return this.stopCancelled(run);
+      this.print(this.stdout, `[Agent] Iteration ${turn}/${MAX_ITERATIONS}`);
+      const { output } = await this.model.execute(['ask', '--', conversation]);
+      const reply = output.trim();
+      if (this.cancelled.has(taskId)) return this.stopCancelled(run);
+      conversation += `\n\nAssistant: ${reply}`;
+      const block = findToolCallBlock(reply);
+      if (block === undefined) {
+        finalAnswer = reply;
+        this.print(this.stdout, '[Agent] ✅ Task completed.');
+        break;
+      }
+      const outcome = await this.runToolCall(run, block);
+      if (outcome === STOPPED) return null;
+      conversation += outcome;
+    }
+    if (finalAnswer === undefined) {
+      finalAnswer = MAX_STEPS_ANSWER;
+      this.print(this.stderr, '[Agent] ⚠️ Max iterations reached.');
+    }
+    this.recordTask(taskId, { taskId, status: 'completed', finalAnswer });
+    this.recordTaskEvent(taskId, { type: 'final_answer', taskId, answer: finalAnswer });
+    this.cancelled.delete(taskId);
+    return finalAnswer;
+  }
+
+  /** Releases the task's approval wait with the decision; without a wait nothing happens. */
+  signalApproval(taskId: string, approved: boolean): void {
+    const release = this.waits.get(taskId);
+    if (!release) return;
+    this.patchHeld(taskId, { status: approved ? 'running' : 'rejected', pendingApproval: null });
+    this.waits.delete(taskId);
+    release(approved ? 'approved' : 'rejected');
+  }
+
+  /** Asks the task to stop at its next cancellation point; a running model call or tool is not interrupted. */
+  cancelTask(taskId: string): void {
+    this.cancelled.add(taskId);
+    const record = this.held.get(taskId);
+    // A task that has already ended keeps its final status.
+    if (record && !FINAL_STATUSES.has(record.status ?? '')) this.patchHeld(taskId, { status: 'cancelling' });
+    const release = this.waits.get(taskId);
+    if (!release) return;
+    this.waits.delete(taskId);
+    release('rejected');
+  }
+
+  getTasks(): TaskRecord[] {
+    return [...this.held.values()].sort((a, b) => {
+      const keyA = sortKey(a);
+      const keyB = sortKey(b);
+      return keyA < keyB ? 1 : keyA > keyB ? -1 : 0;
+    });
+  }
+
+  getTaskEvents(taskId: string): RecordedTaskEvent[] {
+    return this.held.get(taskId)?.events ?? [];
+  }
+
+  getPendingApprovals(): PendingApprovalView[] {
+    return this.getTasks()
+      .filter((record) => record.pendingApproval)
+      .map((record) => ({
+        taskId: record.taskId,
+        task: record.task,
+        projectId: record.projectId,
+        createdAt: record.createdAt,
+        updatedAt: record.updatedAt,
+        approval: record.pendingApproval as PendingApproval,
+      }));
+  }
+
+  /**
+   * Forgets the whole history. A task waiting for approval is released and ends as cancelled; its
+   * record is not written again, so the cleared history stays clear.
+   */
+  clearTasks(): void {
+    const waiting = [...this.waits.values()];
+    this.held.clear();
+    this.cancelled.clear();
+    this.waits.clear();
+    this.taskStore.clear();
+    for (const release of waiting) release('cleared');
+  }
+
+  recordTask(taskId: string, patch: Partial<TaskRecord>): TaskRecord {
+    const record: TaskRecord = { ...this.held.get(taskId), ...patch, taskId, updatedAt: now() };
+    this.held.set(taskId, record);
+    if (this.held.size > MAX_HELD_TASKS) {
+      const oldest = this.getTasks().at(-1);
+      if (oldest) this.held.delete(oldest.taskId);
+    }
+    this.taskStore.upsert(taskId, record);
+    return record;
+  }
+
+  recordTaskEvent(taskId: string, event: AgentEvent): TaskRecord {
+    const events = [...(this.held.get(taskId)?.events ?? []), { timestamp: now(), ...event }];
+    return this.recordTask(taskId, { events: events.slice(-MAX_EVENTS_PER_TASK) });
+  }
+
+  private async buildGraphContext(task: string, projectId: string | undefined): Promise<string> {
+    if (!projectId) return '';
+    const workspace = this.tools.resolveAllowedPath(projectId);
+    const insights = await this.graph.query(task, workspace);
+    const report = await this.graph.readReport(workspace, { maxChars: GRAPH_REPORT_MAX_CHARS });
+    return ['', '', 'Graphify knowledge graph report:', report || NO_GRAPH_REPORT, '', 'Graphify query insights:', insights].join('\n');
+  }
+
+  /** One guarded tool call; gives back the text to append to the conversation, or STOPPED when the task ended. */
+  private async runToolCall(run: TaskRun, block: string): Promise<string | typeof STOPPED> {
+    const { taskId } = run;
+    let name: string | undefined;
+    try {
+      const call = parseToolCall(block);
+      name = call.name;
+      if (APPROVAL_TOOLS.has(call.name)) {
+        const decision = await this.awaitApproval(run, call);
+        if (decision === 'cleared') {
+          this.stopCancelled(run, { record: false });
+          return STOPPED;
+        }
+        if (this.cancelled.has(taskId)) {
+          this.stopCancelled(run, { pendingApproval: null });
+          return STOPPED;
+        }
+        if (decision === 'rejected') {
+          const result = { error: REJECTED_CHANGE };
+          run.emit({ type: 'tool_end', taskId, tool: call.name, result });
+          this.recordTask(taskId, { status: 'running', pendingApproval: null });
+          return `\n\nSystem (Tool Result): ${JSON.stringify(result)}`;
+        }
+        this.recordTask(taskId, { status: 'running', pendingApproval: null });
+      }
+      run.emit({ type: 'tool_start', taskId, tool: call.name, params: call.parameters });
+      const result = await this.tools.callTool(call.name, call.parameters);
+      run.emit({ type: 'tool_end', taskId, tool: call.name, result });
+      return `\n\nSystem (Tool Result): ${JSON.stringify(result, null, 2)}`;
+    } catch (error) {
+      const message = errorMessage(error);
+      this.logger.error('agent_tool_failed', error, {
+        taskId,
+        projectId: run.projectId,
+        tool: name,
+        userAction: 'agent_tool_call',
+        severity: 'high',
+      });
+      run.emit({ type: 'error', taskId, message });
+      this.recordTask(taskId, { status: 'error', error: message });
+      return `\n\nSystem (Error): ${message}`;
+    }
+  }
+
+  /** Records the proposed change and waits, without a time limit, for approval, rejection, cancellation or a clear. */
+  private async awaitApproval(run: TaskRun, call: ToolCall): Promise<WaitOutcome> {
+    const params = await this.proposeChange(call);
+    const approval: PendingApproval = { tool: call.name, params };
+    this.recordTask(run.taskId, { status: 'awaiting_approval', pendingApproval: approval });
+    const decision = new Promise<WaitOutcome>((resolve) => this.waits.set(run.taskId, resolve));
+    run.emit({ type: 'awaiting_approval', taskId: run.taskId, tool: call.name, params });
+    return decision;
+  }
+
+  /** The before and after texts of a proposed change; a patch that cannot apply fails here, before anyone is asked. */
+  private async proposeChange(call: ToolCall): Promise<ApprovalParams> {
+    const params = requireParameters(call.name, call.parameters);
+    const filePath = params.filePath as string;
+    if (call.name === 'writeFile') {
+      return { filePath, oldContent: await this.tools.getFileContent(filePath), newContent: params.content };
+    }
+    if (!existsSync(this.tools.resolveAllowedPath(filePath))) throw new Error(`File not found: ${filePath}`);
+    const { oldText, newText } = params;
+    if (typeof oldText !== 'string' || typeof newText !== 'string') throw new Error('oldText and newText are required');
+    const oldContent = await this.tools.getFileContent(filePath);
+    return { filePath, oldContent, newContent: patchedText(oldContent, oldText, newText) };
+  }
+
+  private stopCancelled(run: TaskRun, options: { pendingApproval?: null; record?: boolean } = {}): null {
+    const { taskId } = run;
+    const event: AgentStepEvent = { type: 'task_cancelled', taskId, message: TASK_CANCELLED };
+    if (options.record === false) {
+      run.onStep?.(event);
+    } else {
+      run.emit(event);
+      const patch: Partial<TaskRecord> = { status: 'cancelled' };
+      if ('pendingApproval' in options) patch.pendingApproval = null;
+      this.recordTask(taskId, patch);
+    }
+    this.cancelled.delete(taskId);
+    return null;
+  }
+
+  /** Changes a held record in memory only; the task's next record write stores it. */
+  private patchHeld(taskId: string, patch: Partial<TaskRecord>): void {
+    const record = this.held.get(taskId);
+    if (record) this.held.set(taskId, { ...record, ...patch, updatedAt: now() });
+  }
+
+  private print(sink: LogSink, line: string): void {
+    sink.write(`${line}\n`);
+  }
+}
