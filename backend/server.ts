@@ -3,6 +3,7 @@ import path from 'node:path';
 import express, { type Express } from 'express';
 import { ContextEngine } from './infrastructure/ContextEngine.js';
 import { Logger } from './infrastructure/Logger.js';
+import { SessionStore, sessionsFilePath } from './infrastructure/SessionStore.js';
 import { createRestController } from './interfaces/RestController.js';
 import {
   crossOrigin,
@@ -32,6 +33,7 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
     configPath: resolveConfigPath(appDir),
     logger,
     engine: new ContextEngine(),
+    sessions: new SessionStore(sessionsFilePath(appDir)),
   };
 }
 

@@ -1,6 +1,7 @@
 import { Router } from 'express';
 import type { RuntimeServices } from '../services/RuntimeServices.js';
 import { accessGuard } from './accessGuard.js';
+import { createSessionRoutes } from './sessionRoutes.js';
 import { createStatusRoutes } from './statusRoutes.js';
 
 /** The JSON API mounted at `/api`: the access guard, then every route group. */
@@ -8,5 +9,6 @@ export function createRestController(services: RuntimeServices): Router {
   const router = Router();
   router.use(accessGuard());
   router.use(createStatusRoutes(services.engine));
+  router.use(createSessionRoutes(services.sessions));
   return router;
 }

@@ -1,5 +1,6 @@
 import type { ContextEngine } from '../infrastructure/ContextEngine.js';
 import type { Logger } from '../infrastructure/Logger.js';
+import type { SessionStore } from '../infrastructure/SessionStore.js';
 
 /** The runtime's shared service instances, created once by the composition root. */
 export interface RuntimeServices {
@@ -7,4 +8,5 @@ export interface RuntimeServices {
   configPath: string;
   logger: Logger;
   engine: ContextEngine;
+  sessions: SessionStore;
 }

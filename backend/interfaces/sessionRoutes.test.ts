@@ -1,0 +1,77 @@
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { createAppFolder, startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
+
+let runtime: TestRuntime | undefined;
+let appDir: string | undefined;
+
+afterEach(async () => {
+  await runtime?.close();
+  runtime = undefined;
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+  appDir = undefined;
+});
+
+async function start(): Promise<TestRuntime> {
+  appDir ??= createAppFolder({ plugins: false });
+  runtime = await startTestRuntime({ appDir });
+  return runtime;
+}
+
+const sessionsUrl = (base: string, projectId?: string) =>
+  projectId === undefined ? `${base}/api/sessions` : `${base}/api/sessions?projectId=${encodeURIComponent(projectId)}`;
+
+describe('/api/sessions', () => {
+  test.each([
+    ['GET', undefined],
+    ['GET', '   '],
+    ['DELETE', undefined],
+    ['DELETE', ''],
+  ])('%s with projectId %j answers 400 invalid_project_id', async (method, projectId) => {
+    const { url } = await start();
+    const res = await fetch(sessionsUrl(url, projectId), { method });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'projectId must be a non-empty string', code: 'invalid_project_id' });
+  });
+
+  test('a key longer than 4096 characters is refused', async () => {
+    const { url } = await start();
+    const res = await fetch(sessionsUrl(url, 'x'.repeat(4097)));
+    expect(await res.json()).toEqual({ error: 'projectId must be 4096 characters or fewer', code: 'invalid_project_id' });
+  });
+
+  test('histories are read by trimmed key, cleared, and survive a restart', async () => {
+    let { url, services } = await start();
+    expect(await (await fetch(sessionsUrl(url, 'app'))).json()).toEqual([]);
+    services.sessions.saveMessage('app', { role: 'user', content: 'q', timestamp: '2026-01-01T00:00:00.000Z' });
+    services.sessions.saveMessage('other', { role: 'user', content: 'keep', timestamp: '2026-01-01T00:00:01.000Z' });
+
+    await runtime!.close();
+    ({ url } = await start());
+    expect(await (await fetch(sessionsUrl(url, '  app  '))).json()).toEqual([{ role: 'user', content: 'q', timestamp: '2026-01-01T00:00:00.000Z' }]);
+
+    const cleared = await fetch(sessionsUrl(url, 'app'), { method: 'DELETE' });
+    expect(cleared.status).toBe(200);
+    expect(await cleared.json()).toEqual({ message: 'Session cleared' });
+    const cleanNew = await fetch(sessionsUrl(url, 'never-used'), { method: 'DELETE' });
+    expect(await cleanNew.json()).toEqual({ message: 'Session cleared' });
+
+    expect(JSON.parse(readFileSync(path.join(appDir!, 'sessions.json'), 'utf8'))).toEqual({
+      app: [],
+      other: [{ role: 'user', content: 'keep', timestamp: '2026-01-01T00:00:01.000Z' }],
+      'never-used': [],
+    });
+  });
+
+  test('a damaged sessions.json serves empty histories and is kept aside when replaced', async () => {
+    appDir = createAppFolder({ plugins: false });
+    writeFileSync(path.join(appDir, 'sessions.json'), 'not json');
+    const { url } = await start();
+    expect(await (await fetch(sessionsUrl(url, 'app'))).json()).toEqual([]);
+    await fetch(sessionsUrl(url, 'app'), { method: 'DELETE' });
+    expect(JSON.parse(readFileSync(path.join(appDir, 'sessions.json'), 'utf8'))).toEqual({ app: [] });
+    const aside = readdirSync(appDir).find((name) => name.startsWith('sessions.json.damaged-'));
+    expect(readFileSync(path.join(appDir, aside!), 'utf8')).toBe('not json');
+  });
+});
