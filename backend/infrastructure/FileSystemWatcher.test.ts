@@ -1,0 +1,197 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { watch } from 'chokidar';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CapturedConsole } from '../testing/runtimeHarness.js';
+import { FileSystemWatcher, isIgnoredPath, readDebounceMs } from './FileSystemWatcher.js';
+import { Logger } from './Logger.js';
+
+const QUIET_MS = 150;
+
+let root: string;
+let queued: string[];
+let logger: Logger;
+let output: CapturedConsole;
+let watcher: FileSystemWatcher;
+
+function workspace(name: string, folders: string[] = []): string {
+  const dir = path.join(root, name);
+  mkdirSync(dir, { recursive: true });
+  for (const folder of folders) mkdirSync(path.join(dir, folder), { recursive: true });
+  writeFileSync(path.join(dir, 'existing.txt'), 'present at start');
+  return dir;
+}
+
+function createWatcher(debounce = String(QUIET_MS), options: Partial<ConstructorParameters<typeof FileSystemWatcher>[0]> = {}) {
+  return new FileSystemWatcher({
+    queue: { addToQueue: (dirPath) => queued.push(dirPath) },
+    logger,
+    env: { VANTREL_WATCH_DEBOUNCE_MS: debounce },
+    stdout: output,
+    ...options,
+  });
+}
+
+function detected(): string[] {
+  return output.lines.filter((line) => line.startsWith('[Watcher] Change detected:'));
+}
+
+function sleep(ms: number) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Writes a file at the workspace root and waits until its event has come through. */
+async function sentinel(dir: string, name = 'sentinel.txt') {
+  const file = path.join(dir, name);
+  writeFileSync(file, String(Math.random()));
+  await vi.waitFor(() => expect(detected().some((line) => line.endsWith(` on ${file}\n`))).toBe(true), { timeout: 10000, interval: 10 });
+}
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'vantrel-watch-'));
+  queued = [];
+  const sink = new CapturedConsole();
+  logger = new Logger({ stdout: sink, stderr: sink });
+  output = new CapturedConsole();
+});
+
+afterEach(async () => {
+  await watcher?.closeAll();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('settings and ignore rules', () => {
+  test.each([
+    ['unset', undefined, 1500],
+    ['empty', '', 1500],
+    ['a number', '250', 250],
+    ['zero', '0', 0],
+    ['negative', '-20', 0],
+    ['not a number', 'soon', 0],
+  ])('debounce %s', (_label, value, expected) => {
+    expect(readDebounceMs(value === undefined ? {} : { VANTREL_WATCH_DEBOUNCE_MS: value })).toBe(expected);
+  });
+
+  test.each([
+    ['/ws/node_modules/pkg/index.js', true],
+    ['/ws/a/b/.git/HEAD', true],
+    ['/ws/dist', true],
+    ['/ws/src/build/out.o', true],
+    ['/ws/release/app', true],
+    ['/ws/graphify-out/graph.json', true],
+    ['/ws/.vantrel-doc-chunks/readme.doc-chunk', false],
+    ['/ws/src/builder.ts', false],
+    ['/ws/distance/file', false],
+  ])('%s ignored: %s', (filePath, expected) => {
+    expect(isIgnoredPath(filePath)).toBe(expected);
+  });
+});
+
+describe('watching real folders', () => {
+  test('a burst of changes queues the workspace once, with its own path', async () => {
+    const dir = workspace('one', ['src']);
+    watcher = createWatcher();
+    watcher.setupWatcher(dir);
+    await watcher.whenReady(dir);
+    for (let index = 0; index < 10; index += 1) writeFileSync(path.join(dir, 'src', `file${index}.ts`), `export const n = ${index};`);
+    await vi.waitFor(() => expect(queued).toEqual([dir]), { timeout: 10000, interval: 10 });
+    await sleep(QUIET_MS * 3);
+    expect(queued).toEqual([dir]);
+    expect(detected().length).toBeGreaterThan(1);
+    expect(detected().some((line) => line.includes('existing.txt'))).toBe(false);
+    expect(output.lines[0]).toBe(`[Watcher] Initializing for: ${dir}\n`);
+  });
+
+  test('two workspaces changing together are queued each on its own timer', async () => {
+    const first = workspace('first');
+    const second = workspace('second');
+    watcher = createWatcher();
+    watcher.setupWatcher(first);
+    watcher.setupWatcher(second);
+    await Promise.all([watcher.whenReady(first), watcher.whenReady(second)]);
+    writeFileSync(path.join(first, 'a.txt'), 'a');
+    writeFileSync(path.join(second, 'b.txt'), 'b');
+    await vi.waitFor(() => expect([...queued].sort()).toEqual([first, second]), { timeout: 10000, interval: 10 });
+  });
+
+  test('ignored folders at any depth and entries below the depth limit start no timer', async () => {
+    const deep = ['a/b/c/d', 'node_modules/pkg', 'src/nested/.git', 'x/dist', 'build', 'y/release', 'graphify-out'];
+    const dir = workspace('ignored', [...deep, '.vantrel-doc-chunks']);
+    watcher = createWatcher('60000');
+    watcher.setupWatcher(dir);
+    await watcher.whenReady(dir);
+    for (const folder of deep) writeFileSync(path.join(dir, folder, 'changed.txt'), 'x');
+    writeFileSync(path.join(dir, 'a/b/c', 'at-limit.txt'), 'x');
+    writeFileSync(path.join(dir, '.vantrel-doc-chunks', 'readme.doc-chunk'), 'x');
+    await sentinel(dir);
+    await vi.waitFor(() => expect(detected().some((line) => line.includes('at-limit.txt'))).toBe(true), { timeout: 10000 });
+    await vi.waitFor(() => expect(detected().some((line) => line.includes('readme.doc-chunk'))).toBe(true), { timeout: 10000 });
+    await sleep(200);
+    expect(detected().filter((line) => line.includes('changed.txt'))).toEqual([]);
+  });
+
+  test('removing a workspace with a timer pending never queues it', async () => {
+    const dir = workspace('removed');
+    watcher = createWatcher(String(QUIET_MS * 2));
+    watcher.setupWatcher(dir);
+    await watcher.whenReady(dir);
+    await sentinel(dir);
+    await watcher.removeWatcher(dir);
+    await sleep(QUIET_MS * 4);
+    expect(queued).toEqual([]);
+    expect(watcher.isWatching(dir)).toBe(false);
+    expect(output.lines).toContain(`[Watcher] Removed for: ${dir}\n`);
+  });
+
+  test('a zero wait queues on the next turn after a change', async () => {
+    const dir = workspace('zero');
+    watcher = createWatcher('0');
+    watcher.setupWatcher(dir);
+    await watcher.whenReady(dir);
+    writeFileSync(path.join(dir, 'now.txt'), 'x');
+    await vi.waitFor(() => expect(queued).toContain(dir), { timeout: 10000, interval: 10 });
+  });
+
+  test('one watch per path; closeAll stops every watch and pending timer', async () => {
+    const dir = workspace('dup');
+    const other = workspace('other');
+    let created = 0;
+    watcher = createWatcher(String(QUIET_MS * 2), {
+      watch: (target, options) => {
+        created += 1;
+        return watch(target, options);
+      },
+    });
+    watcher.setupWatcher(dir);
+    watcher.setupWatcher(dir);
+    watcher.setupWatcher(other);
+    expect(created).toBe(2);
+    expect(watcher.watchedPaths()).toEqual([dir, other]);
+    await Promise.all([watcher.whenReady(dir), watcher.whenReady(other)]);
+    await sentinel(dir);
+    await watcher.closeAll();
+    expect(watcher.watchedPaths()).toEqual([]);
+    expect(output.lines).toContain('[Watcher] All watchers closed.\n');
+    writeFileSync(path.join(other, 'late.txt'), 'x');
+    await sleep(QUIET_MS * 4);
+    expect(queued).toEqual([]);
+  });
+
+  test('a watch error is logged and the watch goes on', async () => {
+    const dir = workspace('errors');
+    watcher = createWatcher('0', {
+      watch: (target, options) => {
+        const real = watch(target, options);
+        real.once('ready', () => real.emit('error', Object.assign(new Error('EACCES: permission denied, scandir'), { code: 'EACCES' })));
+        return real;
+      },
+    });
+    watcher.setupWatcher(dir);
+    await watcher.whenReady(dir);
+    await vi.waitFor(() => expect(logger.list(0, { message: 'watcher_error' })).toHaveLength(1));
+    expect(logger.list(0, { message: 'watcher_error' })[0]).toMatchObject({ level: 'error', path: dir, error: { code: 'EACCES' } });
+    writeFileSync(path.join(dir, 'after-error.txt'), 'x');
+    await vi.waitFor(() => expect(queued).toEqual([dir]), { timeout: 10000, interval: 10 });
+  });
+});
