@@ -55,7 +55,7 @@ function splitRepoAndFile(rest: string): { owner: string; repo: string; revision
     return { owner, repo, revision: 'main', filePath: rest.slice(colon + 1) };
   }
   const parts = rest.split('/');
-  if (parts.length >= 6 && (parts[2] === 'resolve' || parts[2] === 'blob')) {
+  if (parts.length >= 5 && (parts[2] === 'resolve' || parts[2] === 'blob')) {
     return { owner: parts[0], repo: parts[1], revision: parts[3], filePath: parts.slice(4).join('/') };
   }
   if (parts.length < 3) return undefined;
