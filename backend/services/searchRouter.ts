@@ -1,0 +1,127 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Router, type Request, type Response } from 'express';
+import type { Logger } from '../infrastructure/Logger.js';
+import { preprocessDocumentation, updateCtxConfig } from '../utils/docPreprocessor.js';
+import { classifyQuery, type QueryKind } from '../utils/queryClassifier.js';
+import { defaultConfigPath } from '../utils/settings.js';
+
+export interface SearchCodeParams {
+  query: string;
+  project?: string;
+  top?: number;
+}
+
+/** The parts of the tool box that search uses. */
+export interface SearchToolBox {
+  searchCode(params: SearchCodeParams): Promise<unknown>;
+  resolveAllowedPath(inputPath: string): string | Promise<string>;
+}
+
+export interface SearchRouterOptions {
+  toolBox: SearchToolBox;
+  logger: Pick<Logger, 'error'>;
+  /** The application folder: the registered workspaces come from its own `config.json`. */
+  appDir: string;
+}
+
+export const QUERY_REQUIRED = 'Query is required';
+export const DEFAULT_TOP = 10;
+export const MAX_TOP = 50;
+
+/** The wanted result count: 10 for absent, zero or unusable values, whole numbers up to 50 otherwise. */
+export function normalizeTop(value: unknown): number {
+  if (value === undefined || value === null || value === '') return DEFAULT_TOP;
+  const top = Number(value);
+  if (top === 0 || !Number.isFinite(top) || top < 0) return DEFAULT_TOP;
+  return Math.min(Math.trunc(top), MAX_TOP);
+}
+
+/**
+ * A project as the client named it: an absolute path stays as given; anything else is the first
+ * registered workspace with that full path or folder name, else the text itself.
+ */
+export function resolveProjectIdentifier(project: string | undefined, workspaces: readonly string[]): string | undefined {
+  if (project === undefined || project === '') return undefined;
+  if (path.isAbsolute(project)) return project;
+  return workspaces.find((workspace) => workspace === project || path.basename(workspace) === project) ?? project;
+}
+
+/** The registered workspaces from the application folder's `config.json`, none when it is missing or unreadable. */
+export function readRegisteredWorkspaces(configPath: string, logger: Pick<Logger, 'error'>): string[] {
+  let text: string;
+  try {
+    text = readFileSync(configPath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    logger.error('search_config_load_failed', error, { path: configPath, userAction: 'code_search', severity: 'medium' });
+    return [];
+  }
+  try {
+    const { watchedDirectories } = (JSON.parse(text) ?? {}) as { watchedDirectories?: unknown };
+    return Array.isArray(watchedDirectories) ? watchedDirectories.filter((entry): entry is string => typeof entry === 'string') : [];
+  } catch (error) {
+    logger.error('search_config_load_failed', error, { path: configPath, userAction: 'code_search', severity: 'medium' });
+    return [];
+  }
+}
+
+export interface SearchRequest {
+  query: string;
+  project?: string;
+  top: number;
+}
+
+export function codeSearch(toolBox: SearchToolBox, { query, project, top }: SearchRequest): Promise<unknown> {
+  return toolBox.searchCode({ query, project, top });
+}
+
+/** Refreshes the project's documentation chunks, then runs the code search. */
+export async function docSearch(toolBox: SearchToolBox, request: SearchRequest): Promise<unknown> {
+  if (request.project !== undefined) {
+    // The path check comes first so that nothing is written outside the allowed roots.
+    const folder = await toolBox.resolveAllowedPath(request.project);
+    preprocessDocumentation(folder);
+    updateCtxConfig(folder);
+  }
+  return codeSearch(toolBox, request);
+}
+
+type ModeChoice = (query: string) => QueryKind;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function textParam(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The three routes under `/api/search`: classifying, code and documentation. */
+export function createSearchRouter({ toolBox, logger, appDir }: SearchRouterOptions): Router {
+  const configPath = defaultConfigPath(appDir);
+
+  const handle = (chooseMode: ModeChoice) => async (req: Request, res: Response) => {
+    const query = textParam(req.query.query);
+    if (query === undefined || query === '') {
+      res.status(400).type('text/plain').send(QUERY_REQUIRED);
+      return;
+    }
+    const project = resolveProjectIdentifier(textParam(req.query.project), readRegisteredWorkspaces(configPath, logger));
+    const top = normalizeTop(req.query.top);
+    const mode = chooseMode(query);
+    try {
+      const search = mode === 'doc' ? docSearch : codeSearch;
+      res.json({ mode, results: await search(toolBox, { query, project, top }) });
+    } catch (error) {
+      logger.error('search_failed', error, { requestId: req.requestId, query, project, mode, userAction: 'code_search', severity: 'high' });
+      res.status(500).json({ error: errorMessage(error), code: 'search_failed', requestId: req.requestId });
+    }
+  };
+
+  const router = Router();
+  router.get('/search', handle(classifyQuery));
+  router.get('/search/code', handle(() => 'code'));
+  router.get('/search/docs', handle(() => 'doc'));
+  return router;
+}
