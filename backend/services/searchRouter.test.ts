@@ -107,7 +107,7 @@ describe('resolveProjectIdentifier', () => {
 });
 
 describe('search routes', () => {
-  test.each([
+  test.each<[string, Record<string, string>, string, Partial<SearchCodeParams>]>([
     ['/search', { query: 'how to deploy', project: 'shop' }, 'doc', { top: 10 }],
     ['/search', { query: 'retry backoff', top: '500' }, 'code', { top: 50, project: undefined }],
     ['/search', { query: '   ', top: '7.9' }, 'code', { query: '   ', top: 7 }],
@@ -133,7 +133,7 @@ describe('search routes', () => {
   });
 
   test.each(['/search', '/search/code', '/search/docs'])('GET %s without a query answers the plain-text 400', async (route) => {
-    for (const params of [{}, { query: '' }]) {
+    for (const params of [{}, { query: '' }] as Record<string, string>[]) {
       const res = await get(route, params);
       expect(res.status).toBe(400);
       expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
