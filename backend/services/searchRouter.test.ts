@@ -174,7 +174,7 @@ describe('search routes', () => {
     try {
       const res = await get('/search/docs', { query: 'deploy', project: workspace });
       expect(res.status).toBe(500);
-      expect((await res.json()).code).toBe('search_failed');
+      expect(((await res.json()) as { code: string }).code).toBe('search_failed');
       expect(existsSync(path.join(workspace, OUTPUT_DIR, 'README.md_Deploy_0.doc-chunk'))).toBe(true);
     } finally {
       rmSync(path.join(workspace, 'config.json'));
