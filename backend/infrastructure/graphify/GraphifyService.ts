@@ -1,0 +1,403 @@
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AppError } from '../../utils/AppError.js';
+import { isSwitchOn } from '../../utils/settings.js';
+import type { Logger } from '../Logger.js';
+import {
+  ARTIFACT_TYPES,
+  artifactMetadata,
+  artifactPath,
+  missingArtifactTypes,
+  modifiedAt,
+  outputDir,
+  type ArtifactInfoByType,
+  type ArtifactType,
+} from './artifacts.js';
+import {
+  BUILD_STATUS_FILE,
+  needsArtifactRegeneration,
+  parseBuildOutput,
+  readBuildStatusFile,
+  summarizeBuildRecord,
+  writeBuildStatusFile,
+  type BuildStatusRecord,
+} from './buildStatus.js';
+import { enhanceArtifactHtml } from './enhanceArtifactHtml.js';
+import { buildGraphMap, type GraphFile, type GraphMap } from './graphMap.js';
+import { graphifyEnvironment, resolveGraphifyCommand } from './graphifyCommand.js';
+import { readGraphifySettings, type GraphifySettings } from './graphifySettings.js';
+import { safeFilePath } from './safeFilePath.js';
+import { latestSourceMtime } from './sourceScan.js';
+import { runTool } from './toolRunner.js';
+import { truncate } from './truncate.js';
+
+export type GraphifyLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
+
+export interface GraphifyServiceOptions {
+  logger: GraphifyLogger;
+  /** The runtime's environment; settings are read from it and the tool inherits a cleaned copy. */
+  env?: NodeJS.ProcessEnv;
+  /** The home folder searched for a per-user install of the tool; read at the first tool run. */
+  homeDir?: () => string;
+  ollamaCommand?: string;
+}
+
+export interface StatusView {
+  available: true;
+  binary: string;
+  graphPath: string;
+  reportPath: string;
+  graphExists: boolean;
+  reportExists: boolean;
+  graphUpdatedAt?: string;
+  reportUpdatedAt?: string;
+  artifacts: ArtifactInfoByType;
+  build: BuildStatusRecord;
+}
+
+export interface FreshnessView extends StatusView {
+  latestSourceUpdatedAt?: string;
+  stale: boolean;
+}
+
+export interface BuildResult {
+  graphPath: string;
+  output: string;
+  build: BuildStatusRecord;
+}
+
+export type EnsureGraphResult = { graphPath: string; built: false; stale: false } | (BuildResult & { built: true; stale: boolean });
+
+export interface ArtifactDescriptor {
+  type: ArtifactType;
+  artifactPath: string;
+  filename: string;
+}
+
+export const PROBE_TIMEOUT_MS = 10000;
+export const BUILD_OUTPUT_CHARS = 4000;
+const BUILD_LOG_OUTPUT_CHARS = 1200;
+export const DEFAULT_REPORT_CHARS = 8000;
+const REPORT_FILES = ['graph_report.md', 'GRAPH_REPORT.md'];
+const TREE_FILE = 'GRAPH_TREE.html';
+const MEMORY_DIR = 'memory';
+
+export const BUILD_RUNNING_MESSAGE = 'Graphify build running';
+export const BUILD_PARTIAL_MESSAGE = 'Graphify graph built with skipped visualizations';
+export const BUILD_SUCCEEDED_MESSAGE = 'Graphify graph built successfully';
+export const OLLAMA_UNAVAILABLE_MESSAGE =
+  'Ollama is required for local-only Graphify semantic extraction. Install Ollama and make sure the `ollama` command is in PATH.';
+
+export function graphifyUnavailableMessage(command: string): string {
+  return `Graphify is required but "${command}" is not available. Install it with "pip install graphifyy" and ensure the "graphify" command is in PATH, or set VANTREL_GRAPHIFY_BIN.`;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function toTime(now: Date | number | undefined): number {
+  if (now === undefined) return Date.now();
+  return typeof now === 'number' ? now : now.getTime();
+}
+
+function workspaceName(workspace: string): string {
+  return path.basename(workspace) || workspace;
+}
+
+function withoutUndefined<T extends object>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== undefined)) as T;
+}
+
+/** The runtime's one graph service: builds, status files, freshness and every read of a workspace's graph. */
+export class GraphifyService {
+  private readonly logger: GraphifyLogger;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly homeDir: () => string;
+  private readonly ollamaCommand: string;
+  readonly settings: GraphifySettings;
+  private command: string | undefined;
+
+  constructor({ logger, env = process.env, homeDir = () => os.homedir(), ollamaCommand = 'ollama' }: GraphifyServiceOptions) {
+    this.logger = logger;
+    this.env = env;
+    this.homeDir = homeDir;
+    this.ollamaCommand = ollamaCommand;
+    this.settings = readGraphifySettings(env);
+  }
+
+  graphPath(workspace: string): string {
+    return path.join(outputDir(workspace), 'graph.json');
+  }
+
+  reportPath(workspace: string): string {
+    const base = outputDir(workspace);
+    for (const name of REPORT_FILES) {
+      const candidate = path.join(base, name);
+      if (safeFilePath(candidate, base) !== '') return candidate;
+    }
+    return path.join(base, REPORT_FILES[0]);
+  }
+
+  buildStatusPath(workspace: string): string {
+    return path.join(outputDir(workspace), BUILD_STATUS_FILE);
+  }
+
+  artifactPath(workspace: string, type: string): string {
+    return artifactPath(workspace, type);
+  }
+
+  artifactTypes(): ArtifactType[] {
+    return [...ARTIFACT_TYPES];
+  }
+
+  graphifyEnvironment(): NodeJS.ProcessEnv {
+    return graphifyEnvironment(this.env, this.settings.vizNodeLimit);
+  }
+
+  needsArtifactRegeneration(output: string, missingArtifacts: readonly string[], graphExists: boolean): boolean {
+    return needsArtifactRegeneration(output, missingArtifacts, graphExists);
+  }
+
+  hasGraph(workspace: string): boolean {
+    return existsSync(this.graphPath(workspace));
+  }
+
+  /** Decided at the first use and kept for the life of the process. */
+  getGraphifyBin(): string {
+    this.command ??= resolveGraphifyCommand(this.env, this.homeDir());
+    return this.command;
+  }
+
+  private runGraphify(args: string[], timeoutMs = this.settings.timeoutMs): Promise<string> {
+    return runTool(this.getGraphifyBin(), args, { env: this.graphifyEnvironment(), timeoutMs });
+  }
+
+  async assertAvailable(): Promise<void> {
+    const binary = this.getGraphifyBin();
+    try {
+      await this.runGraphify(['--help'], PROBE_TIMEOUT_MS);
+      this.logger.info('graphify_available', { binary });
+    } catch (error) {
+      this.logger.error('graphify_unavailable', error, { binary });
+      throw new Error(graphifyUnavailableMessage(binary), { cause: error });
+    }
+    try {
+      await runTool(this.ollamaCommand, ['--version'], { env: this.env, timeoutMs: PROBE_TIMEOUT_MS });
+    } catch (error) {
+      throw new Error(OLLAMA_UNAVAILABLE_MESSAGE, { cause: error });
+    }
+  }
+
+  private buildArguments(workspace: string): string[] {
+    if (isSwitchOn('VANTREL_GRAPHIFY_FULL_EXTRACT', this.env)) {
+      return ['extract', workspace, '--backend', 'ollama', '--model', this.settings.ollamaModel, '--out', workspace];
+    }
+    return ['update', workspace, '--force'];
+  }
+
+  /** Builds the graph and records the outcome; `update` only tells the log who asked. */
+  async build(workspace: string, { update = false }: { update?: boolean } = {}): Promise<BuildResult> {
+    const args = this.buildArguments(workspace);
+    this.logger.info('graphify_build_started', { path: workspace, update });
+    const started = new Date();
+    const startedAt = started.toISOString();
+    this.writeBuildStatus(workspace, { state: 'running', message: BUILD_RUNNING_MESSAGE, startedAt });
+    const ended = () => {
+      const completed = new Date();
+      return { completedAt: completed.toISOString(), durationMs: completed.getTime() - started.getTime() };
+    };
+
+    let output: string;
+    let record: BuildStatusRecord;
+    try {
+      output = await this.runGraphify(args);
+      const facts = parseBuildOutput(output);
+      let missing = missingArtifactTypes(artifactMetadata(workspace));
+      if (this.needsArtifactRegeneration(output, missing, this.hasGraph(workspace))) {
+        const regenerated = await this.runGraphify(['cluster-only', workspace]);
+        output = `${output}\n${regenerated}`.trim();
+        missing = missingArtifactTypes(artifactMetadata(workspace));
+      }
+      const skippedArtifacts: Record<string, string> = {};
+      if (facts.skippedReason !== undefined) {
+        for (const type of missing) skippedArtifacts[type] = facts.skippedReason;
+      }
+      const partial = missing.length > 0 && this.hasGraph(workspace);
+      record = this.writeBuildStatus(workspace, {
+        state: partial ? 'partial' : 'succeeded',
+        message: partial ? BUILD_PARTIAL_MESSAGE : BUILD_SUCCEEDED_MESSAGE,
+        startedAt,
+        ...ended(),
+        output: truncate(output, BUILD_OUTPUT_CHARS),
+        skippedArtifacts,
+        nodeCount: facts.nodeCount,
+        edgeCount: facts.edgeCount,
+      });
+    } catch (error) {
+      try {
+        this.writeBuildStatus(workspace, { state: 'failed', message: errorMessage(error), startedAt, ...ended() });
+      } catch {
+        // The build's own error is the one the caller needs.
+      }
+      throw error;
+    }
+
+    const graphPath = this.graphPath(workspace);
+    this.logger.info('graphify_build_completed', {
+      path: workspace,
+      graphPath,
+      state: record.state,
+      output: truncate(output, BUILD_LOG_OUTPUT_CHARS),
+    });
+    this.addToGlobal(workspace).catch((error: unknown) => {
+      this.logger.warn('graphify_global_add_failed', { path: workspace, error: errorMessage(error) });
+    });
+    return { graphPath, output, build: record };
+  }
+
+  readBuildStatus(workspace: string): BuildStatusRecord {
+    const filePath = this.buildStatusPath(workspace);
+    if (safeFilePath(filePath, outputDir(workspace)) === '') return { state: 'idle' };
+    return readBuildStatusFile(filePath);
+  }
+
+  writeBuildStatus(workspace: string, record: Partial<BuildStatusRecord>): BuildStatusRecord {
+    return writeBuildStatusFile(this.buildStatusPath(workspace), record);
+  }
+
+  summarizeBuildStatus(workspace: string, record: BuildStatusRecord, now?: Date | number): BuildStatusRecord {
+    const artifacts = artifactMetadata(workspace);
+    const facts = {
+      graphExists: this.hasGraph(workspace),
+      viewExists: ARTIFACT_TYPES.some((type) => artifacts[type].exists),
+    };
+    return summarizeBuildRecord(record, facts, toTime(now), this.settings.runningStaleMs);
+  }
+
+  status(workspace: string, { now }: { now?: Date | number } = {}): StatusView {
+    const graphPath = this.graphPath(workspace);
+    const reportPath = this.reportPath(workspace);
+    const build = this.summarizeBuildStatus(workspace, this.readBuildStatus(workspace), now);
+    return withoutUndefined({
+      available: true as const,
+      binary: this.getGraphifyBin(),
+      graphPath,
+      reportPath,
+      graphExists: existsSync(graphPath),
+      reportExists: existsSync(reportPath),
+      graphUpdatedAt: modifiedAt(graphPath),
+      reportUpdatedAt: modifiedAt(reportPath),
+      artifacts: artifactMetadata(workspace, build.skippedArtifacts),
+      build,
+    });
+  }
+
+  /** Without scanning, a graph counts as fresh whenever it exists. */
+  freshness(workspace: string, { scanSources = true }: { scanSources?: boolean } = {}): FreshnessView {
+    const view = this.status(workspace);
+    const sourceTime = scanSources ? latestSourceMtime(workspace) : 0;
+    const graphTime = view.graphUpdatedAt !== undefined ? Date.parse(view.graphUpdatedAt) : 0;
+    const stale = !view.graphExists || (scanSources && sourceTime > graphTime);
+    return withoutUndefined({
+      ...view,
+      latestSourceUpdatedAt: sourceTime !== 0 ? new Date(sourceTime).toISOString() : undefined,
+      stale,
+    });
+  }
+
+  /** Builds on the spot when the graph is missing or older than the workspace's files. */
+  async ensureGraph(workspace: string): Promise<EnsureGraphResult> {
+    const { graphExists, stale } = this.freshness(workspace, { scanSources: true });
+    if (graphExists && !stale) return { graphPath: this.graphPath(workspace), built: false, stale: false };
+    const result = await this.build(workspace);
+    return { ...result, built: true, stale };
+  }
+
+  private async askGraph(workspace: string, args: string[]): Promise<string> {
+    await this.ensureGraph(workspace);
+    return truncate(await this.runGraphify([...args, '--graph', this.graphPath(workspace)]));
+  }
+
+  async query(question: string, workspace: string): Promise<string> {
+    const text = await this.askGraph(workspace, ['query', question]);
+    this.logger.info('graphify_query_completed', { path: workspace, graphPath: this.graphPath(workspace), outputChars: text.length });
+    return text;
+  }
+
+  explain(node: string, workspace: string): Promise<string> {
+    return this.askGraph(workspace, ['explain', node]);
+  }
+
+  pathBetween(source: string, target: string, workspace: string): Promise<string> {
+    return this.askGraph(workspace, ['path', source, target]);
+  }
+
+  async affected(node: string, workspace: string, { depth = 2, relations = [] }: { depth?: number; relations?: readonly string[] } = {}): Promise<string> {
+    await this.ensureGraph(workspace);
+    const args = ['affected', node, '--depth', String(depth), '--graph', this.graphPath(workspace)];
+    for (const relation of relations) {
+      if (relation) args.push('--relation', relation);
+    }
+    return truncate(await this.runGraphify(args));
+  }
+
+  async tree(workspace: string): Promise<{ output: string; message: string }> {
+    await this.ensureGraph(workspace);
+    const output = path.join(outputDir(workspace), TREE_FILE);
+    const message = await this.runGraphify(['tree', '--graph', this.graphPath(workspace), '--output', output, '--label', workspaceName(workspace)]);
+    return { output, message };
+  }
+
+  async saveResult(
+    workspace: string,
+    { question, answer, type = 'query', nodes = [] }: { question: string; answer: string; type?: string; nodes?: readonly string[] },
+  ): Promise<{ memoryDir: string; output: string }> {
+    await this.ensureGraph(workspace);
+    const memoryDir = path.join(outputDir(workspace), MEMORY_DIR);
+    const args = ['save-result', '--question', question, '--answer', answer, '--type', type, '--memory-dir', memoryDir];
+    if (nodes.length > 0) args.push('--nodes', ...nodes);
+    return { memoryDir, output: await this.runGraphify(args) };
+  }
+
+  async addToGlobal(workspace: string): Promise<{ skipped: true } | { output: string }> {
+    if (!this.hasGraph(workspace)) return { skipped: true };
+    return { output: await this.runGraphify(['global', 'add', this.graphPath(workspace), '--as', workspaceName(workspace)]) };
+  }
+
+  /** The Markdown report cut to `maxChars`; the empty text when there is no safe report file. */
+  readReport(workspace: string, { maxChars = DEFAULT_REPORT_CHARS }: { maxChars?: number } = {}): string {
+    const reportPath = this.reportPath(workspace);
+    if (safeFilePath(reportPath, outputDir(workspace)) === '') return '';
+    return truncate(readFileSync(reportPath, 'utf8'), maxChars);
+  }
+
+  readGraph(workspace: string): GraphFile {
+    const graphPath = this.graphPath(workspace);
+    if (!existsSync(graphPath)) throw new Error(`Graphify graph not found: ${graphPath}`);
+    return JSON.parse(readFileSync(graphPath, 'utf8')) as GraphFile;
+  }
+
+  async map(workspace: string, { limit }: { limit?: unknown } = {}): Promise<GraphMap> {
+    await this.ensureGraph(workspace);
+    return buildGraphMap(this.readGraph(workspace), this.graphPath(workspace), limit);
+  }
+
+  artifact(workspace: string, type: string): ArtifactDescriptor {
+    const filePath = this.artifactPath(workspace, type);
+    if (safeFilePath(filePath, outputDir(workspace)) === '') {
+      throw new AppError(`Graphify artifact not found: ${filePath}`, 404, 'graphify_artifact_missing');
+    }
+    return { type: type as ArtifactType, artifactPath: filePath, filename: path.basename(filePath) };
+  }
+
+  readArtifact(workspace: string, type: string): string {
+    const { artifactPath: filePath } = this.artifact(workspace, type);
+    return this.enhanceArtifactHtml(readFileSync(filePath, 'utf8'));
+  }
+
+  enhanceArtifactHtml(html: string): string {
+    return enhanceArtifactHtml(html);
+  }
+}

@@ -1,0 +1,71 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { AppError } from '../../utils/AppError.js';
+import { safeFilePath } from './safeFilePath.js';
+
+/** The tool's HTML views, in the order every per-type object lists them. */
+export const ARTIFACTS = {
+  mindmap: 'graph.html',
+  visualizer: 'graph_visualizer.html',
+} as const;
+
+export type ArtifactType = keyof typeof ARTIFACTS;
+
+export const ARTIFACT_TYPES = Object.keys(ARTIFACTS) as ArtifactType[];
+
+export const OUTPUT_DIR_NAME = 'graphify-out';
+
+export interface ArtifactInfo {
+  path: string;
+  exists: boolean;
+  updatedAt?: string;
+  skippedReason?: string;
+}
+
+export type ArtifactInfoByType = Record<ArtifactType, ArtifactInfo>;
+
+export function isArtifactType(type: unknown): type is ArtifactType {
+  return typeof type === 'string' && Object.hasOwn(ARTIFACTS, type);
+}
+
+export function outputDir(workspace: string): string {
+  return path.join(workspace, OUTPUT_DIR_NAME);
+}
+
+export function artifactPath(workspace: string, type: string): string {
+  if (!isArtifactType(type)) {
+    throw new AppError(`Unknown Graphify artifact type: ${type}`, 400, 'invalid_graphify_artifact');
+  }
+  return path.join(outputDir(workspace), ARTIFACTS[type]);
+}
+
+export function modifiedAt(filePath: string): string | undefined {
+  try {
+    return statSync(filePath).mtime.toISOString();
+  } catch {
+    return undefined;
+  }
+}
+
+export function artifactInfo(workspace: string, type: ArtifactType, skippedArtifacts: Record<string, unknown> = {}): ArtifactInfo {
+  const filePath = artifactPath(workspace, type);
+  const exists = safeFilePath(filePath, outputDir(workspace)) !== '';
+  const info: ArtifactInfo = { path: filePath, exists };
+  if (exists) {
+    const updatedAt = modifiedAt(filePath);
+    if (updatedAt !== undefined) info.updatedAt = updatedAt;
+  }
+  const reason = skippedArtifacts[type];
+  if (typeof reason === 'string' && reason !== '') info.skippedReason = reason;
+  return info;
+}
+
+export function artifactMetadata(workspace: string, skippedArtifacts?: Record<string, unknown>): ArtifactInfoByType {
+  const result = {} as ArtifactInfoByType;
+  for (const type of ARTIFACT_TYPES) result[type] = artifactInfo(workspace, type, skippedArtifacts);
+  return result;
+}
+
+export function missingArtifactTypes(metadata: ArtifactInfoByType): ArtifactType[] {
+  return ARTIFACT_TYPES.filter((type) => !metadata[type].exists);
+}

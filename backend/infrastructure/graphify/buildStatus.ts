@@ -1,0 +1,142 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ARTIFACT_TYPES } from './artifacts.js';
+
+/** The build status record as stored in `vantrel-build-status.json`; readers may add `staleRunning`. */
+export interface BuildStatusRecord {
+  state: string;
+  updatedAt?: string;
+  message?: string;
+  startedAt?: string;
+  completedAt?: string;
+  durationMs?: number;
+  output?: string;
+  skippedArtifacts?: Record<string, string>;
+  nodeCount?: number;
+  edgeCount?: number;
+  staleRunning?: boolean;
+  [field: string]: unknown;
+}
+
+export const BUILD_STATUS_FILE = 'vantrel-build-status.json';
+export const UNREADABLE_STATUS_MESSAGE = 'Build status could not be read';
+
+const REBUILT_RE = /Rebuilt:\s*([\d,]+)\s*nodes,\s*([\d,]+)\s*edges/i;
+const SKIPPED_RE = /Skipped graph\.html:([^\r\n]*)/i;
+const OUTPUTS_UNTOUCHED_RE = /outputs left untouched/i;
+
+export const STALE_WITH_VIEW_MESSAGE = 'Previous Graphify build status was stale; using last generated graph visualization.';
+export const STALE_GRAPH_ONLY_REASON = 'Previous Graphify build status was stale and full HTML visualization is unavailable.';
+export const STALE_GRAPH_ONLY_MESSAGE = 'Previous Graphify build status was stale; graph exists but full HTML visualization is unavailable.';
+export const STALE_NO_GRAPH_MESSAGE = 'Previous Graphify build status was stale and no generated graph was found.';
+export const NO_VIEW_REASON = 'Full HTML visualization unavailable for this graph. Use Map Preview or Report.';
+export const NO_VIEW_MESSAGE = 'Graph built, but full HTML visualization is unavailable.';
+
+export interface BuildOutputFacts {
+  nodeCount?: number;
+  edgeCount?: number;
+  skippedReason?: string;
+}
+
+function readCount(text: string): number {
+  return Number.parseInt(text.replace(/,/g, ''), 10);
+}
+
+export function parseBuildOutput(output: string): BuildOutputFacts {
+  const facts: BuildOutputFacts = {};
+  const rebuilt = REBUILT_RE.exec(output);
+  if (rebuilt) {
+    const nodes = readCount(rebuilt[1]);
+    const edges = readCount(rebuilt[2]);
+    if (Number.isFinite(nodes)) facts.nodeCount = nodes;
+    if (Number.isFinite(edges)) facts.edgeCount = edges;
+  }
+  const skipped = SKIPPED_RE.exec(output);
+  const reason = skipped?.[1].trim();
+  if (reason) facts.skippedReason = reason;
+  return facts;
+}
+
+/** The tool says it kept its old outputs although some views are missing: one `cluster-only` run restores them. */
+export function needsArtifactRegeneration(output: string, missingArtifacts: readonly string[], graphExists: boolean): boolean {
+  return graphExists && missingArtifacts.length > 0 && OUTPUTS_UNTOUCHED_RE.test(output);
+}
+
+function parseTime(text: unknown): number {
+  return typeof text === 'string' ? Date.parse(text) : Number.NaN;
+}
+
+/** A running build writes its record only when it starts, so a long or abandoned one looks stale. */
+export function isStaleRunningBuild(record: BuildStatusRecord, now: number, staleMs: number): boolean {
+  if (record.state !== 'running') return false;
+  const time = parseTime(record.updatedAt !== undefined ? record.updatedAt : record.startedAt);
+  return Number.isFinite(time) && now - time > staleMs;
+}
+
+export interface OutputFolderFacts {
+  graphExists: boolean;
+  viewExists: boolean;
+}
+
+function fillReasons(skipped: Record<string, string>, reason: string): Record<string, string> {
+  const filled = { ...skipped };
+  for (const type of ARTIFACT_TYPES) {
+    if (!filled[type]) filled[type] = reason;
+  }
+  return filled;
+}
+
+/** The record as readers see it: abandoned running builds and missing views are explained, never written back. */
+export function summarizeBuildRecord(record: BuildStatusRecord, facts: OutputFolderFacts, now: number, staleMs: number): BuildStatusRecord {
+  const skipped: Record<string, string> = { ...(record.skippedArtifacts ?? {}) };
+  if (isStaleRunningBuild(record, now, staleMs)) {
+    if (facts.graphExists && facts.viewExists) {
+      return { ...record, state: 'succeeded', message: STALE_WITH_VIEW_MESSAGE, staleRunning: true };
+    }
+    if (facts.graphExists) {
+      return {
+        ...record,
+        state: 'partial',
+        message: STALE_GRAPH_ONLY_MESSAGE,
+        skippedArtifacts: fillReasons(skipped, STALE_GRAPH_ONLY_REASON),
+        staleRunning: true,
+      };
+    }
+    return { ...record, state: 'idle', message: STALE_NO_GRAPH_MESSAGE, staleRunning: true };
+  }
+  if (facts.graphExists && !facts.viewExists && record.state !== 'running' && record.state !== 'failed') {
+    const tooLarge = typeof record.message === 'string' && record.message.includes('too large');
+    const reason = tooLarge ? (record.message as string) : NO_VIEW_REASON;
+    const message = tooLarge ? (record.message as string) : NO_VIEW_MESSAGE;
+    return { ...record, state: 'partial', message, skippedArtifacts: fillReasons(skipped, reason) };
+  }
+  return record;
+}
+
+function isRecordObject(value: unknown): value is BuildStatusRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Reads a status file that already passed the safe file test. */
+export function readBuildStatusFile(filePath: string): BuildStatusRecord {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
+    if (isRecordObject(parsed)) return parsed;
+  } catch {
+    // Unreadable and malformed files read the same way.
+  }
+  return { state: 'idle', message: UNREADABLE_STATUS_MESSAGE };
+}
+
+function withoutUndefined<T extends Record<string, unknown>>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
+/** Replaces the whole status file; the record's own fields follow `state` and `updatedAt` in their order. */
+export function writeBuildStatusFile(filePath: string, record: Partial<BuildStatusRecord>, now: Date = new Date()): BuildStatusRecord {
+  const { state, updatedAt: _ignored, ...rest } = record;
+  const written = withoutUndefined({ state: state ?? 'idle', updatedAt: now.toISOString(), ...rest }) as BuildStatusRecord;
+  mkdirSync(path.dirname(filePath), { recursive: true });
+  writeFileSync(filePath, JSON.stringify(written, null, 2));
+  return written;
+}

@@ -1,0 +1,40 @@
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+/** Folders and files whose changes never make a graph stale: dependencies, history, build output and the graph itself. */
+export const SCAN_SKIPPED_NAMES: ReadonlySet<string> = new Set(['node_modules', '.git', 'dist', 'build', 'release', 'graphify-out']);
+
+/**
+ * The newest modification time, in whole milliseconds, of anything under the workspace but the
+ * skipped names; 0 when nothing counts. Links are followed; a folder whose real path was already
+ * entered is not entered again, so link cycles end. A folder that cannot be listed fails the scan.
+ */
+export function latestSourceMtime(workspace: string): number {
+  if (!existsSync(workspace)) return 0;
+  const entered = new Set<string>();
+  let latest = 0;
+  const walk = (dir: string) => {
+    let real: string;
+    try {
+      real = realpathSync(dir);
+    } catch {
+      return;
+    }
+    if (entered.has(real)) return;
+    entered.add(real);
+    for (const name of readdirSync(dir)) {
+      if (SCAN_SKIPPED_NAMES.has(name)) continue;
+      const entryPath = path.join(dir, name);
+      let stats;
+      try {
+        stats = statSync(entryPath);
+      } catch {
+        continue;
+      }
+      if (stats.isDirectory()) walk(entryPath);
+      else latest = Math.max(latest, Math.floor(stats.mtimeMs));
+    }
+  };
+  walk(workspace);
+  return latest;
+}
