@@ -3,6 +3,7 @@ import path from 'node:path';
 import express, { type Express } from 'express';
 import { ContextEngine } from './infrastructure/ContextEngine.js';
 import { Logger } from './infrastructure/Logger.js';
+import { GraphifyService } from './infrastructure/graphify/GraphifyService.js';
 import { SessionStore, sessionsFilePath } from './infrastructure/SessionStore.js';
 import { createRestController } from './interfaces/RestController.js';
 import {
@@ -33,6 +34,7 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
     configPath: resolveConfigPath(appDir),
     logger,
     engine: new ContextEngine(),
+    graphify: new GraphifyService({ logger }),
     sessions: new SessionStore(sessionsFilePath(appDir)),
   };
 }
@@ -66,7 +68,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
  * everything else handles its own failures.
  */
 export async function runStartupSync(services: RuntimeServices): Promise<void> {
-  void services;
+  await services.graphify.assertAvailable();
 }
 
 export function shutdown(services: RuntimeServices): void {

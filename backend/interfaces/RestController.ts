@@ -1,6 +1,7 @@
 import { Router } from 'express';
 import type { RuntimeServices } from '../services/RuntimeServices.js';
 import { accessGuard } from './accessGuard.js';
+import { createGraphifyRoutes } from './graphifyRoutes.js';
 import { createSessionRoutes } from './sessionRoutes.js';
 import { createStatusRoutes } from './statusRoutes.js';
 
@@ -10,5 +11,6 @@ export function createRestController(services: RuntimeServices): Router {
   router.use(accessGuard());
   router.use(createStatusRoutes(services.engine));
   router.use(createSessionRoutes(services.sessions));
+  router.use(createGraphifyRoutes(services));
   return router;
 }

@@ -1,5 +1,6 @@
 import type { ContextEngine } from '../infrastructure/ContextEngine.js';
 import type { Logger } from '../infrastructure/Logger.js';
+import type { GraphifyService } from '../infrastructure/graphify/GraphifyService.js';
 import type { SessionStore } from '../infrastructure/SessionStore.js';
 
 /** The runtime's shared service instances, created once by the composition root. */
@@ -8,5 +9,6 @@ export interface RuntimeServices {
   configPath: string;
   logger: Logger;
   engine: ContextEngine;
+  graphify: GraphifyService;
   sessions: SessionStore;
 }
