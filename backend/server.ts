@@ -4,6 +4,7 @@ import express, { type Express } from 'express';
 import { ContextEngine } from './infrastructure/ContextEngine.js';
 import { Logger } from './infrastructure/Logger.js';
 import { GraphifyService } from './infrastructure/graphify/GraphifyService.js';
+import { PairingService } from './infrastructure/PairingService.js';
 import { SessionStore, sessionsFilePath } from './infrastructure/SessionStore.js';
 import { createRestController } from './interfaces/RestController.js';
 import {
@@ -36,6 +37,7 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
     engine: new ContextEngine(),
     graphify: new GraphifyService({ logger }),
     sessions: new SessionStore(sessionsFilePath(appDir)),
+    pairing: new PairingService(),
   };
 }
 

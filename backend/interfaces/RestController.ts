@@ -2,13 +2,15 @@ import { Router } from 'express';
 import type { RuntimeServices } from '../services/RuntimeServices.js';
 import { accessGuard } from './accessGuard.js';
 import { createGraphifyRoutes } from './graphifyRoutes.js';
+import { createPairingRoutes } from './pairingRoutes.js';
 import { createSessionRoutes } from './sessionRoutes.js';
 import { createStatusRoutes } from './statusRoutes.js';
 
 /** The JSON API mounted at `/api`: the access guard, then every route group. */
 export function createRestController(services: RuntimeServices): Router {
   const router = Router();
-  router.use(accessGuard());
+  router.use(accessGuard(services.pairing));
+  router.use(createPairingRoutes(services.pairing));
   router.use(createStatusRoutes(services.engine));
   router.use(createSessionRoutes(services.sessions));
   router.use(createGraphifyRoutes(services));

@@ -1,6 +1,77 @@
-import type { RequestHandler } from 'express';
+import { isIP } from 'node:net';
+import os from 'node:os';
+import type { Request, RequestHandler } from 'express';
 
-/** First stage of the API router; callers are checked here before any route runs. */
-export function accessGuard(): RequestHandler {
-  return (_req, _res, next) => next();
+export const TOKEN_REQUIRED = 'Valid Vantrel pairing token is required';
+export const HOST_NOT_ALLOWED = 'Host header is not allowed';
+export const TOKEN_HEADER = 'X-Vantrel-Token';
+
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const LOOPBACK_ORIGIN_HOSTS = new Set(['localhost', '127.0.0.1']);
+const HOST_PORT_RE = /:\d*$/;
+
+export interface TokenValidator {
+  validate(token: unknown): boolean;
+}
+
+/** Pairing is required unless switched off with the exact text `false`; read at every request. */
+export function isPairingRequiredByDefault(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.VANTREL_REQUIRE_PAIRING_TOKEN !== 'false';
+}
+
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && LOOPBACK_ORIGIN_HOSTS.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A caller on this machine that does not speak for a page of a foreign origin. Only the
+ * connection's own address counts: forwarding headers are set by whoever sends them.
+ */
+export function isLocalRequest(req: Pick<Request, 'socket' | 'get'>): boolean {
+  if (!LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '')) return false;
+  const origin = req.get('Origin');
+  return origin === undefined || isLoopbackOrigin(origin);
+}
+
+/** The name part of a Host header: an IPv6 literal without brackets, or the text before the port. */
+export function hostNameOf(host: string): string {
+  const trimmed = host.trim().toLowerCase();
+  if (trimmed.startsWith('[')) {
+    const close = trimmed.indexOf(']');
+    return close < 0 ? trimmed : trimmed.slice(1, close);
+  }
+  if (isIP(trimmed)) return trimmed;
+  return trimmed.replace(HOST_PORT_RE, '');
+}
+
+/**
+ * A page that rebinds its own domain name to the loopback address reaches the runtime from the
+ * loopback peer, with its own name in Host and, for same-origin reads, no Origin header. Only
+ * names that no outside page can own are accepted.
+ */
+export function isAllowedHost(host: string | undefined, machineName = os.hostname()): boolean {
+  if (host === undefined) return true;
+  const name = hostNameOf(host);
+  if (name === '') return false;
+  if (isIP(name)) return true;
+  return name === 'localhost' || name.endsWith('.localhost') || name === machineName.toLowerCase();
+}
+
+/** First stage of the API router: local callers pass, everyone else needs a live pairing token. */
+export function accessGuard(pairing: TokenValidator, machineName = os.hostname()): RequestHandler {
+  return (req, res, next) => {
+    if (!isAllowedHost(req.get('Host'), machineName)) {
+      res.status(403).json({ error: HOST_NOT_ALLOWED });
+      return;
+    }
+    if (!isPairingRequiredByDefault()) return next();
+    if (isLocalRequest(req)) return next();
+    if (pairing.validate(req.get(TOKEN_HEADER))) return next();
+    res.status(401).json({ error: TOKEN_REQUIRED });
+  };
 }

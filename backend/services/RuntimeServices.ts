@@ -1,6 +1,7 @@
 import type { ContextEngine } from '../infrastructure/ContextEngine.js';
 import type { Logger } from '../infrastructure/Logger.js';
 import type { GraphifyService } from '../infrastructure/graphify/GraphifyService.js';
+import type { PairingService } from '../infrastructure/PairingService.js';
 import type { SessionStore } from '../infrastructure/SessionStore.js';
 
 /** The runtime's shared service instances, created once by the composition root. */
@@ -11,4 +12,5 @@ export interface RuntimeServices {
   engine: ContextEngine;
   graphify: GraphifyService;
   sessions: SessionStore;
+  pairing: PairingService;
 }

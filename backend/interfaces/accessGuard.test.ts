@@ -1,0 +1,256 @@
+import { request as httpRequest } from 'node:http';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import os from 'node:os';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { PAIRING_LIFETIME_MS } from '../infrastructure/PairingService.js';
+import { startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
+import { hostNameOf, isAllowedHost, isLoopbackOrigin } from './accessGuard.js';
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  /** Source address of the connection; 127.0.0.2 stands for another machine. */
+  localAddress?: string;
+}
+
+const REMOTE = '127.0.0.2';
+
+function send(url: string, { method = 'GET', headers = {}, body, localAddress }: RequestOptions = {}): Promise<Answer> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const allHeaders = payload === undefined ? headers : { 'Content-Type': 'application/json', ...headers };
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers: allHeaders, localAddress }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        const isJson = (res.headers['content-type'] ?? '').includes('json');
+        resolve({ status: res.statusCode ?? 0, body: isJson ? JSON.parse(text) : text });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Whether this platform lets a connection leave from a second loopback address. */
+async function canConnectFrom(address: string, host = '127.0.0.1'): Promise<boolean> {
+  const server = createServer((socket) => socket.end());
+  const listening = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(0, host, () => resolve(true));
+  });
+  if (!listening) return false;
+  const { port } = server.address() as AddressInfo;
+  const connected = await new Promise<boolean>((resolve) => {
+    const socket = connect({ host, port, localAddress: address }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+  await new Promise((resolve) => server.close(resolve));
+  return connected;
+}
+
+const secondLoopback = await canConnectFrom(REMOTE);
+const ipv6Loopback = await canConnectFrom('::1', '::1');
+let runtime: TestRuntime | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  await runtime?.close();
+  runtime = undefined;
+});
+
+async function start(): Promise<TestRuntime> {
+  runtime = await startTestRuntime({ plugins: false });
+  return runtime;
+}
+
+const REFUSED = { status: 401, body: { error: 'Valid Vantrel pairing token is required' } };
+
+describe('local callers', () => {
+  test.each([
+    ['no Origin', {}, 200],
+    ['a localhost origin', { Origin: 'http://localhost:5190' }, 200],
+    ['a loopback origin without port', { Origin: 'http://127.0.0.1' }, 200],
+    ['a foreign origin', { Origin: 'http://evil.example' }, 401],
+    ['an https localhost origin', { Origin: 'https://localhost:5190' }, 401],
+    ['the opaque origin null', { Origin: 'null' }, 401],
+  ])('from 127.0.0.1 with %s', async (_name, headers, status) => {
+    const rt = await start();
+    const answer = await send(`${rt.url}/api/pairing`, { headers });
+    expect(answer.status).toBe(status);
+    if (status === 401) expect(answer).toEqual(REFUSED);
+  });
+
+  test.skipIf(!ipv6Loopback)('the IPv6 loopback address is local', async () => {
+    const rt = await start();
+    const answer = await send(`http://[::1]:${new URL(rt.url).port}/api/pairing`);
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('remote callers', () => {
+  test.skipIf(!secondLoopback)('need a live pairing token for every /api path', async () => {
+    const rt = await start();
+    expect(await send(`${rt.url}/api/pairing`, { localAddress: REMOTE })).toEqual(REFUSED);
+    expect(await send(`${rt.url}/api/pairing`, { method: 'POST', localAddress: REMOTE })).toEqual(REFUSED);
+    expect(await send(`${rt.url}/api/no-such-route`, { localAddress: REMOTE })).toEqual(REFUSED);
+    expect(await send(`${rt.url}/api/pairing`, { localAddress: REMOTE, headers: { 'X-Vantrel-Token': 'made-up' } })).toEqual(REFUSED);
+
+    const { token } = (await send(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
+    const paired = await send(`${rt.url}/api/pairing`, { localAddress: REMOTE, headers: { 'x-vantrel-token': token } });
+    expect(paired.status).toBe(200);
+
+    await send(`${rt.url}/api/pairing/revoke`, { method: 'POST', body: { token } });
+    expect(await send(`${rt.url}/api/pairing`, { localAddress: REMOTE, headers: { 'X-Vantrel-Token': token } })).toEqual(REFUSED);
+  });
+
+  test.skipIf(!secondLoopback)('a token older than 24 hours is refused and forgotten', async () => {
+    const rt = await start();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { token } = (await send(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
+    vi.setSystemTime(Date.now() + PAIRING_LIFETIME_MS + 1);
+    expect(await send(`${rt.url}/api/pairing`, { localAddress: REMOTE, headers: { 'X-Vantrel-Token': token } })).toEqual(REFUSED);
+    expect((await send(`${rt.url}/api/pairing`)).body).toEqual([]);
+  });
+
+  test.skipIf(!secondLoopback)('forwarding headers do not make a caller local', async () => {
+    const rt = await start();
+    const answer = await send(`${rt.url}/api/pairing`, { localAddress: REMOTE, headers: { 'X-Forwarded-For': '127.0.0.1' } });
+    expect(answer).toEqual(REFUSED);
+  });
+
+  test.skipIf(!secondLoopback).each([
+    ['false', 200],
+    ['FALSE', 401],
+    ['0', 401],
+    ['', 401],
+  ])('with VANTREL_REQUIRE_PAIRING_TOKEN=%j a tokenless remote call answers %i', async (value, status) => {
+    vi.stubEnv('VANTREL_REQUIRE_PAIRING_TOKEN', value);
+    const rt = await start();
+    expect((await send(`${rt.url}/api/pairing`, { localAddress: REMOTE })).status).toBe(status);
+  });
+
+  test('the switch also lets a page of a foreign origin through', async () => {
+    vi.stubEnv('VANTREL_REQUIRE_PAIRING_TOKEN', 'false');
+    const rt = await start();
+    expect((await send(`${rt.url}/api/pairing`, { headers: { Origin: 'http://evil.example' } })).status).toBe(200);
+  });
+
+  test('a page of a foreign origin passes with a live token', async () => {
+    const rt = await start();
+    const { token } = (await send(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
+    const answer = await send(`${rt.url}/api/pairing`, { headers: { Origin: 'http://evil.example', 'X-Vantrel-Token': token } });
+    expect(answer.status).toBe(200);
+  });
+
+  test('after a restart every earlier token is refused', async () => {
+    const first = await start();
+    const { token } = (await send(`${first.url}/api/pairing`, { method: 'POST' })).body as { token: string };
+    await first.close();
+    runtime = await startTestRuntime({ appDir: first.appDir });
+    const answer = await send(`${runtime.url}/api/pairing`, { headers: { Origin: 'http://evil.example', 'X-Vantrel-Token': token } });
+    expect(answer).toEqual(REFUSED);
+  });
+});
+
+describe('Host header', () => {
+  test.each([
+    ['localhost:PORT', true],
+    ['127.0.0.1:PORT', true],
+    ['[::1]:PORT', true],
+    ['192.168.1.5', true],
+    ['app.localhost:PORT', true],
+    ['LOCALHOST', true],
+    ['MACHINE:PORT', true],
+    ['evil.example:PORT', false],
+    ['localhost.evil.example', false],
+    ['127.0.0.1.nip.io:PORT', false],
+  ])('%s allowed: %s', async (template, allowed) => {
+    const rt = await start();
+    const host = template.replace('PORT', new URL(rt.url).port).replace('MACHINE', os.hostname());
+    const answer = await send(`${rt.url}/api/pairing`, { headers: { Host: host } });
+    if (allowed) expect(answer.status).toBe(200);
+    else expect(answer).toEqual({ status: 403, body: { error: 'Host header is not allowed' } });
+  });
+
+  test('a foreign name is refused even with a live token and the switch off', async () => {
+    vi.stubEnv('VANTREL_REQUIRE_PAIRING_TOKEN', 'false');
+    const rt = await start();
+    const { token } = (await send(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
+    const answer = await send(`${rt.url}/api/pairing`, { headers: { Host: 'rebound.example', 'X-Vantrel-Token': token } });
+    expect(answer.status).toBe(403);
+  });
+
+  test.each([
+    ['[::1]:3090', '::1'],
+    ['::1', '::1'],
+    ['Example.com:80', 'example.com'],
+    ['10.0.0.1', '10.0.0.1'],
+  ])('name of %s is %s', (host, name) => {
+    expect(hostNameOf(host)).toBe(name);
+  });
+
+  test.each([[':3090'], ['']])('%j is refused', (host) => {
+    expect(isAllowedHost(host, 'box')).toBe(false);
+  });
+});
+
+test.each([
+  ['http://localhost', true],
+  ['http://127.0.0.1:8080', true],
+  ['http://localhost.evil.example', false],
+  ['http://[::1]:3090', false],
+  ['not a url', false],
+])('loopback origin %s: %s', (origin, expected) => {
+  expect(isLoopbackOrigin(origin)).toBe(expected);
+});
+
+describe('pairing routes', () => {
+  test('a pairing without a body carries the address the caller used', async () => {
+    const rt = await start();
+    const answer = await send(`${rt.url}/api/pairing`, { method: 'POST' });
+    expect(answer.status).toBe(201);
+    const result = answer.body as Record<string, string>;
+    expect(result.runtimeUrl).toBe(rt.url);
+    expect(result.link).toBe(`vantrel://pair?url=${encodeURIComponent(rt.url)}&token=${result.token}`);
+  });
+
+  test('a given runtimeUrl is used unchanged', async () => {
+    const rt = await start();
+    const answer = await send(`${rt.url}/api/pairing`, { method: 'POST', body: { runtimeUrl: 'http://127.0.0.1:3090' } });
+    const result = answer.body as Record<string, string>;
+    expect(result.runtimeUrl).toBe('http://127.0.0.1:3090');
+    expect(result.link).toBe(`vantrel://pair?url=http%3A%2F%2F127.0.0.1%3A3090&token=${result.token}`);
+    expect(result.deepLink).toBe(result.link);
+  });
+
+  test('the list shows the times of live pairings and no token', async () => {
+    const rt = await start();
+    const created = (await send(`${rt.url}/api/pairing`, { method: 'POST' })).body as Record<string, string>;
+    const listed = await send(`${rt.url}/api/pairing`);
+    expect(listed.status).toBe(200);
+    expect(listed.body).toEqual([{ createdAt: expect.any(String), expiresAt: created.expiresAt }]);
+    expect(JSON.stringify(listed.body)).not.toContain(created.token);
+  });
+
+  test.each([
+    ['an unknown token', { token: 'nope' }, 200, { revoked: false }],
+    ['no token', {}, 400, { error: 'token is required', code: 'invalid_token' }],
+    ['an empty token', { token: '' }, 400, { error: 'token is required', code: 'invalid_token' }],
+  ])('revoking %s', async (_name, body, status, expected) => {
+    const rt = await start();
+    const answer = await send(`${rt.url}/api/pairing/revoke`, { method: 'POST', body });
+    expect(answer).toEqual({ status, body: expected });
+  });
+});
