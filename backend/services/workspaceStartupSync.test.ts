@@ -1,0 +1,84 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ContextEngine } from '../infrastructure/ContextEngine.js';
+import { Logger } from '../infrastructure/Logger.js';
+import { CapturedConsole } from '../testing/runtimeHarness.js';
+import { createStandIns, type StandIns } from '../testing/standIns.js';
+import { countStartupMatches, syncWorkspacesAtStartup } from './workspaceStartupSync.js';
+
+let dir: string;
+let configPath: string;
+let standIns: StandIns;
+let logger: Logger;
+let watched: string[];
+
+const generated = path.join(os.tmpdir(), 'vantrel-graph-doctor-leftover');
+
+function sync() {
+  return syncWorkspacesAtStartup({ configPath, logger, engine: new ContextEngine(), watcher: { setupWatcher: (p) => watched.push(p) } });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-sync-'));
+  configPath = path.join(dir, 'config.json');
+  standIns = createStandIns();
+  vi.stubEnv('PATH', standIns.path);
+  const sink = new CapturedConsole();
+  logger = new Logger({ stdout: sink, stderr: sink });
+  watched = [];
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  standIns.cleanup();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('countStartupMatches', () => {
+  test.each([
+    ['nothing anywhere', [], [], [], { projects: 0, indexedMatches: 0, ignoredCtxOnlyProjects: 0 }],
+    ['every workspace indexed', ['/a', '/b'], [], ['/b', '/a'], { projects: 2, indexedMatches: 2, ignoredCtxOnlyProjects: 0 }],
+    ['engine-only and removed projects are ignored', ['/a', '/b'], ['/gone'], ['/a', '/gone', '/other'], { projects: 2, indexedMatches: 1, ignoredCtxOnlyProjects: 2 }],
+    ['a removed path never matches, even when registered', ['/a'], ['/a'], ['/a'], { projects: 1, indexedMatches: 0, ignoredCtxOnlyProjects: 1 }],
+  ])('%s', (_label, workspaces, removed, enginePaths, expected) => {
+    expect(countStartupMatches(workspaces, removed, enginePaths)).toEqual(expected);
+  });
+});
+
+describe('syncWorkspacesAtStartup', () => {
+  test('starts one watcher per workspace, drops generated ones, queues nothing and logs the counts', async () => {
+    standIns.set('ctx', [{ args: ['list', '--json'], stdout: JSON.stringify({ projects: [{ path: '/ws/a', name: 'a' }, { path: '/ws/old' }, { path: '/ws/x' }] }) }]);
+    writeFileSync(configPath, JSON.stringify({ watchedDirectories: ['/ws/a', generated, '/ws/b'], removedDirectories: ['/ws/old'], keep: true }));
+    await sync();
+    expect(watched).toEqual(['/ws/a', '/ws/b']);
+    expect(readFileSync(configPath, 'utf8')).toBe(JSON.stringify({ watchedDirectories: ['/ws/a', '/ws/b'], removedDirectories: ['/ws/old'], keep: true }, null, 2));
+    expect(logger.list(0, { message: 'startup_sync_completed' })[0]).toMatchObject({ level: 'info', projects: 2, indexedMatches: 1, ignoredCtxOnlyProjects: 2 });
+    expect(standIns.calls('ctx').map((call) => call.args)).toEqual([['list', '--json']]);
+  });
+
+  test('a file without generated workspaces is not rewritten', async () => {
+    standIns.set('ctx', [{ args: ['list'], stdout: '{"projects":[]}' }]);
+    const text = '{"watchedDirectories":["/ws/a"]}';
+    writeFileSync(configPath, text);
+    await sync();
+    expect(readFileSync(configPath, 'utf8')).toBe(text);
+    expect(watched).toEqual(['/ws/a']);
+  });
+
+  test.each([
+    ['the engine is not installed', null],
+    ['the engine fails', [{ args: ['list'], exitCode: 1, stderr: 'broken' }]],
+    ['the engine answers without projects', [{ args: ['list'], stdout: '{"ok":true}' }]],
+  ])('%s: logged as failed, no watcher starts, the file is untouched', async (_label, rules) => {
+    if (rules) standIns.set('ctx', rules);
+    const text = JSON.stringify({ watchedDirectories: ['/ws/a', generated] });
+    writeFileSync(configPath, text);
+    await expect(sync()).resolves.toBeUndefined();
+    expect(watched).toEqual([]);
+    expect(readFileSync(configPath, 'utf8')).toBe(text);
+    expect(logger.list(0, { message: 'startup_sync_failed' })[0]).toMatchObject({ level: 'error', error: { message: expect.any(String) } });
+    expect(logger.list(0, { message: 'startup_sync_completed' })).toHaveLength(0);
+  });
+});
