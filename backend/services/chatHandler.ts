@@ -1,0 +1,210 @@
+import type { Logger } from '../infrastructure/Logger.js';
+import type { ChatMessage } from '../infrastructure/SessionStore.js';
+import type { AnswerMode } from '../utils/validation.js';
+
+/** The engine operation the ask pipeline runs. */
+export interface AskEngine {
+  execute(args: string[], timeoutMs?: number): Promise<{ output: string; code: number }>;
+}
+
+/** The graph reads and the memory save of the ask pipeline. */
+export interface AskGraph {
+  readReport(workspace: string, options?: { maxChars?: number }): string | Promise<string>;
+  query(question: string, workspace: string): Promise<string>;
+  saveResult(workspace: string, result: { question: string; answer: string; type?: string }): Promise<unknown>;
+}
+
+export interface AskCodeSearch {
+  searchCode(params: { query: string; project?: string; top?: number }): Promise<unknown>;
+}
+
+export interface AskHistory {
+  saveMessage(projectId: string, message: ChatMessage): void;
+}
+
+/** Turns a project id into a workspace folder, or nothing when none matches. */
+export type ProjectPathResolver = (projectId: string | undefined) => string | undefined;
+
+export interface ChatHandlerOptions {
+  engine: AskEngine;
+  graph: AskGraph;
+  toolBox: AskCodeSearch;
+  sessions: AskHistory;
+  logger: Pick<Logger, 'warn' | 'error'>;
+  resolveProjectPath: ProjectPathResolver;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface AskRequest {
+  question: string;
+  projectId?: string;
+  mode?: AnswerMode;
+  requestId?: string;
+}
+
+export const DEFAULT_ASK_TIMEOUT_MS = 12000;
+export const REPORT_MAX_CHARS = 4000;
+export const FALLBACK_SEARCH_TOP = 5;
+const NAVIGATION_HEADING = '\n## Community Hubs (Navigation)';
+const NEXT_SECTION = '\n## ';
+const GRAPH_INSIGHTS_INTRO =
+  'Use these Graphify knowledge graph insights when answering. Treat them as structural context from code, docs, and diagrams, and cite concrete files or entities when useful.';
+const NO_REPORT = '(No Graphify report generated yet.)';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The engine's time limit for one question, read at each use: 0, negative or non-numeric means none. */
+export function readAskTimeoutMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env.VANTREL_CTX_ASK_TIMEOUT_MS;
+  if (text === undefined || text === '') return DEFAULT_ASK_TIMEOUT_MS;
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** Drops the first navigation section after the report's first line: it lists hubs, not structure. */
+export function sanitizeGraphReportForChat(report: string): string {
+  const start = report.indexOf(NAVIGATION_HEADING);
+  if (start < 0) return report.trim();
+  const next = report.indexOf(NEXT_SECTION, start + 1);
+  const rest = next < 0 ? '' : report.slice(next + 1);
+  return `${report.slice(0, start)}\n${rest}`.trim();
+}
+
+export function buildGraphContext(report: string, traversal: string): string {
+  return ['Graph report summary:', report === '' ? NO_REPORT : report, '', 'Question-specific graph traversal:', traversal].join('\n');
+}
+
+export function buildGraphAugmentedQuestion(question: string, graphInsights: string): string {
+  if (graphInsights === '') return question;
+  return [GRAPH_INSIGHTS_INTRO, '', graphInsights, '', 'User question:', question].join('\n');
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  return values.find((value) => value !== undefined && value !== null && value !== '');
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+/** One search hit as "N. file:line", then its snippet. */
+export function formatSearchResult(result: unknown, index: number): string {
+  const fields = asRecord(result);
+  const metadata = asRecord(fields.metadata);
+  const file = firstPresent(metadata.path, fields.path) ?? 'unknown file';
+  const line = metadata.line;
+  const lineSuffix = line !== undefined && line !== null && line !== '' && line !== 0 ? `:${String(line)}` : '';
+  const snippet = firstPresent(fields.content, fields.text, fields.snippet) ?? '';
+  return `${index + 1}. ${String(file)}${lineSuffix}\n${String(snippet)}`.trim();
+}
+
+async function localSearchResults(toolBox: AskCodeSearch, question: string, projectPath: string | undefined): Promise<unknown[]> {
+  if (projectPath === undefined) return [];
+  try {
+    const results = await toolBox.searchCode({ query: question, project: projectPath, top: FALLBACK_SEARCH_TOP });
+    return Array.isArray(results) ? results : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The answer composed from graph context and a local code search when the engine cannot answer. */
+export async function buildLocalAskFallbackAnswer(
+  question: string,
+  projectPath: string | undefined,
+  graphContext: string,
+  engineError: unknown,
+  toolBox: AskCodeSearch,
+): Promise<string> {
+  const results = await localSearchResults(toolBox, question, projectPath);
+  const snippets = results.slice(0, FALLBACK_SEARCH_TOP).map(formatSearchResult).join('\n\n');
+  return [
+    `Vantrel could not reach ctx ask (${errorMessage(engineError)}), so it answered from local workspace context instead.`,
+    '',
+    graphContext !== '' ? `Graph context:\n${graphContext}` : 'Graph context: no graph context was available.',
+    '',
+    snippets !== '' ? `Matching code snippets:\n${snippets}` : 'Matching code snippets: no local search matches were found.',
+    '',
+    `Question: ${question}`,
+  ].join('\n');
+}
+
+/** Holds the runtime's answer mode and answers questions about a workspace. */
+export class ChatHandler {
+  private mode: AnswerMode = 'code';
+  private readonly options: ChatHandlerOptions;
+
+  constructor(options: ChatHandlerOptions) {
+    this.options = options;
+  }
+
+  getMode(): AnswerMode {
+    return this.mode;
+  }
+
+  setMode(mode: AnswerMode): void {
+    this.mode = mode;
+  }
+
+  /** Answers one question; failures other than the engine's are logged as `ask_failed` and raised. */
+  async ask({ question, projectId, mode, requestId }: AskRequest): Promise<string> {
+    const { sessions, logger } = this.options;
+    let projectPath: string | undefined;
+    try {
+      projectPath = this.options.resolveProjectPath(projectId);
+      if (mode !== undefined) this.setMode(mode);
+      if (projectId !== undefined) sessions.saveMessage(projectId, { role: 'user', content: question, timestamp: new Date().toISOString() });
+      const graphContext = projectPath === undefined ? '' : await this.graphContextFor(question, projectPath);
+      const answer = await this.answerFromEngine(question, graphContext, { projectId, projectPath, requestId });
+      if (projectPath !== undefined && answer !== '') this.saveToGraphMemory(projectPath, question, answer, requestId);
+      if (projectId !== undefined) sessions.saveMessage(projectId, { role: 'ai', content: answer, timestamp: new Date().toISOString() });
+      return answer;
+    } catch (error) {
+      logger.error('ask_failed', error, { requestId, projectId, projectPath, mode: this.mode, userAction: 'chat_ask', severity: 'high' });
+      throw error;
+    }
+  }
+
+  private async graphContextFor(question: string, projectPath: string): Promise<string> {
+    const { graph } = this.options;
+    const report = sanitizeGraphReportForChat(await graph.readReport(projectPath, { maxChars: REPORT_MAX_CHARS }));
+    const traversal = await graph.query(question, projectPath);
+    return buildGraphContext(report, traversal);
+  }
+
+  private async answerFromEngine(
+    question: string,
+    graphContext: string,
+    { projectId, projectPath, requestId }: { projectId?: string; projectPath?: string; requestId?: string },
+  ): Promise<string> {
+    const { engine, toolBox, logger, env } = this.options;
+    const prompt = buildGraphAugmentedQuestion(question, graphContext);
+    try {
+      const { output } = await engine.execute(['ask', '--', prompt], readAskTimeoutMs(env));
+      return output.trim();
+    } catch (engineError) {
+      logger.warn('ask_ctx_fallback_started', {
+        requestId,
+        projectId,
+        projectPath,
+        mode: this.mode,
+        error: errorMessage(engineError),
+        userAction: 'chat_ask',
+        severity: 'medium',
+      });
+      return buildLocalAskFallbackAnswer(question, projectPath, graphContext, engineError, toolBox);
+    }
+  }
+
+  /** Runs on after the answer has been sent; a failure only costs the graph its memory of the answer. */
+  private saveToGraphMemory(projectPath: string, question: string, answer: string, requestId: string | undefined): void {
+    const { graph, logger } = this.options;
+    Promise.resolve()
+      .then(() => graph.saveResult(projectPath, { question, answer, type: 'query' }))
+      .catch((error: unknown) => {
+        logger.warn('graphify_save_answer_failed', { requestId, path: projectPath, userAction: 'chat_ask', severity: 'medium', error: errorMessage(error) });
+      });
+  }
+}
