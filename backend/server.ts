@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import express, { type Express } from 'express';
+import { QueueService } from './core/QueueService.js';
 import { ContextEngine } from './infrastructure/ContextEngine.js';
+import { FileSystemWatcher } from './infrastructure/FileSystemWatcher.js';
 import { Logger } from './infrastructure/Logger.js';
 import { GraphifyService } from './infrastructure/graphify/GraphifyService.js';
 import { PairingService } from './infrastructure/PairingService.js';
@@ -16,6 +18,8 @@ import {
   unhandledErrorHandler,
 } from './interfaces/pipeline.js';
 import type { RuntimeServices } from './services/RuntimeServices.js';
+import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
+import { syncWorkspacesAtStartup } from './services/workspaceStartupSync.js';
 import { readPort, resolveConfigPath } from './utils/settings.js';
 
 export interface RuntimeOptions {
@@ -30,12 +34,21 @@ export interface Runtime {
 }
 
 export function createServices({ appDir, logger = new Logger() }: RuntimeOptions): RuntimeServices {
+  const configPath = resolveConfigPath(appDir);
+  const engine = new ContextEngine();
+  const graphify = new GraphifyService({ logger });
+  const queue = new QueueService({ logger, engine, graph: graphify });
+  const watcher = new FileSystemWatcher({ queue, logger });
   return {
     appDir,
-    configPath: resolveConfigPath(appDir),
+    configPath,
     logger,
-    engine: new ContextEngine(),
-    graphify: new GraphifyService({ logger }),
+    engine,
+    graphify,
+    queue,
+    watcher,
+    // Loads config.json (and drops generated temporary workspaces) before the runtime listens.
+    workspaces: new WorkspaceRegistry({ configPath, logger, engine, queue, watcher }),
     sessions: new SessionStore(sessionsFilePath(appDir)),
     pairing: new PairingService(),
   };
@@ -70,11 +83,16 @@ export function createRuntime(options: RuntimeOptions): Runtime {
  * everything else handles its own failures.
  */
 export async function runStartupSync(services: RuntimeServices): Promise<void> {
+  const { configPath, logger, engine, watcher } = services;
+  logger.info('startup_sync_started');
   await services.graphify.assertAvailable();
+  await syncWorkspacesAtStartup({ configPath, logger, engine, watcher });
 }
 
 export function shutdown(services: RuntimeServices): void {
   services.logger.info('runtime_shutdown_started');
+  services.queue.killActive();
+  void services.watcher.closeAll();
 }
 
 function installProcessHandlers(services: RuntimeServices): void {

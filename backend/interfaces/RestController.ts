@@ -3,6 +3,7 @@ import type { RuntimeServices } from '../services/RuntimeServices.js';
 import { accessGuard } from './accessGuard.js';
 import { createGraphifyRoutes } from './graphifyRoutes.js';
 import { createPairingRoutes } from './pairingRoutes.js';
+import { createProjectRoutes } from './projectRoutes.js';
 import { createSessionRoutes } from './sessionRoutes.js';
 import { createStatusRoutes } from './statusRoutes.js';
 
@@ -11,6 +12,7 @@ export function createRestController(services: RuntimeServices): Router {
   const router = Router();
   router.use(accessGuard(services.pairing));
   router.use(createPairingRoutes(services.pairing));
+  router.use(createProjectRoutes(services.workspaces));
   router.use(createStatusRoutes(services.engine));
   router.use(createSessionRoutes(services.sessions));
   router.use(createGraphifyRoutes(services));

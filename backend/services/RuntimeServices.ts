@@ -1,8 +1,11 @@
+import type { QueueService } from '../core/QueueService.js';
 import type { ContextEngine } from '../infrastructure/ContextEngine.js';
+import type { FileSystemWatcher } from '../infrastructure/FileSystemWatcher.js';
 import type { Logger } from '../infrastructure/Logger.js';
 import type { GraphifyService } from '../infrastructure/graphify/GraphifyService.js';
 import type { PairingService } from '../infrastructure/PairingService.js';
 import type { SessionStore } from '../infrastructure/SessionStore.js';
+import type { WorkspaceRegistry } from './WorkspaceRegistry.js';
 
 /** The runtime's shared service instances, created once by the composition root. */
 export interface RuntimeServices {
@@ -11,6 +14,9 @@ export interface RuntimeServices {
   logger: Logger;
   engine: ContextEngine;
   graphify: GraphifyService;
+  queue: QueueService;
+  watcher: FileSystemWatcher;
+  workspaces: WorkspaceRegistry;
   sessions: SessionStore;
   pairing: PairingService;
 }
