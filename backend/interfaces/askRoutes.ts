@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import type { Logger } from '../infrastructure/Logger.js';
-import type { ChatHandler } from '../services/chatHandler.js';
-import { validateMode, validateProjectId, validateString } from '../utils/validation.js';
+import type { AskRequest, ChatHandler } from '../services/chatHandler.js';
+import { validateMode, validateProjectId, validateString, type AnswerMode } from '../utils/validation.js';
 import { sendError } from './jsonError.js';
 
 export const QUESTION_MAX = 20000;
@@ -14,45 +14,50 @@ function bodyOf(body: unknown): Record<string, unknown> {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
 }
 
+/** Validates in the order question, projectId, mode; the first refusal wins. */
+function parseAskBody(body: Record<string, unknown>): Omit<AskRequest, 'requestId'> {
+  const question = validateString(body.question, 'question', { max: QUESTION_MAX });
+  const projectId = validateProjectId(body.projectId);
+  const mode = validateMode(body.mode);
+  return { question, projectId, mode };
+}
+
+function parseModeBody(body: Record<string, unknown>): { mode: AnswerMode; projectId?: string } {
+  const mode = validateMode(body.mode, { required: true }) as AnswerMode;
+  const projectId = validateProjectId(body.projectId);
+  return projectId === undefined ? { mode } : { mode, projectId };
+}
+
 /** `POST /api/ask` and `POST /api/mode`. */
 export function createAskRoutes(chatHandler: Pick<ChatHandler, 'ask' | 'setMode'>, logger: Pick<Logger, 'warn'>): Router {
   const router = Router();
 
   router.post('/ask', async (req, res) => {
-    const body = bodyOf(req.body);
-    let request;
+    let request: Omit<AskRequest, 'requestId'>;
     try {
-      request = {
-        question: validateString(body.question, 'question', { max: QUESTION_MAX }),
-        projectId: validateProjectId(body.projectId),
-        mode: validateMode(body.mode),
-        requestId: req.requestId,
-      };
+      request = parseAskBody(bodyOf(req.body));
     } catch (error) {
       sendError(res, error, 'invalid_request');
       return;
     }
     try {
-      res.json({ answer: await chatHandler.ask(request) });
+      res.json({ answer: await chatHandler.ask({ ...request, requestId: req.requestId }) });
     } catch (error) {
       res.status(500).json({ error: errorMessage(error), requestId: req.requestId });
     }
   });
 
   router.post('/mode', (req, res) => {
-    const body = bodyOf(req.body);
-    let mode;
-    let projectId;
+    let update: { mode: AnswerMode; projectId?: string };
     try {
-      mode = validateMode(body.mode, { required: true })!;
-      projectId = validateProjectId(body.projectId);
+      update = parseModeBody(bodyOf(req.body));
     } catch (error) {
       logger.warn('mode_update_rejected', { requestId: req.requestId, error: errorMessage(error) });
       sendError(res, error, 'invalid_mode');
       return;
     }
-    chatHandler.setMode(mode);
-    res.json(projectId === undefined ? { ok: true, mode } : { ok: true, mode, projectId });
+    chatHandler.setMode(update.mode);
+    res.json({ ok: true, ...update });
   });
 
   return router;
