@@ -46,13 +46,14 @@ export type AgentStepEvent = Exclude<AgentEvent, { type: 'final_answer' }>;
 
 export type RecordedTaskEvent = { timestamp: string } & AgentEvent;
 
+/** Fields read back from storage may be null where the engine never wrote a value. */
 export interface TaskRecord {
   taskId: string;
-  task?: string;
-  projectId?: string;
-  status?: TaskStatus | string;
-  createdAt?: string;
-  updatedAt?: string;
+  task?: string | null;
+  projectId?: string | null;
+  status?: TaskStatus | string | null;
+  createdAt?: string | null;
+  updatedAt?: string | null;
   events?: RecordedTaskEvent[];
   pendingApproval?: PendingApproval | null;
   finalAnswer?: string | null;
@@ -61,10 +62,10 @@ export interface TaskRecord {
 
 export interface PendingApprovalView {
   taskId: string;
-  task?: string;
-  projectId?: string;
-  createdAt?: string;
-  updatedAt?: string;
+  task?: string | null;
+  projectId?: string | null;
+  createdAt?: string | null;
+  updatedAt?: string | null;
   approval: PendingApproval;
 }
 
@@ -90,7 +91,7 @@ export interface GraphContextSource {
 }
 
 export interface TaskRecordStore {
-  list(): TaskRecord[];
+  list(): { taskId: string }[];
   upsert(taskId: string, patch: TaskRecord): unknown;
   clear(): void;
 }
@@ -198,7 +199,7 @@ export class AgentReasoningEngine {
     this.logger = options.logger;
     this.stdout = options.console?.stdout ?? process.stdout;
     this.stderr = options.console?.stderr ?? process.stderr;
-    for (const record of this.taskStore.list()) this.held.set(record.taskId, record);
+    for (const record of this.taskStore.list()) this.held.set(record.taskId, record as TaskRecord);
   }
 
   /** Built for every task so that plugins loaded since the last one are listed. */

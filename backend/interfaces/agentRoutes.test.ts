@@ -1,0 +1,356 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import express from 'express';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AgentReasoningEngine } from '../core/AgentReasoningEngine.js';
+import { ContextEngine } from '../infrastructure/ContextEngine.js';
+import { Database } from '../infrastructure/Database.js';
+import { SessionStore, sessionsFilePath } from '../infrastructure/SessionStore.js';
+import { TaskStore } from '../infrastructure/TaskStore.js';
+import { CapturedConsole } from '../testing/runtimeHarness.js';
+import { createStandIns, type StandIns } from '../testing/standIns.js';
+import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
+import { createAgentRoutes, createTaskId } from './agentRoutes.js';
+import { jsonBody } from './pipeline.js';
+
+type Frame = Record<string, unknown>;
+
+interface AgentServer {
+  url: string;
+  fx: ToolBoxFixture;
+  agent: AgentReasoningEngine;
+  sessions: SessionStore;
+  close(): Promise<void>;
+}
+
+let standIns: StandIns;
+let servers: AgentServer[] = [];
+
+beforeEach(() => {
+  standIns = createStandIns();
+  vi.stubEnv('PATH', standIns.path);
+});
+
+afterEach(async () => {
+  for (const server of servers) await server.close();
+  servers = [];
+  vi.unstubAllEnvs();
+  standIns.cleanup();
+});
+
+/** The agent routes over real stores, the real tool box and the real engine adapter running a `ctx` stand-in. */
+async function startAgentServer(fx: ToolBoxFixture = createToolBoxFixture()): Promise<AgentServer> {
+  const quiet = new CapturedConsole();
+  const taskStore = new TaskStore({ database: new Database({ appDir: fx.appDir, stderr: quiet }), stderr: quiet });
+  const sessions = new SessionStore(sessionsFilePath(fx.appDir), quiet);
+  const agent = new AgentReasoningEngine({
+    model: new ContextEngine(),
+    tools: fx.toolBox,
+    graph: { query: async () => 'graph insights', readReport: () => '' },
+    taskStore,
+    logger: fx.logger,
+    console: { stdout: quiet, stderr: quiet },
+  });
+  const app = express();
+  app.use(jsonBody());
+  app.use(fx.logger.requestId());
+  app.use('/api', createAgentRoutes({ agent, sessions, auditLog: fx.audit, logger: fx.logger }));
+  const server: Server = createServer(app);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const agentServer: AgentServer = {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    fx,
+    agent,
+    sessions,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  servers.push(agentServer);
+  return agentServer;
+}
+
+function answers(...replies: string[]) {
+  standIns.set('ctx', [{ args: ['ask'], replies: replies.map((stdout) => ({ stdout })) }]);
+}
+
+const call = (name: string, parameters: unknown) => `<tool_call>${JSON.stringify({ name, parameters })}</tool_call>`;
+
+/** Reads an event stream frame by frame, keeping each frame's raw JSON for field-order checks. */
+async function startTask(url: string, body: unknown) {
+  const res = await fetch(`${url}/api/agent/task`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const frames: Frame[] = [];
+  let buffer = '';
+  let ended = false;
+  const readMore = async () => {
+    const { value, done } = await reader.read();
+    if (done) ended = true;
+    else buffer += decoder.decode(value, { stream: true });
+    let boundary: number;
+    while ((boundary = buffer.indexOf('\n\n')) >= 0) {
+      const frame = buffer.slice(0, boundary);
+      buffer = buffer.slice(boundary + 2);
+      expect(frame.startsWith('data: ')).toBe(true);
+      frames.push(JSON.parse(frame.slice('data: '.length)) as Frame);
+    }
+  };
+  return {
+    res,
+    frames,
+    /** Reads until a frame of this type has arrived. */
+    async until(type: string): Promise<Frame> {
+      for (;;) {
+        const found = frames.find((frame) => frame.type === type);
+        if (found) return found;
+        if (ended) throw new Error(`stream ended without ${type}: ${JSON.stringify(frames)}`);
+        await readMore();
+      }
+    },
+    async toEnd(): Promise<Frame[]> {
+      while (!ended) await readMore();
+      expect(buffer).toBe('');
+      return frames;
+    },
+    cancelReading: () => reader.cancel(),
+  };
+}
+
+async function post(url: string, route: string, body: unknown) {
+  const res = await fetch(`${url}/api${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
+async function getJson(url: string, route: string) {
+  return (await fetch(`${url}/api${route}`)).json();
+}
+
+const types = (frames: Frame[]) => frames.map((frame) => frame.type);
+
+describe('POST /api/agent/task', () => {
+  test.each([
+    ['a task of spaces', { task: '   ' }, 'task must be a non-empty string'],
+    ['no task', {}, 'task must be a non-empty string'],
+    ['a task of 20001 characters', { task: ` ${'x'.repeat(20001)} ` }, 'task must be 20000 characters or fewer'],
+    ['a projectId of spaces', { task: 'x', projectId: '  ' }, 'projectId must be a non-empty string'],
+    ['a long projectId', { task: 'x', projectId: 'p'.repeat(4097) }, 'projectId must be 4096 characters or fewer'],
+  ])('%s is refused', async (_name, body, message) => {
+    const { url } = await startAgentServer();
+    expect(await post(url, '/agent/task', body)).toEqual({ status: 400, body: { error: message, code: 'invalid_request' } });
+  });
+
+  test('a task of exactly 20000 characters after trimming runs', async () => {
+    const { url } = await startAgentServer();
+    answers('ok');
+    const stream = await startTask(url, { task: `  ${'x'.repeat(20000)}  ` });
+    expect(types(await stream.toEnd())).toEqual(['task_started', 'final_answer']);
+  });
+
+  test('an approved write streams its steps, waits, writes only after approval, and keeps the session', async () => {
+    const server = await startAgentServer();
+    const { url, fx, sessions } = server;
+    const target = path.join(fx.workspace, 'notes.md');
+    answers(call('writeFile', { filePath: target, content: 'new notes' }), 'Wrote the notes.');
+    const stream = await startTask(url, { task: '  Write notes  ', projectId: fx.workspace });
+    expect(stream.res.status).toBe(200);
+    expect(stream.res.headers.get('content-type')).toBe('text/event-stream');
+    expect(stream.res.headers.get('cache-control')).toBe('no-cache');
+    expect(stream.res.headers.get('connection')).toBe('keep-alive');
+
+    const started = await stream.until('task_started');
+    expect(Object.keys(started)).toEqual(['taskId', 'type', 'projectId']);
+    expect(started.taskId).toMatch(/^[0-9a-z]{5,6}$/);
+    expect(sessions.getMessages(fx.workspace)).toEqual([{ role: 'user', content: 'Write notes', timestamp: expect.any(String) }]);
+
+    const waiting = await stream.until('awaiting_approval');
+    expect(waiting).toEqual({
+      taskId: started.taskId,
+      type: 'awaiting_approval',
+      tool: 'writeFile',
+      params: { filePath: target, oldContent: '', newContent: 'new notes' },
+    });
+    expect(Object.keys(waiting)).toEqual(['taskId', 'type', 'tool', 'params']);
+    expect(existsSync(target)).toBe(false);
+    const pending = (await getJson(url, '/agent/pending-approvals')) as Frame[];
+    expect(pending).toEqual([
+      {
+        taskId: started.taskId,
+        task: 'Write notes',
+        projectId: fx.workspace,
+        createdAt: expect.any(String),
+        updatedAt: expect.any(String),
+        approval: { tool: 'writeFile', params: waiting.params },
+      },
+    ]);
+
+    expect(await post(url, '/agent/approve', { taskId: started.taskId, approved: true })).toEqual({ status: 200, body: { message: 'Signal sent' } });
+    const frames = await stream.toEnd();
+    expect(types(frames)).toEqual(['task_started', 'awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
+    expect(frames.every((frame) => Object.keys(frame)[0] === 'taskId' && !('timestamp' in frame))).toBe(true);
+    expect(Object.keys(frames[2])).toEqual(['taskId', 'type', 'tool', 'params']);
+    expect(Object.keys(frames[3])).toEqual(['taskId', 'type', 'tool', 'result']);
+    expect(frames[4]).toEqual({ taskId: started.taskId, type: 'final_answer', answer: 'Wrote the notes.' });
+    expect(readFileSync(target, 'utf8')).toBe('new notes');
+
+    const [, answer] = sessions.getMessages(fx.workspace);
+    expect(answer).toEqual({
+      role: 'ai',
+      content: 'Wrote the notes.',
+      timestamp: expect.any(String),
+      isAgent: true,
+      steps: frames.slice(1, 4),
+    });
+    const tasks = (await getJson(url, '/agent/tasks')) as Frame[];
+    expect(tasks[0]).toMatchObject({ taskId: started.taskId, status: 'completed', finalAnswer: 'Wrote the notes.', pendingApproval: null });
+    const events = (await getJson(url, `/agent/tasks/${started.taskId}/events`)) as Frame[];
+    expect(types(events)).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
+    expect(Object.keys(events[0])[0]).toBe('timestamp');
+  });
+
+  test('approved given as the text "true" rejects the change', async () => {
+    const { url, fx } = await startAgentServer();
+    const target = path.join(fx.workspace, 'keep.txt');
+    writeFileSync(target, 'original');
+    answers(call('writeFile', { filePath: target, content: 'changed' }), 'Left it.');
+    const stream = await startTask(url, { task: 'Change it' });
+    const waiting = await stream.until('awaiting_approval');
+    expect((waiting.params as Frame).oldContent).toBe('original');
+    await post(url, '/agent/approve', { taskId: waiting.taskId, approved: 'true' });
+    const frames = await stream.toEnd();
+    expect(types(frames)).toEqual(['task_started', 'awaiting_approval', 'tool_end', 'final_answer']);
+    expect(frames[2]).toEqual({ taskId: waiting.taskId, type: 'tool_end', tool: 'writeFile', result: { error: 'User rejected this change.' } });
+    expect(readFileSync(target, 'utf8')).toBe('original');
+  });
+
+  test('a task without projectId streams no projectId and stores no messages', async () => {
+    const { url, fx } = await startAgentServer();
+    answers('Done.');
+    const frames = await (await startTask(url, { task: 'Say done' })).toEnd();
+    expect(Object.keys(frames[0])).toEqual(['taskId', 'type']);
+    expect(existsSync(sessionsFilePath(fx.appDir))).toBe(false);
+  });
+
+  test('a task cancelled while it waits ends with task_cancelled and no answer message', async () => {
+    const { url, fx, sessions } = await startAgentServer();
+    answers(call('writeFile', { filePath: path.join(fx.workspace, 'x.txt'), content: 'x' }), 'never');
+    const stream = await startTask(url, { task: 'Write x', projectId: fx.workspace });
+    const { taskId } = await stream.until('awaiting_approval');
+    expect(await post(url, '/agent/cancel', { taskId })).toEqual({ status: 200, body: { message: 'Cancellation requested', taskId } });
+    const frames = await stream.toEnd();
+    expect(frames.at(-1)).toEqual({ taskId, type: 'task_cancelled', message: 'Task cancelled.' });
+    expect(types(frames)).not.toContain('final_answer');
+    expect(sessions.getMessages(fx.workspace).map((m) => m.role)).toEqual(['user']);
+    expect(((await getJson(url, '/agent/tasks')) as Frame[])[0]).toMatchObject({ status: 'cancelled', pendingApproval: null });
+  });
+
+  test('clearing the history while a task waits ends its stream as cancelled', async () => {
+    const { url, fx } = await startAgentServer();
+    answers(call('writeFile', { filePath: path.join(fx.workspace, 'x.txt'), content: 'x' }), 'never');
+    const stream = await startTask(url, { task: 'Write x' });
+    await stream.until('awaiting_approval');
+    const res = await fetch(`${url}/api/agent/tasks`, { method: 'DELETE' });
+    expect(await res.json()).toEqual({ message: 'Task history cleared' });
+    expect(types(await stream.toEnd()).at(-1)).toBe('task_cancelled');
+    expect(await getJson(url, '/agent/tasks')).toEqual([]);
+    expect(await getJson(url, '/agent/pending-approvals')).toEqual([]);
+  });
+
+  test('a model failure at the first turn streams one error frame and leaves the task running', async () => {
+    const { url, fx } = await startAgentServer();
+    standIns.set('ctx', [{ args: ['ask'], stderr: 'model is offline', exitCode: 2 }]);
+    const frames = await (await startTask(url, { task: 'Anything' })).toEnd();
+    expect(types(frames)).toEqual(['task_started', 'error']);
+    expect(frames[1]).toEqual({ taskId: frames[0].taskId, type: 'error', message: 'model is offline' });
+    expect(((await getJson(url, '/agent/tasks')) as Frame[])[0]).toMatchObject({ taskId: frames[0].taskId, status: 'running' });
+    const [logged] = fx.logger.list(0, { message: 'agent_task_failed' });
+    expect(logged).toMatchObject({ level: 'error', taskId: frames[0].taskId, requestId: expect.any(String), error: { message: 'model is offline' } });
+  });
+
+  test('a projectId outside the allowed roots fails after the user message was stored', async () => {
+    const { url, fx, sessions } = await startAgentServer();
+    answers('never');
+    const frames = await (await startTask(url, { task: 'Look around', projectId: fx.outside })).toEnd();
+    expect(frames.map(({ type, message }) => [type, message])).toEqual([
+      ['task_started', undefined],
+      ['error', `Path is outside allowed workspaces: ${fx.outside}`],
+    ]);
+    expect(sessions.getMessages(fx.outside).map((m) => m.role)).toEqual(['user']);
+    expect(standIns.calls('ctx')).toEqual([]);
+  });
+
+  test('a client that disconnects does not stop its task', async () => {
+    const { url, fx, agent } = await startAgentServer();
+    const target = path.join(fx.workspace, 'later.txt');
+    answers(call('writeFile', { filePath: target, content: 'later' }), 'Done later.');
+    const stream = await startTask(url, { task: 'Write later' });
+    const { taskId } = await stream.until('awaiting_approval');
+    await stream.cancelReading();
+    await post(url, '/agent/approve', { taskId, approved: true });
+    while (agent.getTasks()[0].status !== 'completed') await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(readFileSync(target, 'utf8')).toBe('later');
+  });
+});
+
+describe('approval, cancellation and history routes', () => {
+  test.each([
+    ['/agent/approve', {}],
+    ['/agent/approve', { taskId: '' }],
+    ['/agent/cancel', {}],
+    ['/agent/cancel', { taskId: 42 }],
+  ])('%s with %j answers 400', async (route, body) => {
+    const { url } = await startAgentServer();
+    expect(await post(url, route, body)).toEqual({ status: 400, body: { error: 'taskId is required', code: 'invalid_task_id' } });
+  });
+
+  test('approving a task that does not wait changes nothing', async () => {
+    const { url } = await startAgentServer();
+    answers('Done.');
+    await (await startTask(url, { task: 'x' })).toEnd();
+    const before = await getJson(url, '/agent/tasks');
+    expect(await post(url, '/agent/approve', { taskId: 'nope', approved: true })).toEqual({ status: 200, body: { message: 'Signal sent' } });
+    expect(await getJson(url, '/agent/tasks')).toEqual(before);
+  });
+
+  test('events of an unknown task are an empty list', async () => {
+    const { url } = await startAgentServer();
+    expect(await getJson(url, '/agent/tasks/unknown/events')).toEqual([]);
+  });
+
+  test('tasks and their events are listed after a restart', async () => {
+    const first = await startAgentServer();
+    answers('Remembered.');
+    const frames = await (await startTask(first.url, { task: 'Remember me' })).toEnd();
+    await first.close();
+    const second = await startAgentServer(first.fx);
+    const [task] = (await getJson(second.url, '/agent/tasks')) as Frame[];
+    expect(task).toMatchObject({ taskId: frames[0].taskId, task: 'Remember me', status: 'completed', finalAnswer: 'Remembered.' });
+    expect(types((await getJson(second.url, `/agent/tasks/${frames[0].taskId}/events`)) as Frame[])).toEqual(['final_answer']);
+  });
+});
+
+describe('audit routes', () => {
+  test('list the newest entries first, honour the limit, and clear', async () => {
+    const { url, fx } = await startAgentServer();
+    for (let i = 0; i < 7; i += 1) fx.audit.record({ type: 'tool_call', tool: `tool${i}` });
+    const five = (await getJson(url, '/audit?limit=5')) as Frame[];
+    expect(five.map((entry) => entry.tool)).toEqual(['tool6', 'tool5', 'tool4', 'tool3', 'tool2']);
+    expect(((await getJson(url, '/audit')) as Frame[]).length).toBe(7);
+    const res = await fetch(`${url}/api/audit`, { method: 'DELETE' });
+    expect(await res.json()).toEqual({ message: 'Audit logs cleared' });
+    expect(await getJson(url, '/audit')).toEqual([]);
+  });
+});
+
+test('task ids are six base-36 digits that avoid ids already held', () => {
+  const taken = new Set<string>();
+  const first = createTaskId(() => false);
+  expect(first).toMatch(/^[0-9a-z]{6}$/);
+  let rejected = 0;
+  const next = createTaskId((id) => (rejected++ < 3 ? (taken.add(id), true) : taken.has(id)));
+  expect(taken.has(next)).toBe(false);
+});
