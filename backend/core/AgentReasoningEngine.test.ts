@@ -27,7 +27,7 @@ class MemoryTaskStore implements TaskRecordStore {
   list(): TaskRecord[] {
     return [...this.records.values()].sort((a, b) => ((a.updatedAt ?? '') < (b.updatedAt ?? '') ? 1 : -1));
   }
-  upsert(taskId: string, patch: TaskRecord): TaskRecord {
+  upsert(taskId: string, patch: Partial<TaskRecord>): TaskRecord {
     const record = { ...this.records.get(taskId), ...patch, taskId };
     this.records.set(taskId, structuredClone(record));
     return record;

@@ -92,7 +92,7 @@ export interface GraphContextSource {
 
 export interface TaskRecordStore {
   list(): { taskId: string }[];
-  upsert(taskId: string, patch: TaskRecord): unknown;
+  upsert(taskId: string, patch: Record<string, unknown>): unknown;
   clear(): void;
 }
 
@@ -351,7 +351,7 @@ export class AgentReasoningEngine {
       const oldest = this.getTasks().at(-1);
       if (oldest) this.held.delete(oldest.taskId);
     }
-    this.taskStore.upsert(taskId, record);
+    this.taskStore.upsert(taskId, { ...record });
     return record;
   }
 
