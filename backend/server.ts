@@ -4,6 +4,7 @@ import express, { type Express } from 'express';
 import { QueueService } from './core/QueueService.js';
 import { ContextEngine } from './infrastructure/ContextEngine.js';
 import { FileSystemWatcher } from './infrastructure/FileSystemWatcher.js';
+import { getConfigPath } from './infrastructure/workspaceConfig.js';
 import { Logger } from './infrastructure/Logger.js';
 import { GraphifyService } from './infrastructure/graphify/GraphifyService.js';
 import { PairingService } from './infrastructure/PairingService.js';
@@ -48,7 +49,7 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
     queue,
     watcher,
     // Loads config.json (and drops generated temporary workspaces) before the runtime listens.
-    workspaces: new WorkspaceRegistry({ configPath, logger, engine, queue, watcher }),
+    workspaces: new WorkspaceRegistry({ configPath: () => getConfigPath(appDir), logger, engine, queue, watcher }),
     sessions: new SessionStore(sessionsFilePath(appDir)),
     pairing: new PairingService(),
   };
@@ -83,10 +84,10 @@ export function createRuntime(options: RuntimeOptions): Runtime {
  * everything else handles its own failures.
  */
 export async function runStartupSync(services: RuntimeServices): Promise<void> {
-  const { configPath, logger, engine, watcher } = services;
+  const { appDir, logger, engine, watcher } = services;
   logger.info('startup_sync_started');
   await services.graphify.assertAvailable();
-  await syncWorkspacesAtStartup({ configPath, logger, engine, watcher });
+  await syncWorkspacesAtStartup({ configPath: getConfigPath(appDir), logger, engine, watcher });
 }
 
 export function shutdown(services: RuntimeServices): void {

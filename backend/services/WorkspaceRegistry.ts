@@ -26,7 +26,8 @@ export interface RegistryWatcher {
 }
 
 export interface WorkspaceRegistryOptions {
-  configPath: string;
+  /** The configuration file's path, asked again at every operation. */
+  configPath: () => string;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   engine: RegistryEngine;
   queue: RegistryQueue;
@@ -74,7 +75,7 @@ function without(list: string[], value: string): string[] {
  */
 export class WorkspaceRegistry {
   private config: WorkspaceConfig;
-  private readonly configPath: string;
+  private readonly configPath: () => string;
   private readonly logger: WorkspaceRegistryOptions['logger'];
   private readonly engine: RegistryEngine;
   private readonly queue: RegistryQueue;
@@ -90,7 +91,7 @@ export class WorkspaceRegistry {
   }
 
   load(): WorkspaceConfig {
-    this.config = loadConfig(this.configPath, this.logger);
+    this.config = loadConfig(this.configPath(), this.logger);
     return this.config;
   }
 
@@ -204,6 +205,6 @@ export class WorkspaceRegistry {
   }
 
   private save(): void {
-    saveConfig(this.configPath, this.config, this.logger);
+    saveConfig(this.configPath(), this.config, this.logger);
   }
 }
