@@ -1,6 +1,7 @@
 import { CommandError, listModels, pullModel, removeModels, type CommandOutput } from './modelCommands.js';
 import { ModelStore } from './modelStore.js';
-import { resolveGpu, resolveListenAddress, resolveModelsDir } from './settings.js';
+import type { LlamaBackendOptions } from './llamaBackend.js';
+import { resolveGpu, resolveListenAddress, resolveModelsDir, resolveThreads } from './settings.js';
 import { versionLine } from './version.js';
 
 const USAGE = `Usage: ollama COMMAND
@@ -16,7 +17,7 @@ Commands:
   --version                print the version
 
 Settings: OLLAMA_HOST, VANTREL_MODELS_DIR (default ~/.vantrel/models), VANTREL_LLAMA_GPU (auto, false, cuda, vulkan, metal),
-HF_TOKEN and HF_ENDPOINT for downloads.
+VANTREL_LLAMA_THREADS (CPU threads), HF_TOKEN and HF_ENDPOINT for downloads.
 `;
 
 function takeOption(args: string[], flag: string): string | undefined {
@@ -25,6 +26,10 @@ function takeOption(args: string[], flag: string): string | undefined {
   const [, value] = args.splice(index, 2);
   if (value === undefined) throw new CommandError(`${flag} needs a value`);
   return value;
+}
+
+function backendOptions(env: NodeJS.ProcessEnv): LlamaBackendOptions {
+  return { gpu: resolveGpu(env.VANTREL_LLAMA_GPU), threads: resolveThreads(env.VANTREL_LLAMA_THREADS) };
 }
 
 async function main(argv: string[], env: NodeJS.ProcessEnv, output: CommandOutput): Promise<void> {
@@ -42,7 +47,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv, output: CommandOutpu
     case 'serve': {
       const address = resolveListenAddress(env.OLLAMA_HOST);
       const { serve } = await import('./serveCommand.js');
-      await serve(address, store, resolveGpu(env.VANTREL_LLAMA_GPU), output);
+      await serve(address, store, backendOptions(env), output);
       return;
     }
     case 'list':
@@ -59,7 +64,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv, output: CommandOutpu
       return;
     case 'run': {
       const { runModel } = await import('./runCommand.js');
-      await runModel(store, args[0], args.slice(1), resolveGpu(env.VANTREL_LLAMA_GPU), output);
+      await runModel(store, args[0], args.slice(1), backendOptions(env), output);
       return;
     }
     default:

@@ -35,11 +35,14 @@ test('normalizeVector scales to unit length and leaves a zero vector alone', () 
   expect(normalizeVector([0, 0])).toEqual([0, 0]);
 });
 
+/** A random model emits raw byte tokens; finishing a UTF-8 character can take up to three more past the limit. */
+const UTF8_SLACK = 3;
+
 describe('LlamaBackend on a tiny random GGUF model', () => {
   let folder: string;
   let model: ModelHandle;
   let other: ModelHandle;
-  const backend = new LlamaBackend({ gpu: false, defaultContextSize: 128 });
+  const backend = new LlamaBackend({ gpu: false, defaultContextSize: 128, threads: 2 });
   const signal = new AbortController().signal;
 
   beforeAll(() => {
@@ -58,7 +61,8 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
   test('a raw completion streams tokens and stops at the token limit', async () => {
     const chunks: string[] = [];
     const result = await backend.generate(model, { prompt: 'hello the world', raw: true }, { maxTokens: 6, seed: 1 }, (text) => chunks.push(text), signal);
-    expect(result.outputTokens).toBe(6);
+    expect(result.outputTokens).toBeGreaterThanOrEqual(6);
+    expect(result.outputTokens).toBeLessThanOrEqual(6 + UTF8_SLACK);
     expect(result.doneReason).toBe('length');
     expect(result.promptTokens).toBeGreaterThan(0);
     expect(chunks.join('')).toBe(result.text);
@@ -79,7 +83,7 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
     );
     expect(result.loadDurationMs).toBe(0);
     expect(result.outputTokens).toBeGreaterThan(0);
-    expect(result.outputTokens).toBeLessThanOrEqual(5);
+    expect(result.outputTokens).toBeLessThanOrEqual(5 + UTF8_SLACK);
     expect(chunks.join('')).toBe(result.text);
     expect(backend.loaded()).toEqual([model]);
   });

@@ -30,6 +30,8 @@ export const DEFAULT_CONTEXT_SIZE = 4096;
 export interface LlamaBackendOptions {
   gpu?: LlamaOptions['gpu'];
   defaultContextSize?: number;
+  /** CPU threads per context; unset lets llama.cpp use every core. */
+  threads?: number;
 }
 
 interface LoadedModel {
@@ -80,9 +82,11 @@ export class LlamaBackend implements ModelBackend {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly gpu: LlamaOptions['gpu'];
   private readonly defaultContextSize: number;
+  private readonly threads?: number;
 
   constructor(options: LlamaBackendOptions = {}) {
     this.gpu = options.gpu ?? 'auto';
+    this.threads = options.threads;
     this.defaultContextSize = options.defaultContextSize ?? DEFAULT_CONTEXT_SIZE;
   }
 
@@ -135,7 +139,7 @@ export class LlamaBackend implements ModelBackend {
     const size = this.contextSizeFor(loaded.model, requested);
     if (loaded.context && loaded.context.contextSize === size) return loaded.context;
     await loaded.context?.dispose();
-    loaded.context = await loaded.model.createContext({ contextSize: size, sequences: 1 });
+    loaded.context = await loaded.model.createContext({ contextSize: size, sequences: 1, threads: this.threads });
     return loaded.context;
   }
 
@@ -199,6 +203,7 @@ export class LlamaBackend implements ModelBackend {
           signal,
           stopOnAbortSignal: true,
         });
+        // The meter counts every token evaluated, also the byte tokens that finish a UTF-8 character past the limit.
         const used = sequence.tokenMeter.diff(before);
         return {
           text: response,
@@ -252,7 +257,7 @@ export class LlamaBackend implements ModelBackend {
       const size = this.contextSizeFor(loaded.model, options.contextSize);
       if (!loaded.embedding || loaded.embeddingContextSize !== size) {
         await loaded.embedding?.dispose();
-        loaded.embedding = await loaded.model.createEmbeddingContext({ contextSize: size });
+        loaded.embedding = await loaded.model.createEmbeddingContext({ contextSize: size, threads: this.threads });
         loaded.embeddingContextSize = size;
       }
       const embeddings: number[][] = [];

@@ -1,10 +1,9 @@
 import { createInterface } from 'node:readline/promises';
-import { LlamaBackend } from './llamaBackend.js';
+import { LlamaBackend, type LlamaBackendOptions } from './llamaBackend.js';
 import type { ChatMessage, ModelHandle } from './modelBackend.js';
 import { CommandError, type CommandOutput } from './modelCommands.js';
 import { modelNotFoundMessage } from './apiError.js';
 import type { ModelStore } from './modelStore.js';
-import type { LlamaOptions } from 'node-llama-cpp';
 
 const INTERACTIVE_HELP = 'Type a message; /clear forgets the conversation, /bye (or Ctrl+D) leaves.\n';
 
@@ -56,11 +55,11 @@ async function converse(backend: LlamaBackend, model: ModelHandle, output: Comma
 }
 
 /** `ollama run NAME [PROMPT]`: one answer for a prompt (or piped input), else a conversation. */
-export async function runModel(store: ModelStore, name: string | undefined, promptWords: string[], gpu: LlamaOptions['gpu'], output: CommandOutput): Promise<void> {
+export async function runModel(store: ModelStore, name: string | undefined, promptWords: string[], backendOptions: LlamaBackendOptions, output: CommandOutput): Promise<void> {
   if (!name) throw new CommandError('usage: ollama run NAME [PROMPT]');
   const record = store.find(name);
   if (!record) throw new CommandError(modelNotFoundMessage(name));
-  const backend = new LlamaBackend({ gpu });
+  const backend = new LlamaBackend(backendOptions);
   const model = { name: record.name, path: record.path };
   try {
     let prompt = promptWords.join(' ');

@@ -1,13 +1,12 @@
 import { ApiServer } from './apiServer.js';
-import { LlamaBackend } from './llamaBackend.js';
+import { LlamaBackend, type LlamaBackendOptions } from './llamaBackend.js';
 import type { ModelStore } from './modelStore.js';
 import { clientBaseUrl, type ListenAddress } from './settings.js';
-import type { LlamaOptions } from 'node-llama-cpp';
 import type { CommandOutput } from './modelCommands.js';
 
 /** `ollama serve`: runs the HTTP API until SIGINT or SIGTERM. */
-export async function serve(address: ListenAddress, store: ModelStore, gpu: LlamaOptions['gpu'], output: CommandOutput): Promise<void> {
-  const backend = new LlamaBackend({ gpu });
+export async function serve(address: ListenAddress, store: ModelStore, backendOptions: LlamaBackendOptions, output: CommandOutput): Promise<void> {
+  const backend = new LlamaBackend(backendOptions);
   const api = new ApiServer({
     backend,
     store,

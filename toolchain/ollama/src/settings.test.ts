@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { rejectionReason } from './requestGuard.js';
-import { clientBaseUrl, resolveGpu, resolveListenAddress, resolveModelsDir } from './settings.js';
+import { clientBaseUrl, resolveGpu, resolveListenAddress, resolveModelsDir, resolveThreads } from './settings.js';
 
 describe('resolveListenAddress', () => {
   test.each([
@@ -47,6 +47,17 @@ test.each([
 
 test('an unknown VANTREL_LLAMA_GPU is refused', () => {
   expect(() => resolveGpu('tpu')).toThrow(/VANTREL_LLAMA_GPU/);
+});
+
+test.each([
+  [undefined, undefined],
+  [' 4 ', 4],
+])('VANTREL_LLAMA_THREADS=%j gives %j threads', (value, expected) => {
+  expect(resolveThreads(value)).toBe(expected);
+});
+
+test.each(['0', '-1', '2.5', 'many'])('VANTREL_LLAMA_THREADS=%j is refused', (value) => {
+  expect(() => resolveThreads(value)).toThrow(/VANTREL_LLAMA_THREADS/);
 });
 
 describe('rejectionReason', () => {

@@ -68,3 +68,12 @@ export function resolveGpu(value: string | undefined): GpuSetting {
   if (setting === 'cuda' || setting === 'vulkan' || setting === 'metal') return setting;
   throw new Error(`VANTREL_LLAMA_GPU must be auto, false, cuda, vulkan or metal, not '${value}'`);
 }
+
+/** `VANTREL_LLAMA_THREADS`: CPU threads for inference; unset uses every core. */
+export function resolveThreads(value: string | undefined): number | undefined {
+  const text = (value ?? '').trim();
+  if (text === '') return undefined;
+  const threads = Number(text);
+  if (!Number.isInteger(threads) || threads < 1) throw new Error(`VANTREL_LLAMA_THREADS must be a whole number of at least 1, not '${value}'`);
+  return threads;
+}
