@@ -1,0 +1,386 @@
+import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Logger } from '../Logger.js';
+import { CapturedConsole } from '../../testing/runtimeHarness.js';
+import { createStandIns, HEALTHY_TOOLS, type StandIns, type StandInRule } from '../../testing/standIns.js';
+import { NO_VIEW_REASON } from './buildStatus.js';
+import { createWorkspace, graphifyRules, removeFolder, SAMPLE_GRAPH, SAMPLE_VIEW } from './__fixtures__/graphifyFixtures.js';
+import { GraphifyService, OLLAMA_UNAVAILABLE_MESSAGE, graphifyUnavailableMessage } from './GraphifyService.js';
+
+let tools: StandIns;
+let workspace: string;
+let capture: CapturedConsole;
+
+function entries(message: string): Record<string, unknown>[] {
+  return capture.lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.message === message);
+}
+
+function createService(env: Record<string, string> = {}): GraphifyService {
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  capture = new CapturedConsole();
+  return new GraphifyService({ logger: new Logger({ stdout: capture, stderr: capture }), homeDir: () => workspace });
+}
+
+function useGraphify(rules: StandInRule[]): void {
+  tools.set('graphify', rules);
+}
+
+function calls(command: string): string[][] {
+  return tools
+    .calls('graphify')
+    .map((call) => call.args)
+    .filter((args) => args[0] === command);
+}
+
+function outFile(name: string): string {
+  return path.join(workspace, 'graphify-out', name);
+}
+
+function setTime(file: string, time: Date): void {
+  utimesSync(file, time, time);
+}
+
+const PAST = new Date('2020-01-01T00:00:00.000Z');
+
+beforeEach(() => {
+  tools = createStandIns({ graphify: graphifyRules(), ollama: HEALTHY_TOOLS.ollama });
+  vi.stubEnv('PATH', tools.path);
+  vi.stubEnv('VANTREL_GRAPHIFY_BIN', '');
+  vi.stubEnv('VANTREL_GRAPHIFY_FULL_EXTRACT', '');
+  vi.stubEnv('GRAPHIFY_VIZ_NODE_LIMIT', '');
+  workspace = createWorkspace();
+  setTime(path.join(workspace, 'src', 'a.ts'), PAST);
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  tools.cleanup();
+  removeFolder(workspace);
+});
+
+describe('build', () => {
+  test('records a successful build in field order and runs the tool with a local-only environment', async () => {
+    const service = createService({ OPENAI_API_KEY: 'sk-cloud', ANTHROPIC_API_KEY: 'sk-other' });
+    const result = await service.build(workspace);
+
+    expect(result.graphPath).toBe(outFile('graph.json'));
+    expect(result.output).toBe('Rebuilt: 3 nodes, 2 edges');
+    expect(Object.keys(result.build)).toEqual([
+      'state',
+      'updatedAt',
+      'message',
+      'startedAt',
+      'completedAt',
+      'durationMs',
+      'output',
+      'skippedArtifacts',
+      'nodeCount',
+      'edgeCount',
+    ]);
+    expect(result.build).toMatchObject({
+      state: 'succeeded',
+      message: 'Graphify graph built successfully',
+      output: 'Rebuilt: 3 nodes, 2 edges',
+      skippedArtifacts: {},
+      nodeCount: 3,
+      edgeCount: 2,
+    });
+    expect(result.build.durationMs).toBe(Date.parse(result.build.completedAt!) - Date.parse(result.build.startedAt!));
+    expect(JSON.parse(readFileSync(service.buildStatusPath(workspace), 'utf8'))).toEqual(result.build);
+    expect(readFileSync(service.buildStatusPath(workspace), 'utf8')).toBe(JSON.stringify(result.build, null, 2));
+
+    const [call] = tools.calls('graphify').filter((c) => c.args[0] === 'update');
+    expect(call.args).toEqual(['update', workspace, '--force']);
+    expect(call.env.GRAPHIFY_VIZ_NODE_LIMIT).toBe('25000');
+    expect(call.env.OPENAI_API_KEY).toBeUndefined();
+    expect(call.env.ANTHROPIC_API_KEY).toBeUndefined();
+
+    expect(entries('graphify_build_started')[0]).toMatchObject({ path: workspace, update: false });
+    expect(entries('graphify_build_completed')[0]).toMatchObject({ path: workspace, graphPath: result.graphPath, state: 'succeeded', output: result.output });
+    await vi.waitFor(() => expect(calls('global')).toEqual([['global', 'add', result.graphPath, '--as', path.basename(workspace)]]));
+  });
+
+  test('update true and false run the same command; the full build names the configured model', async () => {
+    const service = createService({ VANTREL_GRAPHIFY_OLLAMA_MODEL: 'llama3:8b', VANTREL_GRAPHIFY_VIZ_NODE_LIMIT: '900' });
+    await service.build(workspace, { update: true });
+    await service.build(workspace);
+    expect(calls('update')).toEqual([
+      ['update', workspace, '--force'],
+      ['update', workspace, '--force'],
+    ]);
+    useGraphify(graphifyRules({}, [{ args: ['extract'], files: { '{1}/graphify-out/graph.json': '{}' }, stdout: 'extracted' }]));
+    vi.stubEnv('VANTREL_GRAPHIFY_FULL_EXTRACT', 'true');
+    await service.build(workspace);
+    const extract = tools.calls('graphify').find((call) => call.args[0] === 'extract')!;
+    expect(extract.args).toEqual(['extract', workspace, '--backend', 'ollama', '--model', 'llama3:8b', '--out', workspace]);
+    expect(extract.env.GRAPHIFY_VIZ_NODE_LIMIT).toBe('900');
+  });
+
+  test('missing views make the build partial and every missing type gets the skipped reason', async () => {
+    useGraphify(graphifyRules({ views: false, stdout: 'Rebuilt: 31,250 nodes, 1,204,000 edges\nSkipped graph.html: graph too large for HTML (31250 nodes)\n' }));
+    const service = createService();
+    const { build } = await service.build(workspace);
+    expect(build).toMatchObject({
+      state: 'partial',
+      message: 'Graphify graph built with skipped visualizations',
+      skippedArtifacts: { mindmap: 'graph too large for HTML (31250 nodes)', visualizer: 'graph too large for HTML (31250 nodes)' },
+      nodeCount: 31250,
+      edgeCount: 1204000,
+    });
+    expect(calls('cluster-only')).toEqual([]);
+  });
+
+  test('kept outputs with a missing view trigger one cluster-only run whose text is appended', async () => {
+    const regenerate: StandInRule = {
+      args: ['cluster-only'],
+      files: { '{1}/graphify-out/graph.html': SAMPLE_VIEW, '{1}/graphify-out/graph_visualizer.html': SAMPLE_VIEW },
+      stdout: 'views regenerated\n',
+    };
+    useGraphify(graphifyRules({ views: false, stdout: 'Nothing changed: OUTPUTS LEFT UNTOUCHED\n' }, [regenerate]));
+    const service = createService();
+    const { build, output } = await service.build(workspace);
+    expect(calls('cluster-only')).toEqual([['cluster-only', workspace]]);
+    expect(output).toBe('Nothing changed: OUTPUTS LEFT UNTOUCHED\nviews regenerated');
+    expect(build).toMatchObject({ state: 'succeeded', output, skippedArtifacts: {} });
+    expect(build.nodeCount).toBeUndefined();
+  });
+
+  test('a build that leaves no graph.json is recorded as succeeded', async () => {
+    useGraphify(graphifyRules({ graph: false, views: false, stdout: 'no sources found' }));
+    const { build } = await createService().build(workspace);
+    expect(build.state).toBe('succeeded');
+    expect(calls('global')).toEqual([]);
+  });
+
+  test('a failed build replaces the earlier record and fails with the tool message', async () => {
+    const service = createService();
+    await service.build(workspace);
+    useGraphify(graphifyRules({}, [{ args: ['update'], stderr: 'extraction crashed\n', exitCode: 1 }]));
+    await expect(service.build(workspace)).rejects.toThrow('extraction crashed');
+    const stored = service.readBuildStatus(workspace);
+    expect(Object.keys(stored)).toEqual(['state', 'updatedAt', 'message', 'startedAt', 'completedAt', 'durationMs']);
+    expect(stored).toMatchObject({ state: 'failed', message: 'extraction crashed' });
+  });
+
+  test('a failing global registration is logged and leaves the build alone', async () => {
+    useGraphify(graphifyRules({}, [{ args: ['global'], stderr: 'index locked', exitCode: 2 }]));
+    const service = createService();
+    const { build } = await service.build(workspace);
+    expect(build.state).toBe('succeeded');
+    await vi.waitFor(() => expect(entries('graphify_global_add_failed')).toEqual([expect.objectContaining({ level: 'warn', path: workspace, error: 'index locked' })]));
+  });
+});
+
+describe('build status file', () => {
+  test.each([
+    ['missing', () => undefined, { state: 'idle' }],
+    ['not JSON', () => writeFileSync(outFile('vantrel-build-status.json'), '{ broken'), { state: 'idle', message: 'Build status could not be read' }],
+    [
+      'a link to a valid record',
+      () => {
+        writeFileSync(path.join(workspace, 'elsewhere.json'), JSON.stringify({ state: 'succeeded' }));
+        symlinkSync(path.join(workspace, 'elsewhere.json'), outFile('vantrel-build-status.json'));
+      },
+      { state: 'idle' },
+    ],
+    ['a stored record', () => writeFileSync(outFile('vantrel-build-status.json'), '{"state":"partial","custom":1}'), { state: 'partial', custom: 1 }],
+  ])('%s reads as expected', (_label, prepare, expected) => {
+    mkdirSync(path.join(workspace, 'graphify-out'));
+    prepare();
+    expect(createService().readBuildStatus(workspace)).toEqual(expected);
+  });
+
+  test('writes replace the whole file, state and updatedAt first', () => {
+    const service = createService();
+    service.writeBuildStatus(workspace, { state: 'succeeded', message: 'old', nodeCount: 4 });
+    const written = service.writeBuildStatus(workspace, { message: 'new', updatedAt: 'ignored', startedAt: 'x' });
+    expect(Object.keys(written)).toEqual(['state', 'updatedAt', 'message', 'startedAt']);
+    expect(written).toMatchObject({ state: 'idle', message: 'new' });
+    expect(service.readBuildStatus(workspace)).toEqual(written);
+  });
+});
+
+describe('status and freshness', () => {
+  test('no status file and no graph: idle and stale', () => {
+    const view = createService().freshness(workspace);
+    expect(view.build).toEqual({ state: 'idle' });
+    expect(view.stale).toBe(true);
+    expect(view.graphExists).toBe(false);
+    expect(view.latestSourceUpdatedAt).toBe(PAST.toISOString());
+  });
+
+  test('a graph without views reads as partial with the default reason for both types', () => {
+    mkdirSync(path.join(workspace, 'graphify-out'));
+    writeFileSync(outFile('graph.json'), JSON.stringify(SAMPLE_GRAPH));
+    const view = createService().status(workspace);
+    expect(Object.keys(view)).toEqual(['available', 'binary', 'graphPath', 'reportPath', 'graphExists', 'reportExists', 'graphUpdatedAt', 'artifacts', 'build']);
+    expect(view).toMatchObject({
+      available: true,
+      binary: 'graphify',
+      graphPath: outFile('graph.json'),
+      reportPath: outFile('graph_report.md'),
+      graphExists: true,
+      reportExists: false,
+      build: { state: 'partial', message: 'Graph built, but full HTML visualization is unavailable.' },
+      artifacts: {
+        mindmap: { path: outFile('graph.html'), exists: false, skippedReason: NO_VIEW_REASON },
+        visualizer: { path: outFile('graph_visualizer.html'), exists: false, skippedReason: NO_VIEW_REASON },
+      },
+    });
+    expect(Object.keys(view.artifacts)).toEqual(['mindmap', 'visualizer']);
+  });
+
+  test('a running record older than the stale limit is summarized at the given time', async () => {
+    const service = createService();
+    await service.build(workspace);
+    const { startedAt } = service.writeBuildStatus(workspace, { state: 'running', message: 'Graphify build running', startedAt: new Date().toISOString() });
+    const later = Date.parse(startedAt!) + 30 * 60 * 1000 + 5000;
+    expect(service.status(workspace).build.state).toBe('running');
+    expect(service.status(workspace, { now: later }).build).toMatchObject({ state: 'succeeded', staleRunning: true });
+    expect(service.readBuildStatus(workspace).staleRunning).toBeUndefined();
+  });
+
+  test('scanning compares the newest source with the graph; skipped folders never count', async () => {
+    const service = createService();
+    await service.build(workspace);
+    setTime(outFile('graph.json'), new Date('2024-01-01T00:00:00.000Z'));
+    expect(service.freshness(workspace).stale).toBe(false);
+
+    mkdirSync(path.join(workspace, 'dist'));
+    writeFileSync(path.join(workspace, 'dist', 'bundle.js'), 'x');
+    mkdirSync(path.join(workspace, 'build'));
+    writeFileSync(path.join(workspace, 'build', 'out.js'), 'x');
+    expect(service.freshness(workspace).stale).toBe(false);
+
+    const future = new Date(Math.ceil(Date.now() / 1000) * 1000 + 3600 * 1000);
+    setTime(path.join(workspace, 'src', 'a.ts'), future);
+    const view = service.freshness(workspace);
+    expect(view.stale).toBe(true);
+    expect(view.latestSourceUpdatedAt).toBe(future.toISOString());
+    expect(Object.keys(view).slice(-2)).toEqual(['latestSourceUpdatedAt', 'stale']);
+
+    const unscanned = service.freshness(workspace, { scanSources: false });
+    expect(unscanned.stale).toBe(false);
+    expect(unscanned.latestSourceUpdatedAt).toBeUndefined();
+  });
+});
+
+describe('assertAvailable', () => {
+  test('passes and logs when both tools answer', async () => {
+    const service = createService();
+    await service.assertAvailable();
+    expect(entries('graphify_available')).toEqual([expect.objectContaining({ binary: 'graphify' })]);
+    expect(tools.calls('ollama').map((call) => call.args)).toEqual([['--version']]);
+  });
+
+  test('a broken graph tool fails with the install message and is logged', async () => {
+    useGraphify([{ args: ['--help'], stderr: 'ModuleNotFoundError', exitCode: 1 }]);
+    const service = createService();
+    await expect(service.assertAvailable()).rejects.toThrow(graphifyUnavailableMessage('graphify'));
+    expect(entries('graphify_unavailable')).toEqual([expect.objectContaining({ level: 'error', binary: 'graphify', error: expect.objectContaining({ message: 'ModuleNotFoundError' }) })]);
+    expect(tools.calls('ollama')).toEqual([]);
+  });
+
+  test('the configured command is named in the message', async () => {
+    const service = createService({ VANTREL_GRAPHIFY_BIN: path.join(workspace, 'no-such-graphify') });
+    await expect(service.assertAvailable()).rejects.toThrow(`Graphify is required but "${path.join(workspace, 'no-such-graphify')}" is not available.`);
+  });
+
+  test('a missing ollama fails with its own message', async () => {
+    tools.remove('ollama');
+    await expect(createService().assertAvailable()).rejects.toThrow(OLLAMA_UNAVAILABLE_MESSAGE);
+  });
+});
+
+describe('read side', () => {
+  test('ensureGraph builds a missing graph, then answers at once while it is fresh, and rebuilds when stale', async () => {
+    const service = createService();
+    expect(await service.ensureGraph(workspace)).toMatchObject({ built: true, stale: true, graphPath: outFile('graph.json') });
+    setTime(outFile('graph.json'), new Date('2024-01-01T00:00:00.000Z'));
+    expect(await service.ensureGraph(workspace)).toEqual({ graphPath: outFile('graph.json'), built: false, stale: false });
+    setTime(path.join(workspace, 'src', 'a.ts'), new Date(Date.now() + 3600 * 1000));
+    expect(await service.ensureGraph(workspace)).toMatchObject({ built: true, stale: true });
+    expect(calls('update')).toHaveLength(2);
+  });
+
+  test('the query family passes its arguments and the graph path, and cuts the text to 6000 characters', async () => {
+    useGraphify(graphifyRules({}, [{ args: ['query'], stdout: 'q'.repeat(7000) }]));
+    const service = createService();
+    const graph = outFile('graph.json');
+    const insights = await service.query('who calls a?', workspace);
+    expect(insights).toBe(`${'q'.repeat(6000)}\n[Graphify output truncated to 6000 characters]`);
+    expect(entries('graphify_query_completed')).toEqual([expect.objectContaining({ path: workspace, graphPath: graph, outputChars: insights.length })]);
+    expect(await service.explain('alpha', workspace)).toBe('explained alpha');
+    expect(await service.pathBetween('alpha', 'beta', workspace)).toBe('path alpha -> beta');
+    expect(await service.affected('alpha', workspace, { relations: ['', 'calls'] })).toBe('impact of alpha');
+    await service.affected('beta', workspace, { depth: 4, relations: ['imports', 'calls'] });
+    expect(tools.calls('graphify').map((call) => call.args).filter((args) => !['--help', 'update', 'global'].includes(args[0]))).toEqual([
+      ['query', 'who calls a?', '--graph', graph],
+      ['explain', 'alpha', '--graph', graph],
+      ['path', 'alpha', 'beta', '--graph', graph],
+      ['affected', 'alpha', '--depth', '2', '--graph', graph, '--relation', 'calls'],
+      ['affected', 'beta', '--depth', '4', '--graph', graph, '--relation', 'imports', '--relation', 'calls'],
+    ]);
+    expect(calls('update')).toHaveLength(1);
+  });
+
+  test('tree and saveResult name their output places', async () => {
+    const service = createService();
+    const tree = await service.tree(workspace);
+    expect(tree).toEqual({ output: outFile('GRAPH_TREE.html'), message: 'tree written' });
+    expect(existsSync(outFile('GRAPH_TREE.html'))).toBe(true);
+    const saved = await service.saveResult(workspace, { question: 'q?', answer: 'a.', nodes: ['alpha', 'beta'] });
+    expect(saved).toEqual({ memoryDir: outFile('memory'), output: 'saved' });
+    await service.saveResult(workspace, { question: 'q2', answer: 'a2', type: 'explain' });
+    expect(calls('tree')).toEqual([['tree', '--graph', outFile('graph.json'), '--output', outFile('GRAPH_TREE.html'), '--label', path.basename(workspace)]]);
+    expect(calls('save-result')).toEqual([
+      ['save-result', '--question', 'q?', '--answer', 'a.', '--type', 'query', '--memory-dir', outFile('memory'), '--nodes', 'alpha', 'beta'],
+      ['save-result', '--question', 'q2', '--answer', 'a2', '--type', 'explain', '--memory-dir', outFile('memory')],
+    ]);
+  });
+
+  test('addToGlobal without a graph runs nothing', async () => {
+    expect(await createService().addToGlobal(workspace)).toEqual({ skipped: true });
+    expect(tools.calls('graphify')).toEqual([]);
+  });
+
+  test.each([
+    ['graph_report.md', 'graph_report.md'],
+    ['GRAPH_REPORT.md', 'GRAPH_REPORT.md'],
+  ])('readReport finds %s and cuts it with the marker', (file, expectedName) => {
+    mkdirSync(path.join(workspace, 'graphify-out'));
+    writeFileSync(outFile(file), 'r'.repeat(9000));
+    const service = createService();
+    expect(service.reportPath(workspace)).toBe(outFile(expectedName));
+    expect(service.readReport(workspace, { maxChars: 4000 })).toBe(`${'r'.repeat(4000)}\n[Graphify output truncated to 4000 characters]`);
+    expect(service.readReport(workspace)).toHaveLength(8000 + '\n[Graphify output truncated to 8000 characters]'.length);
+  });
+
+  test('readReport gives the empty text for a missing or linked report', () => {
+    const service = createService();
+    expect(service.readReport(workspace)).toBe('');
+    mkdirSync(path.join(workspace, 'graphify-out'));
+    writeFileSync(path.join(workspace, 'notes.md'), 'private');
+    symlinkSync(path.join(workspace, 'notes.md'), outFile('graph_report.md'));
+    expect(service.readReport(workspace)).toBe('');
+  });
+
+  test('readGraph fails without a graph and map reads the built one', async () => {
+    const service = createService();
+    expect(() => service.readGraph(workspace)).toThrow(`Graphify graph not found: ${outFile('graph.json')}`);
+    const map = await service.map(workspace, { limit: 2 });
+    expect(map).toMatchObject({ totalNodes: 3, totalLinks: 2, communities: { 0: 2 }, nodes: [{ id: 'a' }, { id: 'b' }], links: [{ source: 'a', target: 'b' }] });
+  });
+
+  test('artifacts: unknown types, missing or linked views and relabelled HTML', async () => {
+    const service = createService();
+    expect(() => service.artifact(workspace, 'report')).toThrow(expect.objectContaining({ status: 400, code: 'invalid_graphify_artifact', message: 'Unknown Graphify artifact type: report' }));
+    expect(() => service.artifact(workspace, 'mindmap')).toThrow(expect.objectContaining({ status: 404, code: 'graphify_artifact_missing', message: `Graphify artifact not found: ${outFile('graph.html')}` }));
+    await service.build(workspace);
+    expect(service.artifact(workspace, 'visualizer')).toEqual({ type: 'visualizer', artifactPath: outFile('graph_visualizer.html'), filename: 'graph_visualizer.html' });
+    const html = '<script>const RAW_NODES = [{"community":1,"community_name":"Community 1","source_file":"src/a.ts"}];\nconst LEGEND = [{"cid":1,"label":"Community 1"}];</script>';
+    writeFileSync(outFile('graph.html'), html);
+    expect(service.readArtifact(workspace, 'mindmap')).toContain('"label":"a.ts cluster"');
+  });
+});
