@@ -1,0 +1,3 @@
+#include "math.h"
+
+int add(int a, int b) { return a + b; }

@@ -1,0 +1,5 @@
+package util
+
+func Reverse(s string) string {
+	return s
+}

@@ -1,0 +1,7 @@
+package com.acme;
+
+public abstract class Figure {
+    protected double scale(double v) {
+        return v;
+    }
+}

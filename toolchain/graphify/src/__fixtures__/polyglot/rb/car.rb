@@ -1,0 +1,7 @@
+require_relative "vehicle"
+
+class Car < Vehicle
+  def drive
+    start
+  end
+end

@@ -1,0 +1,8 @@
+class Vehicle
+  def start
+    ignite
+  end
+
+  def ignite
+  end
+end

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { GraphifyError } from './errors.js';
+import { extractAll } from './extractionPool.js';
+import { readExtractionCache, writeExtractionCache, writeFileAtomic, type CachedFile } from './extractionCache.js';
+import type { ExtractionJob } from './fileExtractor.js';
+import { contentHash } from './fileExtractor.js';
+import { assembleGraph, type FileEntry } from './graphAssembler.js';
+import type { Graph, GraphNode } from './model.js';
+import { formatCount, OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, writeOutputs } from './outputs.js';
+import { addSemanticFacts, type OllamaClient, type SemanticFacts } from './semanticExtractor.js';
+import { scanWorkspace } from './workspaceScanner.js';
+
+export interface BuildOptions {
+  root: string;
+  /** Folder that receives graphify-out; the workspace itself unless told otherwise. */
+  outRoot?: string;
+  /** Write every output even when no file changed. */
+  force: boolean;
+  /** Re-extract every file instead of reusing unchanged ones. */
+  fresh?: boolean;
+  semantic?: OllamaClient;
+  print: (line: string) => void;
+}
+
+const SEMANTIC_CACHE_VERSION = 1;
+const SEMANTIC_CONCURRENCY = 2;
+
+function assertFolder(root: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(root);
+  } catch {
+    throw new GraphifyError(`Folder not found: ${root}`);
+  }
+  if (!stat.isDirectory()) throw new GraphifyError(`Not a folder: ${root}`);
+}
+
+function outputsExist(outDir: string): boolean {
+  return ['graph.json', REPORT_FILE, ...VIEW_FILES].every((file) => fs.existsSync(path.join(outDir, file)));
+}
+
+interface SemanticCache {
+  version: number;
+  model: string;
+  files: Record<string, { hash: string; facts: SemanticFacts }>;
+}
+
+async function semanticPass(client: OllamaClient, root: string, outDir: string, documents: string[], print: (line: string) => void): Promise<Map<string, SemanticFacts>> {
+  await client.assertReady();
+  const cacheFile = path.join(outDir, 'cache', 'semantic.json');
+  let cache: SemanticCache = { version: SEMANTIC_CACHE_VERSION, model: client.model, files: {} };
+  try {
+    const stored = JSON.parse(fs.readFileSync(cacheFile, 'utf8')) as SemanticCache;
+    if (stored.version === SEMANTIC_CACHE_VERSION && stored.model === client.model) cache = stored;
+  } catch {
+    // No earlier semantic pass: every document is new.
+  }
+  const result = new Map<string, SemanticFacts>();
+  const pending: { rel: string; text: string; hash: string }[] = [];
+  for (const rel of documents) {
+    const text = fs.readFileSync(path.join(root, rel), 'utf8');
+    const hash = contentHash(text);
+    const cached = cache.files[rel];
+    if (cached && cached.hash === hash) result.set(rel, cached.facts);
+    else pending.push({ rel, text, hash });
+  }
+  const files: SemanticCache['files'] = {};
+  for (const rel of result.keys()) files[rel] = cache.files[rel];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < pending.length) {
+      const item = pending[next++];
+      const facts = await client.extract(item.rel, item.text);
+      result.set(item.rel, facts);
+      files[item.rel] = { hash: item.hash, facts };
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SEMANTIC_CONCURRENCY, pending.length) }, worker));
+  writeFileAtomic(cacheFile, JSON.stringify({ version: SEMANTIC_CACHE_VERSION, model: client.model, files }));
+  const concepts = [...result.values()].reduce((sum, facts) => sum + facts.concepts.length, 0);
+  print(`Semantic extraction with ${client.model}: ${pending.length} documents asked, ${result.size - pending.length} reused, ${formatCount(concepts)} concepts`);
+  return result;
+}
+
+/** Builds or updates the graph of a workspace, re-extracting only files whose content changed. */
+export async function buildGraph(options: BuildOptions): Promise<Graph> {
+  const root = path.resolve(options.root);
+  assertFolder(root);
+  const outDir = path.join(path.resolve(options.outRoot ?? root), OUTPUT_FOLDER);
+  const { print } = options;
+  const scan = scanWorkspace(root);
+  const cache = options.fresh ? undefined : readExtractionCache(outDir);
+  const previous = cache?.files ?? {};
+  const nextCache: Record<string, CachedFile> = {};
+  const jobs: ExtractionJob[] = [];
+  for (const file of scan.files) {
+    const cached = previous[file.rel];
+    if (cached && cached.size === file.size && cached.mtimeMs === file.mtimeMs) nextCache[file.rel] = cached;
+    else jobs.push({ rel: file.rel, abs: file.abs, fileClass: file.fileClass, knownHash: cached?.hash });
+  }
+  const results = await extractAll(jobs);
+  const byRel = new Map(scan.files.map((file) => [file.rel, file]));
+  let reextracted = 0;
+  const failures: string[] = [];
+  for (const result of results) {
+    const file = byRel.get(result.rel);
+    const cached = previous[result.rel];
+    if (!file) continue;
+    if (result.error) failures.push(`${result.rel}: ${result.error}`);
+    const facts = result.facts ?? cached?.facts;
+    if (!facts) continue;
+    if (result.facts) reextracted++;
+    nextCache[result.rel] = { size: file.size, mtimeMs: file.mtimeMs, hash: result.hash, facts };
+  }
+  const removed = Object.keys(previous).filter((rel) => !byRel.has(rel)).length;
+  const codeFiles = scan.files.filter((file) => file.fileClass.fileType === 'code').length;
+  const documentFiles = scan.files.length - codeFiles;
+  print(`Scanned ${formatCount(scan.files.length)} files in ${root} (${formatCount(codeFiles)} code, ${formatCount(documentFiles)} documents${scan.skippedLarge > 0 ? `, ${scan.skippedLarge} too large skipped` : ''})`);
+  print(`Extracted ${formatCount(reextracted)} changed files, reused ${formatCount(scan.files.length - reextracted)} unchanged${removed > 0 ? `, dropped ${formatCount(removed)} removed` : ''}`);
+  for (const failure of failures.slice(0, 5)) print(`Warning: could not fully read ${failure}`);
+
+  const unchanged = cache !== undefined && reextracted === 0 && removed === 0;
+  if (unchanged && !options.force && !options.semantic && outputsExist(outDir)) {
+    print('No changes detected since the last build; outputs left untouched.');
+    return { nodes: [], links: [] };
+  }
+  const entries: FileEntry[] = scan.files.filter((file) => nextCache[file.rel]).map((file) => ({ rel: file.rel, facts: nextCache[file.rel].facts }));
+  const graph: Graph = assembleGraph(entries, scan.goModules);
+  if (options.semantic) {
+    const documents = entries.filter((entry) => entry.facts.fileType === 'document').map((entry) => entry.rel);
+    addSemanticFacts(graph.nodes, graph.links, await semanticPass(options.semantic, root, outDir, documents, print));
+  }
+  const result = writeOutputs(graph, { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit() });
+  writeExtractionCache(outDir, nextCache);
+  print(`Rebuilt: ${formatCount(graph.nodes.length)} nodes, ${formatCount(graph.links.length)} edges, ${formatCount(result.communityCount)} communities`);
+  if (result.skippedReason) print(`Skipped graph.html: ${result.skippedReason}`);
+  print(`Wrote ${result.written.map((file) => `${OUTPUT_FOLDER}/${file}`).join(', ')}`);
+  return graph;
+}
+
+/** Recomputes communities of an existing graph.json and writes the views and report again. */
+export function clusterOnly(rootArg: string, print: (line: string) => void): Graph {
+  const root = path.resolve(rootArg);
+  const outDir = path.join(root, OUTPUT_FOLDER);
+  const graphPath = path.join(outDir, 'graph.json');
+  let parsed: { nodes?: unknown; links?: unknown };
+  try {
+    parsed = JSON.parse(fs.readFileSync(graphPath, 'utf8')) as typeof parsed;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new GraphifyError(code === 'ENOENT' ? `Graph not found: ${graphPath} (run "graphify update ${rootArg}" first)` : `Graph could not be read: ${graphPath}: ${(error as Error).message}`);
+  }
+  const nodes = (Array.isArray(parsed.nodes) ? parsed.nodes : []).filter((n): n is GraphNode => Boolean(n) && typeof n === 'object' && n.id !== undefined);
+  for (const node of nodes) {
+    node.id = String(node.id);
+    node.label = String(node.label ?? node.id);
+    node.source_file = String(node.source_file ?? '');
+    node.source_location = String(node.source_location ?? '');
+  }
+  const ids = new Set(nodes.map((node) => node.id));
+  const links = (Array.isArray(parsed.links) ? parsed.links : []).filter((l) => l && ids.has(String(l.source)) && ids.has(String(l.target)));
+  const graph: Graph = { nodes, links };
+  const codeFiles = nodes.filter((node) => node.kind === 'file' && node.file_type === 'code').length;
+  const documentFiles = nodes.filter((node) => node.kind === 'file' && node.file_type === 'document').length;
+  const result = writeOutputs(graph, { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit() });
+  print(`Clustered: ${formatCount(nodes.length)} nodes, ${formatCount(links.length)} edges, ${formatCount(result.communityCount)} communities`);
+  if (result.skippedReason) print(`Skipped graph.html: ${result.skippedReason}`);
+  print(`Wrote ${result.written.map((file) => `${OUTPUT_FOLDER}/${file}`).join(', ')}`);
+  return graph;
+}

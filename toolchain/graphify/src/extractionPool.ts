@@ -1,0 +1,79 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { CodeParser } from './codeParser.js';
+import { extractFile, type ExtractionJob, type ExtractionResult } from './fileExtractor.js';
+
+const BATCH_SIZE = 24;
+const FILES_PER_WORKER = 120;
+const MAX_WORKERS = 8;
+
+/** Worker count: GRAPHIFY_WORKERS when set, else enough threads for the load, none for small jobs. */
+export function workerCount(jobs: number, setting = process.env.GRAPHIFY_WORKERS): number {
+  const cap = Math.max(0, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
+  if (setting !== undefined && setting.trim() !== '' && Number.isInteger(Number(setting))) return Math.max(0, Math.min(Number(setting), 32));
+  if (jobs < FILES_PER_WORKER * 2) return 0;
+  return Math.min(cap, Math.ceil(jobs / FILES_PER_WORKER));
+}
+
+function workerUrl(): { url: URL; execArgv: string[] } {
+  // Under the test runner this module is TypeScript source, so the worker needs the loader too.
+  const fromSource = import.meta.url.endsWith('.ts');
+  const url = new URL(fromSource ? './extractionWorker.ts' : './extractionWorker.js', import.meta.url);
+  return { url, execArgv: fromSource ? ['--import', 'tsx'] : [] };
+}
+
+function grammarsOf(jobs: ExtractionJob[]): string[] {
+  return [...new Set(jobs.map((job) => job.fileClass.language.grammar).filter(Boolean))];
+}
+
+async function extractInline(jobs: ExtractionJob[]): Promise<ExtractionResult[]> {
+  let parser: Promise<CodeParser> | undefined;
+  const shared = (): Promise<CodeParser> => (parser ??= CodeParser.create(grammarsOf(jobs)));
+  const results: ExtractionResult[] = [];
+  for (const job of jobs) results.push(await extractFile(job, shared));
+  return results;
+}
+
+function extractInWorkers(jobs: ExtractionJob[], count: number): Promise<ExtractionResult[]> {
+  const { url, execArgv } = workerUrl();
+  const grammars = grammarsOf(jobs);
+  const results: ExtractionResult[] = [];
+  let next = 0;
+  return new Promise((resolve, reject) => {
+    const workers: Worker[] = [];
+    let active = 0;
+    const finish = (error?: Error): void => {
+      for (const worker of workers) void worker.terminate();
+      if (error) reject(error);
+      else resolve(results);
+    };
+    const feed = (worker: Worker): boolean => {
+      if (next >= jobs.length) return false;
+      worker.postMessage(jobs.slice(next, next + BATCH_SIZE));
+      next += BATCH_SIZE;
+      return true;
+    };
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(url, { execArgv, workerData: { grammars } });
+      workers.push(worker);
+      worker.on('message', (batch: ExtractionResult[]) => {
+        results.push(...batch);
+        if (!feed(worker)) {
+          active--;
+          if (active === 0) finish();
+        }
+      });
+      worker.on('error', (error) => finish(error));
+      if (feed(worker)) active++;
+    }
+    if (active === 0) finish();
+  });
+}
+
+/** Extracts every job, across worker threads when the load is worth it; results come back in job order. */
+export async function extractAll(jobs: ExtractionJob[]): Promise<ExtractionResult[]> {
+  const count = workerCount(jobs.length);
+  const results = count > 0 ? await extractInWorkers(jobs, count) : await extractInline(jobs);
+  const order = new Map(jobs.map((job, index) => [job.rel, index]));
+  return results.sort((a, b) => (order.get(a.rel) ?? 0) - (order.get(b.rel) ?? 0));
+}

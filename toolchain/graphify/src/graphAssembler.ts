@@ -1,0 +1,329 @@
+import { resolveImport, type ImportContext, type ResolvedFile } from './importResolver.js';
+import type { CallFact, FileFacts, GraphLink, GraphNode, SymbolFact, SymbolKind } from './model.js';
+import { dirOf, joinRel, PathIndex } from './pathIndex.js';
+import type { GoModule } from './workspaceScanner.js';
+
+export interface FileEntry {
+  rel: string;
+  facts: FileFacts;
+}
+
+export interface AssembledGraph {
+  nodes: GraphNode[];
+  links: GraphLink[];
+}
+
+/** How sure a resolved relation is: syntax alone, or a name matched in a narrower or wider scope. */
+export const CONFIDENCE = {
+  extracted: 1,
+  selfMethod: 0.95,
+  sameFile: 0.9,
+  namedImport: 0.9,
+  typeMember: 0.85,
+  samePackage: 0.8,
+  wildcardImport: 0.7,
+  workspaceType: 0.6,
+  looseMember: 0.5,
+} as const;
+
+const TYPE_KINDS = new Set<SymbolKind>(['class', 'interface', 'module']);
+const CALLABLE_KINDS = new Set<SymbolKind>(['function', 'method']);
+const MENTION_NAME_RE = /^[A-Za-z_$][\w$]*(?:(?:\.|::|#)[A-Za-z_$][\w$]*)*$/;
+const MENTION_PATH_RE = /\/|\.[A-Za-z]{1,5}$/;
+const MENTION_FANOUT = 3;
+const SAME_PACKAGE_LANGUAGES = new Set(['go', 'java', 'csharp']);
+
+interface FileScope {
+  rel: string;
+  facts: FileFacts;
+  ids: string[];
+  byName: Map<string, number[]>;
+}
+
+interface ImportScope {
+  file: FileScope;
+  names: Set<string>;
+  binding?: string;
+  confidence: number;
+}
+
+function symbolLabel(symbol: SymbolFact): string {
+  const base = symbol.qualified.replace(/@\d+$/, '');
+  if (symbol.kind === 'section') return symbol.name;
+  return CALLABLE_KINDS.has(symbol.kind) ? `${base}()` : base;
+}
+
+function baseName(rel: string): string {
+  return rel.slice(rel.lastIndexOf('/') + 1);
+}
+
+class LinkSet {
+  readonly links: GraphLink[] = [];
+  private readonly seen = new Map<string, number>();
+
+  add(source: string, target: string, relation: string, confidence: number, file: string, line: number): void {
+    const key = `${source}\u0000${target}\u0000${relation}`;
+    const existing = this.seen.get(key);
+    if (existing !== undefined) {
+      if (this.links[existing].confidence < confidence) this.links[existing].confidence = confidence;
+      return;
+    }
+    this.seen.set(key, this.links.length);
+    this.links.push({ source, target, relation, confidence, source_file: file, source_location: `L${line}` });
+  }
+}
+
+function buildScope(entry: FileEntry): FileScope {
+  const ids = entry.facts.symbols.map((symbol) => `${entry.rel}#${symbol.qualified}`);
+  const byName = new Map<string, number[]>();
+  entry.facts.symbols.forEach((symbol, index) => {
+    if (symbol.kind === 'section') return;
+    const list = byName.get(symbol.name);
+    if (list) list.push(index);
+    else byName.set(symbol.name, [index]);
+  });
+  return { rel: entry.rel, facts: entry.facts, ids, byName };
+}
+
+function matching(scope: FileScope, name: string, accept: (symbol: SymbolFact) => boolean): number[] {
+  return (scope.byName.get(name) ?? []).filter((index) => accept(scope.facts.symbols[index]));
+}
+
+function enclosingType(scope: FileScope, from: number): number {
+  let current = from;
+  while (current >= 0 && !TYPE_KINDS.has(scope.facts.symbols[current].kind)) current = scope.facts.symbols[current].parent;
+  return current;
+}
+
+/** Turns per-file facts into one graph, resolving imports, calls, inheritance and document references. */
+export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): AssembledGraph {
+  const index = new PathIndex(entries.map((entry) => entry.rel));
+  const scopes = new Map<string, FileScope>();
+  const packages = new Map<string, string[]>();
+  const globalTypes = new Map<string, { scope: FileScope; index: number }[]>();
+  const globalNames = new Map<string, { scope: FileScope; index: number }[]>();
+  const nodes: GraphNode[] = [];
+  const links = new LinkSet();
+
+  for (const entry of entries) {
+    const scope = buildScope(entry);
+    scopes.set(entry.rel, scope);
+    for (const name of entry.facts.packages) {
+      const list = packages.get(name);
+      if (list) list.push(entry.rel);
+      else packages.set(name, [entry.rel]);
+    }
+    const { facts } = entry;
+    nodes.push({
+      id: entry.rel,
+      label: baseName(entry.rel),
+      kind: 'file',
+      file_type: facts.fileType,
+      source_file: entry.rel,
+      source_location: 'L1',
+      community: 0,
+      language: facts.language,
+    });
+    facts.symbols.forEach((symbol, i) => {
+      nodes.push({
+        id: scope.ids[i],
+        label: symbolLabel(symbol),
+        kind: symbol.kind,
+        file_type: facts.fileType,
+        source_file: entry.rel,
+        source_location: `L${symbol.line}`,
+        community: 0,
+        language: facts.language,
+      });
+      const parent = symbol.parent >= 0 ? scope.ids[symbol.parent] : entry.rel;
+      links.add(parent, scope.ids[i], 'contains', CONFIDENCE.extracted, entry.rel, symbol.line);
+      if (symbol.kind === 'section') return;
+      const registry = TYPE_KINDS.has(symbol.kind) ? globalTypes : globalNames;
+      const list = registry.get(symbol.name);
+      if (list) list.push({ scope, index: i });
+      else registry.set(symbol.name, [{ scope, index: i }]);
+    });
+  }
+
+  const importContext: ImportContext = { index, goModules, packages };
+  for (const scope of scopes.values()) {
+    if (scope.facts.fileType !== 'code') continue;
+    const imports = resolveImports(scope, importContext, scopes, links);
+    const siblings = samePackageScopes(scope, index, scopes);
+    resolveCalls(scope, imports, siblings, links);
+    resolveHeritage(scope, imports, siblings, globalTypes, links);
+  }
+  for (const scope of scopes.values()) {
+    if (scope.facts.fileType !== 'document') continue;
+    resolveDocument(scope, index, globalTypes, globalNames, links);
+  }
+  return { nodes, links: links.links };
+}
+
+function resolveImports(scope: FileScope, ctx: ImportContext, scopes: Map<string, FileScope>, links: LinkSet): ImportScope[] {
+  const result: ImportScope[] = [];
+  for (const fact of scope.facts.imports) {
+    const resolved: ResolvedFile[] = resolveImport(scope.rel, scope.facts.language, fact, ctx);
+    for (const { file, confidence, binding } of resolved) {
+      const target = scopes.get(file);
+      if (!target || file === scope.rel) continue;
+      links.add(scope.rel, file, 'imports', confidence, scope.rel, fact.line);
+      result.push({
+        file: target,
+        names: binding ? new Set() : new Set(fact.names),
+        binding: binding ?? fact.binding,
+        confidence,
+      });
+    }
+  }
+  return result;
+}
+
+function samePackageScopes(scope: FileScope, index: PathIndex, scopes: Map<string, FileScope>): FileScope[] {
+  if (!SAME_PACKAGE_LANGUAGES.has(scope.facts.language)) return [];
+  return index
+    .inDir(dirOf(scope.rel))
+    .filter((rel) => rel !== scope.rel)
+    .map((rel) => scopes.get(rel))
+    .filter((other): other is FileScope => other !== undefined && other.facts.language === scope.facts.language);
+}
+
+interface Candidate {
+  scope: FileScope;
+  index: number;
+  confidence: number;
+}
+
+function tier(scope: FileScope, indexes: number[], confidence: number): Candidate[] {
+  return indexes.map((index) => ({ scope, index, confidence }));
+}
+
+function callCandidates(scope: FileScope, call: CallFact, imports: ImportScope[], siblings: FileScope[]): Candidate[] {
+  const callable = (s: SymbolFact): boolean => (call.form === 'new' ? TYPE_KINDS.has(s.kind) : CALLABLE_KINDS.has(s.kind) || s.kind === 'class');
+  const topLevel = (s: SymbolFact): boolean => callable(s) && (s.parent < 0 || TYPE_KINDS.has(s.kind) || call.form === 'new');
+  if (call.form === 'self') {
+    const type = enclosingType(scope, call.from);
+    const own = matching(scope, call.name, (s) => s.kind === 'method' && s.parent === type);
+    if (own.length > 0) return tier(scope, own, CONFIDENCE.selfMethod);
+    return tier(scope, matching(scope, call.name, (s) => s.kind === 'method'), CONFIDENCE.wildcardImport);
+  }
+  if (call.form === 'member' || call.form === 'scoped') {
+    const receiver = call.receiver;
+    if (receiver) {
+      const bound = imports.filter((imp) => imp.binding === receiver);
+      const viaBinding = bound.flatMap((imp) => tier(imp.file, matching(imp.file, call.name, topLevel), CONFIDENCE.namedImport));
+      if (viaBinding.length > 0) return viaBinding;
+      const members = (target: FileScope): number[] =>
+        matching(target, call.name, (s) => CALLABLE_KINDS.has(s.kind) && s.parent >= 0 && target.facts.symbols[s.parent].name === receiver);
+      const local = tier(scope, members(scope), CONFIDENCE.typeMember);
+      if (local.length > 0) return local;
+      const imported = imports.filter((imp) => imp.names.has(receiver) || imp.names.size === 0);
+      const viaType = imported.flatMap((imp) => tier(imp.file, members(imp.file), CONFIDENCE.typeMember));
+      if (viaType.length > 0) return viaType;
+      if (bound.length > 0) return [];
+    }
+    return tier(scope, matching(scope, call.name, (s) => s.kind === 'method'), CONFIDENCE.looseMember);
+  }
+  const local = matching(scope, call.name, callable);
+  if (local.length > 0) return tier(scope, local, CONFIDENCE.sameFile);
+  const named = imports.filter((imp) => imp.names.has(call.name));
+  const viaNamed = named.flatMap((imp) => tier(imp.file, matching(imp.file, call.name, topLevel), CONFIDENCE.namedImport));
+  if (viaNamed.length > 0 || named.length > 0) return viaNamed;
+  const wildcard = imports
+    .filter((imp) => imp.names.size === 0 && !imp.binding)
+    .flatMap((imp) => tier(imp.file, matching(imp.file, call.name, topLevel), CONFIDENCE.wildcardImport));
+  if (wildcard.length > 0) return wildcard;
+  return siblings.flatMap((sibling) => tier(sibling, matching(sibling, call.name, topLevel), CONFIDENCE.samePackage));
+}
+
+function resolveCalls(scope: FileScope, imports: ImportScope[], siblings: FileScope[], links: LinkSet): void {
+  for (const call of scope.facts.calls) {
+    const candidates = callCandidates(scope, call, imports, siblings);
+    if (candidates.length === 0) continue;
+    const best = candidates[0];
+    const confidence = candidates.length > 1 ? Math.round(best.confidence * 60) / 100 : best.confidence;
+    const source = call.from >= 0 ? scope.ids[call.from] : scope.rel;
+    links.add(source, best.scope.ids[best.index], 'calls', confidence, scope.rel, call.line);
+  }
+}
+
+function typeCandidates(
+  scope: FileScope,
+  name: string,
+  imports: ImportScope[],
+  siblings: FileScope[],
+  globalTypes: Map<string, { scope: FileScope; index: number }[]>,
+): Candidate[] {
+  const isType = (s: SymbolFact): boolean => TYPE_KINDS.has(s.kind);
+  const local = tier(scope, matching(scope, name, isType), CONFIDENCE.sameFile);
+  if (local.length > 0) return local;
+  const imported = imports.flatMap((imp) =>
+    tier(imp.file, matching(imp.file, name, isType), imp.names.has(name) ? CONFIDENCE.namedImport : CONFIDENCE.wildcardImport),
+  );
+  if (imported.length > 0) return imported.sort((a, b) => b.confidence - a.confidence);
+  const sibling = siblings.flatMap((other) => tier(other, matching(other, name, isType), CONFIDENCE.samePackage));
+  if (sibling.length > 0) return sibling;
+  const global = (globalTypes.get(name) ?? []).filter((entry) => entry.scope !== scope);
+  return global.length === 1 ? [{ ...global[0], confidence: CONFIDENCE.workspaceType }] : [];
+}
+
+function resolveHeritage(
+  scope: FileScope,
+  imports: ImportScope[],
+  siblings: FileScope[],
+  globalTypes: Map<string, { scope: FileScope; index: number }[]>,
+  links: LinkSet,
+): void {
+  for (const fact of scope.facts.heritage) {
+    const [best] = typeCandidates(scope, fact.name, imports, siblings, globalTypes);
+    if (!best || (best.scope === scope && best.index === fact.from)) continue;
+    const target = best.scope.facts.symbols[best.index];
+    const source = scope.facts.symbols[fact.from];
+    let relation: string = fact.relation;
+    if (relation === 'base') relation = target.kind === 'interface' && source.kind !== 'interface' ? 'implements' : 'extends';
+    links.add(scope.ids[fact.from], best.scope.ids[best.index], relation, best.confidence, scope.rel, fact.line);
+  }
+}
+
+function resolveDocument(
+  scope: FileScope,
+  index: PathIndex,
+  globalTypes: Map<string, { scope: FileScope; index: number }[]>,
+  globalNames: Map<string, { scope: FileScope; index: number }[]>,
+  links: LinkSet,
+): void {
+  const sourceOf = (from: number): string => (from >= 0 ? scope.ids[from] : scope.rel);
+  for (const link of scope.facts.links) {
+    const target = link.target.startsWith('/') ? joinRel('', `.${link.target}`) : joinRel(dirOf(scope.rel), link.target);
+    if (target === undefined) continue;
+    const file = index.has(target) ? target : index.has(`${target}/README.md`) ? `${target}/README.md` : undefined;
+    if (file && file !== scope.rel) links.add(sourceOf(link.from), file, 'links_to', CONFIDENCE.extracted, scope.rel, link.line);
+  }
+  for (const mention of scope.facts.mentions) {
+    const text = mention.text.replace(/\(\)$/, '');
+    if (MENTION_PATH_RE.test(text)) {
+      const candidates = index.has(text) ? [text] : index.withSuffix(text);
+      if (candidates.length >= 1 && candidates.length <= MENTION_FANOUT) {
+        const confidence = candidates.length === 1 ? 0.9 : 0.5;
+        for (const file of candidates) if (file !== scope.rel) links.add(sourceOf(mention.from), file, 'references', confidence, scope.rel, mention.line);
+        continue;
+      }
+      if (text.includes('/')) continue;
+    }
+    if (!MENTION_NAME_RE.test(text)) continue;
+    const parts = text.split(/\.|::|#/);
+    const name = parts[parts.length - 1];
+    if (name.length < 3) continue;
+    let found = [...(globalTypes.get(name) ?? []), ...(globalNames.get(name) ?? [])];
+    if (parts.length > 1) {
+      const qualified = parts.join('.');
+      const exact = found.filter((entry) => entry.scope.facts.symbols[entry.index].qualified.endsWith(qualified));
+      if (exact.length > 0) found = exact;
+    }
+    if (found.length === 0 || found.length > MENTION_FANOUT) continue;
+    const confidence = found.length === 1 ? 0.8 : 0.5;
+    for (const entry of found) {
+      links.add(sourceOf(mention.from), entry.scope.ids[entry.index], 'references', confidence, scope.rel, mention.line);
+    }
+  }
+}

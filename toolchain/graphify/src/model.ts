@@ -1,0 +1,100 @@
+/** Shapes shared by extraction, assembly and the writers. */
+
+export type SymbolKind = 'class' | 'interface' | 'module' | 'function' | 'method' | 'section';
+export type NodeKind = 'file' | SymbolKind | 'concept';
+export type FileType = 'code' | 'document' | 'concept';
+
+/** How a call site names its target; it decides where the name is looked up. */
+export type CallForm = 'plain' | 'self' | 'member' | 'scoped' | 'new';
+
+export interface SymbolFact {
+  name: string;
+  qualified: string;
+  kind: SymbolKind;
+  line: number;
+  /** Index of the enclosing symbol, or -1 for the file itself. */
+  parent: number;
+}
+
+export interface ImportFact {
+  spec: string;
+  line: number;
+  /** Local names bound to members of the imported module. */
+  names: string[];
+  /** A name bound to the module itself (namespace import, Go package, alias). */
+  binding?: string;
+  /** Imported names as the module spells them, which may be submodules (`from pkg import mod`). */
+  members?: string[];
+}
+
+export interface CallFact {
+  name: string;
+  form: CallForm;
+  receiver?: string;
+  from: number;
+  line: number;
+}
+
+export interface HeritageFact {
+  from: number;
+  name: string;
+  /** `base` leaves extends-or-implements to the kind of the resolved target. */
+  relation: 'extends' | 'implements' | 'base';
+  line: number;
+}
+
+export interface LinkFact {
+  target: string;
+  from: number;
+  line: number;
+}
+
+export interface MentionFact {
+  text: string;
+  from: number;
+  line: number;
+}
+
+/** Everything one file contributes before names are resolved across files. */
+export interface FileFacts {
+  language: string;
+  fileType: 'code' | 'document';
+  symbols: SymbolFact[];
+  imports: ImportFact[];
+  calls: CallFact[];
+  heritage: HeritageFact[];
+  links: LinkFact[];
+  mentions: MentionFact[];
+  /** Package or namespace names the file declares. */
+  packages: string[];
+}
+
+export interface GraphNode {
+  id: string;
+  label: string;
+  kind: NodeKind;
+  file_type: FileType;
+  source_file: string;
+  source_location: string;
+  community: number;
+  language?: string;
+  description?: string;
+}
+
+export interface GraphLink {
+  source: string;
+  target: string;
+  relation: string;
+  confidence: number;
+  source_file: string;
+  source_location: string;
+}
+
+export interface Graph {
+  nodes: GraphNode[];
+  links: GraphLink[];
+}
+
+export function emptyFacts(language: string, fileType: 'code' | 'document'): FileFacts {
+  return { language, fileType, symbols: [], imports: [], calls: [], heritage: [], links: [], mentions: [], packages: [] };
+}

@@ -1,0 +1,77 @@
+import path from 'node:path';
+
+/** Looks workspace files up by exact path, by path suffix and by folder. */
+export class PathIndex {
+  private readonly files: Set<string>;
+  private readonly bySuffix = new Map<string, string[]>();
+  private readonly byDir = new Map<string, string[]>();
+  private readonly dirsBySuffix = new Map<string, string[]>();
+
+  constructor(rels: string[]) {
+    this.files = new Set(rels);
+    for (const rel of rels) {
+      const parts = rel.toLowerCase().split('/');
+      for (let i = 0; i < parts.length; i++) push(this.bySuffix, parts.slice(i).join('/'), rel);
+      const dir = path.posix.dirname(rel);
+      const key = dir === '.' ? '' : dir;
+      if (!this.byDir.has(key)) {
+        const dirParts = key.toLowerCase().split('/');
+        for (let i = 0; i < dirParts.length; i++) push(this.dirsBySuffix, dirParts.slice(i).join('/'), key);
+      }
+      push(this.byDir, key, rel);
+    }
+  }
+
+  has(rel: string): boolean {
+    return this.files.has(rel);
+  }
+
+  inDir(dir: string): string[] {
+    return this.byDir.get(dir) ?? [];
+  }
+
+  /** Files whose path ends with the suffix at a segment boundary, case-insensitively. */
+  withSuffix(suffix: string): string[] {
+    return this.bySuffix.get(suffix.toLowerCase().replace(/^\/+/, '')) ?? [];
+  }
+
+  dirsWithSuffix(suffix: string): string[] {
+    return this.dirsBySuffix.get(suffix.toLowerCase().replace(/^\/+|\/+$/g, '')) ?? [];
+  }
+
+  /** Of several candidates, the one closest to the importing file. */
+  nearest(candidates: string[], fromRel: string): string | undefined {
+    if (candidates.length <= 1) return candidates[0];
+    const from = fromRel.split('/');
+    let best: string | undefined;
+    let bestScore = -1;
+    for (const candidate of candidates) {
+      const parts = candidate.split('/');
+      let common = 0;
+      while (common < parts.length && common < from.length && parts[common] === from[common]) common++;
+      const score = common * 1000 - parts.length;
+      if (score > bestScore || (score === bestScore && best !== undefined && candidate < best)) {
+        best = candidate;
+        bestScore = score;
+      }
+    }
+    return best;
+  }
+}
+
+function push(map: Map<string, string[]>, key: string, value: string): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+export function joinRel(dir: string, spec: string): string | undefined {
+  const joined = path.posix.normalize(dir ? `${dir}/${spec}` : spec);
+  if (joined.startsWith('../') || joined === '..' || path.posix.isAbsolute(joined)) return undefined;
+  return joined === '.' ? '' : joined.replace(/\/$/, '');
+}
+
+export function dirOf(rel: string): string {
+  const dir = path.posix.dirname(rel);
+  return dir === '.' ? '' : dir;
+}

@@ -1,0 +1,167 @@
+import type Parser from 'web-tree-sitter';
+import type { CallForm, FileFacts, HeritageFact, ImportFact, SymbolKind } from './model.js';
+import { emptyFacts } from './model.js';
+
+type Node = Parser.SyntaxNode;
+
+/** What a language handler may record while the walker visits its nodes. */
+export interface FactSink {
+  /** Records a definition and makes it the enclosing scope of the node's subtree. */
+  define(node: Node, name: string, kind: SymbolKind, owner?: string): number;
+  /** Like define, but methods when the enclosing scope is a type. */
+  defineFunction(node: Node, name: string, owner?: string): number;
+  /** Makes an existing symbol the enclosing scope of the node's subtree. */
+  enter(node: Node, symbol: number): void;
+  findType(name: string): number;
+  importFrom(node: Node, spec: string, names?: string[], binding?: string, members?: string[]): void;
+  call(node: Node, name: string, form: CallForm, receiver?: string): void;
+  inherit(node: Node, from: number, name: string, relation: HeritageFact['relation']): void;
+  current(): number;
+  declarePackage(name: string): void;
+}
+
+export type Handler = (node: Node, sink: FactSink) => void;
+export type HandlerTable = Record<string, Handler>;
+
+const TYPE_KINDS = new Set<SymbolKind>(['class', 'interface', 'module']);
+
+/** Reduces `a.b.C<T>`, `a::b::C`, `A\B\C` and `*T` to `C`. */
+export function simpleName(text: string): string {
+  const noGenerics = text.replace(/<[^]*$/, '').replace(/\([^]*$/, '');
+  const parts = noGenerics.split(/\.|::|\\|->/);
+  return (parts[parts.length - 1] ?? '').replace(/^[*&\s]+/, '').trim();
+}
+
+export function stringContent(text: string): string {
+  return text.replace(/^[a-zA-Z]*["'`]+/, '').replace(/["'`]+$/, '');
+}
+
+class FactCollector implements FactSink {
+  readonly facts: FileFacts;
+  private readonly scopes: { symbol: number; end: number }[] = [];
+  private readonly owners: { symbol: number; owner: string }[] = [];
+  private readonly qualifiedSeen = new Map<string, number>();
+
+  constructor(language: string) {
+    this.facts = emptyFacts(language, 'code');
+  }
+
+  moveTo(startIndex: number): void {
+    while (this.scopes.length > 0 && this.scopes[this.scopes.length - 1].end <= startIndex) this.scopes.pop();
+  }
+
+  current(): number {
+    return this.scopes.length > 0 ? this.scopes[this.scopes.length - 1].symbol : -1;
+  }
+
+  define(node: Node, name: string, kind: SymbolKind, owner?: string): number {
+    const parent = this.current();
+    const prefix = owner ?? (parent >= 0 ? this.facts.symbols[parent].qualified : '');
+    let qualified = prefix ? `${prefix}.${name}` : name;
+    const seen = this.qualifiedSeen.get(qualified) ?? 0;
+    this.qualifiedSeen.set(qualified, seen + 1);
+    if (seen > 0) qualified = `${qualified}@${node.startPosition.row + 1}`;
+    const index = this.facts.symbols.length;
+    this.facts.symbols.push({ name, qualified, kind, line: node.startPosition.row + 1, parent });
+    if (owner) this.owners.push({ symbol: index, owner });
+    this.enter(node, index);
+    return index;
+  }
+
+  defineFunction(node: Node, name: string, owner?: string): number {
+    const parent = this.current();
+    const inType = parent >= 0 && TYPE_KINDS.has(this.facts.symbols[parent].kind);
+    return this.define(node, name, inType || owner ? 'method' : 'function', owner);
+  }
+
+  enter(node: Node, symbol: number): void {
+    this.scopes.push({ symbol, end: node.endIndex });
+  }
+
+  findType(name: string): number {
+    return this.facts.symbols.findIndex((s) => s.name === name && TYPE_KINDS.has(s.kind));
+  }
+
+  importFrom(node: Node, spec: string, names: string[] = [], binding?: string, members?: string[]): void {
+    if (!spec) return;
+    const fact: ImportFact = { spec, line: node.startPosition.row + 1, names };
+    if (binding) fact.binding = binding;
+    if (members && members.length > 0) fact.members = members;
+    this.facts.imports.push(fact);
+  }
+
+  call(node: Node, name: string, form: CallForm, receiver?: string): void {
+    if (!name) return;
+    const fact = { name, form, from: this.current(), line: node.startPosition.row + 1 } as FileFacts['calls'][number];
+    if (receiver) fact.receiver = receiver;
+    this.facts.calls.push(fact);
+  }
+
+  inherit(node: Node, from: number, name: string, relation: HeritageFact['relation']): void {
+    if (!name || from < 0) return;
+    this.facts.heritage.push({ from, name, relation, line: node.startPosition.row + 1 });
+  }
+
+  declarePackage(name: string): void {
+    if (name && !this.facts.packages.includes(name)) this.facts.packages.push(name);
+  }
+
+  /** Methods declared outside their type (Go receivers, `A::m`) join the type when the file defines it. */
+  attachOwners(): void {
+    for (const { symbol, owner } of this.owners) {
+      const type = this.findType(owner);
+      if (type >= 0 && type !== symbol) this.facts.symbols[symbol].parent = type;
+    }
+  }
+}
+
+const handlerIndexes = new WeakMap<HandlerTable, Map<Parser.Language, (Handler | undefined)[]>>();
+
+/** Maps every symbol id of the grammar to its handler; one visible name may stand for several ids. */
+function handlerIndex(language: Parser.Language, handlers: HandlerTable): (Handler | undefined)[] {
+  let perLanguage = handlerIndexes.get(handlers);
+  if (!perLanguage) {
+    perLanguage = new Map();
+    handlerIndexes.set(handlers, perLanguage);
+  }
+  let index = perLanguage.get(language);
+  if (!index) {
+    index = [];
+    for (let id = 0; id < language.nodeTypeCount; id++) {
+      const type = language.nodeTypeForId(id);
+      if (type && language.nodeTypeIsNamed(id) && Object.hasOwn(handlers, type)) index[id] = handlers[type];
+    }
+    perLanguage.set(language, index);
+  }
+  return index;
+}
+
+/** Walks a syntax tree once and lets the handlers of its language record facts. */
+export function collectFacts(tree: Parser.Tree, language: Parser.Language, languageId: string, handlers: HandlerTable): FileFacts {
+  const collector = new FactCollector(languageId);
+  const byTypeId = handlerIndex(language, handlers);
+  const cursor = tree.walk();
+  try {
+    for (;;) {
+      const handler = byTypeId[cursor.nodeTypeId];
+      if (handler) {
+        const node = cursor.currentNode;
+        collector.moveTo(node.startIndex);
+        handler(node, collector);
+      }
+      if (cursor.gotoFirstChild()) continue;
+      let done = false;
+      while (!cursor.gotoNextSibling()) {
+        if (!cursor.gotoParent()) {
+          done = true;
+          break;
+        }
+      }
+      if (done) break;
+    }
+  } finally {
+    cursor.delete();
+  }
+  collector.attachOwners();
+  return collector.facts;
+}

@@ -1,0 +1,97 @@
+import type { Graph } from './model.js';
+
+/** A node as the views draw it; `community_name` keeps the default "Community N" form. */
+export interface ViewNode {
+  id: string;
+  label: string;
+  kind: string;
+  file_type: string;
+  community: number;
+  community_name: string;
+  source_file: string;
+  source_location: string;
+  degree: number;
+  /** Index of the containing node in the same array, or -1. */
+  parent: number;
+}
+
+export interface LegendEntry {
+  cid: number;
+  label: string;
+  count: number;
+  color: string;
+}
+
+export interface ViewData {
+  nodes: ViewNode[];
+  legend: LegendEntry[];
+  relations: string[];
+  /** `[source index, target index, relation index]` per link. */
+  edges: [number, number, number][];
+}
+
+const PALETTE = [
+  '#4e79a7', '#f28e2b', '#e15759', '#76b7b2', '#59a14f', '#edc948', '#b07aa1', '#ff9da7', '#9c755f', '#bab0ac',
+  '#1f77b4', '#2ca02c', '#d62728', '#9467bd', '#8c564b', '#e377c2', '#17becf', '#bcbd22', '#6b6ecf', '#e7969c',
+];
+
+export function communityName(community: number): string {
+  return `Community ${community}`;
+}
+
+export function communityColor(community: number): string {
+  return PALETTE[((community % PALETTE.length) + PALETTE.length) % PALETTE.length];
+}
+
+export function buildViewData(graph: Graph): ViewData {
+  const position = new Map(graph.nodes.map((node, index) => [node.id, index]));
+  const degree = new Array<number>(graph.nodes.length).fill(0);
+  const parent = new Array<number>(graph.nodes.length).fill(-1);
+  const relations: string[] = [];
+  const relationIndex = new Map<string, number>();
+  const edges: [number, number, number][] = [];
+  for (const link of graph.links) {
+    const source = position.get(link.source);
+    const target = position.get(link.target);
+    if (source === undefined || target === undefined) continue;
+    degree[source]++;
+    degree[target]++;
+    if (link.relation === 'contains' && parent[target] < 0) parent[target] = source;
+    let relation = relationIndex.get(link.relation);
+    if (relation === undefined) {
+      relation = relations.length;
+      relations.push(link.relation);
+      relationIndex.set(link.relation, relation);
+    }
+    edges.push([source, target, relation]);
+  }
+  const counts = new Map<number, number>();
+  const nodes = graph.nodes.map((node, index): ViewNode => {
+    counts.set(node.community, (counts.get(node.community) ?? 0) + 1);
+    return {
+      id: node.id,
+      label: node.label,
+      kind: node.kind ?? 'node',
+      file_type: node.file_type,
+      community: node.community,
+      community_name: communityName(node.community),
+      source_file: node.source_file,
+      source_location: node.source_location,
+      degree: degree[index],
+      parent: parent[index],
+    };
+  });
+  const legend = [...counts.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([cid, count]) => ({ cid, label: communityName(cid), count, color: communityColor(cid) }));
+  return { nodes, legend, relations, edges };
+}
+
+/** JSON that is safe inside a script element: no `<` can close it early. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
