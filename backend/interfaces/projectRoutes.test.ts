@@ -231,6 +231,15 @@ describe('DELETE /api/projects', () => {
       [['remove', '/ws/a'], ['remove', 'a']],
     ],
     ['a path that was never registered', ['/ws/b'], '/ws/never', [REMOVE_OK], false, true, [['remove', '/ws/never']]],
+    [
+      'a folder name that looks like an option is never passed on its own',
+      ['/ws/--all'],
+      '/ws/--all',
+      [{ args: ['remove'], exitCode: 1 }],
+      true,
+      false,
+      [['remove', '/ws/--all']],
+    ],
   ])('%s', async (_label, watched, target, rules, wasWatched, ctxRemoved, removeCalls) => {
     standIns.set('ctx', rules as StandInRule[]);
     fixture = await startRoutes({ watchedDirectories: watched, removedDirectories: ['/ws/old'] });

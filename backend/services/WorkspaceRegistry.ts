@@ -191,7 +191,8 @@ export class WorkspaceRegistry {
   /** Removes a project from the engine's index by its path, then by its folder name. */
   async removeFromCtxIndex(dirPath: string): Promise<boolean> {
     const name = projectNameForPath(dirPath);
-    const candidates = name === dirPath ? [dirPath] : [dirPath, name];
+    // A folder name that starts with a dash would reach the engine as an option, not a target.
+    const candidates = name === dirPath || name.startsWith('-') ? [dirPath] : [dirPath, name];
     for (const target of candidates) {
       try {
         await this.engine.execute(['remove', target]);
