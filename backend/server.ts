@@ -2,13 +2,17 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import express, { type Express } from 'express';
 import { QueueService } from './core/QueueService.js';
+import { AuditLog } from './infrastructure/AuditLog.js';
 import { ContextEngine } from './infrastructure/ContextEngine.js';
+import { Database } from './infrastructure/Database.js';
 import { FileSystemWatcher } from './infrastructure/FileSystemWatcher.js';
 import { getConfigPath } from './infrastructure/workspaceConfig.js';
 import { Logger } from './infrastructure/Logger.js';
 import { GraphifyService } from './infrastructure/graphify/GraphifyService.js';
 import { PairingService } from './infrastructure/PairingService.js';
 import { SessionStore, sessionsFilePath } from './infrastructure/SessionStore.js';
+import { TaskStore } from './infrastructure/TaskStore.js';
+import { ToolBox } from './infrastructure/ToolBox.js';
 import { createRestController } from './interfaces/RestController.js';
 import {
   crossOrigin,
@@ -40,6 +44,8 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
   const graphify = new GraphifyService({ logger });
   const queue = new QueueService({ logger, engine, graph: graphify });
   const watcher = new FileSystemWatcher({ queue, logger });
+  const database = new Database({ appDir });
+  const auditLog = new AuditLog({ database });
   return {
     appDir,
     configPath,
@@ -52,6 +58,11 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
     workspaces: new WorkspaceRegistry({ configPath: () => getConfigPath(appDir), logger, engine, queue, watcher }),
     sessions: new SessionStore(sessionsFilePath(appDir)),
     pairing: new PairingService(),
+    database,
+    taskStore: new TaskStore({ database }),
+    auditLog,
+    // Starts loading the plugins; `toolBox.ready` settles once they are registered.
+    toolBox: new ToolBox({ appDir, engine, graphify, auditLog, logger }),
   };
 }
 

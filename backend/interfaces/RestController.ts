@@ -3,6 +3,8 @@ import type { RuntimeServices } from '../services/RuntimeServices.js';
 import { accessGuard } from './accessGuard.js';
 import { createGraphifyRoutes } from './graphifyRoutes.js';
 import { createPairingRoutes } from './pairingRoutes.js';
+import { createPluginRoutes } from './pluginRoutes.js';
+import { createPolicyRoutes } from './policyRoutes.js';
 import { createProjectRoutes } from './projectRoutes.js';
 import { createSessionRoutes } from './sessionRoutes.js';
 import { createStatusRoutes } from './statusRoutes.js';
@@ -16,5 +18,7 @@ export function createRestController(services: RuntimeServices): Router {
   router.use(createStatusRoutes(services.engine));
   router.use(createSessionRoutes(services.sessions));
   router.use(createGraphifyRoutes(services));
+  router.use(createPolicyRoutes(services.toolBox));
+  router.use(createPluginRoutes(services.toolBox));
   return router;
 }

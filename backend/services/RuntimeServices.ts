@@ -1,10 +1,14 @@
 import type { QueueService } from '../core/QueueService.js';
+import type { AuditLog } from '../infrastructure/AuditLog.js';
 import type { ContextEngine } from '../infrastructure/ContextEngine.js';
+import type { Database } from '../infrastructure/Database.js';
 import type { FileSystemWatcher } from '../infrastructure/FileSystemWatcher.js';
 import type { Logger } from '../infrastructure/Logger.js';
 import type { GraphifyService } from '../infrastructure/graphify/GraphifyService.js';
 import type { PairingService } from '../infrastructure/PairingService.js';
 import type { SessionStore } from '../infrastructure/SessionStore.js';
+import type { TaskStore } from '../infrastructure/TaskStore.js';
+import type { ToolBox } from '../infrastructure/ToolBox.js';
 import type { WorkspaceRegistry } from './WorkspaceRegistry.js';
 
 /** The runtime's shared service instances, created once by the composition root. */
@@ -19,4 +23,8 @@ export interface RuntimeServices {
   workspaces: WorkspaceRegistry;
   sessions: SessionStore;
   pairing: PairingService;
+  database: Database;
+  taskStore: TaskStore;
+  auditLog: AuditLog;
+  toolBox: ToolBox;
 }

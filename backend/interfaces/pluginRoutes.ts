@@ -1,0 +1,115 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { Router, type RequestHandler } from 'express';
+import multer from 'multer';
+import type { ToolBox } from '../infrastructure/ToolBox.js';
+import { isSwitchOn } from '../utils/settings.js';
+import { validateString } from '../utils/validation.js';
+import { jsonError } from './jsonError.js';
+
+export const ALLOW_PLUGIN_UPLOADS_SETTING = 'VANTREL_ALLOW_PLUGIN_UPLOADS';
+export const MANDATORY_PLUGIN = 'graphify';
+export const PLUGIN_UPLOADS_DISABLED =
+  'Plugin uploads are disabled. Set VANTREL_ALLOW_PLUGIN_UPLOADS=true only for trusted local support sessions.';
+
+const SAFE_PLUGIN_FILENAME_RE = /^[a-zA-Z0-9._-]+\.js$/;
+const UPLOAD_STAGING_PREFIX = '.upload-';
+
+type PluginToolBox = Pick<ToolBox, 'ready' | 'pluginsDir' | 'listPlugins' | 'installPlugin' | 'deletePlugin'>;
+
+export function arePluginUploadsEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return isSwitchOn(ALLOW_PLUGIN_UPLOADS_SETTING, env);
+}
+
+export function requirePluginUploadsEnabled(): RequestHandler {
+  return (_req, res, next) => {
+    if (!arePluginUploadsEnabled()) {
+      jsonError(res, 403, PLUGIN_UPLOADS_DISABLED, 'plugin_uploads_disabled');
+      return;
+    }
+    next();
+  };
+}
+
+/** A bare `.js` file name of safe characters; anything with a folder part or `..` is refused. */
+export function safePluginFilename(fileName: unknown): string {
+  const checked = validateString(fileName, 'plugin filename', { max: 200 });
+  const lastSegment = path.basename(checked);
+  if (lastSegment !== fileName || lastSegment.includes('..')) throw new Error('Invalid plugin filename');
+  if (!SAFE_PLUGIN_FILENAME_RE.test(lastSegment)) throw new Error('Plugin upload must be a JavaScript file with a safe filename');
+  return lastSegment;
+}
+
+/**
+ * Receives the `plugin` file into a fresh staging folder inside the plugins folder (sub-folders
+ * are never loaded), so a file that fails validation never replaces an installed plugin.
+ */
+function receivePluginFile(pluginsDir: string): RequestHandler {
+  return multer({
+    // Without it the form reader would cut the client's name down to its last segment unchecked.
+    preservePath: true,
+    storage: multer.diskStorage({
+      destination: (_req, _file, done) => {
+        try {
+          mkdirSync(pluginsDir, { recursive: true });
+          done(null, mkdtempSync(path.join(pluginsDir, UPLOAD_STAGING_PREFIX)));
+        } catch (error) {
+          done(error as Error, '');
+        }
+      },
+      filename: (_req, file, done) => done(null, file.originalname),
+    }),
+    fileFilter: (_req, file, done) => {
+      try {
+        safePluginFilename(file.originalname);
+        done(null, true);
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  }).single('plugin');
+}
+
+/** `GET`, `POST` and `DELETE /api/plugins`. */
+export function createPluginRoutes(toolBox: PluginToolBox): Router {
+  const router = Router();
+
+  router.get('/plugins', async (_req, res) => {
+    await toolBox.ready;
+    res.json(toolBox.listPlugins());
+  });
+
+  router.post('/plugins', requirePluginUploadsEnabled(), receivePluginFile(toolBox.pluginsDir), async (req, res) => {
+    const file = req.file;
+    if (!file) {
+      res.status(400).type('text/plain').send('No file uploaded');
+      return;
+    }
+    try {
+      const fileName = safePluginFilename(file.originalname);
+      await toolBox.ready;
+      await toolBox.installPlugin(file.path, fileName);
+      res.json({ message: 'Plugin uploaded and loaded', name: fileName });
+    } catch (error) {
+      res.status(400).json({ error: (error as Error).message });
+    } finally {
+      rmSync(file.destination, { recursive: true, force: true });
+    }
+  });
+
+  router.delete('/plugins/:name', async (req, res) => {
+    const { name } = req.params;
+    if (name === MANDATORY_PLUGIN) {
+      jsonError(res, 403, 'Graphify is mandatory and cannot be removed', 'mandatory_plugin');
+      return;
+    }
+    await toolBox.ready;
+    if (!toolBox.deletePlugin(name)) {
+      res.status(404).type('text/plain').send('Plugin not found');
+      return;
+    }
+    res.json({ message: 'Plugin deleted' });
+  });
+
+  return router;
+}
