@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,10 +46,22 @@ beforeAll(() => {
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-test('--version names this runner and exits 0', async () => {
-  const result = await ollama(['--version']);
+/** A module hook that makes any import of the inference library fail, to prove a command never loads it. */
+const NO_LLAMA_HOOKS = `export async function resolve(specifier, context, next) {
+  if (specifier.includes('node-llama-cpp')) throw new Error('node-llama-cpp was loaded');
+  return next(specifier, context);
+}`;
+
+test('--version names this runner, exits 0 and never loads the inference library', async () => {
+  const guard = path.join(folder, 'no-llama.mjs');
+  writeFileSync(guard, `import { register } from 'node:module';\nregister('data:text/javascript,' + encodeURIComponent(${JSON.stringify(NO_LLAMA_HOOKS)}));\n`);
+  const child = spawn(process.execPath, ['--import', guard, '--import', 'tsx', CLI_PATH, '--version'], { env: environment(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const result = await finish(child);
   expect(result).toMatchObject({ code: 0, stderr: '' });
   expect(result.stdout).toBe('vantrel-ollama 0.1.0 (Vantrel local model runner)\n');
+
+  const serve = await finish(spawn(process.execPath, ['--import', guard, '--import', 'tsx', CLI_PATH, 'serve'], { env: environment({ OLLAMA_HOST: '127.0.0.1:0' }), stdio: ['ignore', 'pipe', 'pipe'] }));
+  expect(serve.stderr).toContain('node-llama-cpp was loaded');
 });
 
 test.each([

@@ -69,7 +69,13 @@ function chooseStem(fallback: string, requested: string | undefined): string {
   return stem;
 }
 
-function progressPrinter(label: string, output: CommandOutput): { update: (received: number, total: number | undefined) => void; finish: () => void } {
+interface ProgressPrinter {
+  update: (received: number, total: number | undefined) => void;
+  finish: () => void;
+  abandon: () => void;
+}
+
+function progressPrinter(label: string, output: CommandOutput): ProgressPrinter {
   const startedAt = performance.now();
   let lastDrawAt = -Infinity;
   let last = { received: 0, total: undefined as number | undefined };
@@ -83,6 +89,9 @@ function progressPrinter(label: string, output: CommandOutput): { update: (recei
       output.err(`\r${line()}\u001b[K`);
     },
     finish: () => output.err(output.isTty ? `\r${line()}\u001b[K\n` : `${line()}\n`),
+    abandon: () => {
+      if (output.isTty && lastDrawAt > -Infinity) output.err('\n');
+    },
   };
 }
 
@@ -110,12 +119,18 @@ export async function pullModel(store: ModelStore, ref: string | undefined, name
   if (!hubRef) throw new CommandError(`cannot pull '${ref}': ${PULL_USAGE}`);
   const stem = chooseStem(hubRef.name, name);
   const progress = progressPrinter(`pulling ${path.basename(hubRef.filePath)}`, output);
-  const record = await pullFromHub(hubRef, stem, store, {
-    endpoint: env.endpoint ?? DEFAULT_HUB_ENDPOINT,
-    token: env.token,
-    fetchImpl: env.fetchImpl,
-    onProgress: progress.update,
-  });
+  let record: ModelRecord;
+  try {
+    record = await pullFromHub(hubRef, stem, store, {
+      endpoint: env.endpoint ?? DEFAULT_HUB_ENDPOINT,
+      token: env.token,
+      fetchImpl: env.fetchImpl,
+      onProgress: progress.update,
+    });
+  } catch (error) {
+    progress.abandon();
+    throw error;
+  }
   progress.finish();
   output.out(`success: ${record.name} (${formatBytes(record.size)})\n`);
   return record;
