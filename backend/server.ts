@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import express, { type Express } from 'express';
+import { AgentReasoningEngine } from './core/AgentReasoningEngine.js';
 import { QueueService } from './core/QueueService.js';
 import { AuditLog } from './infrastructure/AuditLog.js';
 import { ContextEngine } from './infrastructure/ContextEngine.js';
@@ -46,6 +47,9 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
   const watcher = new FileSystemWatcher({ queue, logger });
   const database = new Database({ appDir });
   const auditLog = new AuditLog({ database });
+  const taskStore = new TaskStore({ database });
+  // Starts loading the plugins; `toolBox.ready` settles once they are registered.
+  const toolBox = new ToolBox({ appDir, engine, graphify, auditLog, logger });
   return {
     appDir,
     configPath,
@@ -59,10 +63,10 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
     sessions: new SessionStore(sessionsFilePath(appDir)),
     pairing: new PairingService(),
     database,
-    taskStore: new TaskStore({ database }),
+    taskStore,
     auditLog,
-    // Starts loading the plugins; `toolBox.ready` settles once they are registered.
-    toolBox: new ToolBox({ appDir, engine, graphify, auditLog, logger }),
+    toolBox,
+    agent: new AgentReasoningEngine({ model: engine, tools: toolBox, graph: graphify, taskStore, logger }),
   };
 }
 

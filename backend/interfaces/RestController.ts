@@ -1,7 +1,10 @@
 import { Router } from 'express';
 import type { RuntimeServices } from '../services/RuntimeServices.js';
 import { accessGuard } from './accessGuard.js';
+import { createAgentRoutes } from './agentRoutes.js';
+import { createDiagnosticsRoutes } from './diagnosticsRoutes.js';
 import { createGraphifyRoutes } from './graphifyRoutes.js';
+import { createLogRoutes } from './logRoutes.js';
 import { createPairingRoutes } from './pairingRoutes.js';
 import { createPluginRoutes } from './pluginRoutes.js';
 import { createPolicyRoutes } from './policyRoutes.js';
@@ -14,11 +17,14 @@ export function createRestController(services: RuntimeServices): Router {
   const router = Router();
   router.use(accessGuard(services.pairing));
   router.use(createPairingRoutes(services.pairing));
+  router.use(createLogRoutes(services));
+  router.use(createDiagnosticsRoutes(services));
   router.use(createProjectRoutes(services.workspaces));
   router.use(createStatusRoutes(services.engine));
   router.use(createSessionRoutes(services.sessions));
   router.use(createGraphifyRoutes(services));
   router.use(createPolicyRoutes(services.toolBox));
   router.use(createPluginRoutes(services.toolBox));
+  router.use(createAgentRoutes(services));
   return router;
 }

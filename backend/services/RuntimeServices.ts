@@ -1,3 +1,4 @@
+import type { AgentReasoningEngine } from '../core/AgentReasoningEngine.js';
 import type { QueueService } from '../core/QueueService.js';
 import type { AuditLog } from '../infrastructure/AuditLog.js';
 import type { ContextEngine } from '../infrastructure/ContextEngine.js';
@@ -27,4 +28,5 @@ export interface RuntimeServices {
   taskStore: TaskStore;
   auditLog: AuditLog;
   toolBox: ToolBox;
+  agent: AgentReasoningEngine;
 }
