@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defaultConfigPath } from '../utils/settings.js';
 import { MAX_ENTRIES, type AuditFields } from './AuditLog.js';
@@ -7,15 +7,8 @@ import { searchCodeFilesystem, type FallbackSearchResult } from './filesystemSea
 import type { LogFields, LogSink } from './Logger.js';
 import { readAllowedRoots, resolveAllowedPath } from './pathPolicy.js';
 import type { PluginHost, ToolGraphService } from './pluginHost.js';
-import { importPluginModule } from './pluginLoader.js';
-import {
-  assertPluginCallAllowed,
-  isRestricted,
-  normalizePluginPermissions,
-  validatePlugin,
-  type PluginEntry,
-  type PluginModule,
-} from './pluginPermissions.js';
+import { isRestricted, normalizePluginPermissions, validatePlugin, type PluginEntry } from './pluginPermissions.js';
+import { PluginRegistry } from './PluginRegistry.js';
 import { runShellCommand, type ShellResult } from './shellCommand.js';
 import { sanitizeParameters, summarizeResult } from './toolAudit.js';
 
@@ -114,7 +107,7 @@ export class ToolBox {
   private readonly workingDir: () => string;
   private readonly stdout: LogSink;
   private readonly stderr: LogSink;
-  private readonly plugins = new Map<string, PluginEntry>();
+  private readonly plugins: PluginRegistry;
   private readonly host: PluginHost;
   private readonly builtInTools: Record<string, BuiltInTool>;
 
@@ -128,6 +121,7 @@ export class ToolBox {
     this.workingDir = options.workingDir ?? (() => process.cwd());
     this.stdout = options.stdout ?? process.stdout;
     this.stderr = options.stderr ?? process.stderr;
+    this.plugins = new PluginRegistry({ pluginsDir: this.pluginsDir, stdout: this.stdout, stderr: this.stderr });
     this.host = {
       workingDir: () => this.workingDir(),
       resolvePath: (...segments) => path.resolve(this.workingDir(), ...segments),
@@ -161,7 +155,7 @@ export class ToolBox {
   }
 
   getToolDefinitions(): string {
-    const pluginLines = [...this.plugins.values()].map(
+    const pluginLines = this.plugins.list().map(
       (plugin, index) =>
         `${BUILT_IN_TOOL_LINES.length + index + 1}. ${plugin.name}(${parameterNames(plugin.parameters)}): ${
           typeof plugin.description === 'string' && plugin.description !== '' ? plugin.description : DEFAULT_PLUGIN_DESCRIPTION
@@ -175,7 +169,7 @@ export class ToolBox {
       allowedRoots: this.getAllowedRoots(),
       blockedCommandPatterns: blockedCommandPatternTexts(),
       auditLog: { enabled: true, maxEntries: MAX_ENTRIES },
-      plugins: [...this.plugins.values()].map(({ name, permissions }) => ({ name, permissions, restricted: isRestricted(permissions) })),
+      plugins: this.plugins.list().map(({ name, permissions }) => ({ name, permissions, restricted: isRestricted(permissions) })),
     };
   }
 
@@ -208,7 +202,7 @@ export class ToolBox {
   private async runTool(name: string, parameters: unknown): Promise<unknown> {
     await this.ready;
     if (this.plugins.has(name)) {
-      const plugin = this.assertPluginPermissions(name);
+      const plugin = this.plugins.assertCallAllowed(name);
       return plugin.execute(parameters, this.host);
     }
     if (!Object.hasOwn(this.builtInTools, name)) throw new Error(`Tool not found: ${name}`);
@@ -305,21 +299,9 @@ export class ToolBox {
     return { impact, graphPath: this.graphify.graphPath(workspace) };
   }
 
-  /** Loads or reloads every plugin module of the folder; entries are added or replaced, never removed. */
-  async loadPlugins(): Promise<void> {
-    if (!existsSync(this.pluginsDir)) return;
-    for (const fileName of readdirSync(this.pluginsDir)) {
-      if (!fileName.endsWith('.js')) continue;
-      try {
-        const plugin = await importPluginModule(path.join(this.pluginsDir, fileName));
-        const permissions = validatePlugin(plugin);
-        const { name } = plugin as PluginModule;
-        this.stdout.write(`[ToolBox] Loaded plugin: ${name}\n`);
-        this.plugins.set(name, { ...(plugin as PluginModule), permissions, fileName });
-      } catch (error) {
-        this.stderr.write(`[ToolBox] Failed to load plugin ${fileName}: ${(error as Error).message}\n`);
-      }
-    }
+  /** Loads or reloads every plugin module of the folder into the registry. */
+  loadPlugins(): Promise<void> {
+    return this.plugins.load();
   }
 
   validatePlugin(plugin: unknown, options: { requireExplicitPermissions?: boolean } = {}): true {
@@ -332,11 +314,11 @@ export class ToolBox {
   }
 
   assertPluginPermissions(name: string): PluginEntry {
-    return assertPluginCallAllowed(name, this.plugins.get(name));
+    return this.plugins.assertCallAllowed(name);
   }
 
   listPlugins(): PluginListItem[] {
-    return [...this.plugins.values()].map(({ name, description, parameters, permissions }) => ({
+    return this.plugins.list().map(({ name, description, parameters, permissions }) => ({
       name,
       description,
       parameters,
@@ -345,23 +327,13 @@ export class ToolBox {
     }));
   }
 
-  /**
-   * Installs an uploaded module from its staging place: it must load and validate with explicit
-   * permissions before it replaces any plugin file of that name, then the folder is reloaded.
-   */
-  async installPlugin(stagedFile: string, fileName: string): Promise<void> {
-    validatePlugin(await importPluginModule(stagedFile), { requireExplicitPermissions: true });
-    renameSync(stagedFile, path.join(this.pluginsDir, fileName));
-    await this.loadPlugins();
+  /** Installs a staged upload once it validated, then reloads the folder. */
+  installPlugin(stagedFile: string, fileName: string): Promise<void> {
+    return this.plugins.install(stagedFile, fileName);
   }
 
-  /** Removes a registered plugin and its file; false when no plugin of that name is registered. */
   deletePlugin(name: string): boolean {
-    const entry = this.plugins.get(name);
-    if (!entry?.fileName) return false;
-    rmSync(path.join(this.pluginsDir, entry.fileName), { force: true });
-    this.plugins.delete(name);
-    return true;
+    return this.plugins.delete(name);
   }
 }
 

@@ -1,0 +1,67 @@
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { LogSink } from './Logger.js';
+import { importPluginModule } from './pluginLoader.js';
+import { assertPluginCallAllowed, validatePlugin, type PluginEntry, type PluginModule } from './pluginPermissions.js';
+
+/** The loaded plugins by name, in the order names were first registered. */
+export class PluginRegistry {
+  readonly pluginsDir: string;
+  private readonly entries = new Map<string, PluginEntry>();
+  private readonly stdout: LogSink;
+  private readonly stderr: LogSink;
+
+  constructor({ pluginsDir, stdout, stderr }: { pluginsDir: string; stdout: LogSink; stderr: LogSink }) {
+    this.pluginsDir = pluginsDir;
+    this.stdout = stdout;
+    this.stderr = stderr;
+  }
+
+  list(): PluginEntry[] {
+    return [...this.entries.values()];
+  }
+
+  has(name: string): boolean {
+    return this.entries.has(name);
+  }
+
+  assertCallAllowed(name: string): PluginEntry {
+    return assertPluginCallAllowed(name, this.entries.get(name));
+  }
+
+  /** Loads or reloads every module of the folder; entries are added or replaced, never removed. */
+  async load(): Promise<void> {
+    if (!existsSync(this.pluginsDir)) return;
+    for (const fileName of readdirSync(this.pluginsDir)) {
+      if (!fileName.endsWith('.js')) continue;
+      try {
+        const plugin = await importPluginModule(path.join(this.pluginsDir, fileName));
+        const permissions = validatePlugin(plugin);
+        const { name } = plugin as PluginModule;
+        this.stdout.write(`[ToolBox] Loaded plugin: ${name}\n`);
+        this.entries.set(name, { ...(plugin as PluginModule), permissions, fileName });
+      } catch (error) {
+        this.stderr.write(`[ToolBox] Failed to load plugin ${fileName}: ${(error as Error).message}\n`);
+      }
+    }
+  }
+
+  /**
+   * Installs an uploaded module from its staging place: it must load and validate with explicit
+   * permissions before it replaces any plugin file of that name, then the folder is reloaded.
+   */
+  async install(stagedFile: string, fileName: string): Promise<void> {
+    validatePlugin(await importPluginModule(stagedFile), { requireExplicitPermissions: true });
+    renameSync(stagedFile, path.join(this.pluginsDir, fileName));
+    await this.load();
+  }
+
+  /** Removes a registered plugin and its file; false when no plugin of that name is registered. */
+  delete(name: string): boolean {
+    const entry = this.entries.get(name);
+    if (!entry?.fileName) return false;
+    rmSync(path.join(this.pluginsDir, entry.fileName), { force: true });
+    this.entries.delete(name);
+    return true;
+  }
+}
