@@ -59,6 +59,8 @@ export async function startTestRuntime(options: AppFolderOptions & { appDir?: st
   const capture = new CapturedConsole();
   const logger = new Logger({ stdout: capture, stderr: capture });
   const { app, services } = createRuntime({ appDir, logger });
+  // Tests see the plugins registered, as a user does a moment after start.
+  await services.toolBox.ready;
   const server: Server = createServer(app);
   await new Promise<void>((resolve) => server.listen(0, resolve));
   const { port } = server.address() as AddressInfo;
