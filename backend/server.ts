@@ -13,6 +13,7 @@ import { GraphifyService } from './infrastructure/graphify/GraphifyService.js';
 import { PairingService } from './infrastructure/PairingService.js';
 import { SessionStore, sessionsFilePath } from './infrastructure/SessionStore.js';
 import { TaskStore } from './infrastructure/TaskStore.js';
+import { resolveProjectPath } from './infrastructure/workspacePaths.js';
 import { ToolBox } from './infrastructure/ToolBox.js';
 import { createRestController } from './interfaces/RestController.js';
 import {
@@ -23,6 +24,7 @@ import {
   staticClient,
   unhandledErrorHandler,
 } from './interfaces/pipeline.js';
+import { ChatHandler } from './services/chatHandler.js';
 import type { RuntimeServices } from './services/RuntimeServices.js';
 import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
 import { syncWorkspacesAtStartup } from './services/workspaceStartupSync.js';
@@ -50,6 +52,15 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
   const taskStore = new TaskStore({ database });
   // Starts loading the plugins; `toolBox.ready` settles once they are registered.
   const toolBox = new ToolBox({ appDir, engine, graphify, auditLog, logger });
+  const sessions = new SessionStore(sessionsFilePath(appDir));
+  const chatHandler = new ChatHandler({
+    engine,
+    graph: graphify,
+    toolBox,
+    sessions,
+    logger,
+    resolveProjectPath: (projectId) => resolveProjectPath(projectId, getConfigPath(appDir), logger),
+  });
   return {
     appDir,
     configPath,
@@ -60,7 +71,8 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
     watcher,
     // Loads config.json (and drops generated temporary workspaces) before the runtime listens.
     workspaces: new WorkspaceRegistry({ configPath: () => getConfigPath(appDir), logger, engine, queue, watcher }),
-    sessions: new SessionStore(sessionsFilePath(appDir)),
+    sessions,
+    chatHandler,
     pairing: new PairingService(),
     database,
     taskStore,

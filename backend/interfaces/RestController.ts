@@ -1,7 +1,9 @@
 import { Router } from 'express';
 import type { RuntimeServices } from '../services/RuntimeServices.js';
+import { createSearchRouter } from '../services/searchRouter.js';
 import { accessGuard } from './accessGuard.js';
 import { createAgentRoutes } from './agentRoutes.js';
+import { createAskRoutes } from './askRoutes.js';
 import { createDiagnosticsRoutes } from './diagnosticsRoutes.js';
 import { createGraphifyRoutes } from './graphifyRoutes.js';
 import { createLogRoutes } from './logRoutes.js';
@@ -21,6 +23,8 @@ export function createRestController(services: RuntimeServices): Router {
   router.use(createDiagnosticsRoutes(services));
   router.use(createProjectRoutes(services.workspaces));
   router.use(createStatusRoutes(services.engine));
+  router.use(createSearchRouter(services));
+  router.use(createAskRoutes(services.chatHandler, services.logger));
   router.use(createSessionRoutes(services.sessions));
   router.use(createGraphifyRoutes(services));
   router.use(createPolicyRoutes(services.toolBox));

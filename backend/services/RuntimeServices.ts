@@ -10,6 +10,7 @@ import type { PairingService } from '../infrastructure/PairingService.js';
 import type { SessionStore } from '../infrastructure/SessionStore.js';
 import type { TaskStore } from '../infrastructure/TaskStore.js';
 import type { ToolBox } from '../infrastructure/ToolBox.js';
+import type { ChatHandler } from './chatHandler.js';
 import type { WorkspaceRegistry } from './WorkspaceRegistry.js';
 
 /** The runtime's shared service instances, created once by the composition root. */
@@ -23,6 +24,7 @@ export interface RuntimeServices {
   watcher: FileSystemWatcher;
   workspaces: WorkspaceRegistry;
   sessions: SessionStore;
+  chatHandler: ChatHandler;
   pairing: PairingService;
   database: Database;
   taskStore: TaskStore;

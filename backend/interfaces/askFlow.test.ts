@@ -1,0 +1,140 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createAppFolder, startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
+import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
+import { OUTPUT_DIR } from '../utils/docPreprocessor.js';
+
+const TRAVERSAL = 'retryQueue --calls--> runIndex (src/queue.ts)';
+const ENGINE_ANSWER = 'retryQueue() in src/queue.ts retries failed index runs.';
+
+let dir: string;
+let workspace: string;
+let standIns: StandIns;
+let runtime: TestRuntime;
+
+const graphifyRules: StandInRule[] = [
+  { args: ['query'], stdout: `${TRAVERSAL}\n` },
+  { args: ['save-result'], stdout: 'saved\n' },
+];
+
+/** A registered workspace with a graph newer than its sources, so no build is needed. */
+function createWorkspace(): string {
+  const folder = path.join(dir, 'shop');
+  mkdirSync(path.join(folder, 'src'), { recursive: true });
+  mkdirSync(path.join(folder, 'graphify-out'));
+  writeFileSync(path.join(folder, 'src', 'queue.ts'), 'export function retryQueue() {\n  return runIndex();\n}\n');
+  writeFileSync(path.join(folder, 'README.md'), '# Retry\nFailed runs are retried.\n');
+  writeFileSync(path.join(folder, 'graphify-out', 'graph_report.md'), '# Graph report\n## Hubs\nretryQueue\n## Community Hubs (Navigation)\n- hub\n');
+  const graphFile = path.join(folder, 'graphify-out', 'graph.json');
+  writeFileSync(graphFile, JSON.stringify({ nodes: [], links: [] }));
+  const later = new Date(Date.now() + 60_000);
+  utimesSync(graphFile, later, later);
+  return folder;
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-askflow-'));
+  workspace = createWorkspace();
+  standIns = createStandIns({ ctx: [{ args: ['ask'], stdout: `${ENGINE_ANSWER}\n` }], graphify: graphifyRules });
+  vi.stubEnv('PATH', standIns.path);
+  vi.stubEnv('HOME', path.join(dir, 'home'));
+  vi.stubEnv('VANTREL_GRAPHIFY_BIN', '');
+  vi.stubEnv('VANTREL_CONFIG_PATH', '');
+  vi.stubEnv('VANTREL_CTX_ASK_TIMEOUT_MS', '');
+  vi.stubEnv('VANTREL_REQUIRE_PAIRING_TOKEN', 'false');
+  runtime = await startTestRuntime({ appDir: createAppFolder({ plugins: false, config: { watchedDirectories: [workspace], removedDirectories: [] } }) });
+});
+
+afterEach(async () => {
+  await runtime.close();
+  vi.unstubAllEnvs();
+  standIns.cleanup();
+  rmSync(runtime.appDir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const ask = async (body: unknown) => {
+  const res = await fetch(`${runtime.url}/api/ask`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, answer: ((await res.json()) as { answer: string }).answer };
+};
+
+const history = async (projectId: string) =>
+  ((await (await fetch(`${runtime.url}/api/sessions?projectId=${encodeURIComponent(projectId)}`)).json()) as { role: string; content: string }[]).map(
+    (message) => [message.role, message.content],
+  );
+
+describe('asking about a registered workspace', () => {
+  test('the answer uses graph context, is stored in the history and saved into graph memory', async () => {
+    const { status, answer } = await ask({ question: 'How are failed runs retried?', projectId: 'shop' });
+
+    expect(status).toBe(200);
+    expect(answer).toBe(ENGINE_ANSWER);
+    const prompt = standIns.calls('ctx').find((call) => call.args[0] === 'ask')!.args[2];
+    expect(prompt).toContain('Graph report summary:\n# Graph report\n## Hubs\nretryQueue\n\nQuestion-specific graph traversal:');
+    expect(prompt).toContain(TRAVERSAL);
+    expect(prompt).not.toContain('Community Hubs');
+    expect(prompt.endsWith('User question:\nHow are failed runs retried?')).toBe(true);
+    expect(standIns.calls('graphify')[0].args.slice(0, 2)).toEqual(['query', 'How are failed runs retried?']);
+    expect(await history('shop')).toEqual([
+      ['user', 'How are failed runs retried?'],
+      ['ai', ENGINE_ANSWER],
+    ]);
+    await vi.waitFor(() => expect(standIns.calls('graphify').some((call) => call.args[0] === 'save-result')).toBe(true));
+    const save = standIns.calls('graphify').find((call) => call.args[0] === 'save-result')!.args;
+    expect(save).toEqual([
+      'save-result',
+      '--question',
+      'How are failed runs retried?',
+      '--answer',
+      ENGINE_ANSWER,
+      '--type',
+      'query',
+      '--memory-dir',
+      path.join(workspace, 'graphify-out', 'memory'),
+    ]);
+  });
+
+  test.each([
+    ['fails', [{ args: ['ask'], stderr: 'engine crashed', exitCode: 3 }], 'engine crashed'],
+    ['times out', [{ args: ['ask'], delayMs: 20000, stdout: 'late' }], 'ctx command timed out after 400ms'],
+  ])('when the engine %s the answer comes from the local code search', async (_name, ctxRules, reason) => {
+    vi.stubEnv('VANTREL_CTX_ASK_TIMEOUT_MS', '400');
+    standIns.set('ctx', [...(ctxRules as StandInRule[]), { args: ['search'], stderr: 'no index', exitCode: 1 }]);
+
+    const { status, answer } = await ask({ question: 'retryQueue', projectId: 'shop' });
+
+    expect(status).toBe(200);
+    const lines = answer.split('\n');
+    expect(lines[0]).toBe(`Vantrel could not reach ctx ask (${reason}), so it answered from local workspace context instead.`);
+    expect(lines).toContain('Graph context:');
+    expect(lines).toContain(TRAVERSAL);
+    expect(lines).toContain('Matching code snippets:');
+    expect(lines).toContain(`1. ${path.join(workspace, 'src', 'queue.ts')}:1`);
+    expect(lines.at(-1)).toBe('Question: retryQueue');
+    expect(await history('shop')).toEqual([
+      ['user', 'retryQueue'],
+      ['ai', answer],
+    ]);
+  });
+});
+
+describe('searching a registered workspace', () => {
+  test('a documentation question by folder name refreshes its chunks and reports doc', async () => {
+    standIns.set('ctx', [{ args: ['search'], stdout: JSON.stringify([{ content: 'Failed runs are retried.', metadata: { path: 'README.md' } }]) }]);
+    const res = await fetch(`${runtime.url}/api/search?${new URLSearchParams({ query: 'how to retry', project: 'shop' })}`);
+    expect(await res.json()).toEqual({ mode: 'doc', results: [{ content: 'Failed runs are retried.', metadata: { path: 'README.md' } }] });
+    expect(readdirSync(path.join(workspace, OUTPUT_DIR))).toContain('README.md_Retry_0.doc-chunk');
+    expect(standIns.calls('ctx').at(-1)!.args).toEqual(['search', 'how to retry', '-p', workspace, '--json']);
+  });
+
+  test('a project outside the registered workspaces is refused with the path check message', async () => {
+    const outside = path.join(dir, 'outside');
+    mkdirSync(outside);
+    const res = await fetch(`${runtime.url}/api/search/docs?${new URLSearchParams({ query: 'x', project: outside })}`);
+    expect(res.status).toBe(500);
+    expect(await res.json()).toMatchObject({ error: `Path is outside allowed workspaces: ${outside}`, code: 'search_failed' });
+    expect(readdirSync(outside)).toEqual([]);
+  });
+});
