@@ -113,7 +113,7 @@ describe('with a tiny model', () => {
 
     const chat = await fetch(`${baseUrl}/api/chat`, {
       method: 'POST',
-      body: JSON.stringify({ model: 'tiny', messages: [{ role: 'user', content: 'hello' }], stream: false, options: { num_predict: 4 } }),
+      body: JSON.stringify({ model: 'tiny', messages: [{ role: 'user', content: 'hello' }], stream: false, options: { num_predict: 4, seed: 11 } }),
     });
     const answer = (await chat.json()) as { done: boolean; eval_count: number; message: { role: string } };
     expect(answer).toMatchObject({ done: true, message: { role: 'assistant' } });

@@ -95,9 +95,19 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
     expect(second.text).toBe(first.text);
   });
 
-  test('json format constrains the answer to JSON', async () => {
-    const result = await backend.generate(model, { prompt: 'give json', raw: true }, { maxTokens: 40, format: 'json', seed: 3 }, () => {}, signal);
+  test.each([
+    ['json', 'json' as const],
+    ['a JSON schema', { type: 'object', properties: { answer: { type: 'string' } }, required: ['answer'] }],
+  ])('format %s constrains the answer to JSON', async (_label, format) => {
+    const result = await backend.generate(model, { prompt: 'give json', raw: true }, { maxTokens: 40, format, seed: 3 }, () => {}, signal);
     expect(result.text.trimStart().startsWith('{')).toBe(true);
+  });
+
+  test('requests that arrive together run one after the other on the shared context', async () => {
+    const results = await Promise.all(
+      ['one', 'two', 'three'].map((prompt) => backend.chat(model, [{ role: 'user', content: prompt }], { maxTokens: 3, seed: 5 }, () => {}, signal)),
+    );
+    expect(results.map((result) => result.outputTokens > 0)).toEqual([true, true, true]);
   });
 
   test('embeddings are unit vectors of the model width, one per text', async () => {

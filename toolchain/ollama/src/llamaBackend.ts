@@ -26,6 +26,8 @@ import type {
 } from './modelBackend.js';
 
 export const DEFAULT_CONTEXT_SIZE = 4096;
+/** Sampling when a request names none; the library alone would decode greedily, which makes small models loop. */
+export const DEFAULT_SAMPLING = { temperature: 0.8, topK: 40, topP: 0.9 };
 
 export interface LlamaBackendOptions {
   gpu?: LlamaOptions['gpu'];
@@ -156,9 +158,9 @@ export class LlamaBackend implements ModelBackend {
 
   private samplingOptions(options: GenerationOptions, contextSize: number) {
     return {
-      temperature: options.temperature,
-      topK: options.topK,
-      topP: options.topP,
+      temperature: options.temperature ?? DEFAULT_SAMPLING.temperature,
+      topK: options.topK ?? DEFAULT_SAMPLING.topK,
+      topP: options.topP ?? DEFAULT_SAMPLING.topP,
       minP: options.minP,
       seed: options.seed,
       repeatPenalty: options.repeatPenalty === undefined ? undefined : { penalty: options.repeatPenalty },
