@@ -1,65 +1,11 @@
-import { request as httpRequest } from 'node:http';
-import { connect, createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PAIRING_LIFETIME_MS } from '../infrastructure/PairingService.js';
+import { REMOTE_ADDRESS, canConnectFrom, sendRaw } from '../testing/loopback.js';
 import { startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
 import { hostNameOf, isAllowedHost, isLoopbackOrigin } from './accessGuard.js';
 
-interface Answer {
-  status: number;
-  body: unknown;
-}
-
-interface RequestOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: unknown;
-  /** Source address of the connection; 127.0.0.2 stands for another machine. */
-  localAddress?: string;
-}
-
-const REMOTE = '127.0.0.2';
-
-function send(url: string, { method = 'GET', headers = {}, body, localAddress }: RequestOptions = {}): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const allHeaders = payload === undefined ? headers : { 'Content-Type': 'application/json', ...headers };
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method, headers: allHeaders, localAddress }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => {
-        const isJson = (res.headers['content-type'] ?? '').includes('json');
-        resolve({ status: res.statusCode ?? 0, body: isJson ? JSON.parse(text) : text });
-      });
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-/** Whether this platform lets a connection leave from a second loopback address. */
-async function canConnectFrom(address: string, host = '127.0.0.1'): Promise<boolean> {
-  const server = createServer((socket) => socket.end());
-  const listening = await new Promise<boolean>((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(0, host, () => resolve(true));
-  });
-  if (!listening) return false;
-  const { port } = server.address() as AddressInfo;
-  const connected = await new Promise<boolean>((resolve) => {
-    const socket = connect({ host, port, localAddress: address }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
-  await new Promise((resolve) => server.close(resolve));
-  return connected;
-}
-
-const secondLoopback = await canConnectFrom(REMOTE);
+const secondLoopback = await canConnectFrom(REMOTE_ADDRESS);
 const ipv6Loopback = await canConnectFrom('::1', '::1');
 let runtime: TestRuntime | undefined;
 
@@ -87,14 +33,14 @@ describe('local callers', () => {
     ['the opaque origin null', { Origin: 'null' }, 401],
   ])('from 127.0.0.1 with %s', async (_name, headers, status) => {
     const rt = await start();
-    const answer = await send(`${rt.url}/api/pairing`, { headers });
+    const answer = await sendRaw(`${rt.url}/api/pairing`, { headers });
     expect(answer.status).toBe(status);
     if (status === 401) expect(answer).toEqual(REFUSED);
   });
 
   test.skipIf(!ipv6Loopback)('the IPv6 loopback address is local', async () => {
     const rt = await start();
-    const answer = await send(`http://[::1]:${new URL(rt.url).port}/api/pairing`);
+    const answer = await sendRaw(`http://[::1]:${new URL(rt.url).port}/api/pairing`);
     expect(answer.status).toBe(200);
   });
 });
@@ -102,31 +48,31 @@ describe('local callers', () => {
 describe('remote callers', () => {
   test.skipIf(!secondLoopback)('need a live pairing token for every /api path', async () => {
     const rt = await start();
-    expect(await send(`${rt.url}/api/pairing`, { localAddress: REMOTE })).toEqual(REFUSED);
-    expect(await send(`${rt.url}/api/pairing`, { method: 'POST', localAddress: REMOTE })).toEqual(REFUSED);
-    expect(await send(`${rt.url}/api/no-such-route`, { localAddress: REMOTE })).toEqual(REFUSED);
-    expect(await send(`${rt.url}/api/pairing`, { localAddress: REMOTE, headers: { 'X-Vantrel-Token': 'made-up' } })).toEqual(REFUSED);
+    expect(await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS })).toEqual(REFUSED);
+    expect(await sendRaw(`${rt.url}/api/pairing`, { method: 'POST', localAddress: REMOTE_ADDRESS })).toEqual(REFUSED);
+    expect(await sendRaw(`${rt.url}/api/no-such-route`, { localAddress: REMOTE_ADDRESS })).toEqual(REFUSED);
+    expect(await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'X-Vantrel-Token': 'made-up' } })).toEqual(REFUSED);
 
-    const { token } = (await send(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
-    const paired = await send(`${rt.url}/api/pairing`, { localAddress: REMOTE, headers: { 'x-vantrel-token': token } });
+    const { token } = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
+    const paired = await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'x-vantrel-token': token } });
     expect(paired.status).toBe(200);
 
-    await send(`${rt.url}/api/pairing/revoke`, { method: 'POST', body: { token } });
-    expect(await send(`${rt.url}/api/pairing`, { localAddress: REMOTE, headers: { 'X-Vantrel-Token': token } })).toEqual(REFUSED);
+    await sendRaw(`${rt.url}/api/pairing/revoke`, { method: 'POST', body: { token } });
+    expect(await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'X-Vantrel-Token': token } })).toEqual(REFUSED);
   });
 
   test.skipIf(!secondLoopback)('a token older than 24 hours is refused and forgotten', async () => {
     const rt = await start();
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { token } = (await send(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
+    const { token } = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
     vi.setSystemTime(Date.now() + PAIRING_LIFETIME_MS + 1);
-    expect(await send(`${rt.url}/api/pairing`, { localAddress: REMOTE, headers: { 'X-Vantrel-Token': token } })).toEqual(REFUSED);
-    expect((await send(`${rt.url}/api/pairing`)).body).toEqual([]);
+    expect(await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'X-Vantrel-Token': token } })).toEqual(REFUSED);
+    expect((await sendRaw(`${rt.url}/api/pairing`)).body).toEqual([]);
   });
 
   test.skipIf(!secondLoopback)('forwarding headers do not make a caller local', async () => {
     const rt = await start();
-    const answer = await send(`${rt.url}/api/pairing`, { localAddress: REMOTE, headers: { 'X-Forwarded-For': '127.0.0.1' } });
+    const answer = await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'X-Forwarded-For': '127.0.0.1' } });
     expect(answer).toEqual(REFUSED);
   });
 
@@ -138,28 +84,28 @@ describe('remote callers', () => {
   ])('with VANTREL_REQUIRE_PAIRING_TOKEN=%j a tokenless remote call answers %i', async (value, status) => {
     vi.stubEnv('VANTREL_REQUIRE_PAIRING_TOKEN', value);
     const rt = await start();
-    expect((await send(`${rt.url}/api/pairing`, { localAddress: REMOTE })).status).toBe(status);
+    expect((await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS })).status).toBe(status);
   });
 
   test('the switch also lets a page of a foreign origin through', async () => {
     vi.stubEnv('VANTREL_REQUIRE_PAIRING_TOKEN', 'false');
     const rt = await start();
-    expect((await send(`${rt.url}/api/pairing`, { headers: { Origin: 'http://evil.example' } })).status).toBe(200);
+    expect((await sendRaw(`${rt.url}/api/pairing`, { headers: { Origin: 'http://evil.example' } })).status).toBe(200);
   });
 
   test('a page of a foreign origin passes with a live token', async () => {
     const rt = await start();
-    const { token } = (await send(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
-    const answer = await send(`${rt.url}/api/pairing`, { headers: { Origin: 'http://evil.example', 'X-Vantrel-Token': token } });
+    const { token } = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
+    const answer = await sendRaw(`${rt.url}/api/pairing`, { headers: { Origin: 'http://evil.example', 'X-Vantrel-Token': token } });
     expect(answer.status).toBe(200);
   });
 
   test('after a restart every earlier token is refused', async () => {
     const first = await start();
-    const { token } = (await send(`${first.url}/api/pairing`, { method: 'POST' })).body as { token: string };
+    const { token } = (await sendRaw(`${first.url}/api/pairing`, { method: 'POST' })).body as { token: string };
     await first.close();
     runtime = await startTestRuntime({ appDir: first.appDir });
-    const answer = await send(`${runtime.url}/api/pairing`, { headers: { Origin: 'http://evil.example', 'X-Vantrel-Token': token } });
+    const answer = await sendRaw(`${runtime.url}/api/pairing`, { headers: { Origin: 'http://evil.example', 'X-Vantrel-Token': token } });
     expect(answer).toEqual(REFUSED);
   });
 });
@@ -179,7 +125,7 @@ describe('Host header', () => {
   ])('%s allowed: %s', async (template, allowed) => {
     const rt = await start();
     const host = template.replace('PORT', new URL(rt.url).port).replace('MACHINE', os.hostname());
-    const answer = await send(`${rt.url}/api/pairing`, { headers: { Host: host } });
+    const answer = await sendRaw(`${rt.url}/api/pairing`, { headers: { Host: host } });
     if (allowed) expect(answer.status).toBe(200);
     else expect(answer).toEqual({ status: 403, body: { error: 'Host header is not allowed' } });
   });
@@ -187,8 +133,8 @@ describe('Host header', () => {
   test('a foreign name is refused even with a live token and the switch off', async () => {
     vi.stubEnv('VANTREL_REQUIRE_PAIRING_TOKEN', 'false');
     const rt = await start();
-    const { token } = (await send(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
-    const answer = await send(`${rt.url}/api/pairing`, { headers: { Host: 'rebound.example', 'X-Vantrel-Token': token } });
+    const { token } = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
+    const answer = await sendRaw(`${rt.url}/api/pairing`, { headers: { Host: 'rebound.example', 'X-Vantrel-Token': token } });
     expect(answer.status).toBe(403);
   });
 
@@ -219,7 +165,7 @@ test.each([
 describe('pairing routes', () => {
   test('a pairing without a body carries the address the caller used', async () => {
     const rt = await start();
-    const answer = await send(`${rt.url}/api/pairing`, { method: 'POST' });
+    const answer = await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' });
     expect(answer.status).toBe(201);
     const result = answer.body as Record<string, string>;
     expect(result.runtimeUrl).toBe(rt.url);
@@ -228,7 +174,7 @@ describe('pairing routes', () => {
 
   test('a given runtimeUrl is used unchanged', async () => {
     const rt = await start();
-    const answer = await send(`${rt.url}/api/pairing`, { method: 'POST', body: { runtimeUrl: 'http://127.0.0.1:3090' } });
+    const answer = await sendRaw(`${rt.url}/api/pairing`, { method: 'POST', body: { runtimeUrl: 'http://127.0.0.1:3090' } });
     const result = answer.body as Record<string, string>;
     expect(result.runtimeUrl).toBe('http://127.0.0.1:3090');
     expect(result.link).toBe(`vantrel://pair?url=http%3A%2F%2F127.0.0.1%3A3090&token=${result.token}`);
@@ -237,8 +183,8 @@ describe('pairing routes', () => {
 
   test('the list shows the times of live pairings and no token', async () => {
     const rt = await start();
-    const created = (await send(`${rt.url}/api/pairing`, { method: 'POST' })).body as Record<string, string>;
-    const listed = await send(`${rt.url}/api/pairing`);
+    const created = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as Record<string, string>;
+    const listed = await sendRaw(`${rt.url}/api/pairing`);
     expect(listed.status).toBe(200);
     expect(listed.body).toEqual([{ createdAt: expect.any(String), expiresAt: created.expiresAt }]);
     expect(JSON.stringify(listed.body)).not.toContain(created.token);
@@ -250,7 +196,7 @@ describe('pairing routes', () => {
     ['an empty token', { token: '' }, 400, { error: 'token is required', code: 'invalid_token' }],
   ])('revoking %s', async (_name, body, status, expected) => {
     const rt = await start();
-    const answer = await send(`${rt.url}/api/pairing/revoke`, { method: 'POST', body });
+    const answer = await sendRaw(`${rt.url}/api/pairing/revoke`, { method: 'POST', body });
     expect(answer).toEqual({ status, body: expected });
   });
 });

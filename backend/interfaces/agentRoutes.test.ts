@@ -11,11 +11,10 @@ import { SessionStore, sessionsFilePath } from '../infrastructure/SessionStore.j
 import { TaskStore } from '../infrastructure/TaskStore.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
+import { startTaskStream, type Frame } from '../testing/taskStreamClient.js';
 import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
 import { createAgentRoutes, createTaskId } from './agentRoutes.js';
 import { jsonBody } from './pipeline.js';
-
-type Frame = Record<string, unknown>;
 
 interface AgentServer {
   url: string;
@@ -80,47 +79,6 @@ function answers(...replies: string[]) {
 
 const call = (name: string, parameters: unknown) => `<tool_call>${JSON.stringify({ name, parameters })}</tool_call>`;
 
-/** Reads an event stream frame by frame, keeping each frame's raw JSON for field-order checks. */
-async function startTask(url: string, body: unknown) {
-  const res = await fetch(`${url}/api/agent/task`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  const frames: Frame[] = [];
-  let buffer = '';
-  let ended = false;
-  const readMore = async () => {
-    const { value, done } = await reader.read();
-    if (done) ended = true;
-    else buffer += decoder.decode(value, { stream: true });
-    let boundary: number;
-    while ((boundary = buffer.indexOf('\n\n')) >= 0) {
-      const frame = buffer.slice(0, boundary);
-      buffer = buffer.slice(boundary + 2);
-      expect(frame.startsWith('data: ')).toBe(true);
-      frames.push(JSON.parse(frame.slice('data: '.length)) as Frame);
-    }
-  };
-  return {
-    res,
-    frames,
-    /** Reads until a frame of this type has arrived. */
-    async until(type: string): Promise<Frame> {
-      for (;;) {
-        const found = frames.find((frame) => frame.type === type);
-        if (found) return found;
-        if (ended) throw new Error(`stream ended without ${type}: ${JSON.stringify(frames)}`);
-        await readMore();
-      }
-    },
-    async toEnd(): Promise<Frame[]> {
-      while (!ended) await readMore();
-      expect(buffer).toBe('');
-      return frames;
-    },
-    cancelReading: () => reader.cancel(),
-  };
-}
-
 async function post(url: string, route: string, body: unknown) {
   const res = await fetch(`${url}/api${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   return { status: res.status, body: await res.json() };
@@ -147,7 +105,7 @@ describe('POST /api/agent/task', () => {
   test('a task of exactly 20000 characters after trimming runs', async () => {
     const { url } = await startAgentServer();
     answers('ok');
-    const stream = await startTask(url, { task: `  ${'x'.repeat(20000)}  ` });
+    const stream = await startTaskStream(url, { task: `  ${'x'.repeat(20000)}  ` });
     expect(types(await stream.toEnd())).toEqual(['task_started', 'final_answer']);
   });
 
@@ -156,7 +114,7 @@ describe('POST /api/agent/task', () => {
     const { url, fx, sessions } = server;
     const target = path.join(fx.workspace, 'notes.md');
     answers(call('writeFile', { filePath: target, content: 'new notes' }), 'Wrote the notes.');
-    const stream = await startTask(url, { task: '  Write notes  ', projectId: fx.workspace });
+    const stream = await startTaskStream(url, { task: '  Write notes  ', projectId: fx.workspace });
     expect(stream.res.status).toBe(200);
     expect(stream.res.headers.get('content-type')).toBe('text/event-stream');
     expect(stream.res.headers.get('cache-control')).toBe('no-cache');
@@ -217,7 +175,7 @@ describe('POST /api/agent/task', () => {
     const target = path.join(fx.workspace, 'keep.txt');
     writeFileSync(target, 'original');
     answers(call('writeFile', { filePath: target, content: 'changed' }), 'Left it.');
-    const stream = await startTask(url, { task: 'Change it' });
+    const stream = await startTaskStream(url, { task: 'Change it' });
     const waiting = await stream.until('awaiting_approval');
     expect((waiting.params as Frame).oldContent).toBe('original');
     await post(url, '/agent/approve', { taskId: waiting.taskId, approved: 'true' });
@@ -230,7 +188,7 @@ describe('POST /api/agent/task', () => {
   test('a task without projectId streams no projectId and stores no messages', async () => {
     const { url, fx } = await startAgentServer();
     answers('Done.');
-    const frames = await (await startTask(url, { task: 'Say done' })).toEnd();
+    const frames = await (await startTaskStream(url, { task: 'Say done' })).toEnd();
     expect(Object.keys(frames[0])).toEqual(['taskId', 'type']);
     expect(existsSync(sessionsFilePath(fx.appDir))).toBe(false);
   });
@@ -238,7 +196,7 @@ describe('POST /api/agent/task', () => {
   test('a task cancelled while it waits ends with task_cancelled and no answer message', async () => {
     const { url, fx, sessions } = await startAgentServer();
     answers(call('writeFile', { filePath: path.join(fx.workspace, 'x.txt'), content: 'x' }), 'never');
-    const stream = await startTask(url, { task: 'Write x', projectId: fx.workspace });
+    const stream = await startTaskStream(url, { task: 'Write x', projectId: fx.workspace });
     const { taskId } = await stream.until('awaiting_approval');
     expect(await post(url, '/agent/cancel', { taskId })).toEqual({ status: 200, body: { message: 'Cancellation requested', taskId } });
     const frames = await stream.toEnd();
@@ -251,7 +209,7 @@ describe('POST /api/agent/task', () => {
   test('clearing the history while a task waits ends its stream as cancelled', async () => {
     const { url, fx } = await startAgentServer();
     answers(call('writeFile', { filePath: path.join(fx.workspace, 'x.txt'), content: 'x' }), 'never');
-    const stream = await startTask(url, { task: 'Write x' });
+    const stream = await startTaskStream(url, { task: 'Write x' });
     await stream.until('awaiting_approval');
     const res = await fetch(`${url}/api/agent/tasks`, { method: 'DELETE' });
     expect(await res.json()).toEqual({ message: 'Task history cleared' });
@@ -263,7 +221,7 @@ describe('POST /api/agent/task', () => {
   test('a model failure at the first turn streams one error frame and leaves the task running', async () => {
     const { url, fx } = await startAgentServer();
     standIns.set('ctx', [{ args: ['ask'], stderr: 'model is offline', exitCode: 2 }]);
-    const frames = await (await startTask(url, { task: 'Anything' })).toEnd();
+    const frames = await (await startTaskStream(url, { task: 'Anything' })).toEnd();
     expect(types(frames)).toEqual(['task_started', 'error']);
     expect(frames[1]).toEqual({ taskId: frames[0].taskId, type: 'error', message: 'model is offline' });
     expect(((await getJson(url, '/agent/tasks')) as Frame[])[0]).toMatchObject({ taskId: frames[0].taskId, status: 'running' });
@@ -274,7 +232,7 @@ describe('POST /api/agent/task', () => {
   test('a projectId outside the allowed roots fails after the user message was stored', async () => {
     const { url, fx, sessions } = await startAgentServer();
     answers('never');
-    const frames = await (await startTask(url, { task: 'Look around', projectId: fx.outside })).toEnd();
+    const frames = await (await startTaskStream(url, { task: 'Look around', projectId: fx.outside })).toEnd();
     expect(frames.map(({ type, message }) => [type, message])).toEqual([
       ['task_started', undefined],
       ['error', `Path is outside allowed workspaces: ${fx.outside}`],
@@ -287,9 +245,9 @@ describe('POST /api/agent/task', () => {
     const { url, fx, agent } = await startAgentServer();
     const target = path.join(fx.workspace, 'later.txt');
     answers(call('writeFile', { filePath: target, content: 'later' }), 'Done later.');
-    const stream = await startTask(url, { task: 'Write later' });
+    const stream = await startTaskStream(url, { task: 'Write later' });
     const { taskId } = await stream.until('awaiting_approval');
-    await stream.cancelReading();
+    await stream.disconnect();
     await post(url, '/agent/approve', { taskId, approved: true });
     while (agent.getTasks()[0].status !== 'completed') await new Promise((resolve) => setTimeout(resolve, 20));
     expect(readFileSync(target, 'utf8')).toBe('later');
@@ -310,7 +268,7 @@ describe('approval, cancellation and history routes', () => {
   test('approving a task that does not wait changes nothing', async () => {
     const { url } = await startAgentServer();
     answers('Done.');
-    await (await startTask(url, { task: 'x' })).toEnd();
+    await (await startTaskStream(url, { task: 'x' })).toEnd();
     const before = await getJson(url, '/agent/tasks');
     expect(await post(url, '/agent/approve', { taskId: 'nope', approved: true })).toEqual({ status: 200, body: { message: 'Signal sent' } });
     expect(await getJson(url, '/agent/tasks')).toEqual(before);
@@ -324,7 +282,7 @@ describe('approval, cancellation and history routes', () => {
   test('tasks and their events are listed after a restart', async () => {
     const first = await startAgentServer();
     answers('Remembered.');
-    const frames = await (await startTask(first.url, { task: 'Remember me' })).toEnd();
+    const frames = await (await startTaskStream(first.url, { task: 'Remember me' })).toEnd();
     await first.close();
     const second = await startAgentServer(first.fx);
     const [task] = (await getJson(second.url, '/agent/tasks')) as Frame[];

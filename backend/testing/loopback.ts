@@ -1,0 +1,57 @@
+import { request as httpRequest } from 'node:http';
+import { connect, createServer, type AddressInfo } from 'node:net';
+
+/** A second loopback address: connections from it stand for a caller on another machine. */
+export const REMOTE_ADDRESS = '127.0.0.2';
+
+/** Whether this platform lets a connection to `host` leave from `address` (Linux routes all of 127/8). */
+export async function canConnectFrom(address: string, host = '127.0.0.1'): Promise<boolean> {
+  const server = createServer((socket) => socket.end());
+  const listening = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(0, host, () => resolve(true));
+  });
+  if (!listening) return false;
+  const { port } = server.address() as AddressInfo;
+  const connected = await new Promise<boolean>((resolve) => {
+    const socket = connect({ host, port, localAddress: address }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+  await new Promise((resolve) => server.close(resolve));
+  return connected;
+}
+
+export interface RawAnswer {
+  status: number;
+  body: unknown;
+}
+
+export interface RawRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  /** Source address of the connection. */
+  localAddress?: string;
+}
+
+/** One HTTP request with full control of the headers (Host included) and of the source address. */
+export function sendRaw(url: string, { method = 'GET', headers = {}, body, localAddress }: RawRequestOptions = {}): Promise<RawAnswer> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const allHeaders = payload === undefined ? headers : { 'Content-Type': 'application/json', ...headers };
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers: allHeaders, localAddress }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        const isJson = (res.headers['content-type'] ?? '').includes('json');
+        resolve({ status: res.statusCode ?? 0, body: isJson ? JSON.parse(text) : text });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}

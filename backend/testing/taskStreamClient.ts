@@ -1,0 +1,55 @@
+export type Frame = Record<string, unknown>;
+
+export interface TaskStreamClient {
+  res: Response;
+  frames: Frame[];
+  /** Reads until a frame of this type has arrived; fails when the stream ends first. */
+  until(type: string): Promise<Frame>;
+  /** Reads every frame up to the end of the stream. */
+  toEnd(): Promise<Frame[]>;
+  /** Drops the connection, as a client that goes away does. */
+  disconnect(): Promise<void>;
+}
+
+/** Starts an agent task over HTTP and reads its event stream frame by frame. */
+export async function startTaskStream(url: string, body: unknown, headers: Record<string, string> = {}): Promise<TaskStreamClient> {
+  const res = await fetch(`${url}/api/agent/task`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const frames: Frame[] = [];
+  let buffer = '';
+  let ended = false;
+  const readMore = async () => {
+    const { value, done } = await reader.read();
+    if (done) ended = true;
+    else buffer += decoder.decode(value, { stream: true });
+    for (let boundary = buffer.indexOf('\n\n'); boundary >= 0; boundary = buffer.indexOf('\n\n')) {
+      const frame = buffer.slice(0, boundary);
+      buffer = buffer.slice(boundary + 2);
+      if (!frame.startsWith('data: ')) throw new Error(`not an event-stream frame: ${frame}`);
+      frames.push(JSON.parse(frame.slice('data: '.length)) as Frame);
+    }
+    if (ended && buffer !== '') throw new Error(`stream ended inside a frame: ${buffer}`);
+  };
+  return {
+    res,
+    frames,
+    async until(type) {
+      for (;;) {
+        const found = frames.find((frame) => frame.type === type);
+        if (found) return found;
+        if (ended) throw new Error(`stream ended without ${type}: ${JSON.stringify(frames)}`);
+        await readMore();
+      }
+    },
+    async toEnd() {
+      while (!ended) await readMore();
+      return frames;
+    },
+    disconnect: () => reader.cancel(),
+  };
+}

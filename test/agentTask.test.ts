@@ -1,0 +1,91 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { REMOTE_ADDRESS, canConnectFrom, sendRaw } from '../backend/testing/loopback.js';
+import { createAppFolder, spawnRuntime, type RuntimeProcess } from '../backend/testing/runtimeHarness.js';
+import { createStandIns, HEALTHY_TOOLS, type StandIns } from '../backend/testing/standIns.js';
+import { startTaskStream, type Frame } from '../backend/testing/taskStreamClient.js';
+
+const secondLoopback = await canConnectFrom(REMOTE_ADDRESS);
+
+let runtime: RuntimeProcess | undefined;
+let tools: StandIns | undefined;
+
+afterEach(() => {
+  runtime?.stop();
+  tools?.cleanup();
+  runtime = tools = undefined;
+});
+
+const call = (name: string, parameters: unknown) => `<tool_call>${JSON.stringify({ name, parameters })}</tool_call>`;
+
+async function start(appDir: string, replies: string[]): Promise<RuntimeProcess> {
+  tools = createStandIns({
+    ...HEALTHY_TOOLS,
+    ctx: [{ args: ['list', '--json'], stdout: '{"projects":[]}\n' }, { args: ['ask'], replies: replies.map((stdout) => ({ stdout })) }],
+  });
+  runtime = await spawnRuntime({ appDir, env: { PATH: tools.path } });
+  await runtime.waitForEvent('runtime_started');
+  return runtime;
+}
+
+async function post(url: string, route: string, body: unknown) {
+  const res = await fetch(`${url}/api${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return res.json();
+}
+
+async function tasks(url: string): Promise<Frame[]> {
+  return (await (await fetch(`${url}/api/agent/tasks`)).json()) as Frame[];
+}
+
+async function remoteGet(url: string, route: string, headers: Record<string, string> = {}): Promise<number> {
+  return (await sendRaw(`${url}${route}`, { localAddress: REMOTE_ADDRESS, headers })).status;
+}
+
+describe('an agent task in a running runtime', () => {
+  test('streams its steps, writes only after approval, and is listed with its events after a restart', async () => {
+    const appDir = createAppFolder();
+    const target = path.join(appDir, 'notes.md');
+    let rt = await start(appDir, [call('writeFile', { filePath: 'notes.md', content: '# Notes\n' }), 'Notes written.']);
+
+    const stream = await startTaskStream(rt.url, { task: 'Write the notes file' });
+    const waiting = await stream.until('awaiting_approval');
+    expect(waiting.params).toEqual({ filePath: 'notes.md', oldContent: '', newContent: '# Notes\n' });
+    expect(existsSync(target)).toBe(false);
+    await post(rt.url, '/agent/approve', { taskId: waiting.taskId, approved: true });
+    const frames = await stream.toEnd();
+    expect(frames.map((frame) => frame.type)).toEqual(['task_started', 'awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
+    expect(readFileSync(target, 'utf8')).toBe('# Notes\n');
+
+    rt.child.kill('SIGTERM');
+    expect((await rt.exited).code).toBe(0);
+    tools!.cleanup();
+    rt = await start(appDir, ['unused']);
+    const [listed] = await tasks(rt.url);
+    expect(listed).toMatchObject({ taskId: waiting.taskId, status: 'completed', finalAnswer: 'Notes written.' });
+    const events = (await (await fetch(`${rt.url}/api/agent/tasks/${waiting.taskId}/events`)).json()) as Frame[];
+    expect(events.map((event) => event.type)).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
+    const audit = (await (await fetch(`${rt.url}/api/audit`)).json()) as Frame[];
+    expect(audit[0]).toMatchObject({ type: 'tool_call', tool: 'writeFile', status: 'success', parameters: { filePath: 'notes.md', content: '[8 chars]' } });
+  });
+
+  test('can be cancelled while it waits, and nothing is written', async () => {
+    const appDir = createAppFolder();
+    const rt = await start(appDir, [call('writeFile', { filePath: 'never.md', content: 'x' }), 'never']);
+    const stream = await startTaskStream(rt.url, { task: 'Write something' });
+    const { taskId } = await stream.until('awaiting_approval');
+    await post(rt.url, '/agent/cancel', { taskId });
+    expect((await stream.toEnd()).at(-1)).toMatchObject({ type: 'task_cancelled' });
+    expect(existsSync(path.join(appDir, 'never.md'))).toBe(false);
+    expect((await tasks(rt.url))[0]).toMatchObject({ taskId, status: 'cancelled' });
+  });
+
+  test.skipIf(!secondLoopback)('every /api route refuses callers from other machines without a live token', async () => {
+    const rt = await start(createAppFolder(), []);
+    for (const route of ['/api/agent/tasks', '/api/audit', '/api/logs', '/api/desktop/diagnostics', '/api/projects', '/api/pairing', '/api/none']) {
+      expect(await remoteGet(rt.url, route)).toBe(401);
+    }
+    const { token } = (await post(rt.url, '/pairing', {})) as { token: string };
+    expect(await remoteGet(rt.url, '/api/agent/tasks', { 'X-Vantrel-Token': token })).toBe(200);
+  });
+});
