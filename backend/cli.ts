@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { APP_VERSION } from './utils/settings.js';
+import { Logger } from './infrastructure/Logger.js';
+import { formatGraphDoctorReport, GraphifyDoctor } from './infrastructure/graphify/GraphifyDoctor.js';
+import { GraphifyService } from './infrastructure/graphify/GraphifyService.js';
+import { APP_VERSION, resolveConfigPath } from './utils/settings.js';
 
 export const USAGE = `Usage: vantrel [command]
 
@@ -65,10 +68,23 @@ export async function runCli(args: readonly string[], appDir: string, io: CliIo 
       io.stderr(`vantrel: unknown arguments: ${args.join(' ')}\n\n${USAGE}`);
       return 2;
     case 'doctor-graph':
-      io.stderr('vantrel doctor --graph is not available yet\n');
-      return 2;
+      return runGraphDoctorCommand(appDir, io);
     case 'start':
       return startServer(appDir);
+  }
+}
+
+/** Prints the graph health report for the workspaces of the application's configuration file. */
+function runGraphDoctorCommand(appDir: string, io: CliIo): number {
+  const sink = { write: (line: string) => io.stderr(line) };
+  const graphify = new GraphifyService({ logger: new Logger({ stdout: sink, stderr: sink }) });
+  try {
+    const report = new GraphifyDoctor(graphify).runGraphDoctor({ configPath: resolveConfigPath(appDir) });
+    io.stdout(`${formatGraphDoctorReport(report)}\n`);
+    return 0;
+  } catch (error) {
+    io.stderr(`vantrel doctor --graph: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
   }
 }
 
