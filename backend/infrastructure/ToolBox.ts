@@ -177,16 +177,9 @@ export class ToolBox {
   async callTool(name: string, parameters?: unknown): Promise<unknown> {
     const startedAt = Date.now();
     const audit = { type: 'tool_call', tool: name };
+    let result: unknown;
     try {
-      const result = await this.runTool(name, parameters);
-      this.auditLog.record({
-        ...audit,
-        status: 'success',
-        durationMs: Date.now() - startedAt,
-        parameters: sanitizeParameters(parameters),
-        resultSummary: summarizeResult(result),
-      });
-      return result;
+      result = await this.runTool(name, parameters);
     } catch (error) {
       this.auditLog.record({
         ...audit,
@@ -197,6 +190,14 @@ export class ToolBox {
       });
       throw error;
     }
+    this.auditLog.record({
+      ...audit,
+      status: 'success',
+      durationMs: Date.now() - startedAt,
+      parameters: sanitizeParameters(parameters),
+      resultSummary: summarizeResult(result),
+    });
+    return result;
   }
 
   private async runTool(name: string, parameters: unknown): Promise<unknown> {
@@ -206,9 +207,9 @@ export class ToolBox {
       return plugin.execute(parameters, this.host);
     }
     if (!Object.hasOwn(this.builtInTools, name)) throw new Error(`Tool not found: ${name}`);
-    if (name === 'searchCode') return this.searchCode((parameters ?? {}) as SearchCodeParameters);
-    if (!isParameterObject(parameters)) throw new Error(`${name} requires a parameters object`);
-    return this.builtInTools[name](parameters);
+    // Every parameter of the search is optional; the other tools need their parameters object.
+    if (name !== 'searchCode' && !isParameterObject(parameters)) throw new Error(`${name} requires a parameters object`);
+    return this.builtInTools[name]((parameters ?? {}) as Parameters);
   }
 
   /** The current text of a file for an approval view; the empty text for a file not written yet. */
