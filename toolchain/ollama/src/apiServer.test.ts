@@ -115,7 +115,7 @@ describe('generation', () => {
     expect(answer.headers['content-type']).toBe('application/x-ndjson');
     const lines = jsonLines(answer.body);
     expect(lines.map(text)).toEqual(['Hel', 'lo', '!', '']);
-    expect(lines.slice(0, -1).every((line) => line.done === false && line.model === 'alpha:latest')).toBe(true);
+    expect(lines.slice(0, -1).every((line) => line.done === false && line.model === 'alpha')).toBe(true);
     expect(lines.at(-1)).toMatchObject({ done: true, done_reason: 'stop', eval_count: 3, prompt_eval_count: 4 });
     expect(backend.calls[0]).toMatchObject({ options: { maxTokens: 12, stop: ['\n'], temperature: 0.2 } });
   });
@@ -195,7 +195,7 @@ describe('embeddings', () => {
     ['a list of texts', ['a', 'abc'], [[1, 1], [3, 1]]],
   ])('/api/embed takes %s', async (_label, input, embeddings) => {
     const answer = await post('/api/embed', { model: 'alpha', input });
-    expect(JSON.parse(answer.body)).toMatchObject({ model: 'alpha:latest', embeddings });
+    expect(JSON.parse(answer.body)).toMatchObject({ model: 'alpha', embeddings });
   });
 
   test('the single-text /api/embeddings form answers one vector', async () => {

@@ -245,7 +245,8 @@ export class ApiServer {
     const parsed = parseGenerate(await readJsonBody(request));
     const record = this.requireModel(parsed.model);
     const model = { name: record.name, path: record.path };
-    const base = () => ({ model: record.name, created_at: new Date().toISOString() });
+    // Answers name the model as the client asked for it, which clients compare against their request.
+    const base = () => ({ model: parsed.model, created_at: new Date().toISOString() });
     if (parsed.prompt === '' && !parsed.system) {
       const { loadDurationMs } = await this.backend.load(model, parsed.options);
       sendJson(response, 200, { ...base(), response: '', done: true, done_reason: 'load', load_duration: nanos(loadDurationMs) });
@@ -265,7 +266,7 @@ export class ApiServer {
     const parsed = parseChat(await readJsonBody(request));
     const record = this.requireModel(parsed.model);
     const model = { name: record.name, path: record.path };
-    const base = () => ({ model: record.name, created_at: new Date().toISOString() });
+    const base = () => ({ model: parsed.model, created_at: new Date().toISOString() });
     if (parsed.messages.length === 0) {
       const { loadDurationMs } = await this.backend.load(model, parsed.options);
       sendJson(response, 200, {
@@ -330,7 +331,7 @@ export class ApiServer {
       return;
     }
     sendJson(response, 200, {
-      model: record.name,
+      model: parsed.model,
       embeddings: result.embeddings,
       total_duration: nanos(performance.now() - startedAt),
       load_duration: nanos(result.loadDurationMs),
