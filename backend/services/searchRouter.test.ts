@@ -4,41 +4,28 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AuditLog } from '../infrastructure/AuditLog.js';
+import { ContextEngine } from '../infrastructure/ContextEngine.js';
+import { Database } from '../infrastructure/Database.js';
+import { GraphifyService } from '../infrastructure/graphify/GraphifyService.js';
 import { Logger } from '../infrastructure/Logger.js';
+import { ToolBox } from '../infrastructure/ToolBox.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
+import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { OUTPUT_DIR } from '../utils/docPreprocessor.js';
-import { createSearchRouter, normalizeTop, resolveProjectIdentifier, type SearchCodeParams, type SearchToolBox } from './searchRouter.js';
+import { createSearchRouter, normalizeTop, resolveProjectIdentifier } from './searchRouter.js';
 
-/** A tool box limited to one allowed root that records its searches and answers one fixed result. */
-class RecordingToolBox implements SearchToolBox {
-  calls: SearchCodeParams[] = [];
-  failure: Error | undefined;
-  constructor(private readonly root: string) {}
-
-  async searchCode(params: SearchCodeParams): Promise<unknown> {
-    this.calls.push(params);
-    if (this.failure) throw this.failure;
-    return [{ content: 'hit', metadata: { path: 'a.ts', line: 3 } }];
-  }
-
-  resolveAllowedPath(inputPath: string): string {
-    const absolute = path.resolve(inputPath);
-    const relative = path.relative(this.root, absolute);
-    if (relative.startsWith('..') || path.isAbsolute(relative)) throw new Error(`Path is outside allowed workspaces: ${absolute}`);
-    return absolute;
-  }
-}
+const ENGINE_RESULTS = [{ content: 'hit', metadata: { path: 'a.ts', line: 3 } }];
 
 let dir: string;
 let appDir: string;
 let workspace: string;
 let outside: string;
+let standIns: StandIns;
 let server: Server;
 let base: string;
-let toolBox: RecordingToolBox;
 let logger: Logger;
-let capture: CapturedConsole;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-search-'));
@@ -48,10 +35,21 @@ beforeAll(async () => {
   for (const folder of [appDir, workspace, outside]) mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(workspace, 'README.md'), '# Deploy\nRun it.\n');
   writeFileSync(path.join(outside, 'README.md'), '# Secret\n');
+  for (let i = 0; i < 60; i += 1) writeFileSync(path.join(workspace, `note${String(i).padStart(2, '0')}.ts`), 'const needle = 1;\n');
 
-  toolBox = new RecordingToolBox(path.join(dir, 'roots'));
-  capture = new CapturedConsole();
+  standIns = createStandIns({ ctx: [] });
+  const capture = new CapturedConsole();
   logger = new Logger({ stdout: capture, stderr: capture });
+  const toolBox = new ToolBox({
+    appDir,
+    engine: new ContextEngine(),
+    graphify: new GraphifyService({ logger }),
+    auditLog: new AuditLog({ database: new Database({ appDir, stderr: capture }), stderr: capture }),
+    logger,
+    stdout: capture,
+    stderr: capture,
+  });
+  await toolBox.ready;
   const app = express();
   app.use(logger.requestId());
   app.use('/api', createSearchRouter({ toolBox, logger, appDir }));
@@ -62,17 +60,24 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  standIns.cleanup();
   rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  toolBox.calls = [];
-  toolBox.failure = undefined;
+  vi.stubEnv('PATH', standIns.path);
+  standIns.set('ctx', [{ args: ['search'], stdout: JSON.stringify(ENGINE_RESULTS) }]);
   writeFileSync(path.join(appDir, 'config.json'), JSON.stringify({ watchedDirectories: [path.join(dir, 'other', 'shop-old'), workspace] }));
   rmSync(path.join(workspace, OUTPUT_DIR), { recursive: true, force: true });
 });
 
-const get = (route: string, params: Record<string, string>) => fetch(`${base}/api${route}?${new URLSearchParams(params)}`);
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+const get = (route: string, params: Record<string, string>, requestId = 'req-1') =>
+  fetch(`${base}/api${route}?${new URLSearchParams(params)}`, { headers: { 'X-Request-Id': requestId } });
+const lastEngineCall = () => standIns.calls('ctx').at(-1)?.args;
 
 describe('normalizeTop', () => {
   test.each([
@@ -107,19 +112,36 @@ describe('resolveProjectIdentifier', () => {
 });
 
 describe('search routes', () => {
-  test.each<[string, Record<string, string>, string, Partial<SearchCodeParams>]>([
-    ['/search', { query: 'how to deploy', project: 'shop' }, 'doc', { top: 10 }],
-    ['/search', { query: 'retry backoff', top: '500' }, 'code', { top: 50, project: undefined }],
-    ['/search', { query: '   ', top: '7.9' }, 'code', { query: '   ', top: 7 }],
-    ['/search/code', { query: 'how to deploy', project: 'shop', top: '-3' }, 'code', { top: 10 }],
-    ['/search/docs', { query: 'parse', top: 'word' }, 'doc', { project: undefined, top: 10 }],
-    ['/search/code', { query: 'x', project: 'nothing-like-it' }, 'code', { project: 'nothing-like-it' }],
-  ])('GET %s %j runs the %s search', async (route, params, mode, expectedCall) => {
+  test.each<[string, Record<string, string>, string, string | undefined]>([
+    ['/search', { query: 'how to deploy', project: 'shop' }, 'doc', 'shop'],
+    ['/search', { query: 'retry backoff' }, 'code', undefined],
+    ['/search', { query: '   ' }, 'code', undefined],
+    ['/search/code', { query: 'how to deploy', project: 'shop' }, 'code', 'shop'],
+    ['/search/docs', { query: 'parse' }, 'doc', undefined],
+    ['/search/code', { query: 'x', project: 'nothing-like-it' }, 'code', 'nothing-like-it'],
+  ])('GET %s %j runs the %s search', async (route, params, mode, project) => {
     const res = await get(route, params);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ mode, results: [{ content: 'hit', metadata: { path: 'a.ts', line: 3 } }] });
-    const project = params.project === 'shop' ? workspace : params.project;
-    expect(toolBox.calls).toEqual([{ query: params.query, project, top: 10, ...expectedCall }]);
+    expect(await res.json()).toEqual({ mode, results: ENGINE_RESULTS });
+    // A folder name becomes the registered workspace; any other relative text reaches the path check as sent.
+    const searched = project === undefined ? [] : ['-p', project === 'shop' ? workspace : path.resolve(project)];
+    expect(lastEngineCall()).toEqual(['search', params.query, ...searched, '--json']);
+  });
+
+  test.each([
+    [undefined, 10],
+    ['500', 50],
+    ['-3', 10],
+    ['word', 10],
+    ['7.9', 7],
+  ])('top %j limits the file-system fallback to %d results', async (top, count) => {
+    standIns.set('ctx', [{ args: ['search'], stderr: 'no index', exitCode: 1 }]);
+    const params: Record<string, string> = { query: 'needle', project: 'shop' };
+    if (top !== undefined) params.top = top;
+    const res = await get('/search/code', params);
+    const { mode, results } = (await res.json()) as { mode: string; results: unknown[] };
+    expect(mode).toBe('code');
+    expect(results).toHaveLength(count);
   });
 
   test('the documentation search of a project writes its chunks first', async () => {
@@ -133,39 +155,32 @@ describe('search routes', () => {
   });
 
   test.each(['/search', '/search/code', '/search/docs'])('GET %s without a query answers the plain-text 400', async (route) => {
+    const engineCalls = standIns.calls('ctx').length;
     for (const params of [{}, { query: '' }] as Record<string, string>[]) {
       const res = await get(route, params);
       expect(res.status).toBe(400);
       expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
       expect(await res.text()).toBe('Query is required');
     }
-    expect(toolBox.calls).toEqual([]);
+    expect(standIns.calls('ctx')).toHaveLength(engineCalls);
   });
 
-  test('a project outside the allowed roots fails with search_failed and writes no chunks', async () => {
-    const res = await fetch(`${base}/api/search/docs?${new URLSearchParams({ query: 'secret', project: outside })}`, {
-      headers: { 'X-Request-Id': 'req-outside' },
-    });
+  test.each(['/search/docs', '/search/code'])('a project outside the allowed roots fails %s with search_failed and writes nothing', async (route) => {
+    const engineCalls = standIns.calls('ctx').length;
+    const res = await get(route, { query: 'secret', project: outside }, 'req-outside');
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: `Path is outside allowed workspaces: ${outside}`, code: 'search_failed', requestId: 'req-outside' });
-    expect(existsSync(path.join(outside, OUTPUT_DIR))).toBe(false);
-    expect(toolBox.calls).toEqual([]);
-  });
-
-  test('a failing search is logged with its fields and answered 500', async () => {
-    toolBox.failure = new Error('fallback walk failed');
-    const res = await fetch(`${base}/api/search?${new URLSearchParams({ query: 'retry', project: 'shop' })}`, { headers: { 'X-Request-Id': 'req-fail' } });
-    expect(await res.json()).toEqual({ error: 'fallback walk failed', code: 'search_failed', requestId: 'req-fail' });
-    const [entry] = logger.list(1, { message: 'search_failed' });
-    expect(entry).toMatchObject({
+    expect(readdirSync(outside)).toEqual(['README.md']);
+    expect(standIns.calls('ctx')).toHaveLength(engineCalls);
+    expect(logger.list(1, { message: 'search_failed' })[0]).toMatchObject({
       level: 'error',
-      requestId: 'req-fail',
-      query: 'retry',
-      project: workspace,
-      mode: 'code',
+      requestId: 'req-outside',
+      query: 'secret',
+      project: outside,
+      mode: route === '/search/docs' ? 'doc' : 'code',
       userAction: 'code_search',
       severity: 'high',
-      error: { message: 'fallback walk failed' },
+      error: { message: `Path is outside allowed workspaces: ${outside}` },
     });
   });
 
@@ -193,7 +208,7 @@ describe('search routes', () => {
 
     await get('/search/code', { query: 'x', project: 'shop' });
 
-    expect(toolBox.calls[0].project).toBe('shop');
+    expect(lastEngineCall()).toEqual(['search', 'x', '-p', path.resolve('shop'), '--json']);
     const entries = logger.list(500, { message: 'search_config_load_failed' });
     expect(entries.length - before).toBe(logged ? 1 : 0);
     if (logged) expect(entries[0]).toMatchObject({ level: 'error', path: configPath, userAction: 'code_search', severity: 'medium' });
