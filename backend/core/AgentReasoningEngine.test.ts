@@ -1,17 +1,16 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
+import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
 import {
   AgentReasoningEngine,
   MAX_STEPS_ANSWER,
   findToolCallBlock,
   patchedText,
   type AgentStepEvent,
-  type AgentToolBox,
   type ModelRunner,
   type TaskRecord,
   type TaskRecordStore,
@@ -37,44 +36,13 @@ class MemoryTaskStore implements TaskRecordStore {
   }
 }
 
-/** Tools over one temp root, with the path rule and messages the loop relies on. */
-function createToolBox(root: string, calls: { name: string; parameters: unknown }[]): AgentToolBox {
-  const resolveAllowedPath = (input = '') => {
-    const absolute = path.resolve(root, input);
-    const relative = path.relative(root, absolute);
-    if (relative.startsWith('..') || path.isAbsolute(relative)) throw new Error(`Path is outside allowed workspaces: ${absolute}`);
-    return absolute;
-  };
-  return {
-    getToolDefinitions: () => '1. readFile(filePath): Returns the content of a file.\n2. writeFile(filePath, content): Writes content to a file.',
-    resolveAllowedPath,
-    getFileContent: (filePath) => {
-      const absolute = resolveAllowedPath(filePath);
-      return existsSync(absolute) ? readFileSync(absolute, 'utf8') : '';
-    },
-    callTool: async (name, parameters) => {
-      calls.push({ name, parameters });
-      const params = parameters as Record<string, string>;
-      if (name === 'readFile') return { content: readFileSync(resolveAllowedPath(params.filePath), 'utf8') };
-      if (name === 'writeFile') {
-        writeFileSync(resolveAllowedPath(params.filePath), params.content);
-        return { message: `Successfully wrote to ${params.filePath}` };
-      }
-      if (name === 'applyPatch') {
-        const file = resolveAllowedPath(params.filePath);
-        writeFileSync(file, patchedText(readFileSync(file, 'utf8'), params.oldText, params.newText));
-        return { message: `Successfully patched ${params.filePath}` };
-      }
-      throw new Error(`Tool not found: ${name}`);
-    },
-  };
-}
-
 let standIns: StandIns;
+let fx: ToolBoxFixture;
 let root: string;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'vantrel-agent-'));
+  fx = createToolBoxFixture();
+  root = fx.root;
   standIns = createStandIns();
   vi.stubEnv('PATH', standIns.path);
 });
@@ -88,7 +56,6 @@ interface Harness {
   engine: AgentReasoningEngine;
   store: MemoryTaskStore;
   steps: AgentStepEvent[];
-  toolCalls: { name: string; parameters: unknown }[];
   graphCalls: string[];
   console: CapturedConsole;
   logged: { message: string; fields: Record<string, unknown> }[];
@@ -118,13 +85,12 @@ function createHarness(options: {
     },
   };
   const store = options.store ?? new MemoryTaskStore();
-  const toolCalls: Harness['toolCalls'] = [];
   const graphCalls: string[] = [];
   const output = new CapturedConsole();
   const logged: Harness['logged'] = [];
   const engine = new AgentReasoningEngine({
     model,
-    tools: createToolBox(root, toolCalls),
+    tools: fx.toolBox,
     graph: {
       query: async (question, workspace) => {
         graphCalls.push(`query ${question} ${workspace}`);
@@ -144,7 +110,6 @@ function createHarness(options: {
     engine,
     store,
     steps,
-    toolCalls,
     graphCalls,
     console: output,
     logged,
@@ -163,19 +128,24 @@ function createHarness(options: {
 }
 
 const types = (events: { type: string }[]) => events.map((event) => event.type);
+const auditedTools = () => fx.audit.list(0).map((entry) => entry.tool).reverse();
 
 describe('system prompt', () => {
   test('lists the tools, the coding skill and the call format, framed by line feeds', () => {
     const { engine } = createHarness({ replies: [] });
     const lines = engine.getSystemPrompt().split('\n');
-    expect(lines.slice(0, 6)).toEqual([
-      '',
-      'You are Vantrel-Agent, a powerful coding assistant integrated into the Vantrel platform.',
-      'You have access to the following tools to help the user with their coding tasks:',
-      '',
-      '1. readFile(filePath): Returns the content of a file.',
-      '2. writeFile(filePath, content): Writes content to a file.',
-    ]);
+    expect(engine.getSystemPrompt().startsWith(
+      [
+        '',
+        'You are Vantrel-Agent, a powerful coding assistant integrated into the Vantrel platform.',
+        'You have access to the following tools to help the user with their coding tasks:',
+        '',
+        fx.toolBox.getToolDefinitions(),
+        '',
+        DefaultCodingSkill,
+      ].join('\n'),
+    )).toBe(true);
+    expect(lines[4]).toBe('1. readFile(filePath): Returns the content of a file.');
     expect(engine.getSystemPrompt()).toContain(`\n\n${DefaultCodingSkill}\n\n### Process:\n`);
     expect(lines.slice(-13)).toEqual([
       '- Use tools to gather information or make changes.',
@@ -268,7 +238,7 @@ describe('turn loop', () => {
     const reply = `${call('readFile', { filePath: 'a.txt' })}\n${call('writeFile', { filePath: 'a.txt', content: 'B' })}`;
     const h = createHarness({ replies: [reply, 'done'] });
     await h.run();
-    expect(h.toolCalls.map((c) => c.name)).toEqual(['readFile']);
+    expect(auditedTools()).toEqual(['readFile']);
     expect(readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('A');
     expect(h.prompts()[1]).toContain(reply);
   });
@@ -276,7 +246,7 @@ describe('turn loop', () => {
   test('a reply with an unclosed tag is the final answer', async () => {
     const h = createHarness({ replies: ['<tool_call>{"name":"readFile"'] });
     expect(await h.run()).toBe('<tool_call>{"name":"readFile"');
-    expect(h.toolCalls).toEqual([]);
+    expect(auditedTools()).toEqual([]);
   });
 
   test('an invalid block is a tool failure the model sees, and the loop goes on', async () => {
@@ -347,7 +317,7 @@ describe('graph context', () => {
   });
 
   test('a project outside the roots fails before any graph work or model call', async () => {
-    const outside = mkdtempSync(path.join(os.tmpdir(), 'vantrel-outside-'));
+    const { outside } = fx;
     const h = createHarness({ replies: ['ok'] });
     await expect(h.run('task', outside)).rejects.toThrow(`Path is outside allowed workspaces: ${outside}`);
     expect(h.graphCalls).toEqual([]);
@@ -398,7 +368,7 @@ describe('approval', () => {
       { type: 'tool_end', taskId: 't1', tool: 'writeFile', result: { error: 'User rejected this change.' } },
     ]);
     expect(readFileSync(path.join(root, 'keep.txt'), 'utf8')).toBe('old');
-    expect(h.toolCalls).toEqual([]);
+    expect(auditedTools()).toEqual([]);
     expect(h.prompts()[1].endsWith('\n\nSystem (Tool Result): {"error":"User rejected this change."}')).toBe(true);
   });
 
@@ -486,7 +456,7 @@ describe('cancellation', () => {
     });
     expect(await h.run()).toBeNull();
     expect(types(h.steps)).toEqual(['tool_start', 'tool_end', 'task_cancelled']);
-    expect(h.toolCalls).toHaveLength(1);
+    expect(auditedTools()).toEqual(['readFile']);
     const record = h.store.records.get('t1')!;
     expect(record.status).toBe('cancelled');
     expect(types(record.events!)).not.toContain('final_answer');
