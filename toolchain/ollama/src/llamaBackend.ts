@@ -99,7 +99,10 @@ export class LlamaBackend implements ModelBackend {
   }
 
   private getLlama(): Promise<Llama> {
-    this.llama ??= getLlama({ gpu: this.gpu, build: 'never', logLevel: LlamaLogLevel.error });
+    this.llama ??= getLlama({ gpu: this.gpu, build: 'never', logLevel: LlamaLogLevel.error }).catch((error: unknown) => {
+      this.llama = undefined;
+      throw new Error(`cannot start llama.cpp: ${(error as Error).message}`);
+    });
     return this.llama;
   }
 
