@@ -65,6 +65,11 @@ describe('execute', () => {
     await expect(engine.execute(['remove', '/w'])).rejects.toThrow(message);
   });
 
+  test('a prompt that reads --json is still a text command', async () => {
+    tools.set('ctx', [{ exitCode: 1, stdout: 'half an answer' }]);
+    await expect(engine.execute(['ask', '--', '--json'])).rejects.toThrow('CLI command failed with code 1');
+  });
+
   test('a missing command fails to start', async () => {
     await expect(engine.execute(['list'])).rejects.toThrow(/^Failed to start ctx: .*ENOENT/);
   });

@@ -66,7 +66,8 @@ export class ContextEngine {
         const output = Buffer.concat(stdout).toString('utf8');
         const code = exitCode ?? 1;
         settle(() => {
-          if (code === 0 || (args.includes(JSON_FLAG) && output !== '')) {
+          // Only a trailing flag makes a JSON command: a prompt that reads `--json` does not.
+          if (code === 0 || (args.at(-1) === JSON_FLAG && output !== '')) {
             resolve({ output, code });
             return;
           }
