@@ -9,6 +9,12 @@ export const CTX_COMMAND = 'ctx';
 const JSON_FLAG = '--json';
 const JSON_START_RE = /^\s*[[{]/;
 
+/** Arguments after `--` are operands (a prompt), so a prompt reading `--json` is no JSON flag. */
+export function isJsonCommand(args: readonly string[]): boolean {
+  const separator = args.indexOf('--');
+  return (separator < 0 ? args : args.slice(0, separator)).includes(JSON_FLAG);
+}
+
 /** Finds the JSON block in noisy command output: from the first line that opens one to the last closer. */
 export function extractJsonBlock(output: string): string {
   const lines = output.split('\n');
@@ -66,8 +72,7 @@ export class ContextEngine {
         const output = Buffer.concat(stdout).toString('utf8');
         const code = exitCode ?? 1;
         settle(() => {
-          // Only a trailing flag makes a JSON command: a prompt that reads `--json` does not.
-          if (code === 0 || (args.at(-1) === JSON_FLAG && output !== '')) {
+          if (code === 0 || (isJsonCommand(args) && output !== '')) {
             resolve({ output, code });
             return;
           }
