@@ -98,42 +98,46 @@ describe('with a tiny model', () => {
   test('serve answers the API with real inference and stops cleanly on SIGTERM', async () => {
     const child = start(['serve'], { OLLAMA_HOST: '127.0.0.1:0' });
     const finished = finish(child);
-    const baseUrl = await new Promise<string>((resolve, reject) => {
-      let stderr = '';
-      child.stderr?.on('data', (chunk: Buffer) => {
-        stderr += chunk.toString();
-        const match = LISTENING_RE.exec(stderr);
-        if (match) resolve(match[1]);
+    try {
+      const baseUrl = await new Promise<string>((resolve, reject) => {
+        let stderr = '';
+        child.stderr?.on('data', (chunk: Buffer) => {
+          stderr += chunk.toString();
+          const match = LISTENING_RE.exec(stderr);
+          if (match) resolve(match[1]);
+        });
+        child.on('close', () => reject(new Error(`serve ended early: ${stderr}`)));
       });
-      child.on('close', () => reject(new Error(`serve ended early: ${stderr}`)));
-    });
 
-    const version = (await (await fetch(`${baseUrl}/api/version`)).json()) as { version: string };
-    expect(version.version).toBe('0.1.0');
+      const version = (await (await fetch(`${baseUrl}/api/version`)).json()) as { version: string };
+      expect(version.version).toBe('0.1.0');
 
-    const chat = await fetch(`${baseUrl}/api/chat`, {
-      method: 'POST',
-      body: JSON.stringify({ model: 'tiny', messages: [{ role: 'user', content: 'hello' }], stream: false, options: { num_predict: 4, seed: 11 } }),
-    });
-    const answer = (await chat.json()) as { done: boolean; eval_count: number; message: { role: string } };
-    expect(answer).toMatchObject({ done: true, message: { role: 'assistant' } });
-    expect(answer.eval_count).toBeGreaterThan(0);
-    // A random model emits raw byte tokens; finishing a UTF-8 character can take up to three more.
-    expect(answer.eval_count).toBeLessThanOrEqual(4 + 3);
+      const chat = await fetch(`${baseUrl}/api/chat`, {
+        method: 'POST',
+        body: JSON.stringify({ model: 'tiny', messages: [{ role: 'user', content: 'hello' }], stream: false, options: { num_predict: 4, seed: 11 } }),
+      });
+      const answer = (await chat.json()) as { done: boolean; eval_count: number; message: { role: string } };
+      expect(answer).toMatchObject({ done: true, message: { role: 'assistant' } });
+      expect(answer.eval_count).toBeGreaterThan(0);
+      // A random model emits raw byte tokens; finishing a UTF-8 character can take up to three more.
+      expect(answer.eval_count).toBeLessThanOrEqual(4 + 3);
 
-    const generate = await fetch(`${baseUrl}/api/generate`, {
-      method: 'POST',
-      body: JSON.stringify({ model: 'tiny:latest', prompt: 'the model', raw: true, options: { num_predict: 3, temperature: 0 } }),
-    });
-    const lines = (await generate.text()).trim().split('\n').map((line) => JSON.parse(line) as { done: boolean; eval_count: number });
-    expect(lines.at(-1)).toMatchObject({ done: true, done_reason: 'length' });
-    expect(lines.at(-1)?.eval_count).toBeGreaterThanOrEqual(3);
-    expect(lines.slice(0, -1).every((line) => line.done === false)).toBe(true);
+      const generate = await fetch(`${baseUrl}/api/generate`, {
+        method: 'POST',
+        body: JSON.stringify({ model: 'tiny:latest', prompt: 'the model', raw: true, options: { num_predict: 3, temperature: 0 } }),
+      });
+      const lines = (await generate.text()).trim().split('\n').map((line) => JSON.parse(line) as { done: boolean; eval_count: number });
+      expect(lines.at(-1)).toMatchObject({ done: true, done_reason: 'length' });
+      expect(lines.at(-1)?.eval_count).toBeGreaterThanOrEqual(3);
+      expect(lines.slice(0, -1).every((line) => line.done === false)).toBe(true);
 
-    const embed = await fetch(`${baseUrl}/api/embed`, { method: 'POST', body: JSON.stringify({ model: 'tiny', input: ['a', 'b'] }) });
-    expect(((await embed.json()) as { embeddings: number[][] }).embeddings.map((vector) => vector.length)).toEqual([32, 32]);
+      const embed = await fetch(`${baseUrl}/api/embed`, { method: 'POST', body: JSON.stringify({ model: 'tiny', input: ['a', 'b'] }) });
+      expect(((await embed.json()) as { embeddings: number[][] }).embeddings.map((vector) => vector.length)).toEqual([32, 32]);
 
-    child.kill('SIGTERM');
-    expect((await finished).code).toBe(0);
+      child.kill('SIGTERM');
+      expect((await finished).code).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
   });
 });
