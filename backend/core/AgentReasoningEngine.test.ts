@@ -71,11 +71,13 @@ function createHarness(options: {
   replies: string[];
   onStep?: (event: AgentStepEvent, engine: AgentReasoningEngine) => void;
   duringModelCall?: { turn: number; action: (engine: AgentReasoningEngine) => void };
+  duringToolCall?: { call: number; action: (engine: AgentReasoningEngine) => void };
   store?: MemoryTaskStore;
 }): Harness {
   standIns.set('ctx', [{ args: ['ask'], replies: options.replies.map((stdout) => ({ stdout: `${stdout}\n` })) }]);
   const context = new ContextEngine();
   let turn = 0;
+  let toolCallCount = 0;
   const model: ModelRunner = {
     execute: (args, timeoutMs) => {
       const running = context.execute(args, timeoutMs);
@@ -90,7 +92,17 @@ function createHarness(options: {
   const logged: Harness['logged'] = [];
   const engine = new AgentReasoningEngine({
     model,
-    tools: fx.toolBox,
+    tools: {
+      getToolDefinitions: () => fx.toolBox.getToolDefinitions(),
+      getFileContent: (filePath) => fx.toolBox.getFileContent(filePath),
+      resolveAllowedPath: (inputPath) => fx.toolBox.resolveAllowedPath(inputPath),
+      callTool: (name, parameters) => {
+        const running = fx.toolBox.callTool(name, parameters);
+        toolCallCount += 1;
+        if (options.duringToolCall?.call === toolCallCount) options.duringToolCall.action(engine);
+        return running;
+      },
+    },
     graph: {
       query: async (question, workspace) => {
         graphCalls.push(`query ${question} ${workspace}`);
@@ -474,6 +486,16 @@ describe('cancellation', () => {
       },
     });
     expect(await h.run()).toBeNull();
+  });
+
+  test('a cancel during the tool call of the tenth turn is not honoured', async () => {
+    writeFileSync(path.join(root, 'a.txt'), 'A');
+    const h = createHarness({
+      replies: Array(10).fill(call('readFile', { filePath: 'a.txt' })),
+      duringToolCall: { call: 10, action: (engine) => engine.cancelTask('t1') },
+    });
+    expect(await h.run()).toBe(MAX_STEPS_ANSWER);
+    expect(h.store.records.get('t1')!.status).toBe('completed');
   });
 
   test('cancelling a finished task keeps its status', async () => {

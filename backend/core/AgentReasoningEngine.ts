@@ -179,7 +179,6 @@ function sortKey(record: TaskRecord): string {
 
 /** Runs agent tasks: model turns through `ctx ask`, tool calls through the tool box, human approval before file changes. */
 export class AgentReasoningEngine {
-  readonly maxIterations = MAX_ITERATIONS;
   private readonly held = new Map<string, TaskRecord>();
   private readonly waits = new Map<string, WaitRelease>();
   private readonly cancelled = new Set<string>();
