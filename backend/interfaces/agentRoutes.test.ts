@@ -304,11 +304,13 @@ describe('audit routes', () => {
   });
 });
 
-test('task ids are six base-36 digits that avoid ids already held', () => {
-  const taken = new Set<string>();
-  const first = createTaskId(() => false);
-  expect(first).toMatch(/^[0-9a-z]{6}$/);
-  let rejected = 0;
-  const next = createTaskId((id) => (rejected++ < 3 ? (taken.add(id), true) : taken.has(id)));
-  expect(taken.has(next)).toBe(false);
+test('task ids are six base-36 digits, drawn again while the id is held', () => {
+  const drawn: string[] = [];
+  const taskId = createTaskId((candidate) => {
+    drawn.push(candidate);
+    return drawn.length <= 3;
+  });
+  expect(drawn).toHaveLength(4);
+  expect(taskId).toBe(drawn[3]);
+  for (const id of drawn) expect(id).toMatch(/^[0-9a-z]{6}$/);
 });
