@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 
-export type Db = Database.Database;
+export type Db = BetterSqlite3.Database;
 
 const SCHEMA_VERSION = 1;
 
@@ -45,17 +46,35 @@ CREATE INDEX IF NOT EXISTS chunks_by_file ON chunks (file_id);
 CREATE INDEX IF NOT EXISTS chunks_by_project ON chunks (project_id);
 CREATE VIRTUAL TABLE IF NOT EXISTS chunks_fts USING fts5 (
   symbol, path, body, project,
-  content = '', contentless_delete = 1,
+  content = '', contentless_delete = 1, detail = column,
   tokenize = 'porter unicode61 remove_diacritics 2'
 );
 `;
 
+const require = createRequire(import.meta.url);
+/** Loaded through require: importing the CommonJS package from ESM costs a source scan on every start. */
+const Database = require('better-sqlite3') as typeof BetterSqlite3;
+
+/**
+ * The addon's own locator probes many folders on every start; a search runs one process per query,
+ * so the built addon is named directly when it is where npm puts it.
+ */
+function nativeBinding(): string | undefined {
+  try {
+    const file = path.join(path.dirname(require.resolve('better-sqlite3/package.json')), 'build', 'Release', 'better_sqlite3.node');
+    return existsSync(file) ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Opens the index for writing, creating the data folder and schema on first use. */
 export function openWritableDatabase(file: string): Db {
   mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file, { nativeBinding: nativeBinding() });
   configure(db);
   if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
+    db.pragma('page_size = 16384');
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -66,7 +85,7 @@ export function openWritableDatabase(file: string): Db {
 /** Opens an existing index for reading, or gives null when nothing was indexed yet; never creates files. */
 export function openExistingDatabase(file: string): Db | null {
   if (!existsSync(file)) return null;
-  const db = new Database(file, { fileMustExist: true });
+  const db = new Database(file, { fileMustExist: true, nativeBinding: nativeBinding() });
   configure(db);
   if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
     db.close();
@@ -78,6 +97,8 @@ export function openExistingDatabase(file: string): Db | null {
 function configure(db: Db): void {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  db.pragma('cache_size = -65536');
+  db.pragma('temp_store = MEMORY');
 }
 
 /** The token that the `project` column holds, so a scoped search is a column filter inside the index. */

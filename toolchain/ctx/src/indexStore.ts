@@ -63,6 +63,19 @@ export class IndexStore {
     return this.db.transaction(work)();
   }
 
+  /**
+   * Checkpointing the write-ahead log after every transaction costs more than the writes themselves
+   * during a large run; commits stay durable without it, and one checkpoint at the end folds the log back.
+   */
+  beginBulkWrite(): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+  }
+
+  endBulkWrite(): void {
+    this.db.pragma('wal_checkpoint(PASSIVE)');
+    this.db.pragma('wal_autocheckpoint = 1000');
+  }
+
   listProjects(): ProjectRow[] {
     return this.db.prepare(`SELECT ${PROJECT_COLUMNS} FROM projects ORDER BY path`).all() as ProjectRow[];
   }

@@ -25,13 +25,15 @@ export interface IndexerOptions {
 }
 
 const DEFAULT_BATCH_SIZE = 64;
+/** Fewer, larger transactions keep the full-text index's segment merging cheap. */
+const WRITE_BATCH_FILES = 512;
 const DELETE_BATCH_SIZE = 1000;
 const PROGRESS_MIN_JOBS = 1000;
 const PROGRESS_STEPS = [0.25, 0.5, 0.75];
 
 /**
  * Brings the index of one folder up to date. Unchanged files (same size and modification time) are only
- * stat'ed; every batch of changed files is written in one transaction, so an interrupted run leaves each
+ * stat'ed; changed files are written in batches, one transaction each, so an interrupted run leaves each
  * file either as it was or fully replaced, and the folder stays searchable.
  */
 export class Indexer {
@@ -80,7 +82,10 @@ export class Indexer {
     const unreadable: string[] = [];
     let done = 0;
     let step = 0;
-    const write = (outcomes: FileOutcome[]) => {
+    let pending: FileOutcome[] = [];
+    const flush = () => {
+      const outcomes = pending;
+      pending = [];
       store.transaction(() => {
         for (const outcome of outcomes) writeOutcome(store, projectId, outcome, stored, unreadable);
       });
@@ -90,13 +95,20 @@ export class Indexer {
         step += 1;
       }
     };
+    const collect = (outcomes: FileOutcome[]) => {
+      pending.push(...outcomes);
+      if (pending.length >= WRITE_BATCH_FILES) flush();
+    };
+    store.beginBulkWrite();
     try {
       const batches: Promise<void>[] = [];
       for (let offset = 0; offset < jobs.length; offset += batchSize) {
-        batches.push(processor.process(jobs.slice(offset, offset + batchSize)).then(write));
+        batches.push(processor.process(jobs.slice(offset, offset + batchSize)).then(collect));
       }
       await Promise.all(batches);
+      if (pending.length > 0) flush();
     } finally {
+      store.endBulkWrite();
       await processor.close();
     }
     return unreadable;

@@ -14,7 +14,6 @@ interface Declaration {
 }
 
 const require = createRequire(import.meta.url);
-const PARSE_TIMEOUT_MICROS = 3_000_000;
 const MAX_NESTING = 2;
 const MAX_NAME_LENGTH = 120;
 const DECLARATION_TYPE_RE = /definition|declaration/;
@@ -51,6 +50,7 @@ const KIND_RULES: [RegExp, string][] = [
 export class SyntaxChunker {
   private readonly parser: Parser;
   private readonly languages = new Map<string, Promise<Parser.Language | null>>();
+  private lastLoad: Promise<unknown> = Promise.resolve();
 
   private constructor(parser: Parser) {
     this.parser = parser;
@@ -58,9 +58,7 @@ export class SyntaxChunker {
 
   static async create(): Promise<SyntaxChunker> {
     await Parser.init();
-    const parser = new Parser();
-    parser.setTimeoutMicros(PARSE_TIMEOUT_MICROS);
-    return new SyntaxChunker(parser);
+    return new SyntaxChunker(new Parser());
   }
 
   /** Gives null when the grammar cannot be loaded or the parse fails, so the caller can fall back to windows. */
@@ -85,7 +83,9 @@ export class SyntaxChunker {
   private language(grammar: string): Promise<Parser.Language | null> {
     let loading = this.languages.get(grammar);
     if (!loading) {
-      loading = loadLanguage(grammar);
+      // Two grammars loading at once corrupt each other's symbol tables, so loads run one after another.
+      loading = this.lastLoad.then(() => loadLanguage(grammar));
+      this.lastLoad = loading;
       this.languages.set(grammar, loading);
     }
     return loading;
@@ -220,8 +220,18 @@ function variableDeclaration(node: SyntaxNode): Declaration | null {
   const name = declarator?.childForFieldName('name');
   if (!declarator || !name) return null;
   const value = declarator.childForFieldName('value');
+  if (value && isModuleLoad(value)) return null;
   const kind = value && FUNCTION_VALUE_TYPES.has(value.type) ? kindOf(value.type) : 'variable';
   return { name: cleanName(name.text), kind, node: value ?? node };
+}
+
+/** `const x = require('x')` and `await import()` bind a module, they declare nothing worth a chunk. */
+function isModuleLoad(value: SyntaxNode): boolean {
+  let node: SyntaxNode | null = value;
+  while (node && (node.type === 'await_expression' || node.type === 'member_expression')) node = node.namedChildren[0] ?? null;
+  if (!node || node.type !== 'call_expression') return false;
+  const callee = node.childForFieldName('function');
+  return callee?.type === 'import' || callee?.text === 'require';
 }
 
 function assignmentDeclaration(expression: SyntaxNode | undefined): Declaration | null {
