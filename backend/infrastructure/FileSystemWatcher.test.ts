@@ -83,8 +83,17 @@ describe('settings and ignore rules', () => {
     ['/ws/.vantrel-doc-chunks/readme.doc-chunk', false],
     ['/ws/src/builder.ts', false],
     ['/ws/distance/file', false],
+    ['/ws', false],
   ])('%s ignored: %s', (filePath, expected) => {
-    expect(isIgnoredPath(filePath)).toBe(expected);
+    expect(isIgnoredPath(filePath, '/ws')).toBe(expected);
+  });
+
+  test.each([
+    ['/home/me/build/app/src/main.ts', false],
+    ['/home/me/build/app/dist/main.js', true],
+    ['/home/me/build/app', false],
+  ])('in a workspace under a build folder, %s ignored: %s', (filePath, expected) => {
+    expect(isIgnoredPath(filePath, '/home/me/build/app')).toBe(expected);
   });
 });
 
@@ -101,6 +110,15 @@ describe('watching real folders', () => {
     expect(detected().length).toBeGreaterThan(1);
     expect(detected().some((line) => line.includes('existing.txt'))).toBe(false);
     expect(output.lines[0]).toBe(`[Watcher] Initializing for: ${dir}\n`);
+  });
+
+  test('a workspace inside a folder named build still sees its changes', async () => {
+    const dir = workspace(path.join('build', 'app'));
+    watcher = createWatcher();
+    watcher.setupWatcher(dir);
+    await watcher.whenReady(dir);
+    writeFileSync(path.join(dir, 'main.ts'), 'export {};');
+    await vi.waitFor(() => expect(queued).toEqual([dir]), { timeout: 10000, interval: 10 });
   });
 
   test('two workspaces changing together are queued each on its own timer', async () => {

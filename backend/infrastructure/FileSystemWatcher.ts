@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { watch as chokidarWatch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import type { Logger, LogSink } from './Logger.js';
 
@@ -32,11 +33,15 @@ export function readDebounceMs(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /**
- * True when any segment of the full path is an ignored folder. The whole path counts, as the
- * `**\/name/**` patterns do, so the folder itself and everything below it are skipped.
+ * True when any segment of the entry's path below the workspace is an ignored folder, so the
+ * folder itself and everything below it are skipped. Only the part below the workspace counts:
+ * a workspace that lives under a folder named `build` or `dist` must still see its changes.
  */
-export function isIgnoredPath(filePath: string): boolean {
-  return filePath.split(SEPARATOR_RE).some((segment) => IGNORED_FOLDERS.includes(segment));
+export function isIgnoredPath(filePath: string, workspacePath: string): boolean {
+  return path
+    .relative(workspacePath, filePath)
+    .split(SEPARATOR_RE)
+    .some((segment) => IGNORED_FOLDERS.includes(segment));
 }
 
 /** Watches each registered workspace and queues it for indexing once its changes have gone quiet. */
@@ -62,7 +67,7 @@ export class FileSystemWatcher {
     if (this.watchers.has(dirPath)) return;
     this.print(`[Watcher] Initializing for: ${dirPath}`);
     const watcher = this.watch(dirPath, {
-      ignored: (filePath: string) => isIgnoredPath(filePath),
+      ignored: (filePath: string) => isIgnoredPath(filePath, dirPath),
       ignoreInitial: true,
       persistent: true,
       depth: WATCH_DEPTH,
