@@ -1,8 +1,21 @@
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { OUTPUT_DIR as DOC_CHUNK_DIR } from '../../utils/docPreprocessor.js';
 
-/** Folders and files whose changes never make a graph stale: dependencies, history, build output and the graph itself. */
-export const SCAN_SKIPPED_NAMES: ReadonlySet<string> = new Set(['node_modules', '.git', 'dist', 'build', 'release', 'graphify-out']);
+/**
+ * Folders and files whose changes never make a graph stale: dependencies, history, build output,
+ * the graph itself, and the documentation chunks, which every documentation search rewrites from
+ * sources the scan already counts (counting them made the next question rebuild the graph).
+ */
+export const SCAN_SKIPPED_NAMES: ReadonlySet<string> = new Set([
+  'node_modules',
+  '.git',
+  'dist',
+  'build',
+  'release',
+  'graphify-out',
+  DOC_CHUNK_DIR,
+]);
 
 /**
  * The newest modification time, in whole milliseconds, of anything under the workspace but the
