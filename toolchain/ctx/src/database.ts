@@ -44,11 +44,6 @@ CREATE TABLE IF NOT EXISTS chunks (
 );
 CREATE INDEX IF NOT EXISTS chunks_by_file ON chunks (file_id);
 CREATE INDEX IF NOT EXISTS chunks_by_project ON chunks (project_id);
-CREATE VIRTUAL TABLE IF NOT EXISTS chunks_fts USING fts5 (
-  symbol, path, body, project,
-  content = '', contentless_delete = 1, detail = column,
-  tokenize = 'porter unicode61 remove_diacritics 2'
-);
 `;
 
 const require = createRequire(import.meta.url);
@@ -101,7 +96,21 @@ function configure(db: Db): void {
   db.pragma('temp_store = MEMORY');
 }
 
-/** The token that the `project` column holds, so a scoped search is a column filter inside the index. */
-export function projectToken(projectId: number): string {
-  return `proj${projectId}`;
+/**
+ * Each project has a full-text table of its own, so the cost of a scoped search follows the size of
+ * that project, not of everything indexed, and removing a project drops its table at once.
+ */
+export function ftsTable(projectId: number): string {
+  if (!Number.isSafeInteger(projectId) || projectId <= 0) throw new Error(`invalid project id ${projectId}`);
+  return `chunks_fts_${projectId}`;
+}
+
+export function createFtsTable(db: Db, projectId: number): void {
+  db.exec(
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${ftsTable(projectId)} USING fts5 (
+      symbol, path, body,
+      content = '', contentless_delete = 1,
+      tokenize = 'porter unicode61 remove_diacritics 2'
+    )`,
+  );
 }

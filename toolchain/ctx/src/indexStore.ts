@@ -1,6 +1,7 @@
 import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from './database.js';
-import { projectToken } from './database.js';
+import { createFtsTable, ftsTable } from './database.js';
 import type { ChunkRecord, FileRecord } from './fileProcessor.js';
 
 export interface ProjectRow {
@@ -36,10 +37,9 @@ export class IndexStore {
   /** The open database, for the search query. */
   readonly database: Db;
   private readonly insertChunkStatement;
-  private readonly insertFtsStatement;
-  private readonly deleteFileChunksFts;
   private readonly deleteFileChunks;
   private readonly upsertFileStatement;
+  private readonly ftsStatements = new Map<number, { insert: BetterSqlite3.Statement; deleteFile: BetterSqlite3.Statement }>();
 
   constructor(db: Db) {
     this.db = db;
@@ -48,8 +48,6 @@ export class IndexStore {
       `INSERT INTO chunks (file_id, project_id, start_line, end_line, kind, symbol, source, content)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.insertFtsStatement = db.prepare('INSERT INTO chunks_fts (rowid, symbol, path, body, project) VALUES (?, ?, ?, ?, ?)');
-    this.deleteFileChunksFts = db.prepare('DELETE FROM chunks_fts WHERE rowid IN (SELECT id FROM chunks WHERE file_id = ?)');
     this.deleteFileChunks = db.prepare('DELETE FROM chunks WHERE file_id = ?');
     this.upsertFileStatement = db.prepare(
       `INSERT INTO files (project_id, path, size, mtime_ms, hash, status) VALUES (?, ?, ?, ?, ?, ?)
@@ -92,7 +90,9 @@ export class IndexStore {
          ON CONFLICT (path) DO UPDATE SET index_started_at = excluded.index_started_at`,
       )
       .run(projectPath, path.basename(projectPath) || projectPath, now, now);
-    return this.projectByPath(projectPath) as ProjectRow;
+    const project = this.projectByPath(projectPath) as ProjectRow;
+    createFtsTable(this.db, project.id);
+    return project;
   }
 
   finishIndex(projectId: number, now: string): void {
@@ -116,8 +116,8 @@ export class IndexStore {
     return files;
   }
 
-  deleteFile(fileId: number): void {
-    this.deleteFileChunksFts.run(fileId);
+  deleteFile(projectId: number, fileId: number): void {
+    this.fts(projectId).deleteFile.run(fileId);
     this.deleteFileChunks.run(fileId);
     this.db.prepare('DELETE FROM files WHERE id = ?').run(fileId);
   }
@@ -129,26 +129,40 @@ export class IndexStore {
 
   /** Replaces a file's chunks with freshly cut ones. */
   writeFile(projectId: number, file: FileRecord, existingId: number | undefined): void {
+    const fts = this.fts(projectId);
     if (existingId !== undefined) {
-      this.deleteFileChunksFts.run(existingId);
+      fts.deleteFile.run(existingId);
       this.deleteFileChunks.run(existingId);
     }
     const { id: fileId } = this.upsertFileStatement.get(
       projectId, file.path, file.size, file.mtimeMs, file.hash, file.status,
     ) as { id: number };
-    const token = projectToken(projectId);
-    for (const chunk of file.chunks) this.insertChunk(fileId, projectId, token, chunk);
+    for (const chunk of file.chunks) this.insertChunk(fileId, projectId, fts.insert, chunk);
   }
 
-  private insertChunk(fileId: number, projectId: number, token: string, chunk: ChunkRecord): void {
+  private insertChunk(fileId: number, projectId: number, insertFts: BetterSqlite3.Statement, chunk: ChunkRecord): void {
     const { lastInsertRowid } = this.insertChunkStatement.run(
       fileId, projectId, chunk.startLine, chunk.endLine, chunk.kind, chunk.symbol, chunk.source, chunk.content,
     );
-    this.insertFtsStatement.run(lastInsertRowid, chunk.symbolTerms, chunk.pathTerms, chunk.bodyTerms, token);
+    insertFts.run(lastInsertRowid, chunk.symbolTerms, chunk.pathTerms, chunk.bodyTerms);
+  }
+
+  private fts(projectId: number) {
+    let statements = this.ftsStatements.get(projectId);
+    if (!statements) {
+      const table = ftsTable(projectId);
+      statements = {
+        insert: this.db.prepare(`INSERT INTO ${table} (rowid, symbol, path, body) VALUES (?, ?, ?, ?)`),
+        deleteFile: this.db.prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT id FROM chunks WHERE file_id = ?)`),
+      };
+      this.ftsStatements.set(projectId, statements);
+    }
+    return statements;
   }
 
   removeProject(projectId: number): void {
-    this.db.prepare('DELETE FROM chunks_fts WHERE rowid IN (SELECT id FROM chunks WHERE project_id = ?)').run(projectId);
+    this.ftsStatements.delete(projectId);
+    this.db.exec(`DROP TABLE IF EXISTS ${ftsTable(projectId)}`);
     this.db.prepare('DELETE FROM chunks WHERE project_id = ?').run(projectId);
     this.db.prepare('DELETE FROM files WHERE project_id = ?').run(projectId);
     this.db.prepare('DELETE FROM projects WHERE id = ?').run(projectId);

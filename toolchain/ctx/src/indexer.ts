@@ -54,7 +54,7 @@ export class Indexer {
     progress(`Indexing ${root}: ${walk.files.length} files, ${jobs.length} to read, ${removed.length} removed`);
     for (let offset = 0; offset < removed.length; offset += DELETE_BATCH_SIZE) {
       store.transaction(() => {
-        for (const file of removed.slice(offset, offset + DELETE_BATCH_SIZE)) store.deleteFile(file.id);
+        for (const file of removed.slice(offset, offset + DELETE_BATCH_SIZE)) store.deleteFile(project.id, file.id);
       });
     }
     const unreadable = jobs.length > 0 ? await this.readAll(project.id, jobs, stored) : [];

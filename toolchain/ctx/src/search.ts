@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Db } from './database.js';
-import { projectToken, RANK_WEIGHTS } from './database.js';
-import { matchExpression, queryTerms } from './textTerms.js';
+import { ftsTable, RANK_WEIGHTS } from './database.js';
+import { queryTerms } from './textTerms.js';
 
 export interface SearchResult {
   content: string;
@@ -19,14 +19,24 @@ export interface SearchResult {
   };
 }
 
+/** A project to search, with its chunk count, which sets how common a term may be before it stops ranking. */
+export interface SearchProject {
+  id: number;
+  chunkCount: number;
+}
+
 export interface SearchOptions {
-  /** Limit to these projects; all projects when absent. */
-  projectIds?: number[];
+  projects: SearchProject[];
   top: number;
 }
 
-interface CandidateRow {
-  rank: number;
+interface Candidate {
+  id: number;
+  value: number;
+}
+
+interface DetailRow {
+  id: number;
   startLine: number;
   endLine: number;
   kind: string;
@@ -40,43 +50,96 @@ interface CandidateRow {
 export const DEFAULT_TOP = 10;
 const MIN_CANDIDATES = 40;
 const CANDIDATES_PER_RESULT = 4;
+/** A term found in more chunks than this share of a project (and at least the floor) counts as common. */
+const COMMON_TERM_SHARE = 0.02;
+const COMMON_TERM_FLOOR = 5000;
 /** The raw BM25 value at which the reported score is one half. */
 const SCORE_MIDPOINT = 12;
+const ALL_TERMS_BOOST = 1.5;
 const EXACT_SYMBOL_BOOST = 1.5;
 const NON_WORD_RE = /[^a-z0-9]+/g;
 
-const CANDIDATE_SQL = `
-WITH ranked AS (
-  SELECT rowid AS id, bm25(chunks_fts, ${RANK_WEIGHTS.symbol}, ${RANK_WEIGHTS.path}, ${RANK_WEIGHTS.body}, 0) AS rank
-  FROM chunks_fts WHERE chunks_fts MATCH ? ORDER BY rank LIMIT ?
-)
-SELECT ranked.rank AS rank, c.start_line AS startLine, c.end_line AS endLine, c.kind AS kind, c.symbol AS symbol,
-  c.source AS source, c.content AS content, f.path AS filePath, p.path AS projectPath
-FROM ranked
-JOIN chunks c ON c.id = ranked.id
-JOIN files f ON f.id = c.file_id
-JOIN projects p ON p.id = c.project_id
-ORDER BY ranked.rank`;
-
 /**
- * BM25 over code-aware terms, symbol and path columns weighted above the body; a chunk that declares
- * exactly the queried name gets a further lift. Scores map the raw value into 0..1 (higher is better).
+ * BM25 over code-aware terms, with symbol names and paths weighted above body text. Chunks holding every
+ * distinctive term rank first, then chunks holding any of them; very common terms are left out of the
+ * ranking (their weight is near zero and scoring them would read most of the index). A chunk that
+ * declares exactly the queried name gets a further lift. Scores map the raw value into 0..1.
  */
 export function searchChunks(db: Db, query: string, options: SearchOptions): SearchResult[] {
   const terms = queryTerms(query);
   if (terms.length === 0 || options.top <= 0) return [];
-  const scope = options.projectIds?.length
-    ? `(${options.projectIds.map((id) => `project : "${projectToken(id)}"`).join(' OR ')}) AND `
-    : '';
-  const expression = `${scope}(${matchExpression(terms)})`;
   const limit = Math.max(MIN_CANDIDATES, options.top * CANDIDATES_PER_RESULT);
-  const rows = db.prepare(CANDIDATE_SQL).all(expression, limit) as CandidateRow[];
+  const candidates = options.projects.flatMap((project) => projectCandidates(db, project, terms, options.top, limit));
+  if (candidates.length === 0) return [];
+  const details = new Map(loadDetails(db, candidates.map((candidate) => candidate.id)).map((row) => [row.id, row]));
   const wanted = compact(query);
-  return rows
-    .map((row) => ({ row, value: -row.rank * (isExactSymbol(row.symbol, wanted) ? EXACT_SYMBOL_BOOST : 1) }))
+  return candidates
+    .flatMap((candidate) => {
+      const row = details.get(candidate.id);
+      if (!row) return [];
+      return [{ row, value: candidate.value * (isExactSymbol(row.symbol, wanted) ? EXACT_SYMBOL_BOOST : 1) }];
+    })
     .sort((a, b) => b.value - a.value)
     .slice(0, options.top)
     .map(({ row, value }) => toResult(row, value));
+}
+
+function projectCandidates(db: Db, project: SearchProject, terms: string[], top: number, limit: number): Candidate[] {
+  const table = ftsTable(project.id);
+  const exists = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(table);
+  if (!exists) return [];
+  const { present, distinctive } = rankingTerms(db, table, terms, project.chunkCount);
+  if (present.length === 0) return [];
+  const statement = db.prepare(
+    `SELECT rowid AS id, -bm25(${table}, ${RANK_WEIGHTS.symbol}, ${RANK_WEIGHTS.path}, ${RANK_WEIGHTS.body}) AS value
+     FROM ${table} WHERE ${table} MATCH ? ORDER BY value DESC LIMIT ?`,
+  );
+  const found = new Map<number, Candidate>();
+  if (present.length > 1) {
+    for (const row of statement.all(present.map(quote).join(' AND '), limit) as Candidate[]) {
+      found.set(row.id, { id: row.id, value: row.value * ALL_TERMS_BOOST });
+    }
+  }
+  if (found.size < top) {
+    for (const row of statement.all(distinctive.map(quote).join(' OR '), limit) as Candidate[]) {
+      if (!found.has(row.id)) found.set(row.id, row);
+    }
+  }
+  return [...found.values()];
+}
+
+/**
+ * The terms present in the project, rarest first, and those among them that are not common: ranking by
+ * a common term adds almost no weight but makes the query score a large part of the index.
+ */
+function rankingTerms(db: Db, table: string, terms: string[], chunkCount: number) {
+  const commonAt = Math.max(COMMON_TERM_FLOOR, Math.ceil(chunkCount * COMMON_TERM_SHARE));
+  const counter = db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`);
+  const present = terms
+    .map((term) => ({ term, count: (counter.get(quote(term), commonAt) as { n: number }).n }))
+    .filter((entry) => entry.count > 0)
+    .sort((a, b) => a.count - b.count);
+  const distinctive = present.filter((entry) => entry.count < commonAt);
+  return {
+    present: present.map((entry) => entry.term),
+    distinctive: (distinctive.length > 0 ? distinctive : present.slice(0, 2)).map((entry) => entry.term),
+  };
+}
+
+function loadDetails(db: Db, ids: number[]): DetailRow[] {
+  return db
+    .prepare(
+      `SELECT c.id AS id, c.start_line AS startLine, c.end_line AS endLine, c.kind AS kind, c.symbol AS symbol,
+         c.source AS source, c.content AS content, f.path AS filePath, p.path AS projectPath
+       FROM chunks c JOIN files f ON f.id = c.file_id JOIN projects p ON p.id = c.project_id
+       WHERE c.id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(JSON.stringify(ids)) as DetailRow[];
+}
+
+/** Every term is quoted, so no query text is read as full-text syntax. */
+function quote(term: string): string {
+  return `"${term.replaceAll('"', '""')}"`;
 }
 
 function isExactSymbol(symbol: string | null, wanted: string): boolean {
@@ -89,7 +152,7 @@ function compact(text: string): string {
   return text.toLowerCase().replace(NON_WORD_RE, '');
 }
 
-function toResult(row: CandidateRow, value: number): SearchResult {
+function toResult(row: DetailRow, value: number): SearchResult {
   const absolutePath = path.join(row.projectPath, row.filePath);
   const score = Math.round((value / (value + SCORE_MIDPOINT)) * 10_000) / 10_000;
   return {

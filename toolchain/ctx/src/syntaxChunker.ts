@@ -15,6 +15,8 @@ interface Declaration {
 
 const require = createRequire(import.meta.url);
 const MAX_NESTING = 2;
+/** A comment belongs to the declaration below it when at most one blank line separates them. */
+const MAX_COMMENT_GAP = 2;
 const MAX_NAME_LENGTH = 120;
 const DECLARATION_TYPE_RE = /definition|declaration/;
 
@@ -125,7 +127,7 @@ function cutNodes(nodes: SyntaxNode[], lines: string[], prefix: string, depth: n
     const start = node.startPosition.row;
     const end = endRow(node);
     if (node.type.includes('comment')) {
-      if (commentStart >= 0 && start > commentEnd + 1) releaseComments();
+      if (commentStart >= 0 && start - commentEnd > MAX_COMMENT_GAP) releaseComments();
       if (commentStart < 0) commentStart = start;
       commentEnd = end;
       continue;
@@ -137,7 +139,7 @@ function cutNodes(nodes: SyntaxNode[], lines: string[], prefix: string, depth: n
       continue;
     }
     let chunkStart = start;
-    if (commentStart >= 0 && start <= commentEnd + 1) {
+    if (commentStart >= 0 && start - commentEnd <= MAX_COMMENT_GAP) {
       chunkStart = commentStart;
       commentStart = -1;
     }

@@ -61,8 +61,3 @@ export function queryTerms(query: string): string[] {
   const meaningful = all.filter((term) => !STOP_WORDS.has(term));
   return (meaningful.length > 0 ? meaningful : all).slice(0, MAX_QUERY_TERMS);
 }
-
-/** An FTS5 expression that matches any of the terms; every term is quoted, so no query text acts as syntax. */
-export function matchExpression(terms: string[]): string {
-  return terms.map((term) => `"${term.replaceAll('"', '""')}"`).join(' OR ');
-}

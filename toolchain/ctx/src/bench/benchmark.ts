@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openExistingDatabase } from '../database.js';
 import { IndexStore } from '../indexStore.js';
+import type { SearchProject } from '../search.js';
 import { searchChunks } from '../search.js';
 import { walkFolder } from '../walker.js';
 import { LABELLED_QUERIES } from './labelledQueries.js';
@@ -57,17 +58,17 @@ function run(work: string, env: NodeJS.ProcessEnv): void {
   if (!db) throw new Error('benchmark index missing');
   const store = new IndexStore(db);
   const project = store.projectByPath(corpus);
-  const projectIds = project ? [project.id] : undefined;
+  const projects = project ? [project] : [];
   const queryTimes: number[] = [];
   for (let round = 0; round < 5; round += 1) {
     for (const entry of LABELLED_QUERIES) {
       const started = performance.now();
-      searchChunks(db, entry.query, { projectIds, top: 10 });
+      searchChunks(db, entry.query, { projects, top: 10 });
       queryTimes.push(performance.now() - started);
     }
   }
   line(`Search query in process (${queryTimes.length} runs of ${LABELLED_QUERIES.length} queries): median ${ms(median(queryTimes))}, p90 ${ms(percentile(queryTimes, 0.9))}`);
-  reportQuality(db, projectIds);
+  reportQuality(db, projects);
   db.close();
   line('');
 
@@ -94,13 +95,13 @@ function run(work: string, env: NodeJS.ProcessEnv): void {
   }
 }
 
-function reportQuality(db: NonNullable<ReturnType<typeof openExistingDatabase>>, projectIds: number[] | undefined): void {
+function reportQuality(db: NonNullable<ReturnType<typeof openExistingDatabase>>, projects: SearchProject[]): void {
   const present = LABELLED_QUERIES.filter((entry) => existsSync(path.join(corpus, entry.file)));
   let top1 = 0;
   let top3 = 0;
   const misses: string[] = [];
   for (const entry of present) {
-    const files = searchChunks(db, entry.query, { projectIds, top: 3 }).map((result) => result.metadata.relativePath);
+    const files = searchChunks(db, entry.query, { projects, top: 3 }).map((result) => result.metadata.relativePath);
     if (files[0] === entry.file) top1 += 1;
     if (files.includes(entry.file)) top3 += 1;
     else misses.push(`"${entry.query}"`);

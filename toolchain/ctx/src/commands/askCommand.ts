@@ -28,11 +28,10 @@ function retrieve(context: CommandContext, settings: ReturnType<typeof resolveSe
   }
   try {
     const { store } = opened;
-    const scope = context.args.project ? [requireProject(store, context.args.project)] : projectsNamedIn(prompt, store.listProjects());
-    return searchChunks(store.database, retrievalQuery(prompt), {
-      projectIds: scope.map((project) => project.id),
-      top: ASK_TOP,
-    });
+    const all = store.listProjects();
+    const named = projectsNamedIn(prompt, all);
+    const projects = context.args.project ? [requireProject(store, context.args.project)] : named.length > 0 ? named : all;
+    return searchChunks(store.database, retrievalQuery(prompt), { projects, top: ASK_TOP });
   } finally {
     opened.close();
   }

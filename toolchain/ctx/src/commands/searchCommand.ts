@@ -15,12 +15,11 @@ export function run(context: CommandContext): void {
   const settings = resolveSettings(context.env);
   const opened = openReadStore(settings);
   try {
-    const project = context.args.project ? requireProject(opened?.store ?? null, context.args.project) : undefined;
+    const projects = context.args.project
+      ? [requireProject(opened?.store ?? null, context.args.project)]
+      : (opened?.store.listProjects() ?? []);
     const results = opened
-      ? searchChunks(opened.store.database, query, {
-          projectIds: project ? [project.id] : undefined,
-          top: context.args.top ?? DEFAULT_TOP,
-        })
+      ? searchChunks(opened.store.database, query, { projects, top: context.args.top ?? DEFAULT_TOP })
       : [];
     if (context.args.json) writeJson(context, results);
     else context.out(formatResults(results));
