@@ -57,6 +57,7 @@ describe('analyzeGraph', () => {
     ['no graph', undefined, { nodeCount: 0, edgeCount: 0, orphanedNodes: 0, mostComplexFile: null }],
     ['a single node never reports orphans', ONE_NODE, { orphanedNodes: 0, mostComplexFile: { file: 'a', dependencyCount: 0 } }],
     ['two unconnected nodes are both orphans', { nodes: [{ id: 'a', label: 'A' }, { id: 'b' }] }, { orphanedNodes: 2, mostComplexFile: { file: 'A', dependencyCount: 0 } }],
+    ['every unconnected node counts, also nodes that share an id', { nodes: [{ id: 'a' }, { id: 'a' }, {}] }, { nodeCount: 3, orphanedNodes: 3 }],
     [
       'relations under edges count, with the file of the source node',
       { nodes: [{ id: 'a', source_file: 'a.ts' }, { id: 'b', source_file: 'b.ts' }, { id: 'c' }], edges: [{ source: 'a', target: 'b' }, { source: 'b', target: 'a' }] },

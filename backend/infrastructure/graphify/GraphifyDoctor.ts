@@ -111,7 +111,7 @@ export function analyzeGraph(graph: GraphFile | undefined): GraphFacts {
   }
   if (mostComplexFile === null && nodes.length > 0) mostComplexFile = { file: firstNodeName(nodes[0]), dependencyCount: 0 };
 
-  const orphans = [...degree.values()].filter((count) => count === 0).length;
+  const orphans = nodes.filter((node) => degree.get(String(node.id)) === 0).length;
   return {
     nodeCount: nodes.length,
     edgeCount: links.length,

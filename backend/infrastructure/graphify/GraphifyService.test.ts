@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Logger } from '../Logger.js';
@@ -229,6 +229,16 @@ describe('status and freshness', () => {
       },
     });
     expect(Object.keys(view.artifacts)).toEqual(['mindmap', 'visualizer']);
+  });
+
+  test.each([null, 'too large', ['mindmap']])('a stored skippedArtifacts of %j does not break the status view', async (skippedArtifacts) => {
+    const service = createService();
+    await service.build(workspace);
+    writeFileSync(outFile('vantrel-build-status.json'), JSON.stringify({ state: 'succeeded', skippedArtifacts }));
+    expect(service.status(workspace).artifacts.mindmap).toEqual({ path: outFile('graph.html'), exists: true, updatedAt: expect.any(String) });
+    rmSync(outFile('graph.html'));
+    rmSync(outFile('graph_visualizer.html'));
+    expect(service.status(workspace).artifacts.visualizer.skippedReason).toBe(NO_VIEW_REASON);
   });
 
   test('a running record older than the stale limit is summarized at the given time', async () => {

@@ -28,6 +28,10 @@ export function isArtifactType(type: unknown): type is ArtifactType {
   return typeof type === 'string' && Object.hasOwn(ARTIFACTS, type);
 }
 
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 export function outputDir(workspace: string): string {
   return path.join(workspace, OUTPUT_DIR_NAME);
 }
@@ -47,7 +51,8 @@ export function modifiedAt(filePath: string): string | undefined {
   }
 }
 
-export function artifactInfo(workspace: string, type: ArtifactType, skippedArtifacts: Record<string, unknown> = {}): ArtifactInfo {
+/** `skippedArtifacts` comes from a status file in the workspace, so it may be anything. */
+export function artifactInfo(workspace: string, type: ArtifactType, skippedArtifacts?: unknown): ArtifactInfo {
   const filePath = artifactPath(workspace, type);
   const exists = safeFilePath(filePath, outputDir(workspace)) !== '';
   const info: ArtifactInfo = { path: filePath, exists };
@@ -55,12 +60,12 @@ export function artifactInfo(workspace: string, type: ArtifactType, skippedArtif
     const updatedAt = modifiedAt(filePath);
     if (updatedAt !== undefined) info.updatedAt = updatedAt;
   }
-  const reason = skippedArtifacts[type];
+  const reason = isPlainObject(skippedArtifacts) ? skippedArtifacts[type] : undefined;
   if (typeof reason === 'string' && reason !== '') info.skippedReason = reason;
   return info;
 }
 
-export function artifactMetadata(workspace: string, skippedArtifacts?: Record<string, unknown>): ArtifactInfoByType {
+export function artifactMetadata(workspace: string, skippedArtifacts?: unknown): ArtifactInfoByType {
   const result = {} as ArtifactInfoByType;
   for (const type of ARTIFACT_TYPES) result[type] = artifactInfo(workspace, type, skippedArtifacts);
   return result;

@@ -88,7 +88,7 @@ function fillReasons(skipped: Record<string, string>, reason: string): Record<st
 
 /** The record as readers see it: abandoned running builds and missing views are explained, never written back. */
 export function summarizeBuildRecord(record: BuildStatusRecord, facts: OutputFolderFacts, now: number, staleMs: number): BuildStatusRecord {
-  const skipped: Record<string, string> = { ...(record.skippedArtifacts ?? {}) };
+  const skipped: Record<string, string> = isRecordObject(record.skippedArtifacts) ? { ...(record.skippedArtifacts as Record<string, string>) } : {};
   if (isStaleRunningBuild(record, now, staleMs)) {
     if (facts.graphExists && facts.viewExists) {
       return { ...record, state: 'succeeded', message: STALE_WITH_VIEW_MESSAGE, staleRunning: true };

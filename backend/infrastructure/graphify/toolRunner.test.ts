@@ -56,6 +56,10 @@ describe('runTool limits', () => {
     expect(isRunning(Number(readFileSync(path.join(tools.binDir, 'pid'), 'utf8')))).toBe(false);
   });
 
+  test('a time limit beyond the range of timers does not end a quick run at once', async () => {
+    await expect(runTool(command([{ stdout: 'done', delayMs: 200 }]), [], { timeoutMs: 2 ** 31 })).resolves.toBe('done');
+  });
+
   test('output past the 5 MiB cap terminates the child instead of leaving it running', async () => {
     const script = `fs.writeFileSync(path.join(env.PID_DIR, "pid"), String(process.pid));
       process.stdout.write("x".repeat(${MAX_OUTPUT_BYTES + 1024}));

@@ -4,6 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 export const MAX_OUTPUT_BYTES = 5 * 1024 * 1024;
 /** A child that ignores the terminate signal this long after it was sent is killed. */
 const KILL_GRACE_MS = 2000;
+/** Longer delays overflow Node's timers, which then fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface ToolRunOptions {
   env?: NodeJS.ProcessEnv;
@@ -63,6 +65,9 @@ export function runTool(command: string, args: readonly string[], options: ToolR
       settled = true;
       if (timer) clearTimeout(timer);
       if (killTimer) clearTimeout(killTimer);
+      // A grandchild may still hold the pipes; their late output no longer counts.
+      child?.stdout?.destroy();
+      child?.stderr?.destroy();
       const out = stdout.text();
       const err = stderr.text();
       if (abortReason === undefined && spawnError === undefined && code === 0) {
@@ -77,6 +82,10 @@ export function runTool(command: string, args: readonly string[], options: ToolR
     const terminate = (reason: string) => {
       if (abortReason !== undefined) return;
       abortReason = reason;
+      if (child.exitCode !== null || child.signalCode !== null) {
+        finish(child.exitCode, child.signalCode);
+        return;
+      }
       child.kill('SIGTERM');
       killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
       killTimer.unref();
@@ -95,7 +104,7 @@ export function runTool(command: string, args: readonly string[], options: ToolR
       if (!stderr.add(chunk)) terminate(`${command} error output exceeded ${maxOutputBytes} bytes`);
     });
     if (timeoutMs > 0) {
-      timer = setTimeout(() => terminate(`${command} timed out after ${timeoutMs} ms`), timeoutMs);
+      timer = setTimeout(() => terminate(`${command} timed out after ${timeoutMs} ms`), Math.min(timeoutMs, MAX_TIMER_MS));
     }
     child.on('error', (error) => finish(null, null, error));
     // A grandchild may hold the pipes open after a terminated child is gone: do not wait for them then.
