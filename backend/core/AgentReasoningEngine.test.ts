@@ -73,6 +73,8 @@ function createHarness(options: {
   duringModelCall?: { turn: number; action: (engine: AgentReasoningEngine) => void };
   duringToolCall?: { call: number; action: (engine: AgentReasoningEngine) => void };
   store?: MemoryTaskStore;
+  /** Hands the engine the fixture's tool box itself rather than a call-counting wrapper. */
+  wholeToolBox?: boolean;
 }): Harness {
   standIns.set('ctx', [{ args: ['ask'], replies: options.replies.map((stdout) => ({ stdout: `${stdout}\n` })) }]);
   const context = new ContextEngine();
@@ -92,7 +94,7 @@ function createHarness(options: {
   const logged: Harness['logged'] = [];
   const engine = new AgentReasoningEngine({
     model,
-    tools: {
+    tools: options.wholeToolBox ? fx.toolBox : {
       getToolDefinitions: () => fx.toolBox.getToolDefinitions(),
       getFileContent: (filePath) => fx.toolBox.getFileContent(filePath),
       resolveAllowedPath: (inputPath) => fx.toolBox.resolveAllowedPath(inputPath),
@@ -174,6 +176,15 @@ describe('system prompt', () => {
       '- Always be concise and precise.',
       '',
     ]);
+  });
+
+  test('a task started while the plugins still load lists them in its prompt', async () => {
+    fx = createToolBoxFixture({
+      plugins: { 'echo.js': "export default { name: 'echo', parameters: { text: {} }, permissions: ['read'], execute: async (p) => p };\n" },
+    });
+    const h = createHarness({ replies: ['done'], wholeToolBox: true });
+    expect(await h.run()).toBe('done');
+    expect(h.prompts()[0]).toContain('\n11. echo(text): Custom plugin tool.\n');
   });
 
   test('the coding skill holds its heading and seven guidelines', () => {

@@ -78,6 +78,8 @@ export interface ModelRunner {
 
 /** The part of the tool box the loop drives. */
 export interface AgentToolBox {
+  /** Settles once the plugins found at start are registered, so the tool list names them. */
+  readonly ready?: Promise<unknown>;
   getToolDefinitions(): string;
   callTool(name: string, parameters: unknown): Promise<unknown>;
   getFileContent(filePath: string): string | Promise<string>;
@@ -244,6 +246,8 @@ export class AgentReasoningEngine {
       error: null,
     });
     const context = await this.buildGraphContext(task, projectId);
+    // A task started right after the runtime began listening must still see the plugins.
+    await this.tools.ready;
     let conversation = `${this.getSystemPrompt()}${context}\n\nUser Task: ${task}`;
     this.print(this.stdout, `[Agent] 🧠 Starting reasoning loop for task: "${task.slice(0, TASK_PREVIEW_LENGTH)}..."`);
 
