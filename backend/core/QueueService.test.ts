@@ -126,6 +126,24 @@ describe('duplicates', () => {
 });
 
 describe('output', () => {
+  test('a character split between two chunks is logged whole', async () => {
+    standIns.set('ctx', [
+      {
+        args: ['index'],
+        script: `
+          const bytes = Buffer.from('Indexé ✓\\n');
+          process.stdout.write(bytes.subarray(0, 6));
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          process.stdout.write(bytes.subarray(6));
+        `,
+      },
+    ]);
+    const queue = createQueue();
+    queue.addToQueue('/ws/a');
+    await drained(queue);
+    expect(events('ctx_index_stdout').map((entry) => entry.output).join('')).toBe('Indexé ✓');
+  });
+
   test('output chunks are echoed with prefixes and logged trimmed', async () => {
     standIns.set('ctx', [{ args: ['index'], stdout: '  indexed 3 files \n', stderr: 'slow disk\n' }]);
     const queue = createQueue();

@@ -99,13 +99,14 @@ export class QueueService {
     const child = spawn(this.command, ['index', directoryPath], { stdio: ['ignore', 'pipe', 'pipe'] });
     this.activeProcess = child;
     let errorText = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
+    // Decoding on the stream keeps a character split between two chunks whole.
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
       this.stdout.write(asLine(`[ctx]: ${text}`));
       this.logger.info('ctx_index_stdout', { path: directoryPath, output: text.trim() });
     });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
+    child.stderr?.on('data', (text: string) => {
       errorText += text;
       this.stderr.write(asLine(`[ctx-error]: ${text}`));
       this.logger.warn('ctx_index_stderr', { path: directoryPath, output: text.trim() });

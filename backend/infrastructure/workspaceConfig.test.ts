@@ -45,6 +45,7 @@ describe('loading', () => {
     ['invalid JSON', '{ nope', { watchedDirectories: [], removedDirectories: [] }, true],
     ['JSON that is not an object', '["/a"]', { watchedDirectories: [], removedDirectories: [] }, true],
     ['lists that are not arrays', '{"watchedDirectories":"/a","removedDirectories":null}', { watchedDirectories: [], removedDirectories: [] }, false],
+    ['entries that are not texts', '{"watchedDirectories":[5,"/a",null],"removedDirectories":[{},"/b"]}', { watchedDirectories: ['/a'], removedDirectories: ['/b'] }, false],
     [
       'other fields are kept in place',
       '{"theme":"dark","watchedDirectories":["/a"],"extra":{"n":1}}',

@@ -37,8 +37,9 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+// A hand-edited entry that is not a text would make every path operation on the list throw.
 function stringList(value: unknown): string[] {
-  return Array.isArray(value) ? [...value] : [];
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
 /** Turns parsed file content into a configuration: anything but an object is the empty one. */
