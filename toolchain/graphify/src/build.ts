@@ -7,7 +7,8 @@ import type { ExtractionJob } from './fileExtractor.js';
 import { contentHash } from './fileExtractor.js';
 import { assembleGraph, type FileEntry } from './graphAssembler.js';
 import type { Graph, GraphNode } from './model.js';
-import { formatCount, OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, writeOutputs } from './outputs.js';
+import { formatCount } from './format.js';
+import { OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, writeOutputs } from './outputs.js';
 import { addSemanticFacts, type OllamaClient, type SemanticFacts } from './semanticExtractor.js';
 import { scanWorkspace } from './workspaceScanner.js';
 
@@ -21,10 +22,21 @@ export interface BuildOptions {
   fresh?: boolean;
   semantic?: OllamaClient;
   print: (line: string) => void;
+  /** Print the time of each phase (GRAPHIFY_TIMINGS=1). */
+  timings?: boolean;
 }
 
 const SEMANTIC_CACHE_VERSION = 1;
 const SEMANTIC_CONCURRENCY = 2;
+
+function phaseTimer(enabled: boolean, print: (line: string) => void): (phase: string) => void {
+  let last = performance.now();
+  return (phase) => {
+    const now = performance.now();
+    if (enabled) print(`Timing: ${phase} ${Math.round(now - last)} ms`);
+    last = now;
+  };
+}
 
 function assertFolder(root: string): void {
   let stat: fs.Stats;
@@ -89,9 +101,12 @@ export async function buildGraph(options: BuildOptions): Promise<Graph> {
   assertFolder(root);
   const outDir = path.join(path.resolve(options.outRoot ?? root), OUTPUT_FOLDER);
   const { print } = options;
+  const timer = phaseTimer(options.timings ?? false, print);
   const scan = scanWorkspace(root);
+  timer('scan');
   const cache = options.fresh ? undefined : readExtractionCache(outDir);
-  const previous = cache?.files ?? {};
+  timer('read cache');
+  const previous = cache ?? {};
   const nextCache: Record<string, CachedFile> = {};
   const jobs: ExtractionJob[] = [];
   for (const file of scan.files) {
@@ -100,6 +115,7 @@ export async function buildGraph(options: BuildOptions): Promise<Graph> {
     else jobs.push({ rel: file.rel, abs: file.abs, fileClass: file.fileClass, knownHash: cached?.hash });
   }
   const results = await extractAll(jobs);
+  timer('extract');
   const byRel = new Map(scan.files.map((file) => [file.rel, file]));
   let reextracted = 0;
   const failures: string[] = [];
@@ -111,7 +127,7 @@ export async function buildGraph(options: BuildOptions): Promise<Graph> {
     const facts = result.facts ?? cached?.facts;
     if (!facts) continue;
     if (result.facts) reextracted++;
-    nextCache[result.rel] = { size: file.size, mtimeMs: file.mtimeMs, hash: result.hash, facts };
+    nextCache[result.rel] = result.facts || !cached ? { size: file.size, mtimeMs: file.mtimeMs, hash: result.hash, facts } : { ...cached, size: file.size, mtimeMs: file.mtimeMs };
   }
   const removed = Object.keys(previous).filter((rel) => !byRel.has(rel)).length;
   const codeFiles = scan.files.filter((file) => file.fileClass.fileType === 'code').length;
@@ -127,12 +143,15 @@ export async function buildGraph(options: BuildOptions): Promise<Graph> {
   }
   const entries: FileEntry[] = scan.files.filter((file) => nextCache[file.rel]).map((file) => ({ rel: file.rel, facts: nextCache[file.rel].facts }));
   const graph: Graph = assembleGraph(entries, scan.goModules);
+  timer('assemble');
   if (options.semantic) {
     const documents = entries.filter((entry) => entry.facts.fileType === 'document').map((entry) => entry.rel);
     addSemanticFacts(graph.nodes, graph.links, await semanticPass(options.semantic, root, outDir, documents, print));
   }
-  const result = writeOutputs(graph, { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit() });
-  writeExtractionCache(outDir, nextCache);
+  const result = await writeOutputs(graph, { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit() }, () =>
+    writeExtractionCache(outDir, nextCache),
+  );
+  timer('write outputs and cache');
   print(`Rebuilt: ${formatCount(graph.nodes.length)} nodes, ${formatCount(graph.links.length)} edges, ${formatCount(result.communityCount)} communities`);
   if (result.skippedReason) print(`Skipped graph.html: ${result.skippedReason}`);
   print(`Wrote ${result.written.map((file) => `${OUTPUT_FOLDER}/${file}`).join(', ')}`);
@@ -140,7 +159,7 @@ export async function buildGraph(options: BuildOptions): Promise<Graph> {
 }
 
 /** Recomputes communities of an existing graph.json and writes the views and report again. */
-export function clusterOnly(rootArg: string, print: (line: string) => void): Graph {
+export async function clusterOnly(rootArg: string, print: (line: string) => void): Promise<Graph> {
   const root = path.resolve(rootArg);
   const outDir = path.join(root, OUTPUT_FOLDER);
   const graphPath = path.join(outDir, 'graph.json');
@@ -163,7 +182,7 @@ export function clusterOnly(rootArg: string, print: (line: string) => void): Gra
   const graph: Graph = { nodes, links };
   const codeFiles = nodes.filter((node) => node.kind === 'file' && node.file_type === 'code').length;
   const documentFiles = nodes.filter((node) => node.kind === 'file' && node.file_type === 'document').length;
-  const result = writeOutputs(graph, { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit() });
+  const result = await writeOutputs(graph, { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit() });
   print(`Clustered: ${formatCount(nodes.length)} nodes, ${formatCount(links.length)} edges, ${formatCount(result.communityCount)} communities`);
   if (result.skippedReason) print(`Skipped graph.html: ${result.skippedReason}`);
   print(`Wrote ${result.written.map((file) => `${OUTPUT_FOLDER}/${file}`).join(', ')}`);

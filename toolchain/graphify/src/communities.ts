@@ -1,12 +1,9 @@
-import Graphology from 'graphology';
-import louvainModule from 'graphology-communities-louvain';
+import { createHash } from 'node:crypto';
 import type { GraphLink, GraphNode } from './model.js';
 import { dirOf } from './pathIndex.js';
 
 const SEED = 0x5eed;
 
-// The package is CommonJS with an ES-style type declaration; at run time the default import is the function itself.
-const louvain = louvainModule as unknown as typeof louvainModule.default;
 
 /** A small seeded generator, so the same input always yields the same communities. */
 export function seededRandom(seed = SEED): () => number {
@@ -20,12 +17,20 @@ export function seededRandom(seed = SEED): () => number {
   };
 }
 
-/**
- * Groups files (the source file of each node) with Louvain over the relations that cross files; every symbol joins its file's community.
- * Files without any such relation join the commonest community of their folder, or a group per folder.
- * Communities are numbered by size, largest first.
- */
-export function assignCommunities(nodes: GraphNode[], links: GraphLink[]): number {
+/** Communities of an earlier build, reused while the relations between files stay the same. */
+export interface CommunityMemo {
+  signature: string;
+  communities: Record<string, number>;
+  count: number;
+}
+
+interface FileWeights {
+  files: string[];
+  fileOf: Map<string, string>;
+  weights: Map<number, number>;
+}
+
+function fileWeights(nodes: GraphNode[], links: GraphLink[]): FileWeights {
   const fileOf = new Map<string, string>();
   const unique = new Set<string>();
   for (const node of nodes) {
@@ -34,16 +39,35 @@ export function assignCommunities(nodes: GraphNode[], links: GraphLink[]): numbe
     unique.add(unit);
   }
   const files = [...unique];
+  const unitIndex = new Map(files.map((file, i) => [file, i]));
+  // Weights are summed per file pair first: one graph edge per pair keeps Louvain's input small.
+  const weights = new Map<number, number>();
+  for (const link of links) {
+    const a = unitIndex.get(fileOf.get(link.source) ?? '');
+    const b = unitIndex.get(fileOf.get(link.target) ?? '');
+    if (a === undefined || b === undefined || a === b) continue;
+    const key = a < b ? a * files.length + b : b * files.length + a;
+    weights.set(key, (weights.get(key) ?? 0) + (link.confidence || 0.5));
+  }
+  return { files, fileOf, weights };
+}
+
+function signatureOf({ files, weights }: FileWeights): string {
+  const hash = createHash('sha1');
+  hash.update(files.join('\n'));
+  for (const key of [...weights.keys()].sort((a, b) => a - b)) hash.update(`|${key}:${weights.get(key)}`);
+  return hash.digest('hex');
+}
+
+async function detectCommunities({ files, weights }: FileWeights): Promise<{ communities: Record<string, number>; count: number }> {
+  // Loaded only when communities must be computed again: an update that keeps cross-file relations skips it.
+  const { default: Graphology } = await import('graphology');
+  const { default: louvainModule } = await import('graphology-communities-louvain');
+  // The package is CommonJS with an ES-style type declaration; at run time the default export is the function itself.
+  const louvain = louvainModule as unknown as typeof louvainModule.default;
   const graph = new Graphology.UndirectedGraph();
   for (const file of files) graph.addNode(file);
-  for (const link of links) {
-    const a = fileOf.get(link.source);
-    const b = fileOf.get(link.target);
-    if (!a || !b || a === b || !graph.hasNode(a) || !graph.hasNode(b)) continue;
-    const weight = link.confidence || 0.5;
-    if (graph.hasEdge(a, b)) graph.updateEdgeAttribute(a, b, 'weight', (w: number | undefined) => (w ?? 0) + weight);
-    else graph.addEdge(a, b, { weight });
-  }
+  for (const [key, weight] of weights) graph.addEdge(files[Math.floor(key / files.length)], files[key % files.length], { weight });
   const raw = graph.size > 0 ? louvain(graph, { rng: seededRandom(), getEdgeWeight: 'weight' }) : {};
   const groupOf = new Map<string, string>();
   for (const file of files) if (graph.degree(file) > 0) groupOf.set(file, `c${raw[file]}`);
@@ -57,11 +81,13 @@ export function assignCommunities(nodes: GraphNode[], links: GraphLink[]): numbe
   for (const file of files) {
     if (groupOf.has(file)) continue;
     const folder = dirOf(file);
-    const counts = byFolder.get(folder);
     let best = `d${folder}`;
-    if (counts) {
-      let bestCount = 0;
-      for (const [group, count] of counts) if (count > bestCount) [best, bestCount] = [group, count];
+    let bestCount = 0;
+    for (const [group, count] of byFolder.get(folder) ?? []) {
+      if (count > bestCount) {
+        best = group;
+        bestCount = count;
+      }
     }
     groupOf.set(file, best);
   }
@@ -73,10 +99,23 @@ export function assignCommunities(nodes: GraphNode[], links: GraphLink[]): numbe
     else members.set(group, [file]);
   }
   const ordered = [...members.values()].sort((a, b) => b.length - a.length || (a[0] < b[0] ? -1 : 1));
-  const numberOf = new Map<string, number>();
+  const communities: Record<string, number> = {};
   ordered.forEach((group, community) => {
-    for (const file of group) numberOf.set(file, community);
+    for (const file of group) communities[file] = community;
   });
-  for (const node of nodes) node.community = numberOf.get(fileOf.get(node.id) as string) ?? 0;
-  return ordered.length;
+  return { communities, count: ordered.length };
+}
+
+/**
+ * Groups files (the source file of each node) with Louvain over the relations that cross files; every
+ * symbol joins its file's community. Files without such relations join the commonest community of their
+ * folder, or a group per folder. Communities are numbered by size, largest first. The same files and
+ * cross-file weights always give the same communities, so a memo with a matching signature is reused.
+ */
+export async function assignCommunities(nodes: GraphNode[], links: GraphLink[], memo?: CommunityMemo): Promise<CommunityMemo> {
+  const weights = fileWeights(nodes, links);
+  const signature = signatureOf(weights);
+  const result = memo && memo.signature === signature ? memo : { signature, ...(await detectCommunities(weights)) };
+  for (const node of nodes) node.community = result.communities[weights.fileOf.get(node.id) as string] ?? 0;
+  return result;
 }

@@ -3,40 +3,59 @@ import path from 'node:path';
 import type { FileFacts } from './model.js';
 
 /** Bumped whenever extraction changes what it records, so old caches are not reused. */
-const CACHE_VERSION = 3;
+const CACHE_HEADER = 'graphify-extraction-cache 5';
 
 export interface CachedFile {
   size: number;
   mtimeMs: number;
   hash: string;
   facts: FileFacts;
-}
-
-export interface ExtractionCacheData {
-  version: number;
-  files: Record<string, CachedFile>;
+  /** The facts as stored, so an unchanged file is written back without serialising it again. */
+  stored?: string;
 }
 
 export function cachePath(outDir: string): string {
-  return path.join(outDir, 'cache', 'extraction.json');
+  return path.join(outDir, 'cache', 'extraction.jsonl');
 }
 
-/** Reads the cache; a missing, unreadable or outdated one is an empty cache. */
-export function readExtractionCache(outDir: string): ExtractionCacheData | undefined {
+/**
+ * Reads the cache: one line per file, `path TAB size TAB mtime TAB hash TAB facts-json`.
+ * A missing, unreadable or outdated cache is no cache; a damaged line only loses that file.
+ */
+export function readExtractionCache(outDir: string): Record<string, CachedFile> | undefined {
+  let text: string;
   try {
-    const data = JSON.parse(fs.readFileSync(cachePath(outDir), 'utf8')) as ExtractionCacheData;
-    return data.version === CACHE_VERSION && data.files && typeof data.files === 'object' ? data : undefined;
+    text = fs.readFileSync(cachePath(outDir), 'utf8');
   } catch {
     return undefined;
   }
+  const lines = text.split('\n');
+  if (lines[0] !== CACHE_HEADER) return undefined;
+  const files: Record<string, CachedFile> = {};
+  for (let i = 1; i < lines.length; i++) {
+    const parts = lines[i].split('\t', 4);
+    if (parts.length < 4) continue;
+    const stored = lines[i].slice(parts.join('\t').length + 1);
+    try {
+      files[parts[0]] = { size: Number(parts[1]), mtimeMs: Number(parts[2]), hash: parts[3], facts: JSON.parse(stored) as FileFacts, stored };
+    } catch {
+      // A damaged line only costs that file a new extraction.
+    }
+  }
+  return files;
 }
 
 export function writeExtractionCache(outDir: string, files: Record<string, CachedFile>): void {
-  writeFileAtomic(cachePath(outDir), JSON.stringify({ version: CACHE_VERSION, files }));
+  const lines = [CACHE_HEADER];
+  for (const [rel, entry] of Object.entries(files)) {
+    if (/[\t\n]/.test(rel)) continue;
+    lines.push(`${rel}\t${entry.size}\t${entry.mtimeMs}\t${entry.hash}\t${entry.stored ?? JSON.stringify(entry.facts)}`);
+  }
+  writeFileAtomic(cachePath(outDir), lines.join('\n'));
 }
 
 /** Writes beside the target and renames, so readers never see half a file. */
-export function writeFileAtomic(file: string, text: string): void {
+export function writeFileAtomic(file: string, text: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, text);

@@ -1,7 +1,8 @@
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { CodeParser } from './codeParser.js';
 import { extractFile, type ExtractionJob, type ExtractionResult } from './fileExtractor.js';
+import { startWorker } from './workerScript.js';
 
 const BATCH_SIZE = 24;
 const FILES_PER_WORKER = 120;
@@ -13,13 +14,6 @@ export function workerCount(jobs: number, setting = process.env.GRAPHIFY_WORKERS
   if (setting !== undefined && setting.trim() !== '' && Number.isInteger(Number(setting))) return Math.max(0, Math.min(Number(setting), 32));
   if (jobs < FILES_PER_WORKER * 2) return 0;
   return Math.min(cap, Math.ceil(jobs / FILES_PER_WORKER));
-}
-
-function workerUrl(): { url: URL; execArgv: string[] } {
-  // Under the test runner this module is TypeScript source, so the worker needs the loader too.
-  const fromSource = import.meta.url.endsWith('.ts');
-  const url = new URL(fromSource ? './extractionWorker.ts' : './extractionWorker.js', import.meta.url);
-  return { url, execArgv: fromSource ? ['--import', 'tsx'] : [] };
 }
 
 function grammarsOf(jobs: ExtractionJob[]): string[] {
@@ -35,7 +29,6 @@ async function extractInline(jobs: ExtractionJob[]): Promise<ExtractionResult[]>
 }
 
 function extractInWorkers(jobs: ExtractionJob[], count: number): Promise<ExtractionResult[]> {
-  const { url, execArgv } = workerUrl();
   const grammars = grammarsOf(jobs);
   const results: ExtractionResult[] = [];
   let next = 0;
@@ -54,7 +47,7 @@ function extractInWorkers(jobs: ExtractionJob[], count: number): Promise<Extract
       return true;
     };
     for (let i = 0; i < count; i++) {
-      const worker = new Worker(url, { execArgv, workerData: { grammars } });
+      const worker = startWorker('extractionWorker', { grammars });
       workers.push(worker);
       worker.on('message', (batch: ExtractionResult[]) => {
         results.push(...batch);

@@ -1,5 +1,5 @@
 import { resolveImport, type ImportContext, type ResolvedFile } from './importResolver.js';
-import type { CallFact, FileFacts, GraphLink, GraphNode, SymbolFact, SymbolKind } from './model.js';
+import type { CallFact, FileFacts, GraphLink, ImportFact, GraphNode, SymbolFact, SymbolKind } from './model.js';
 import { dirOf, joinRel, PathIndex } from './pathIndex.js';
 import type { GoModule } from './workspaceScanner.js';
 
@@ -57,18 +57,39 @@ function baseName(rel: string): string {
   return rel.slice(rel.lastIndexOf('/') + 1);
 }
 
+const RELATION_SLOTS = 64;
+
+/** Links without duplicates; the key is numeric, as text keys of two long ids cost more than the rest. */
 class LinkSet {
   readonly links: GraphLink[] = [];
-  private readonly seen = new Map<string, number>();
+  private readonly seen = new Map<number, number>();
+  private readonly nodeNumbers = new Map<string, number>();
+  private readonly relationNumbers = new Map<string, number>();
+
+  register(id: string): void {
+    this.nodeNumbers.set(id, this.nodeNumbers.size);
+  }
+
+  /** Adds a link known to be new, such as the containment links built once per symbol. */
+  addNew(source: string, target: string, relation: string, confidence: number, file: string, line: number): void {
+    this.links.push({ source, target, relation, confidence, source_file: file, source_location: `L${line}` });
+  }
 
   add(source: string, target: string, relation: string, confidence: number, file: string, line: number): void {
-    const key = `${source}\u0000${target}\u0000${relation}`;
-    const existing = this.seen.get(key);
-    if (existing !== undefined) {
+    let relationNumber = this.relationNumbers.get(relation);
+    if (relationNumber === undefined) {
+      relationNumber = this.relationNumbers.size % RELATION_SLOTS;
+      this.relationNumbers.set(relation, relationNumber);
+    }
+    const a = this.nodeNumbers.get(source) ?? -1;
+    const b = this.nodeNumbers.get(target) ?? -1;
+    const key = a >= 0 && b >= 0 ? (a * this.nodeNumbers.size + b) * RELATION_SLOTS + relationNumber : undefined;
+    const existing = key === undefined ? undefined : this.seen.get(key);
+    if (existing !== undefined && this.links[existing].relation === relation) {
       if (this.links[existing].confidence < confidence) this.links[existing].confidence = confidence;
       return;
     }
-    this.seen.set(key, this.links.length);
+    if (key !== undefined) this.seen.set(key, this.links.length);
     this.links.push({ source, target, relation, confidence, source_file: file, source_location: `L${line}` });
   }
 }
@@ -114,6 +135,7 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
       else packages.set(name, [entry.rel]);
     }
     const { facts } = entry;
+    links.register(entry.rel);
     nodes.push({
       id: entry.rel,
       label: baseName(entry.rel),
@@ -125,6 +147,7 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
       language: facts.language,
     });
     facts.symbols.forEach((symbol, i) => {
+      links.register(scope.ids[i]);
       nodes.push({
         id: scope.ids[i],
         label: symbolLabel(symbol),
@@ -136,7 +159,7 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
         language: facts.language,
       });
       const parent = symbol.parent >= 0 ? scope.ids[symbol.parent] : entry.rel;
-      links.add(parent, scope.ids[i], 'contains', CONFIDENCE.extracted, entry.rel, symbol.line);
+      links.addNew(parent, scope.ids[i], 'contains', CONFIDENCE.extracted, entry.rel, symbol.line);
       if (symbol.kind === 'section') return;
       const registry = TYPE_KINDS.has(symbol.kind) ? globalTypes : globalNames;
       const list = registry.get(symbol.name);
@@ -146,9 +169,10 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
   }
 
   const importContext: ImportContext = { index, goModules, packages };
+  const memo = new Map<string, ResolvedFile[]>();
   for (const scope of scopes.values()) {
     if (scope.facts.fileType !== 'code') continue;
-    const imports = resolveImports(scope, importContext, scopes, links);
+    const imports = resolveImports(scope, importContext, memo, scopes, links);
     const siblings = samePackageScopes(scope, index, scopes);
     resolveCalls(scope, imports, siblings, links);
     resolveHeritage(scope, imports, siblings, globalTypes, links);
@@ -160,10 +184,24 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
   return { nodes, links: links.links };
 }
 
-function resolveImports(scope: FileScope, ctx: ImportContext, scopes: Map<string, FileScope>, links: LinkSet): ImportScope[] {
+const SCRIPT_LANGUAGES = new Set(['javascript', 'typescript', 'tsx']);
+
+/** Script imports resolve by folder and text alone, so one lookup serves every file of a folder. */
+function memoisedResolve(ctx: ImportContext, memo: Map<string, ResolvedFile[]>, rel: string, language: string, fact: ImportFact): ResolvedFile[] {
+  if (!SCRIPT_LANGUAGES.has(language)) return resolveImport(rel, language, fact, ctx);
+  const key = `${language}\u0000${dirOf(rel)}\u0000${fact.spec}`;
+  let resolved = memo.get(key);
+  if (!resolved) {
+    resolved = resolveImport(rel, language, fact, ctx);
+    memo.set(key, resolved);
+  }
+  return resolved;
+}
+
+function resolveImports(scope: FileScope, ctx: ImportContext, memo: Map<string, ResolvedFile[]>, scopes: Map<string, FileScope>, links: LinkSet): ImportScope[] {
   const result: ImportScope[] = [];
   for (const fact of scope.facts.imports) {
-    const resolved: ResolvedFile[] = resolveImport(scope.rel, scope.facts.language, fact, ctx);
+    const resolved = memoisedResolve(ctx, memo, scope.rel, scope.facts.language, fact);
     for (const { file, confidence, binding } of resolved) {
       const target = scopes.get(file);
       if (!target || file === scope.rel) continue;

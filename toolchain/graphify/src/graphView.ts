@@ -2,30 +2,57 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { GraphifyError } from './errors.js';
 import type { Graph } from './model.js';
+import { TextColumn } from './textColumn.js';
 
-/** Compact column form of graph.json, written beside it so that queries start fast. */
+/** Column form of graph.json, written beside it in binary so that queries start fast. */
 export interface QueryIndex {
-  version: 1;
-  graphSize: number;
-  graphMtimeMs: number;
   files: string[];
   kinds: string[];
   relations: string[];
-  ids: string[];
-  labels: string[];
-  nodeFile: number[];
-  nodeLocation: string[];
-  nodeKind: number[];
-  community: number[];
-  edgeSource: number[];
-  edgeTarget: number[];
-  edgeRelation: number[];
-  edgeConfidence: number[];
-  edgeFile: number[];
-  edgeLocation: string[];
+  nodeCount: number;
+  edgeCount: number;
+  ids: TextColumn;
+  labels: TextColumn;
+  nodeFile: Int32Array;
+  nodeKind: Int32Array;
+  community: Int32Array;
+  /** Line of an `L<n>` location, else -1 with the text in `otherLocations`. */
+  nodeLine: Int32Array;
+  edgeSource: Int32Array;
+  edgeTarget: Int32Array;
+  edgeRelation: Int32Array;
+  edgeFile: Int32Array;
+  edgeLine: Int32Array;
+  edgeConfidence: Float32Array;
+  outOffsets: Int32Array;
+  outList: Int32Array;
+  inOffsets: Int32Array;
+  inList: Int32Array;
+  /** Locations not of the `L<n>` form, keyed `n<index>` or `e<index>`. */
+  otherLocations: Record<string, string>;
 }
 
-export const INDEX_FILE = 'graph.index.json';
+export const INDEX_FILE = 'graph.index.bin';
+const INDEX_MAGIC = 0x49584647; // "GFXI"
+const INDEX_VERSION = 2;
+const FIXED_HEADER_BYTES = 28;
+const LINE_LOCATION_RE = /^L(\d{1,9})$/;
+type IntColumn = 'nodeFile' | 'nodeKind' | 'community' | 'nodeLine' | 'edgeSource' | 'edgeTarget' | 'edgeRelation' | 'edgeFile' | 'edgeLine' | 'outOffsets' | 'outList' | 'inOffsets' | 'inList';
+const INT_COLUMNS: { name: IntColumn; length: 'nodes' | 'edges' | 'offsets' }[] = [
+  { name: 'nodeFile', length: 'nodes' },
+  { name: 'nodeKind', length: 'nodes' },
+  { name: 'community', length: 'nodes' },
+  { name: 'nodeLine', length: 'nodes' },
+  { name: 'edgeSource', length: 'edges' },
+  { name: 'edgeTarget', length: 'edges' },
+  { name: 'edgeRelation', length: 'edges' },
+  { name: 'edgeFile', length: 'edges' },
+  { name: 'edgeLine', length: 'edges' },
+  { name: 'outOffsets', length: 'offsets' },
+  { name: 'outList', length: 'edges' },
+  { name: 'inOffsets', length: 'offsets' },
+  { name: 'inList', length: 'edges' },
+];
 
 function interner(table: string[]): (value: string) => number {
   const seen = new Map<string, number>(table.map((v, i) => [v, i]));
@@ -42,88 +69,179 @@ function interner(table: string[]): (value: string) => number {
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
+/** Edges grouped by one end, as offsets into a list of edge numbers. */
+function adjacency(ends: Int32Array, nodeCount: number): [Int32Array, Int32Array] {
+  const offsets = new Int32Array(nodeCount + 1);
+  for (const node of ends) offsets[node + 1]++;
+  for (let i = 0; i < nodeCount; i++) offsets[i + 1] += offsets[i];
+  const fill = offsets.slice(0, nodeCount);
+  const list = new Int32Array(ends.length);
+  ends.forEach((node, edge) => {
+    list[fill[node]++] = edge;
+  });
+  return [offsets, list];
+}
+
+function lineOf(location: string, key: string, others: Record<string, string>): number {
+  const match = LINE_LOCATION_RE.exec(location);
+  if (match) return Number(match[1]);
+  if (location) others[key] = location;
+  return -1;
+}
+
 /** Builds the column form from a parsed graph.json (any tool's, so every field is optional). */
-export function buildQueryIndex(graph: Partial<Graph>, graphSize: number, graphMtimeMs: number): QueryIndex {
-  const index: QueryIndex = {
-    version: 1, graphSize, graphMtimeMs, files: [], kinds: [], relations: [], ids: [], labels: [], nodeFile: [],
-    nodeLocation: [], nodeKind: [], community: [], edgeSource: [], edgeTarget: [], edgeRelation: [], edgeConfidence: [],
-    edgeFile: [], edgeLocation: [],
-  };
-  const file = interner(index.files);
-  const kind = interner(index.kinds);
-  const relation = interner(index.relations);
+export function buildQueryIndex(graph: Partial<Graph>): QueryIndex {
+  const files: string[] = [];
+  const kinds: string[] = [];
+  const relations: string[] = [];
+  const file = interner(files);
+  const kind = interner(kinds);
+  const relation = interner(relations);
+  const otherLocations: Record<string, string> = {};
+  const ids: string[] = [];
+  const labels: string[] = [];
+  const nodeFile: number[] = [];
+  const nodeKind: number[] = [];
+  const community: number[] = [];
+  const nodeLine: number[] = [];
   const position = new Map<string, number>();
   for (const node of Array.isArray(graph.nodes) ? graph.nodes : []) {
     const id = text(node?.id);
     if (!id || position.has(id)) continue;
-    position.set(id, index.ids.length);
-    index.ids.push(id);
-    index.labels.push(text(node.label) || id);
-    index.nodeFile.push(file(text(node.source_file)));
-    index.nodeLocation.push(text(node.source_location));
-    index.nodeKind.push(kind(text(node.kind) || text(node.file_type) || 'node'));
-    const community = Number(node.community);
-    index.community.push(Number.isFinite(community) ? community : -1);
+    position.set(id, ids.length);
+    nodeLine.push(lineOf(text(node.source_location), `n${ids.length}`, otherLocations));
+    ids.push(id);
+    labels.push(text(node.label) || id);
+    nodeFile.push(file(text(node.source_file)));
+    nodeKind.push(kind(text(node.kind) || text(node.file_type) || 'node'));
+    const value = Number(node.community);
+    community.push(Number.isInteger(value) ? value : -1);
   }
+  const edgeSource: number[] = [];
+  const edgeTarget: number[] = [];
+  const edgeRelation: number[] = [];
+  const edgeFile: number[] = [];
+  const edgeLine: number[] = [];
+  const edgeConfidence: number[] = [];
   for (const link of Array.isArray(graph.links) ? graph.links : []) {
     const source = position.get(text(link?.source));
     const target = position.get(text(link?.target));
     if (source === undefined || target === undefined) continue;
-    index.edgeSource.push(source);
-    index.edgeTarget.push(target);
-    index.edgeRelation.push(relation(text(link.relation) || 'related'));
+    edgeLine.push(lineOf(text(link.source_location), `e${edgeSource.length}`, otherLocations));
+    edgeSource.push(source);
+    edgeTarget.push(target);
+    edgeRelation.push(relation(text(link.relation) || 'related'));
     const confidence = Number(link.confidence);
-    index.edgeConfidence.push(Number.isFinite(confidence) ? confidence : 1);
-    index.edgeFile.push(file(text(link.source_file)));
-    index.edgeLocation.push(text(link.source_location));
+    edgeConfidence.push(Number.isFinite(confidence) ? confidence : 1);
+    edgeFile.push(file(text(link.source_file)));
   }
-  return index;
+  const sources = new Int32Array(edgeSource);
+  const targets = new Int32Array(edgeTarget);
+  const [outOffsets, outList] = adjacency(sources, ids.length);
+  const [inOffsets, inList] = adjacency(targets, ids.length);
+  return {
+    files, kinds, relations, nodeCount: ids.length, edgeCount: sources.length,
+    ids: TextColumn.fromRows(ids), labels: TextColumn.fromRows(labels),
+    nodeFile: new Int32Array(nodeFile), nodeKind: new Int32Array(nodeKind), community: new Int32Array(community), nodeLine: new Int32Array(nodeLine),
+    edgeSource: sources, edgeTarget: targets, edgeRelation: new Int32Array(edgeRelation), edgeFile: new Int32Array(edgeFile),
+    edgeLine: new Int32Array(edgeLine), edgeConfidence: new Float32Array(edgeConfidence),
+    outOffsets, outList, inOffsets, inList, otherLocations,
+  };
+}
+
+interface IndexHeader {
+  nodeCount: number;
+  edgeCount: number;
+  files: string[];
+  kinds: string[];
+  relations: string[];
+  otherLocations: Record<string, string>;
+  blobBytes: number[];
+}
+
+/** Serialises the index with the size and time of the graph.json it was built from. */
+export function encodeQueryIndex(index: QueryIndex, graphSize: number, graphMtimeMs: number): Buffer {
+  const blobs = [Buffer.from(index.ids.text, 'utf8'), Buffer.from(index.labels.text, 'utf8')];
+  const header: IndexHeader = {
+    nodeCount: index.nodeCount, edgeCount: index.edgeCount, files: index.files, kinds: index.kinds, relations: index.relations,
+    otherLocations: index.otherLocations, blobBytes: blobs.map((blob) => blob.length),
+  };
+  const headerBytes = Buffer.from(JSON.stringify(header));
+  const fixed = Buffer.alloc(FIXED_HEADER_BYTES);
+  fixed.writeUInt32LE(INDEX_MAGIC, 0);
+  fixed.writeUInt32LE(INDEX_VERSION, 4);
+  fixed.writeDoubleLE(graphSize, 8);
+  fixed.writeDoubleLE(graphMtimeMs, 16);
+  fixed.writeUInt32LE(headerBytes.length, 24);
+  const columns = [...INT_COLUMNS.map(({ name }) => index[name]), index.edgeConfidence];
+  return Buffer.concat([
+    fixed,
+    headerBytes,
+    Buffer.alloc(Math.ceil(headerBytes.length / 4) * 4 - headerBytes.length),
+    ...columns.map((column) => Buffer.from(column.buffer, column.byteOffset, column.byteLength)),
+    ...blobs,
+  ]);
+}
+
+/** Reads an index back; undefined when it is damaged, of another version or of another graph.json. */
+export function decodeQueryIndex(raw: Buffer, graphSize: number, graphMtimeMs: number): QueryIndex | undefined {
+  if (raw.length < FIXED_HEADER_BYTES || raw.readUInt32LE(0) !== INDEX_MAGIC || raw.readUInt32LE(4) !== INDEX_VERSION) return undefined;
+  if (raw.readDoubleLE(8) !== graphSize || raw.readDoubleLE(16) !== graphMtimeMs) return undefined;
+  const headerLength = raw.readUInt32LE(24);
+  const header = JSON.parse(raw.toString('utf8', FIXED_HEADER_BYTES, FIXED_HEADER_BYTES + headerLength)) as IndexHeader;
+  // Typed views need 4-byte alignment; a pooled buffer may not have it.
+  const bytes = raw.byteOffset % 4 === 0 ? raw : Buffer.from(raw);
+  let offset = FIXED_HEADER_BYTES + Math.ceil(headerLength / 4) * 4;
+  const lengths = { nodes: header.nodeCount, edges: header.edgeCount, offsets: header.nodeCount + 1 };
+  const ints = {} as Record<IntColumn, Int32Array>;
+  for (const { name, length } of INT_COLUMNS) {
+    ints[name] = new Int32Array(bytes.buffer, bytes.byteOffset + offset, lengths[length]);
+    offset += lengths[length] * 4;
+  }
+  const edgeConfidence = new Float32Array(bytes.buffer, bytes.byteOffset + offset, header.edgeCount);
+  offset += header.edgeCount * 4;
+  const [idText, labelText] = header.blobBytes.map((length) => {
+    const value = bytes.toString('utf8', offset, offset + length);
+    offset += length;
+    return value;
+  });
+  if (offset !== bytes.length) return undefined;
+  return {
+    files: header.files, kinds: header.kinds, relations: header.relations, nodeCount: header.nodeCount, edgeCount: header.edgeCount,
+    ids: new TextColumn(idText, header.nodeCount), labels: new TextColumn(labelText, header.nodeCount),
+    ...ints, edgeConfidence, otherLocations: header.otherLocations,
+  };
 }
 
 /** The graph with adjacency lists, ready for the query commands. */
 export class GraphView {
   readonly nodeCount: number;
   readonly edgeCount: number;
-  private readonly outOffsets: Uint32Array;
-  private readonly outList: Uint32Array;
-  private readonly inOffsets: Uint32Array;
-  private readonly inList: Uint32Array;
-  private positions?: Map<string, number>;
 
   constructor(readonly data: QueryIndex) {
-    this.nodeCount = data.ids.length;
-    this.edgeCount = data.edgeSource.length;
-    [this.outOffsets, this.outList] = this.adjacency(data.edgeSource);
-    [this.inOffsets, this.inList] = this.adjacency(data.edgeTarget);
+    this.nodeCount = data.nodeCount;
+    this.edgeCount = data.edgeCount;
   }
 
-  private adjacency(ends: number[]): [Uint32Array, Uint32Array] {
-    const offsets = new Uint32Array(this.nodeCount + 1);
-    for (const node of ends) offsets[node + 1]++;
-    for (let i = 0; i < this.nodeCount; i++) offsets[i + 1] += offsets[i];
-    const fill = offsets.slice(0, this.nodeCount);
-    const list = new Uint32Array(ends.length);
-    ends.forEach((node, edge) => {
-      list[fill[node]++] = edge;
-    });
-    return [offsets, list];
+  outgoing(node: number): Int32Array {
+    return this.data.outList.subarray(this.data.outOffsets[node], this.data.outOffsets[node + 1]);
   }
 
-  outgoing(node: number): Uint32Array {
-    return this.outList.subarray(this.outOffsets[node], this.outOffsets[node + 1]);
-  }
-
-  incoming(node: number): Uint32Array {
-    return this.inList.subarray(this.inOffsets[node], this.inOffsets[node + 1]);
+  incoming(node: number): Int32Array {
+    return this.data.inList.subarray(this.data.inOffsets[node], this.data.inOffsets[node + 1]);
   }
 
   degree(node: number): number {
-    return this.outOffsets[node + 1] - this.outOffsets[node] + this.inOffsets[node + 1] - this.inOffsets[node];
+    const { outOffsets, inOffsets } = this.data;
+    return outOffsets[node + 1] - outOffsets[node] + inOffsets[node + 1] - inOffsets[node];
   }
 
-  position(id: string): number | undefined {
-    this.positions ??= new Map(this.data.ids.map((value, i) => [value, i]));
-    return this.positions.get(id);
+  id(node: number): string {
+    return this.data.ids.row(node);
+  }
+
+  label(node: number): string {
+    return this.data.labels.row(node);
   }
 
   kind(node: number): string {
@@ -134,6 +252,11 @@ export class GraphView {
     return this.data.files[this.data.nodeFile[node]];
   }
 
+  location(node: number): string {
+    const line = this.data.nodeLine[node];
+    return line >= 0 ? `L${line}` : this.data.otherLocations[`n${node}`] ?? '';
+  }
+
   relation(edge: number): string {
     return this.data.relations[this.data.edgeRelation[edge]];
   }
@@ -141,28 +264,28 @@ export class GraphView {
   /** `label [kind] file:location`, the way every answer names a node. */
   describe(node: number): string {
     const file = this.file(node);
-    const location = this.data.nodeLocation[node];
+    const location = this.location(node);
     const where = file ? ` ${file}${location ? `:${location}` : ''}` : '';
-    return `${this.data.labels[node]} [${this.kind(node)}]${where}`;
+    return `${this.label(node)} [${this.kind(node)}]${where}`;
   }
 
   edgeWhere(edge: number): string {
     const file = this.data.files[this.data.edgeFile[edge]];
-    const location = this.data.edgeLocation[edge];
+    const line = this.data.edgeLine[edge];
+    const location = line >= 0 ? `L${line}` : this.data.otherLocations[`e${edge}`] ?? '';
     return file ? `${file}${location ? `:${location}` : ''}` : '';
   }
 }
 
 function readIndex(indexPath: string, size: number, mtimeMs: number): QueryIndex | undefined {
   try {
-    const index = JSON.parse(fs.readFileSync(indexPath, 'utf8')) as QueryIndex;
-    return index.version === 1 && index.graphSize === size && index.graphMtimeMs === mtimeMs ? index : undefined;
+    return decodeQueryIndex(fs.readFileSync(indexPath), size, mtimeMs);
   } catch {
     return undefined;
   }
 }
 
-/** Opens a graph for queries: the column index when it matches graph.json, else graph.json itself. */
+/** Opens a graph for queries: the binary index when it matches graph.json, else graph.json itself. */
 export function loadGraphView(graphPath: string): GraphView {
   let stat: fs.Stats;
   try {
@@ -180,5 +303,5 @@ export function loadGraphView(graphPath: string): GraphView {
     throw new GraphifyError(`Graph could not be read: ${graphPath}: ${(error as Error).message}`);
   }
   if (!graph || typeof graph !== 'object') throw new GraphifyError(`Graph could not be read: ${graphPath}: not a JSON object`);
-  return new GraphView(buildQueryIndex(graph, stat.size, stat.mtimeMs));
+  return new GraphView(buildQueryIndex(graph));
 }

@@ -108,6 +108,17 @@ function jsVariable(node: Node, sink: FactSink): void {
   }
 }
 
+const JS_FUNCTION_RE = /^(arrow_function|function|function_expression|generator_function)$/;
+
+// CommonJS style: `exports.run = function () {}`, `Foo.prototype.bar = () => {}`, `{ parse: function () {} }`.
+function jsAssignedFunction(node: Node, sink: FactSink): void {
+  const value = field(node, 'right') ?? field(node, 'value');
+  const target = field(node, 'left') ?? field(node, 'key');
+  if (!value || !target || !JS_FUNCTION_RE.test(value.type)) return;
+  const name = target.type === 'member_expression' ? nameOf(target, 'property') : stringContent(target.text);
+  if (/^[A-Za-z_$][\w$]*$/.test(name) && name !== 'exports') sink.defineFunction(node, name);
+}
+
 function jsField(node: Node, sink: FactSink): void {
   const value = field(node, 'value');
   const name = field(node, 'name') ?? field(node, 'property');
@@ -127,6 +138,8 @@ const javascript: HandlerTable = {
   variable_declarator: jsVariable,
   public_field_definition: jsField,
   field_definition: jsField,
+  assignment_expression: jsAssignedFunction,
+  pair: jsAssignedFunction,
   import_statement(node, sink) {
     const { names, binding } = jsImportNames(node);
     sink.importFrom(node, stringContent(field(node, 'source')?.text ?? ''), names, binding);

@@ -7,6 +7,7 @@ import { loadGraphView } from './graphView.js';
 import { saveResult } from './memoryStore.js';
 import { affectedBy, explainNode, pathBetween, queryGraph } from './queryCommands.js';
 import { renderTreePage } from './treePage.js';
+import { formatCount } from './format.js';
 
 export interface CliIo {
   out: (text: string) => void;
@@ -47,13 +48,13 @@ async function runBuildCommand(command: 'update' | 'extract' | 'cluster-only', a
   const print = (line: string): void => io.out(`${line}\n`);
   if (command === 'cluster-only') {
     const [folder] = positionals(parseArgs(args, {}), ['folder'], command);
-    build.clusterOnly(folder, print);
+    await build.clusterOnly(folder, print);
     return;
   }
   if (command === 'update') {
     const parsed = parseArgs(args, { flags: ['force'] });
     const [folder] = positionals(parsed, ['folder'], command);
-    await build.buildGraph({ root: folder, force: parsed.flags.has('force'), print });
+    await build.buildGraph({ root: folder, force: parsed.flags.has('force'), print, timings: io.env.GRAPHIFY_TIMINGS === '1' });
     return;
   }
   const parsed = parseArgs(args, { values: ['backend', 'model', 'out'], flags: ['force'] });
@@ -68,7 +69,7 @@ async function runBuildCommand(command: 'update' | 'extract' | 'cluster-only', a
     throw new GraphifyError(`OLLAMA_HOST is not a valid address: ${io.env.OLLAMA_HOST}`);
   }
   const semantic = new OllamaClient(baseUrl, required(parsed, 'model'));
-  await build.buildGraph({ root: folder, outRoot: single(parsed, 'out') ?? folder, force: true, fresh: true, semantic, print });
+  await build.buildGraph({ root: folder, outRoot: single(parsed, 'out') ?? folder, force: true, fresh: true, semantic, print, timings: io.env.GRAPHIFY_TIMINGS === '1' });
 }
 
 function runGlobal(args: string[], io: CliIo): void {
@@ -148,7 +149,7 @@ async function dispatch(argv: string[], io: CliIo): Promise<void> {
       const view = loadGraphView(graph);
       fs.mkdirSync(path.dirname(output), { recursive: true });
       fs.writeFileSync(output, renderTreePage(view, label));
-      io.out(`Wrote ${output} (${view.nodeCount.toLocaleString('en-US')} nodes)\n`);
+      io.out(`Wrote ${output} (${formatCount(view.nodeCount)} nodes)\n`);
       return;
     }
     case 'save-result': {

@@ -1,4 +1,5 @@
-import { escapeHtml, scriptJson, type ViewData } from './viewData.js';
+import { escapeHtml, type ViewData, type ViewJson, viewJson } from './viewData.js';
+import { formatCount } from './format.js';
 
 const STYLE = `
 *{box-sizing:border-box}body{margin:0;font:14px/1.4 system-ui,-apple-system,Segoe UI,sans-serif;background:#0f1419;color:#d8dee9;display:flex;height:100vh}
@@ -105,21 +106,16 @@ const SCRIPT = `
 `;
 
 /** The mind-map page: communities, then files, then the symbols they contain. */
-export function renderMindmap(data: ViewData, title: string): string {
-  const nodes = data.nodes.map((n) => ({
-    id: n.id, label: n.label, kind: n.kind, community: n.community, community_name: n.community_name,
-    source_file: n.source_file, source_location: n.source_location, degree: n.degree, parent: n.parent,
-  }));
-  const legend = data.legend.map((l) => ({ cid: l.cid, label: l.label, count: l.count, color: l.color }));
+export function renderMindmap(data: ViewData, title: string, json: ViewJson = viewJson(data)): string {
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
-<body><header><h1>${escapeHtml(title)}</h1><span class="stats">${data.nodes.length.toLocaleString('en-US')} nodes · ${data.edges.length.toLocaleString('en-US')} edges · ${data.legend.length} communities</span>
+<body><header><h1>${escapeHtml(title)}</h1><span class="stats">${formatCount(data.nodes.length)} nodes · ${formatCount(data.edges.length)} edges · ${data.legend.length} communities</span>
 <input id="search" placeholder="Find a node and press Enter"><button id="expand">Expand communities</button><button id="collapse">Collapse</button></header>
 <main id="tree"></main><aside id="details"><h2>Details</h2><p>Click a node to see where it lives.</p></aside>
 <script>
-const RAW_NODES = ${scriptJson(nodes)};
-const LEGEND = ${scriptJson(legend)};
+const RAW_NODES = ${json.nodes};
+const LEGEND = ${json.legend};
 ${SCRIPT}
 </script></body></html>
 `;

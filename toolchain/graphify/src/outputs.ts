@@ -1,22 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { assignCommunities } from './communities.js';
+import { assignCommunities, type CommunityMemo } from './communities.js';
+import { removeViews, REPORT_FILE, VIEW_FILES, type DerivedTask, writeIndexAndReport, writeViews } from './derivedOutputs.js';
 import { writeFileAtomic } from './extractionCache.js';
-import { buildQueryIndex, INDEX_FILE } from './graphView.js';
+import { formatCount } from './format.js';
 import type { Graph } from './model.js';
-import { renderMindmap } from './mindmapView.js';
-import { renderReport } from './report.js';
-import { buildViewData } from './viewData.js';
-import { renderVisualizer } from './visualizerView.js';
+import { startWorker } from './workerScript.js';
 
 export const OUTPUT_FOLDER = 'graphify-out';
-export const VIEW_FILES = ['graph.html', 'graph_visualizer.html'] as const;
-export const REPORT_FILE = 'GRAPH_REPORT.md';
+export { REPORT_FILE, VIEW_FILES } from './derivedOutputs.js';
+const PARALLEL_FROM_NODES = 5_000;
 const DEFAULT_VIZ_NODE_LIMIT = 25_000;
-
-export function formatCount(value: number): string {
-  return value.toLocaleString('en-US');
-}
 
 /** GRAPHIFY_VIZ_NODE_LIMIT as a positive whole number, else the default. */
 export function vizNodeLimit(setting = process.env.GRAPHIFY_VIZ_NODE_LIMIT): number {
@@ -29,6 +23,8 @@ export interface WriteOptions {
   name: string;
   files: { code: number; document: number };
   vizLimit: number;
+  /** Draw the views in a worker thread; by default for graphs of 5,000 nodes or more. */
+  parallel?: boolean;
 }
 
 export interface WriteResult {
@@ -37,29 +33,59 @@ export interface WriteResult {
   skippedReason?: string;
 }
 
-/** Assigns communities and writes graph.json, its query index, the report and (size permitting) the two views. */
-export function writeOutputs(graph: Graph, options: WriteOptions): WriteResult {
+function readCommunityMemo(file: string): CommunityMemo | undefined {
+  try {
+    const memo = JSON.parse(fs.readFileSync(file, 'utf8')) as CommunityMemo;
+    return typeof memo.signature === 'string' && memo.communities && typeof memo.count === 'number' ? memo : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function writeViewsInWorker(graphJson: string, task: DerivedTask): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = startWorker('viewWorker', { graphJson, task });
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`output worker stopped with code ${code}`))));
+  });
+}
+
+/**
+ * Assigns communities and writes graph.json, its query index, the report and (size permitting) the two
+ * views. For large graphs a worker thread draws the views from the graph.json text while this thread
+ * writes the index, the report and whatever `alongside` writes (the extraction cache).
+ */
+export async function writeOutputs(graph: Graph, options: WriteOptions, alongside: () => void = () => {}): Promise<WriteResult> {
   const { outDir, name, vizLimit } = options;
-  const communityCount = assignCommunities(graph.nodes, graph.links);
-  const builtAt = new Date();
+  const memoFile = path.join(outDir, 'cache', 'communities.json');
+  const previous = readCommunityMemo(memoFile);
+  const memo = await assignCommunities(graph.nodes, graph.links, previous);
+  if (memo !== previous) writeFileAtomic(memoFile, JSON.stringify(memo));
+  const builtAt = new Date().toISOString();
   fs.mkdirSync(outDir, { recursive: true });
   const graphPath = path.join(outDir, 'graph.json');
-  const document = { directed: true, multigraph: false, graph: { name, built_at: builtAt.toISOString(), communities: communityCount }, nodes: graph.nodes, links: graph.links };
-  writeFileAtomic(graphPath, JSON.stringify(document));
+  const graphJson = JSON.stringify({ directed: true, multigraph: false, graph: { name, built_at: builtAt, communities: memo.count }, nodes: graph.nodes, links: graph.links });
+  writeFileAtomic(graphPath, graphJson);
   const stat = fs.statSync(graphPath);
-  writeFileAtomic(path.join(outDir, INDEX_FILE), JSON.stringify(buildQueryIndex(graph, stat.size, stat.mtimeMs)));
-  writeFileAtomic(path.join(outDir, REPORT_FILE), renderReport({ graph, name, communityCount, builtAt, files: options.files }));
-  const written = ['graph.json', REPORT_FILE];
+  const task: DerivedTask = { outDir, name, builtAt, communityCount: memo.count, files: options.files, graphSize: stat.size, graphMtimeMs: stat.mtimeMs };
+  const drawViews = graph.nodes.length <= vizLimit;
+  const written = ['graph.json', REPORT_FILE, ...(drawViews ? VIEW_FILES : [])];
   let skippedReason: string | undefined;
-  if (graph.nodes.length > vizLimit) {
+  if (!drawViews) {
     skippedReason = `graph too large to draw (${formatCount(graph.nodes.length)} nodes, GRAPHIFY_VIZ_NODE_LIMIT is ${formatCount(vizLimit)}); graph_visualizer.html skipped too`;
     // Views of an earlier, smaller graph would show outdated relations.
-    for (const file of VIEW_FILES) fs.rmSync(path.join(outDir, file), { force: true });
-  } else {
-    const data = buildViewData(graph);
-    writeFileAtomic(path.join(outDir, 'graph.html'), renderMindmap(data, `${name} - knowledge graph`));
-    writeFileAtomic(path.join(outDir, 'graph_visualizer.html'), renderVisualizer(data, `${name} - graph visualizer`));
-    written.push(...VIEW_FILES);
+    removeViews(outDir);
   }
-  return { communityCount, written, skippedReason };
+  if (drawViews && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES)) {
+    const views = writeViewsInWorker(graphJson, task);
+    writeIndexAndReport(graph, task);
+    alongside();
+    await views;
+  } else {
+    writeIndexAndReport(graph, task);
+    if (drawViews) writeViews(graph, task);
+    alongside();
+  }
+  return { communityCount: memo.count, written, skippedReason };
 }

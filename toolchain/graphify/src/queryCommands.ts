@@ -1,5 +1,6 @@
 import { GraphifyError } from './errors.js';
 import type { GraphView } from './graphView.js';
+import { formatCount } from './format.js';
 
 const STOP_WORDS = new Set(
   'a an and are as at be by can do does for from how i in is it its me of on or show tell that the this to was what when where which who why with work works use used uses'.split(' '),
@@ -10,34 +11,40 @@ const MAX_LIST = 25;
 const MAX_ANSWER_CHARS = 5800;
 
 function plain(label: string): string {
-  return label.toLowerCase().replace(/\(\)$/, '');
-}
-
-function localName(id: string): string {
-  const hash = id.lastIndexOf('#');
-  return hash >= 0 ? id.slice(hash + 1) : id;
+  const lower = label.toLowerCase();
+  return lower.endsWith('()') ? lower.slice(0, -2) : lower;
 }
 
 function byDegree(view: GraphView, nodes: number[]): number[] {
   return nodes.sort((a, b) => view.degree(b) - view.degree(a) || a - b);
 }
 
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function endsRow(lowerRow: string, end: number): boolean {
+  return end === lowerRow.length || (end + 2 === lowerRow.length && lowerRow.endsWith('()'));
+}
+
 /** Finds the node a user names: by id, label, qualified name, path suffix, then by label fragment. */
 export function findNode(view: GraphView, name: string): number {
   const wanted = name.trim();
   if (!wanted) throw new GraphifyError('A node name is required');
-  const exact = view.position(wanted);
+  const exact = view.data.ids.findExact(wanted);
   if (exact !== undefined) return exact;
   const lower = plain(wanted);
   const tiers: number[][] = [[], [], [], []];
-  const { ids, labels } = view.data;
-  for (let node = 0; node < ids.length; node++) {
-    const label = plain(labels[node]);
-    const id = ids[node].toLowerCase();
-    if (label === lower) tiers[0].push(node);
-    else if (plain(localName(id)) === lower || label.endsWith(`.${lower}`)) tiers[1].push(node);
-    else if (id.endsWith(`/${lower}`) || id.endsWith(`#${lower}`)) tiers[2].push(node);
-    else if (label.includes(lower)) tiers[3].push(node);
+  view.data.labels.forEachMatch(lower, (node, row, at) => {
+    const end = at + lower.length;
+    if (at === 0 && endsRow(row, end)) tiers[0].push(node);
+    else if (row[at - 1] === '.' && endsRow(row, end)) tiers[1].push(node);
+    else tiers[3].push(node);
+  });
+  if (tiers[0].length === 0 && tiers[1].length === 0) {
+    view.data.ids.forEachMatch(lower, (node, row, at) => {
+      if (at + lower.length === row.length && (row[at - 1] === '/' || row[at - 1] === '#')) tiers[2].push(node);
+    });
   }
   for (const tier of tiers) if (tier.length > 0) return byDegree(view, tier)[0];
   throw new GraphifyError(`No node matches "${wanted}"`);
@@ -64,7 +71,9 @@ function edgeLine(view: GraphView, edge: number, from: number): string {
   const other = outgoing ? edgeTarget[edge] : edgeSource[edge];
   const arrow = outgoing ? `--${relation}-->` : `<--${relation}--`;
   const where = view.edgeWhere(edge);
-  const details = [where && `at ${where}`, edgeConfidence[edge] < 1 && `confidence ${edgeConfidence[edge]}`].filter(Boolean).join(', ');
+  // Confidences are stored as 32-bit floats; two decimals is what they were written with.
+  const confidence = Math.round(edgeConfidence[edge] * 100) / 100;
+  const details = [where && `at ${where}`, confidence < 1 && `confidence ${confidence}`].filter(Boolean).join(', ');
   return `${arrow} ${view.describe(other)}${details ? ` (${details})` : ''}`;
 }
 
@@ -80,32 +89,37 @@ function queryTerms(question: string): string[] {
 }
 
 function scoreNodes(view: GraphView, terms: string[]): number[] {
-  const { labels } = view.data;
   const scores = new Float64Array(view.nodeCount);
+  const touched: number[] = [];
+  const add = (node: number, score: number): void => {
+    if (scores[node] === 0) touched.push(node);
+    scores[node] += score;
+  };
+  for (const term of terms) {
+    view.data.labels.forEachMatch(term, (node, row, at) => {
+      const end = at + term.length;
+      if (at === 0 && endsRow(row, end)) add(node, 10);
+      else if ((at === 0 || row[at - 1] === '.') && (endsRow(row, end) || row[end] === '.')) add(node, 6);
+      else add(node, 3 * (term.length / row.length) + 1);
+    });
+  }
   const fileScore = new Map<number, number>();
   view.data.files.forEach((file, index) => {
     const lower = file.toLowerCase();
     let score = 0;
-    for (const term of terms) if (lower.includes(term)) score += 1;
+    for (const term of terms) if (lower.includes(term)) score += 2;
     if (score > 0) fileScore.set(index, score);
   });
-  const scored: number[] = [];
-  for (let node = 0; node < labels.length; node++) {
-    const label = plain(labels[node]);
-    let score = 0;
-    for (const term of terms) {
-      if (label === term) score += 10;
-      else if (label.endsWith(`.${term}`) || label.startsWith(`${term}.`)) score += 6;
-      else if (label.includes(term)) score += 3 * (term.length / label.length) + 1;
-    }
-    const inFile = fileScore.get(view.data.nodeFile[node]);
-    if (inFile && view.kind(node) === 'file') score += inFile * 2;
-    if (score > 0) {
-      scores[node] = score + Math.log2(view.degree(node) + 1) * 0.25;
-      scored.push(node);
+  if (fileScore.size > 0) {
+    const fileKind = view.data.kinds.indexOf('file');
+    for (let node = 0; node < view.nodeCount; node++) {
+      if (view.data.nodeKind[node] !== fileKind) continue;
+      const score = fileScore.get(view.data.nodeFile[node]);
+      if (score) add(node, score);
     }
   }
-  return scored.sort((a, b) => scores[b] - scores[a] || a - b).slice(0, MAX_SEEDS);
+  for (const node of touched) scores[node] += Math.log2(view.degree(node) + 1) * 0.25;
+  return touched.sort((a, b) => scores[b] - scores[a] || a - b).slice(0, MAX_SEEDS);
 }
 
 /** Answers a free-text question with the best matching nodes and their nearest relations. */
@@ -113,7 +127,7 @@ export function queryGraph(view: GraphView, question: string): string {
   const terms = queryTerms(question);
   const seeds = terms.length > 0 ? scoreNodes(view, terms) : [];
   if (seeds.length === 0) {
-    return `No graph nodes match "${question.trim()}" (${view.nodeCount.toLocaleString('en-US')} nodes searched). Try a class, function or file name.`;
+    return `No graph nodes match "${question.trim()}" (${formatCount(view.nodeCount)} nodes searched). Try a class, function or file name.`;
   }
   const lines = [`Graph query: "${question.trim()}"`, `Matching nodes (${seeds.length}):`];
   const files = new Set<string>();
@@ -132,7 +146,7 @@ export function queryGraph(view: GraphView, question: string): string {
     for (const { edge, other } of ranked) {
       seen.add(edge);
       files.add(view.file(other));
-      lines.push(`  ${view.data.labels[seed]} ${edgeLine(view, edge, seed)}`);
+      lines.push(`  ${view.label(seed)} ${edgeLine(view, edge, seed)}`);
     }
   }
   files.delete('');
@@ -140,9 +154,9 @@ export function queryGraph(view: GraphView, question: string): string {
   return truncateLines(lines);
 }
 
-function listEdges(view: GraphView, node: number, edges: Uint32Array, title: string): string[] {
+function listEdges(view: GraphView, node: number, edges: Int32Array, title: string): string[] {
   if (edges.length === 0) return [`${title}: none`];
-  const sorted = [...edges].sort((a, b) => view.relation(a).localeCompare(view.relation(b)) || a - b);
+  const sorted = [...edges].sort((a, b) => compareText(view.relation(a), view.relation(b)) || a - b);
   const lines = [`${title} (${edges.length}):`];
   for (const edge of sorted.slice(0, MAX_LIST)) lines.push(`  ${edgeLine(view, edge, node)}`);
   if (sorted.length > MAX_LIST) lines.push(`  ... and ${sorted.length - MAX_LIST} more`);
@@ -154,7 +168,7 @@ export function explainNode(view: GraphView, name: string): string {
   const node = findNode(view, name);
   const lines = [
     view.describe(node),
-    `id: ${view.data.ids[node]}`,
+    `id: ${view.id(node)}`,
     `community: ${view.data.community[node]}; relations: ${view.degree(node)} (${view.outgoing(node).length} out, ${view.incoming(node).length} in)`,
     ...listEdges(view, node, view.outgoing(node), 'Outgoing'),
     ...listEdges(view, node, view.incoming(node), 'Incoming'),
@@ -192,7 +206,7 @@ export function pathBetween(view: GraphView, sourceName: string, targetName: str
   const chain: number[] = [];
   for (let node = target; node !== source; node = previous[node]) chain.push(node);
   chain.reverse();
-  const lines = [`Path from ${view.data.labels[source]} to ${view.data.labels[target]} (${chain.length} hop${chain.length === 1 ? '' : 's'}):`, `  ${view.describe(source)}`];
+  const lines = [`Path from ${view.label(source)} to ${view.label(target)} (${chain.length} hop${chain.length === 1 ? '' : 's'}):`, `  ${view.describe(source)}`];
   let current = source;
   for (const node of chain) {
     lines.push(`    ${edgeLine(view, via[node], current)}`);
@@ -251,7 +265,7 @@ export function affectedBy(view: GraphView, name: string, depth: number, relatio
       const edge = reasons.get(dependent) as number;
       files.add(view.file(dependent));
       const where = view.edgeWhere(edge);
-      lines.push(`  ${view.describe(dependent)} ${view.relation(edge)} ${view.data.labels[view.data.edgeTarget[edge]]}${where ? ` at ${where}` : ''}`);
+      lines.push(`  ${view.describe(dependent)} ${view.relation(edge)} ${view.label(view.data.edgeTarget[edge])}${where ? ` at ${where}` : ''}`);
     }
     if (list.length > MAX_LIST * 2) lines.push(`  ... and ${list.length - MAX_LIST * 2} more`);
   });

@@ -1,5 +1,6 @@
 import type { Graph, GraphNode } from './model.js';
 import { dirOf } from './pathIndex.js';
+import { formatCount } from './format.js';
 
 const TOP_NODES = 10;
 const TOP_COMMUNITIES = 20;
@@ -11,6 +12,20 @@ export interface ReportInput {
   communityCount: number;
   builtAt: Date;
   files: { code: number; document: number };
+}
+
+/** The `count` highest-scoring nodes, ties by id; a partial selection, as lists can be long. */
+function topBy(list: GraphNode[], score: (node: GraphNode) => number, count: number): GraphNode[] {
+  const top: GraphNode[] = [];
+  const better = (a: GraphNode, b: GraphNode): boolean => score(a) > score(b) || (score(a) === score(b) && a.id < b.id);
+  for (const node of list) {
+    if (top.length === count && !better(node, top[top.length - 1])) continue;
+    let at = top.length;
+    while (at > 0 && better(node, top[at - 1])) at--;
+    top.splice(at, 0, node);
+    if (top.length > count) top.pop();
+  }
+  return top;
 }
 
 function where(node: GraphNode): string {
@@ -41,10 +56,12 @@ export function renderReport({ graph, name, communityCount, builtAt, files }: Re
     relationCounts.set(link.relation, (relationCounts.get(link.relation) ?? 0) + 1);
     if (link.confidence < 0.8) uncertain++;
   }
-  const deg = (node: GraphNode): number => degree.get(node.id) ?? 0;
+  const degrees = new Map<GraphNode, number>(graph.nodes.map((node) => [node, degree.get(node.id) ?? 0]));
+  const deg = (node: GraphNode): number => degrees.get(node) ?? 0;
+  const byDegree = (list: GraphNode[], count: number): GraphNode[] => topBy(list, deg, count);
   const symbols = graph.nodes.filter((node) => node.kind !== 'file');
-  const hubs = [...symbols].sort((a, b) => deg(b) - deg(a) || (a.id < b.id ? -1 : 1)).slice(0, TOP_NODES);
-  const fileHubs = graph.nodes.filter((node) => node.kind === 'file').sort((a, b) => deg(b) - deg(a) || (a.id < b.id ? -1 : 1)).slice(0, 5);
+  const hubs = byDegree(symbols, TOP_NODES);
+  const fileHubs = byDegree(graph.nodes.filter((node) => node.kind === 'file'), 5);
 
   const members = new Map<number, GraphNode[]>();
   for (const node of graph.nodes) {
@@ -73,10 +90,10 @@ export function renderReport({ graph, name, communityCount, builtAt, files }: Re
     `Built ${builtAt.toISOString()}.`,
     '',
     '## Summary',
-    `- ${graph.nodes.length.toLocaleString('en-US')} nodes, ${graph.links.length.toLocaleString('en-US')} edges, ${communityCount} communities`,
-    `- ${files.code.toLocaleString('en-US')} code files, ${files.document.toLocaleString('en-US')} documents`,
-    `- Relations: ${[...relationCounts.entries()].sort((a, b) => b[1] - a[1]).map(([r, c]) => `${r} ${c.toLocaleString('en-US')}`).join(', ') || 'none'}`,
-    `- ${uncertain.toLocaleString('en-US')} relations were inferred by name with confidence below 0.8`,
+    `- ${formatCount(graph.nodes.length)} nodes, ${formatCount(graph.links.length)} edges, ${communityCount} communities`,
+    `- ${formatCount(files.code)} code files, ${formatCount(files.document)} documents`,
+    `- Relations: ${[...relationCounts.entries()].sort((a, b) => b[1] - a[1]).map(([r, c]) => `${r} ${formatCount(c)}`).join(', ') || 'none'}`,
+    `- ${formatCount(uncertain)} relations were inferred by name with confidence below 0.8`,
     '',
     '## Most Connected Nodes',
     ...hubs.map((node, i) => `${i + 1}. \`${node.label}\` (${node.kind}) - ${deg(node)} relations - ${where(node)}`),
@@ -85,7 +102,7 @@ export function renderReport({ graph, name, communityCount, builtAt, files }: Re
     '## Community Hubs (Navigation)',
   ];
   for (const [community, list] of communities.slice(0, TOP_COMMUNITIES)) {
-    const top = list.filter((node) => node.kind !== 'file').sort((a, b) => deg(b) - deg(a)).slice(0, 3);
+    const top = byDegree(list.filter((node) => node.kind !== 'file'), 3);
     const fileCount = list.filter((node) => node.kind === 'file').length;
     const folder = commonFolder(list.map((node) => node.source_file).filter(Boolean));
     const hubText = top.length > 0 ? `; hubs ${top.map((node) => `\`${node.label}\``).join(', ')}` : '';

@@ -1,5 +1,6 @@
 import type { GraphView } from './graphView.js';
 import { escapeHtml } from './viewData.js';
+import { formatCount } from './format.js';
 
 interface Folder {
   folders: Map<string, Folder>;
@@ -21,7 +22,7 @@ function renderFolder(view: GraphView, folder: Folder, name: string, open: boole
     }
     out.push(`<details><summary class="file">${escapeHtml(file)} <span class="n">${symbols.length}</span></summary><div class="in">`);
     for (const node of symbols) {
-      out.push(`<div class="sym"><span class="kind">${escapeHtml(view.kind(node))}</span> ${escapeHtml(view.data.labels[node])} <span class="loc">${escapeHtml(view.data.nodeLocation[node])}</span></div>`);
+      out.push(`<div class="sym"><span class="kind">${escapeHtml(view.kind(node))}</span> ${escapeHtml(view.label(node))} <span class="loc">${escapeHtml(view.location(node))}</span></div>`);
     }
     out.push('</div></details>');
   }
@@ -55,7 +56,7 @@ export function renderTreePage(view: GraphView, label: string): string {
 <style>body{font:14px/1.5 system-ui,sans-serif;margin:24px;background:#0f1419;color:#d8dee9}h1{font-size:18px}
 .in{padding-left:18px;border-left:1px solid #2d333b;margin-left:6px}summary{cursor:pointer}.dir{font-weight:600}.file{color:#9ecbff}
 .sym{color:#c9d1d9}.kind,.loc,.n{color:#8b949e;font-size:12px}</style></head>
-<body><h1>${escapeHtml(label)}</h1><p>${view.nodeCount.toLocaleString('en-US')} nodes, ${view.edgeCount.toLocaleString('en-US')} edges</p>
+<body><h1>${escapeHtml(label)}</h1><p>${formatCount(view.nodeCount)} nodes, ${formatCount(view.edgeCount)} edges</p>
 ${body.join('\n')}
 </body></html>
 `;

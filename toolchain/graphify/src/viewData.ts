@@ -89,9 +89,25 @@ export function buildViewData(graph: Graph): ViewData {
 
 /** JSON that is safe inside a script element: no `<` can close it early. */
 export function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  let json = JSON.stringify(value);
+  if (json.includes('<')) json = json.replace(/</g, '\\u003c');
+  if (json.includes('\u2028') || json.includes('\u2029')) json = json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return json;
 }
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** The script arrays both views embed, serialised once for both. */
+export interface ViewJson {
+  nodes: string;
+  legend: string;
+  relations: string;
+  edges: string;
+}
+
+export function viewJson(data: ViewData): ViewJson {
+  const legend = data.legend.map((l) => ({ cid: l.cid, label: l.label, count: l.count, color: l.color }));
+  return { nodes: scriptJson(data.nodes), legend: scriptJson(legend), relations: scriptJson(data.relations), edges: scriptJson(data.edges) };
 }

@@ -1,4 +1,5 @@
-import { escapeHtml, scriptJson, type ViewData } from './viewData.js';
+import { escapeHtml, type ViewData, type ViewJson, viewJson } from './viewData.js';
+import { formatCount } from './format.js';
 
 const STYLE = `
 *{box-sizing:border-box}html,body{margin:0;height:100%;overflow:hidden;font:13px/1.4 system-ui,-apple-system,Segoe UI,sans-serif;background:#0b0f14;color:#d8dee9}
@@ -100,24 +101,19 @@ const SCRIPT = `
 `;
 
 /** The interactive force-directed page: canvas drawing with search, zoom, pan and community filters. */
-export function renderVisualizer(data: ViewData, title: string): string {
-  const nodes = data.nodes.map((n) => ({
-    id: n.id, label: n.label, kind: n.kind, community: n.community, community_name: n.community_name,
-    source_file: n.source_file, source_location: n.source_location, degree: n.degree,
-  }));
-  const legend = data.legend.map((l) => ({ cid: l.cid, label: l.label, count: l.count, color: l.color }));
+export function renderVisualizer(data: ViewData, title: string, json: ViewJson = viewJson(data)): string {
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><canvas id="view"></canvas>
 <div id="bar"><input id="search" placeholder="Search nodes, Enter to focus"><span id="found" class="stats"></span><button id="fit">Fit</button>
-<span class="stats">${data.nodes.length.toLocaleString('en-US')} nodes · ${data.edges.length.toLocaleString('en-US')} edges</span></div>
+<span class="stats">${formatCount(data.nodes.length)} nodes · ${formatCount(data.edges.length)} edges</span></div>
 <div id="legend"></div><div id="info"></div><div id="tip"></div>
 <script>
-const RAW_NODES = ${scriptJson(nodes)};
-const LEGEND = ${scriptJson(legend)};
-const RELATIONS = ${scriptJson(data.relations)};
-const RAW_EDGES = ${scriptJson(data.edges)};
+const RAW_NODES = ${json.nodes};
+const LEGEND = ${json.legend};
+const RELATIONS = ${json.relations};
+const RAW_EDGES = ${json.edges};
 ${SCRIPT}
 </script></body></html>
 `;

@@ -1,0 +1,121 @@
+/**
+ * Benchmark of the built command on real code: a tree of files copied from the checkout's node_modules.
+ * Reports cold build throughput, one-file incremental update time and query latency above a bare node start.
+ * Usage: npm run bench:graphify [-- --files 5000] [--keep]   (--keep leaves the copied tree for inspection)
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const bin = path.resolve(here, '..', 'bin', 'graphify.js');
+const checkout = path.resolve(here, '..', '..', '..');
+const sourceRoot = path.join(checkout, 'node_modules');
+const EXTENSIONS = new Set(['.js', '.mjs', '.cjs', '.ts', '.tsx', '.py', '.md']);
+// The tool skips folders with these names, so copies get a suffix to keep their files in the tree.
+const RENAMED = new Set(['node_modules', 'dist', 'build', 'out', 'target', 'coverage', 'vendor']);
+const MAX_BYTES = 300_000;
+const QUERY_RUNS = 9;
+
+function argValue(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+}
+
+function collect(dir: string, rel: string, out: string[], limit: number): void {
+  if (out.length >= limit) return;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (out.length >= limit) return;
+    if (entry.name.startsWith('.')) continue;
+    const childRel = rel ? `${rel}/${entry.name}` : entry.name;
+    const abs = path.join(dir, entry.name);
+    if (entry.isDirectory()) collect(abs, childRel, out, limit);
+    else if (entry.isFile() && EXTENSIONS.has(path.extname(entry.name)) && !entry.name.endsWith('.min.js') && fs.statSync(abs).size <= MAX_BYTES) out.push(childRel);
+  }
+}
+
+function copyTree(files: string[], target: string): string[] {
+  return files.map((rel) => {
+    const renamed = rel.split('/').map((part, i, all) => (i < all.length - 1 && RENAMED.has(part) ? `${part}_` : part)).join('/');
+    const dest = path.join(target, renamed);
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.copyFileSync(path.join(sourceRoot, rel), dest);
+    return renamed;
+  });
+}
+
+function timeRun(args: string[], env: NodeJS.ProcessEnv = process.env): { ms: number; stdout: string } {
+  const start = process.hrtime.bigint();
+  const result = spawnSync(process.execPath, args, { encoding: 'utf8', env, maxBuffer: 64 * 1024 * 1024 });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  if (result.status !== 0) throw new Error(`${args.join(' ')} failed: ${result.stderr}`);
+  return { ms, stdout: result.stdout };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function medianRun(args: string[]): number {
+  return median(Array.from({ length: QUERY_RUNS }, () => timeRun(args).ms));
+}
+
+function main(): void {
+  const fileLimit = argValue('files', 5000);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-bench-'));
+  const tree = path.join(work, 'tree');
+  try {
+    const sources: string[] = [];
+    collect(sourceRoot, '', sources, fileLimit);
+    const files = copyTree(sources, tree);
+    console.log(`Tree: ${files.length} files copied from ${sourceRoot} to ${tree}`);
+    console.log(`CPU: ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'unknown'}; Node ${process.version}`);
+
+    const cold = timeRun([bin, 'update', tree, '--force']);
+    const scanned = Number(/Scanned ([\d,]+) files/.exec(cold.stdout)?.[1].replace(/,/g, '') ?? files.length);
+    const rebuilt = /Rebuilt: [^\n]*/.exec(cold.stdout)?.[0] ?? '';
+    console.log(`Cold build: ${scanned} files in ${cold.ms.toFixed(0)} ms = ${((scanned / cold.ms) * 1000).toFixed(0)} files/s (${rebuilt})`);
+    const skipped = /Skipped graph.html: [^\n]*/.exec(cold.stdout)?.[0];
+    if (skipped) console.log(`  ${skipped}`);
+
+    const target = path.join(tree, files.find((rel) => rel.endsWith('.js')) ?? files[0]);
+    const updates: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      fs.appendFileSync(target, `\nfunction benchmarkEdit${i}() { return ${i}; }\n`);
+      const run = timeRun([bin, 'update', tree, '--force']);
+      if (!/Extracted 1 changed files/.test(run.stdout)) throw new Error(`expected one re-extracted file:\n${run.stdout}`);
+      updates.push(run.ms);
+    }
+    console.log(`One-file update: median ${median(updates).toFixed(0)} ms (runs: ${updates.map((ms) => ms.toFixed(0)).join(', ')})`);
+
+    const graph = path.join(tree, 'graphify-out', 'graph.json');
+    const bare = medianRun(['-e', '0']);
+    console.log(`Bare node -e 0: median ${bare.toFixed(0)} ms`);
+    const explainTarget = 'formatName';
+    const queries: [string, string[]][] = [
+      ['query', ['query', 'how are options parsed and validated', '--graph', graph]],
+      ['explain', ['explain', explainTarget, '--graph', graph]],
+      ['path', ['path', 'parse', 'format', '--graph', graph]],
+      ['affected', ['affected', 'index.js', '--depth', '3', '--graph', graph]],
+    ];
+    for (const [name, args] of queries) {
+      const ms = medianRun([bin, ...args]);
+      console.log(`Query ${name}: median ${ms.toFixed(0)} ms, ${(ms - bare).toFixed(0)} ms above bare node`);
+    }
+    execFileSync(process.execPath, [bin, 'update', tree]);
+  } finally {
+    if (process.argv.includes('--keep')) console.log(`Kept ${tree}`);
+    else fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main();
