@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     name: 'ctx',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    globalSetup: ['test/globalSetup.ts'],
     testTimeout: 30000,
+    hookTimeout: 60000,
   },
 });

@@ -1,0 +1,131 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import type { SearchHit } from './helpers.js';
+import { copyFixture, engineEnv, jsonOutput, runCtx, tempFolder } from './helpers.js';
+
+describe('ctx command contract', () => {
+  test('index, search, list, status, check and remove answer in the shapes the runtime reads', async () => {
+    const repo = copyFixture('sample-repo');
+    const env = engineEnv();
+
+    const indexed = await runCtx(['index', repo], env);
+    expect(indexed.code).toBe(0);
+    expect(indexed.stderr).toBe('');
+    expect(indexed.stdout.trim().split('\n').length).toBeLessThanOrEqual(6);
+
+    const search = await runCtx(['search', 'parseConfig', '-p', repo, '--json'], env);
+    expect(search.code).toBe(0);
+    const hits = jsonOutput<SearchHit[]>(search);
+    expect(hits.length).toBeGreaterThan(0);
+    expect(hits[0]).toMatchObject({
+      path: path.join(repo, 'src/config/parseConfig.ts'),
+      metadata: { path: path.join(repo, 'src/config/parseConfig.ts'), symbol: 'parseConfig', kind: 'function', project: repo },
+    });
+    expect(hits[0].content).toContain('export function parseConfig');
+    for (const hit of hits) {
+      expect(hit.score).toBeGreaterThan(0);
+      expect(hit.score).toBeLessThanOrEqual(1);
+      expect(hit.metadata.endLine).toBeGreaterThanOrEqual(hit.metadata.line);
+    }
+
+    const list = jsonOutput<{ projects: { id: string; name: string; path: string }[] }>(await runCtx(['list', '--json'], env));
+    expect(list.projects).toEqual([expect.objectContaining({ id: repo, name: 'sample-repo', path: repo })]);
+
+    const status = jsonOutput<Record<string, unknown>>(await runCtx(['status', '--json'], env));
+    expect(status).toMatchObject({
+      version: expect.any(String),
+      llm: { model: expect.any(String), provider: 'ollama' },
+      embedding: { provider: 'sqlite-fts5', model: expect.stringContaining('bm25') },
+      database: { sizeFormatted: expect.stringMatching(/^\d/), path: path.join(env.CTX_HOME as string, 'index.db') },
+      totalChunks: expect.any(Number),
+      projects: 1,
+      platform: process.platform,
+      nodeVersion: process.version,
+    });
+    expect(status.totalChunks).toBeGreaterThan(5);
+
+    const check = jsonOutput<Record<string, unknown>>(await runCtx(['check', repo, '--json'], env));
+    expect(check).toMatchObject({ status: 'healthy', path: repo, lastIndexedAt: expect.any(String) });
+
+    const removed = await runCtx(['remove', repo], env);
+    expect(removed.code).toBe(0);
+    expect(jsonOutput<{ projects: unknown[] }>(await runCtx(['list', '--json'], env)).projects).toEqual([]);
+    expect(jsonOutput(await runCtx(['search', 'parseConfig', '--json'], env))).toEqual([]);
+  });
+
+  test('JSON stands alone on the last line of output', async () => {
+    const repo = copyFixture('sample-repo');
+    const env = engineEnv();
+    await runCtx(['index', repo], env);
+    for (const args of [['search', 'HttpServer', '--json'], ['list', '--json'], ['status', '--json'], ['check', repo, '--json']]) {
+      const run = await runCtx(args, env);
+      const lines = run.stdout.split('\n');
+      expect(lines.pop()).toBe('');
+      expect(() => JSON.parse(lines[lines.length - 1])).not.toThrow();
+    }
+  });
+
+  test('a project given by its folder name scopes the search like its path', async () => {
+    const repo = copyFixture('sample-repo');
+    const other = path.join(tempFolder(), 'other');
+    mkdirSync(other);
+    writeFileSync(path.join(other, 'notes.md'), '# Notes\n\nparseConfig is mentioned here too.\n');
+    const env = engineEnv();
+    await runCtx(['index', repo], env);
+    await runCtx(['index', other], env);
+    const everywhere = jsonOutput<SearchHit[]>(await runCtx(['search', 'parseConfig', '--json'], env));
+    expect(new Set(everywhere.map((hit) => hit.metadata.project))).toEqual(new Set([repo, other]));
+    const byName = jsonOutput<SearchHit[]>(await runCtx(['search', 'parseConfig', '-p', 'other', '--json'], env));
+    expect(byName.map((hit) => hit.metadata.project)).toEqual([other]);
+    const top = jsonOutput<SearchHit[]>(await runCtx(['search', 'parseConfig', '--top', '1', '--json'], env));
+    expect(top).toHaveLength(1);
+  });
+
+  test('--version and --help answer without an index', async () => {
+    const env = engineEnv();
+    const version = await runCtx(['--version'], env);
+    expect(version.code).toBe(0);
+    expect(version.stdout).toMatch(/^\d+\.\d+\.\d+\n$/);
+    const help = await runCtx(['--help'], env);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain('search QUERY [-p FOLDER]');
+    expect(existsSync(env.CTX_HOME as string)).toBe(false);
+  });
+
+  test.each([
+    { name: 'index of a missing folder', args: (missing: string) => ['index', missing], code: 1, message: 'folder does not exist' },
+    { name: 'index of a file', args: (_missing: string, file: string) => ['index', file], code: 1, message: 'not a folder' },
+    { name: 'search in an unknown project', args: (missing: string) => ['search', 'parseConfig', '-p', missing, '--json'], code: 1, message: 'unknown project' },
+    { name: 'remove of an unknown project', args: (missing: string) => ['remove', missing], code: 1, message: 'unknown project' },
+    { name: 'an unknown command', args: () => ['frobnicate'], code: 2, message: 'unknown command' },
+    { name: 'an unknown option', args: () => ['search', 'x', '--fast'], code: 2, message: 'unknown option' },
+    { name: 'search without a query', args: () => ['search', '--json'], code: 2, message: 'needs a query' },
+    { name: 'a bad --top', args: () => ['search', 'x', '--top', 'lots'], code: 2, message: '--top' },
+  ])('$name fails with one line on standard error and leaves the index usable', async ({ args, code, message }) => {
+    const repo = copyFixture('sample-repo');
+    const env = engineEnv();
+    await runCtx(['index', repo], env);
+    const missing = path.join(tempFolder(), 'gone');
+    const run = await runCtx(args(missing, path.join(repo, 'README.md')), env);
+    expect(run.code).toBe(code);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain(message);
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+    const after = jsonOutput<SearchHit[]>(await runCtx(['search', 'loadUsers', '-p', repo, '--json'], env));
+    expect(after[0].metadata.symbol).toBe('loadUsers');
+    expect(jsonOutput(await runCtx(['check', repo, '--json'], env))).toMatchObject({ status: 'healthy' });
+  });
+
+  test.each([
+    { name: 'a folder never indexed', prepare: (_repo: string) => undefined, status: 'not_indexed' },
+    { name: 'a folder that no longer exists', prepare: (repo: string) => repo + '-moved', status: 'missing' },
+  ])('check reports $status for $name', async ({ prepare, status }) => {
+    const repo = copyFixture('sample-repo');
+    const env = engineEnv();
+    const target = prepare(repo) ?? repo;
+    const run = await runCtx(['check', target, '--json'], env);
+    expect(run.code).toBe(0);
+    expect(jsonOutput(run)).toMatchObject({ status, path: target, lastIndexedAt: null, indexedFiles: 0 });
+  });
+});
