@@ -161,6 +161,14 @@ describe('preprocessDocumentation', () => {
     expect(readdirSync(path.join(other, OUTPUT_DIR))).toEqual(['guide.rst_root_0.doc-chunk']);
   });
 
+  test('two files of one name with the same heading share a chunk file, and the one processed later wins', () => {
+    write('docs/README.md', '# A\nFrom docs.\n');
+    const chunks = preprocessDocumentation(workspace, collectingConsole());
+    const sameName = chunks.filter((chunk) => path.basename(chunk.filePath) === 'README.md' && chunk.heading === 'A');
+    expect(sameName).toHaveLength(2);
+    expect(readFileSync(path.join(workspace, OUTPUT_DIR, 'README.md_A_0.doc-chunk'), 'utf8')).toContain(`source: ${sameName[1].filePath}\n`);
+  });
+
   test('a chunk that cannot be written fails the run and keeps the chunks written before it', () => {
     mkdirSync(path.join(workspace, OUTPUT_DIR, 'README.md_B_1.doc-chunk'), { recursive: true });
     expect(() => preprocessDocumentation(workspace, collectingConsole())).toThrow(/EISDIR/);

@@ -97,18 +97,23 @@ function commentHeading(text: string): string {
   return firstLine === '' ? 'JSDoc' : firstLine;
 }
 
-function lineNumberAt(text: string, offset: number): number {
-  let line = 1;
-  for (let i = 0; i < offset; i += 1) if (text.charCodeAt(i) === 10) line += 1;
-  return line;
+function countLineFeeds(text: string, from: number, to: number): number {
+  let count = 0;
+  for (let i = from; i < to; i += 1) if (text.charCodeAt(i) === 10) count += 1;
+  return count;
 }
 
 export function extractJSDocComments(filePath: string): CommentChunk[] {
   const text = readFileSync(filePath, 'utf8');
   const source = relativeToCwd(filePath);
+  // Line numbers are counted on from the previous comment, so a file is scanned once, not once per comment.
+  let line = 1;
+  let counted = 0;
   return Array.from(text.matchAll(JSDOC_RE), (match) => {
+    line += countLineFeeds(text, counted, match.index);
+    counted = match.index;
     const content = match[1].trim();
-    return { heading: commentHeading(content), level: 2, content, filePath: source, startLine: lineNumberAt(text, match.index), type: 'jsdoc' };
+    return { heading: commentHeading(content), level: 2, content, filePath: source, startLine: line, type: 'jsdoc' };
   });
 }
 
@@ -116,15 +121,15 @@ function isSkippedName(name: string): boolean {
   return name.startsWith('.') || name === SKIPPED_FOLDER;
 }
 
-/** Every regular file under the folder whose name passes the test, skipping dot-names and `node_modules`. */
-function listFiles(root: string, accept: (name: string) => boolean): string[] {
+/** Every regular file under the folder, skipping dot-names and `node_modules`; links are not followed. */
+function listFiles(root: string): string[] {
   const found: string[] = [];
   const entries = readdirSync(root, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
   for (const entry of entries) {
     if (isSkippedName(entry.name)) continue;
     const entryPath = path.join(root, entry.name);
-    if (entry.isDirectory()) found.push(...listFiles(entryPath, accept));
-    else if (entry.isFile() && accept(entry.name)) found.push(entryPath);
+    if (entry.isDirectory()) found.push(...listFiles(entryPath));
+    else if (entry.isFile()) found.push(entryPath);
   }
   return found;
 }
@@ -167,15 +172,16 @@ function writeChunks<T extends DocChunk>(outputDir: string, chunks: T[], render:
 function preprocessFolder(folder: string): DocChunk[] {
   const outputDir = path.join(folder, OUTPUT_DIR);
   mkdirSync(outputDir, { recursive: true });
+  const files = listFiles(folder);
   const chunks: DocChunk[] = [];
   for (const extension of DOC_EXTENSIONS) {
-    for (const file of listFiles(folder, (name) => name.endsWith(extension))) {
+    for (const file of files.filter((candidate) => candidate.endsWith(extension))) {
       const sections = splitByHeadings(file);
       writeChunks(outputDir, sections, sectionChunkFile);
       chunks.push(...sections);
     }
   }
-  for (const file of listFiles(folder, (name) => SOURCE_EXTENSIONS.some((extension) => name.endsWith(extension)))) {
+  for (const file of files.filter((candidate) => SOURCE_EXTENSIONS.some((extension) => candidate.endsWith(extension)))) {
     const comments = extractJSDocComments(file);
     writeChunks(outputDir, comments, commentChunkFile);
     chunks.push(...comments);
