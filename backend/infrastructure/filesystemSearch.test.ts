@@ -27,6 +27,7 @@ describe('result limit', () => {
     ['0', 10],
     ['abc', 10],
     [100, 50],
+    ['Infinity', 50],
     [-3, 1],
     ['7', 7],
   ])('top %j gives %i', (top, limit) => {

@@ -21,7 +21,7 @@ export interface FallbackSearchResult {
 /** `top` as a result limit: 10 when absent, zero or not a number, else clamped to 1..50. */
 export function resolveSearchLimit(top: unknown): number {
   const limit = top === undefined || top === null || top === '' ? 0 : Number(top);
-  if (!Number.isFinite(limit) || limit === 0) return DEFAULT_SEARCH_TOP;
+  if (Number.isNaN(limit) || limit === 0) return DEFAULT_SEARCH_TOP;
   return Math.min(MAX_SEARCH_TOP, Math.max(1, limit));
 }
 

@@ -1,7 +1,8 @@
 import { cpSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { REPO_DIR } from '../testing/runtimeHarness.js';
+import { createAppFolder, REPO_DIR, spawnRuntime, type RuntimeProcess } from '../testing/runtimeHarness.js';
+import { createStandIns, HEALTHY_TOOLS, type StandIns } from '../testing/standIns.js';
 import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
 import { normalizePluginPermissions, validatePlugin } from './pluginPermissions.js';
 
@@ -189,5 +190,30 @@ describe('shipped plugins', () => {
   test('graphify defaults to the working folder', async () => {
     await fx.toolBox.callTool('graphify', { action: 'status' });
     expect(fx.graph.calls).toEqual([{ operation: 'status', args: [fx.root] }]);
+  });
+});
+
+describe('runtime start', () => {
+  let runtime: RuntimeProcess | undefined;
+  let tools: StandIns | undefined;
+  afterEach(() => {
+    runtime?.stop();
+    tools?.cleanup();
+  });
+
+  test('a runtime process answers only once the plugins found at start are registered', async () => {
+    const appDir = createAppFolder();
+    // As in the installed application folder, its modules are ES modules (top-level await).
+    writeFileSync(path.join(appDir, 'package.json'), '{ "type": "module" }');
+    // Top-level work that outlasts the runtime's start: an early answer would miss the plugin.
+    writeFileSync(
+      path.join(appDir, 'plugins', 'late.js'),
+      `await new Promise((resolve) => setTimeout(resolve, 1500));\n${plugin(`name: 'late', permissions: ['read']`)}`,
+    );
+    tools = createStandIns({ ...HEALTHY_TOOLS, ctx: [{ args: ['list'], stdout: '{"projects":[]}\n' }, { stdout: '{}\n' }] });
+    runtime = await spawnRuntime({ appDir, env: { PATH: tools.path, VANTREL_GRAPHIFY_BIN: '' } });
+    await runtime.waitForEvent('runtime_started');
+    const diagnostics = (await (await fetch(`${runtime.url}/api/desktop/diagnostics`)).json()) as { plugins: { name: string }[] };
+    expect(diagnostics.plugins.map((item) => item.name), runtime.output()).toContain("late");
   });
 });

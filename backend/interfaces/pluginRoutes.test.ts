@@ -77,10 +77,17 @@ describe('POST /api/plugins', () => {
     expect(existsSync(path.join(runtime.appDir, 'x.js'))).toBe(false);
   });
 
-  test('a file in another field is refused by the form reader', async () => {
-    const res = await upload('x.js', source(`name: 'x', permissions: []`), 'other');
+  test.each([
+    ['a file in another field', [['other', 'x.js']]],
+    ['a second file in the plugin field', [['plugin', 'one.js'], ['plugin', 'two.js']]],
+  ])('%s is refused by the form reader and leaves no staged file', async (_name, files) => {
+    const before = readdirSync(pluginsDir());
+    const form = new FormData();
+    for (const [field, fileName] of files) form.append(field, new Blob([source(`name: 'x', permissions: []`)]), fileName);
+    const res = await fetch(`${runtime.url}/api/plugins`, { method: 'POST', body: form });
     expect(res.status).toBe(500);
     expect(await res.json()).toMatchObject({ error: expect.stringMatching(/^Unexpected/), code: 'http_unhandled_error' });
+    expect(readdirSync(pluginsDir())).toEqual(before);
   });
 
   test('a form without a file answers plain text 400', async () => {

@@ -42,32 +42,43 @@ export function safePluginFilename(fileName: unknown): string {
 
 /**
  * Receives the `plugin` file into a fresh staging folder inside the plugins folder (sub-folders
- * are never loaded), so a file that fails validation never replaces an installed plugin.
+ * are never loaded), so a file that fails validation never replaces an installed plugin. A form
+ * the reader refuses after a folder was made (a second file, an aborted request) removes it here;
+ * the upload route removes it otherwise.
  */
 function receivePluginFile(pluginsDir: string): RequestHandler {
-  return multer({
-    // Without it the form reader would cut the client's name down to its last segment unchecked.
-    preservePath: true,
-    storage: multer.diskStorage({
-      destination: (_req, _file, done) => {
+  return (req, res, next) => {
+    const stagingDirs: string[] = [];
+    const upload = multer({
+      // Without it the form reader would cut the client's name down to its last segment unchecked.
+      preservePath: true,
+      storage: multer.diskStorage({
+        destination: (_req, _file, done) => {
+          try {
+            mkdirSync(pluginsDir, { recursive: true });
+            const stagingDir = mkdtempSync(path.join(pluginsDir, UPLOAD_STAGING_PREFIX));
+            stagingDirs.push(stagingDir);
+            done(null, stagingDir);
+          } catch (error) {
+            done(error as Error, '');
+          }
+        },
+        filename: (_req, file, done) => done(null, file.originalname),
+      }),
+      fileFilter: (_req, file, done) => {
         try {
-          mkdirSync(pluginsDir, { recursive: true });
-          done(null, mkdtempSync(path.join(pluginsDir, UPLOAD_STAGING_PREFIX)));
+          safePluginFilename(file.originalname);
+          done(null, true);
         } catch (error) {
-          done(error as Error, '');
+          done(error as Error);
         }
       },
-      filename: (_req, file, done) => done(null, file.originalname),
-    }),
-    fileFilter: (_req, file, done) => {
-      try {
-        safePluginFilename(file.originalname);
-        done(null, true);
-      } catch (error) {
-        done(error as Error);
-      }
-    },
-  }).single('plugin');
+    }).single('plugin');
+    upload(req, res, (error?: unknown) => {
+      if (error) for (const stagingDir of stagingDirs) rmSync(stagingDir, { recursive: true, force: true });
+      next(error);
+    });
+  };
 }
 
 /** `GET`, `POST` and `DELETE /api/plugins`. */
