@@ -154,15 +154,16 @@ describe('search routes', () => {
     expect(existsSync(path.join(workspace, OUTPUT_DIR))).toBe(false);
   });
 
-  test.each(['/search', '/search/code', '/search/docs'])('GET %s without a query answers the plain-text 400', async (route) => {
+  test.each(['/search', '/search/code', '/search/docs'])('GET %s without a single query answers the plain-text 400', async (route) => {
     const engineCalls = standIns.calls('ctx').length;
-    for (const params of [{}, { query: '' }] as Record<string, string>[]) {
-      const res = await get(route, params);
+    for (const search of ['', 'query=', 'query=a&query=b&project=shop']) {
+      const res = await fetch(`${base}/api${route}?${search}`);
       expect(res.status).toBe(400);
       expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
       expect(await res.text()).toBe('Query is required');
     }
     expect(standIns.calls('ctx')).toHaveLength(engineCalls);
+    expect(existsSync(path.join(workspace, OUTPUT_DIR))).toBe(false);
   });
 
   test.each(['/search/docs', '/search/code'])('a project outside the allowed roots fails %s with search_failed and writes nothing', async (route) => {
