@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Logger } from '../Logger.js';
@@ -189,6 +189,19 @@ describe('build status file', () => {
     mkdirSync(path.join(workspace, 'graphify-out'));
     prepare();
     expect(createService().readBuildStatus(workspace)).toEqual(expected);
+  });
+
+  test('a status file held as a link is replaced, its target left alone', () => {
+    mkdirSync(path.join(workspace, 'graphify-out'));
+    const target = path.join(workspace, 'precious.txt');
+    writeFileSync(target, 'keep me');
+    symlinkSync(target, outFile('vantrel-build-status.json'));
+    const service = createService();
+    const written = service.writeBuildStatus(workspace, { state: 'running' });
+    expect(readFileSync(target, 'utf8')).toBe('keep me');
+    expect(lstatSync(outFile('vantrel-build-status.json')).isSymbolicLink()).toBe(false);
+    expect(service.readBuildStatus(workspace)).toEqual(written);
+    expect(readdirSync(path.join(workspace, 'graphify-out'))).toEqual(['vantrel-build-status.json']);
   });
 
   test('writes replace the whole file, state and updatedAt first', () => {

@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ARTIFACT_TYPES } from './artifacts.js';
 
@@ -132,11 +133,23 @@ function withoutUndefined<T extends Record<string, unknown>>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
 }
 
-/** Replaces the whole status file; the record's own fields follow `state` and `updatedAt` in their order. */
+/**
+ * Replaces the whole status file; the record's own fields follow `state` and `updatedAt` in their order.
+ * The record goes to a fresh file that is renamed over the old one: a status file that the workspace
+ * holds as a link is replaced, never written through, and readers never see half a record.
+ */
 export function writeBuildStatusFile(filePath: string, record: Partial<BuildStatusRecord>, now: Date = new Date()): BuildStatusRecord {
   const { state, updatedAt: _ignored, ...rest } = record;
   const written = withoutUndefined({ state: state ?? 'idle', updatedAt: now.toISOString(), ...rest }) as BuildStatusRecord;
-  mkdirSync(path.dirname(filePath), { recursive: true });
-  writeFileSync(filePath, JSON.stringify(written, null, 2));
+  const dir = path.dirname(filePath);
+  mkdirSync(dir, { recursive: true });
+  const temp = path.join(dir, `.${path.basename(filePath)}.${randomUUID()}.tmp`);
+  writeFileSync(temp, JSON.stringify(written, null, 2), { flag: 'wx' });
+  try {
+    renameSync(temp, filePath);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
   return written;
 }
