@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { startTestRuntime } from '../testing/runtimeHarness.js';
@@ -15,6 +17,15 @@ afterEach(() => {
   vi.unstubAllEnvs();
   tools.cleanup();
 });
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function failure(run: () => unknown): string {
   try {
@@ -74,11 +85,20 @@ describe('execute', () => {
     await expect(engine.execute(['list'])).rejects.toThrow(/^Failed to start ctx: .*ENOENT/);
   });
 
-  test('the time limit settles once and the late exit changes nothing', async () => {
-    tools.set('ctx', [{ delayMs: 1000, stdout: 'late answer' }]);
-    const started = Date.now();
-    await expect(engine.execute(['ask', '--', 'q'], 50)).rejects.toThrow('ctx command timed out after 50ms');
-    expect(Date.now() - started).toBeLessThan(900);
+  test('an argument the platform refuses fails to start instead of throwing', async () => {
+    tools.set('ctx', [{ stdout: 'never runs' }]);
+    await expect(engine.execute(['ask', '--', 'a\0b'])).rejects.toThrow(/^Failed to start ctx: .*null bytes/);
+    expect(tools.calls('ctx')).toEqual([]);
+  });
+
+  test('the time limit fails the call and terminates the child', async () => {
+    // The stand-in would outlive the test; only the time limit can end this call.
+    const pidFile = path.join(tools.binDir, 'ctx.pid');
+    tools.set('ctx', [
+      { script: `fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); await new Promise((resolve) => setTimeout(resolve, 60000));` },
+    ]);
+    await expect(engine.execute(['ask', '--', 'q'], 1000)).rejects.toThrow('ctx command timed out after 1000ms');
+    await vi.waitFor(() => expect(isRunning(Number(readFileSync(pidFile, 'utf8')))).toBe(false), { timeout: 5000 });
   });
 
   test.each([0, undefined, Number.NaN])('a limit of %s arms no timer', async (limit) => {

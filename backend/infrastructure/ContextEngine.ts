@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 
 export interface ExecuteResult {
   output: string;
@@ -52,7 +53,16 @@ export class ContextEngine {
         outcome();
       };
 
-      const child = spawn(this.command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      const fail = (error: unknown) =>
+        settle(() => reject(new Error(`Failed to start ${this.command}: ${(error as Error).message}`, { cause: error })));
+      let child: ChildProcessByStdio<null, Readable, Readable>;
+      try {
+        child = spawn(this.command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      } catch (error) {
+        // Arguments the platform refuses (a NUL byte in a prompt) throw here instead of emitting 'error'.
+        fail(error);
+        return;
+      }
       const stdout: Buffer[] = [];
       const stderr: Buffer[] = [];
       child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
@@ -67,7 +77,7 @@ export class ContextEngine {
         }, timeoutMs);
       }
 
-      child.on('error', (error) => settle(() => reject(new Error(`Failed to start ${this.command}: ${error.message}`, { cause: error }))));
+      child.on('error', fail);
       child.on('close', (exitCode) => {
         const output = Buffer.concat(stdout).toString('utf8');
         const code = exitCode ?? 1;
