@@ -212,6 +212,15 @@ describe('updateCtxConfig', () => {
     expect(notices.err[0]).toContain('skipping');
   });
 
+  test.each(['[\n"/w/one"\n]', 'null', '"text"', '7'])('a config.json holding %j, not an object, is left as it was', (text) => {
+    writeFileSync(configFile(), text);
+    const notices = collectingConsole();
+    updateCtxConfig(workspace, notices);
+    expect(readFileSync(configFile(), 'utf8')).toBe(text);
+    expect(notices.out).toEqual([]);
+    expect(notices.err[0]).toContain('skipping');
+  });
+
   test('a config.json that is not JSON fails and stays as it was', () => {
     writeFileSync(configFile(), '{ not json');
     expect(() => updateCtxConfig(workspace, collectingConsole())).toThrow(SyntaxError);

@@ -209,6 +209,10 @@ export function withChunkFolders(watchedDirectories: unknown): unknown[] {
   return [...new Set([...entries, ...chunkFolders])];
 }
 
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** Lists the chunk folders in the workspace's own `config.json`, when it has one. */
 export function updateCtxConfig(projectRoot: string, out: PreprocessorConsole = processConsole): void {
   const configFile = path.join(projectRoot, WORKSPACE_CONFIG_FILE);
@@ -216,7 +220,12 @@ export function updateCtxConfig(projectRoot: string, out: PreprocessorConsole = 
     out.stderr.write(`[DocPreprocessor] No ${WORKSPACE_CONFIG_FILE} in ${projectRoot}; skipping the documentation chunk folder update\n`);
     return;
   }
-  const config = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>;
+  const config: unknown = JSON.parse(readFileSync(configFile, 'utf8'));
+  // A list or a bare value has nowhere to keep the folders; rewriting it would only reformat someone else's file.
+  if (!isPlainObject(config)) {
+    out.stderr.write(`[DocPreprocessor] ${configFile} does not hold a JSON object; skipping the documentation chunk folder update\n`);
+    return;
+  }
   config.watchedDirectories = withChunkFolders(config.watchedDirectories);
   writeFileSync(configFile, `${JSON.stringify(config, null, 2)}\n`, 'utf8');
   out.stdout.write(`[DocPreprocessor] Updated ${configFile} with documentation chunk folders\n`);
