@@ -509,11 +509,12 @@ describe('cancellation', () => {
     expect(h.store.records.get('t1')!.status).toBe('completed');
   });
 
-  test('cancelling a finished task keeps its status', async () => {
-    const h = createHarness({ replies: ['done'] });
+  test('cancelling a finished task keeps its status and leaves no stop pending for its id', async () => {
+    const h = createHarness({ replies: ['done', 'again'] });
     await h.run();
     h.engine.cancelTask('t1');
     expect(h.engine.getTasks()[0].status).toBe('completed');
+    expect(await h.run()).toBe('again');
   });
 });
 

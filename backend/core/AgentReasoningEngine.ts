@@ -299,10 +299,11 @@ export class AgentReasoningEngine {
 
   /** Asks the task to stop at its next cancellation point; a running model call or tool is not interrupted. */
   cancelTask(taskId: string): void {
-    this.cancelled.add(taskId);
     const record = this.held.get(taskId);
-    // A task that has already ended keeps its final status.
-    if (record && !FINAL_STATUSES.has(record.status ?? '')) this.patchHeld(taskId, { status: 'cancelling' });
+    // A task that has already ended keeps its final status, and its id is not kept for a stop that never comes.
+    if (record && FINAL_STATUSES.has(record.status ?? '')) return;
+    this.cancelled.add(taskId);
+    if (record) this.patchHeld(taskId, { status: 'cancelling' });
     const release = this.waits.get(taskId);
     if (!release) return;
     this.waits.delete(taskId);

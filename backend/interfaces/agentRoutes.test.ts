@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import express from 'express';
@@ -21,6 +21,8 @@ interface AgentServer {
   fx: ToolBoxFixture;
   agent: AgentReasoningEngine;
   sessions: SessionStore;
+  /** Answers not yet closed, to see that a client has really gone. */
+  openAnswers(): number;
   close(): Promise<void>;
 }
 
@@ -57,12 +59,18 @@ async function startAgentServer(fx: ToolBoxFixture = createToolBoxFixture()): Pr
   app.use(fx.logger.requestId());
   app.use('/api', createAgentRoutes({ agent, sessions, auditLog: fx.audit, logger: fx.logger }));
   const server: Server = createServer(app);
+  let openAnswers = 0;
+  server.on('request', (_req, res: ServerResponse) => {
+    openAnswers += 1;
+    res.on('close', () => (openAnswers -= 1));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const agentServer: AgentServer = {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     fx,
     agent,
     sessions,
+    openAnswers: () => openAnswers,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -242,15 +250,17 @@ describe('POST /api/agent/task', () => {
   });
 
   test('a client that disconnects does not stop its task', async () => {
-    const { url, fx, agent } = await startAgentServer();
+    const { url, fx, agent, openAnswers } = await startAgentServer();
     const target = path.join(fx.workspace, 'later.txt');
     answers(call('writeFile', { filePath: target, content: 'later' }), 'Done later.');
     const stream = await startTaskStream(url, { task: 'Write later' });
     const { taskId } = await stream.until('awaiting_approval');
     await stream.disconnect();
+    await vi.waitFor(() => expect(openAnswers()).toBe(0));
     await post(url, '/agent/approve', { taskId, approved: true });
-    while (agent.getTasks()[0].status !== 'completed') await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(agent.getTasks()[0].status).toBe('completed'));
     expect(readFileSync(target, 'utf8')).toBe('later');
+    expect(types(agent.getTaskEvents(taskId))).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
   });
 });
 
