@@ -260,7 +260,7 @@ describe('POST /api/agent/task', () => {
     await post(url, '/agent/approve', { taskId, approved: true });
     await vi.waitFor(() => expect(agent.getTasks()[0].status).toBe('completed'));
     expect(readFileSync(target, 'utf8')).toBe('later');
-    expect(types(agent.getTaskEvents(taskId))).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
+    expect(types(agent.getTaskEvents(String(taskId)))).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
   });
 });
 
