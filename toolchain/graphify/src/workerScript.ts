@@ -1,8 +1,15 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-/** Starts a worker from a module beside this one; under the test runner the sources are TypeScript and need the loader. */
+/**
+ * Starts a worker from a module beside this one. Under the test runner the sources are TypeScript,
+ * so the worker first registers the TypeScript loader and then imports the module.
+ */
 export function startWorker(moduleName: string, workerData: unknown): Worker {
-  const fromSource = import.meta.url.endsWith('.ts');
-  const url = new URL(`./${moduleName}${fromSource ? '.ts' : '.js'}`, import.meta.url);
-  return new Worker(url, { execArgv: fromSource ? ['--import', 'tsx'] : [], workerData });
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL(`./${moduleName}.js`, import.meta.url), { workerData });
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const target = new URL(`./${moduleName}.ts`, import.meta.url).href;
+  const bootstrap = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(target)});`;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`), { workerData });
 }

@@ -1,0 +1,5 @@
+import { Square } from './shapes.js';
+
+export function total(): number {
+  return new Square(2).area();
+}

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { cli, copyFixture, readGraph, removeTemp, withEnv } from './__fixtures__/workspace.js';
+
+let workspace = '';
+afterEach(() => {
+  if (workspace) removeTemp(workspace);
+  workspace = '';
+});
+
+async function update(...flags: string[]): Promise<string> {
+  const result = await cli(['update', workspace, ...flags]);
+  expect(result.err).toBe('');
+  expect(result.code).toBe(0);
+  return result.out;
+}
+
+describe('incremental update', () => {
+  test('re-extracts only the changed file and shows its new symbols', async () => {
+    workspace = copyFixture('polyglot');
+    expect(await update('--force')).toMatch(/Extracted 23 changed files, reused 0 unchanged/);
+    fs.appendFileSync(path.join(workspace, 'ts', 'base.ts'), '\nexport function shout(text: string): string {\n  return formatName(text).toUpperCase();\n}\n');
+    const out = await update('--force');
+    expect(out).toMatch(/Extracted 1 changed files, reused 22 unchanged/);
+    const graph = readGraph(workspace);
+    expect(graph.nodes.some((node) => node.id === 'ts/base.ts#shout')).toBe(true);
+    expect(graph.links.some((link) => link.source === 'ts/base.ts#shout' && link.relation === 'calls' && link.target === 'ts/base.ts#formatName')).toBe(true);
+    // Relations into the unchanged importer are resolved again against the new content.
+    expect(graph.links.some((link) => link.source === 'ts/app.ts#FriendlyGreeter.greet' && link.target === 'ts/base.ts#formatName')).toBe(true);
+  });
+
+  test('a file whose time changed but whose content did not is reused', async () => {
+    workspace = copyFixture('tiny');
+    await update('--force');
+    const file = path.join(workspace, 'lib', 'main.ts');
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(file, later, later);
+    expect(await update('--force')).toMatch(/Extracted 0 changed files/);
+  });
+
+  test('a removed file leaves the graph with its nodes and relations', async () => {
+    workspace = copyFixture('tiny');
+    await update('--force');
+    fs.rmSync(path.join(workspace, 'lib', 'main.ts'));
+    const out = await update('--force');
+    expect(out).toMatch(/dropped 1 removed/);
+    const graph = readGraph(workspace);
+    expect(graph.nodes.some((node) => node.source_file === 'lib/main.ts')).toBe(false);
+    expect(graph.links.some((link) => link.source.startsWith('lib/main.ts') || link.target.startsWith('lib/main.ts'))).toBe(false);
+  });
+
+  test('without --force an unchanged workspace leaves its outputs untouched', async () => {
+    workspace = copyFixture('tiny');
+    await update();
+    const graphFile = path.join(workspace, 'graphify-out', 'graph.json');
+    const before = fs.statSync(graphFile).mtimeMs;
+    expect(await update()).toMatch(/outputs left untouched/);
+    expect(fs.statSync(graphFile).mtimeMs).toBe(before);
+    expect(await update('--force')).toMatch(/^Rebuilt: /m);
+  });
+
+  test('a damaged cache only costs a full extraction', async () => {
+    workspace = copyFixture('tiny');
+    await update('--force');
+    const cache = path.join(workspace, 'graphify-out', 'cache', 'extraction.jsonl');
+    fs.writeFileSync(cache, 'not a cache');
+    expect(await update('--force')).toMatch(/Extracted 3 changed files/);
+  });
+
+  test('worker threads extract the same graph as the main thread', async () => {
+    workspace = copyFixture('polyglot');
+    await withEnv({ GRAPHIFY_WORKERS: '0' }, () => update('--force'));
+    const inline = readGraph(workspace);
+    fs.rmSync(path.join(workspace, 'graphify-out'), { recursive: true });
+    await withEnv({ GRAPHIFY_WORKERS: '3' }, () => update('--force'));
+    const threaded = readGraph(workspace);
+    expect(threaded.nodes).toEqual(inline.nodes);
+    expect(threaded.links).toEqual(inline.links);
+  });
+});

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { cli, copyFixture, readGraph, removeTemp, withEnv } from './__fixtures__/workspace.js';
+
+/** Finds `const NAME = [...]` the way the serving runtime does: bracket depth, honouring quoted strings. */
+function findArray(html: string, name: string): string | undefined {
+  const marker = `const ${name} = `;
+  const at = html.indexOf(marker);
+  if (at < 0) return undefined;
+  const start = html.indexOf('[', at + marker.length);
+  if (start < 0) return undefined;
+  let depth = 0;
+  let quote = '';
+  for (let i = start; i < html.length; i++) {
+    const ch = html[i];
+    if (quote) {
+      if (ch === '\\') i++;
+      else if (ch === quote) quote = '';
+      continue;
+    }
+    if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '[') depth++;
+    else if (ch === ']' && --depth === 0) return html.slice(start, i + 1);
+  }
+  return undefined;
+}
+
+let workspace = '';
+afterEach(() => {
+  if (workspace) removeTemp(workspace);
+  workspace = '';
+});
+
+describe('views', () => {
+  test.each(['graph.html', 'graph_visualizer.html'])('%s carries node and legend arrays a bracket finder can read', async (file) => {
+    workspace = copyFixture('tiny');
+    expect((await cli(['update', workspace, '--force'])).code).toBe(0);
+    const html = fs.readFileSync(path.join(workspace, 'graphify-out', file), 'utf8');
+    const rawNodes = findArray(html, 'RAW_NODES');
+    const legendText = findArray(html, 'LEGEND');
+    expect(rawNodes).toBeDefined();
+    expect(legendText).toBeDefined();
+    const nodes = JSON.parse(rawNodes as string) as { community: number; community_name: string; source_file: string; label: string }[];
+    const legend = JSON.parse(legendText as string) as { cid: number; label: string }[];
+    expect(nodes).toHaveLength(readGraph(workspace).nodes.length);
+    for (const node of nodes) {
+      expect(node.community_name).toBe(`Community ${node.community}`);
+      expect(typeof node.source_file).toBe('string');
+    }
+    expect(new Set(legend.map((entry) => entry.cid))).toEqual(new Set(nodes.map((node) => node.community)));
+    for (const entry of legend) expect(entry.label).toMatch(/^Community\s+\d+$/);
+    expect(html).toContain('Community ');
+    // A heading holding a closing script tag must not end the page's script early.
+    expect(nodes.some((node) => node.label.includes('</script>'))).toBe(true);
+    expect(html.split('</script>')).toHaveLength(2);
+    expect(rawNodes).toContain('\\u003c/script>');
+    expect(html).not.toMatch(/<script[^>]+src=|<link[^>]+href="http/);
+  });
+
+  test('a graph above GRAPHIFY_VIZ_NODE_LIMIT skips both views and removes stale ones', async () => {
+    workspace = copyFixture('tiny');
+    expect((await cli(['update', workspace, '--force'])).code).toBe(0);
+    const out = path.join(workspace, 'graphify-out');
+    expect(fs.existsSync(path.join(out, 'graph.html'))).toBe(true);
+    const result = await withEnv({ GRAPHIFY_VIZ_NODE_LIMIT: '3' }, () => cli(['update', workspace, '--force']));
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/^Skipped graph\.html: .*too large.*$/m);
+    expect(result.out).toMatch(/^Rebuilt: \d+ nodes, \d+ edges/m);
+    expect(fs.existsSync(path.join(out, 'graph.html'))).toBe(false);
+    expect(fs.existsSync(path.join(out, 'graph_visualizer.html'))).toBe(false);
+    expect(fs.existsSync(path.join(out, 'graph.json'))).toBe(true);
+  });
+
+  test('cluster-only writes the views again from graph.json', async () => {
+    workspace = copyFixture('tiny');
+    await cli(['update', workspace, '--force']);
+    const out = path.join(workspace, 'graphify-out');
+    for (const file of ['graph.html', 'graph_visualizer.html']) fs.rmSync(path.join(out, file));
+    const result = await cli(['cluster-only', workspace]);
+    expect(result.code).toBe(0);
+    expect(fs.existsSync(path.join(out, 'graph.html'))).toBe(true);
+    expect(fs.existsSync(path.join(out, 'graph_visualizer.html'))).toBe(true);
+  });
+
+  test('large graphs draw their views in a worker thread with the same arrays', async () => {
+    workspace = copyFixture('tiny');
+    const { writeOutputs } = await import('./outputs.js');
+    const graph = readGraph((await cli(['update', workspace, '--force']), workspace));
+    const inline = fs.readFileSync(path.join(workspace, 'graphify-out', 'graph.html'), 'utf8');
+    const outDir = path.join(workspace, 'parallel-out');
+    await writeOutputs(graph, { outDir, name: 'tiny', files: { code: 2, document: 1 }, vizLimit: 100, parallel: true });
+    const threaded = fs.readFileSync(path.join(outDir, 'graph.html'), 'utf8');
+    expect(findArray(threaded, 'RAW_NODES')).toBe(findArray(inline, 'RAW_NODES'));
+    expect(findArray(threaded, 'LEGEND')).toBe(findArray(inline, 'LEGEND'));
+  });
+});
