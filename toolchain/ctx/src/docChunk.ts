@@ -14,16 +14,17 @@ export function docChunks(text: string): ChunkDraft[] {
   const lines = splitLines(text);
   const header = readHeader(lines);
   if (!header) return markdownChunks(text);
-  const bodyStart = header.end + 1;
+  let bodyStart = header.end + 1;
+  while (bodyStart < lines.length && !lines[bodyStart].trim()) bodyStart += 1;
   const bodyEnd = lines.length - 1;
+  if (bodyStart > bodyEnd) return [];
   const content = lines.slice(bodyStart, bodyEnd + 1).join('\n').trim();
-  if (!content) return [];
   const fields = header.fields;
   const sourceLines = fields.get('lines');
   const source = fields.get('source');
   return [
     {
-      startLine: Math.min(bodyStart + 1, bodyEnd + 1),
+      startLine: bodyStart + 1,
       endLine: bodyEnd + 1,
       kind: fields.get('type') || 'doc',
       symbol: fields.get('heading') || fields.get('function') || null,
