@@ -81,7 +81,8 @@ describe('asking about a registered workspace', () => {
       ['user', 'How are failed runs retried?'],
       ['ai', ENGINE_ANSWER],
     ]);
-    await vi.waitFor(() => expect(standIns.calls('graphify').some((call) => call.args[0] === 'save-result')).toBe(true));
+    // The save runs on after the answer in its own child process; give a busy machine time to start it.
+    await vi.waitFor(() => expect(standIns.calls('graphify').some((call) => call.args[0] === 'save-result')).toBe(true), { timeout: 15000 });
     const save = standIns.calls('graphify').find((call) => call.args[0] === 'save-result')!.args;
     expect(save).toEqual([
       'save-result',
@@ -96,11 +97,12 @@ describe('asking about a registered workspace', () => {
     ]);
   });
 
+  // Only the slow engine gets a short limit: a failing one must fail, not time out, on a busy machine.
   test.each([
-    ['fails', [{ args: ['ask'], stderr: 'engine crashed', exitCode: 3 }], 'engine crashed'],
-    ['times out', [{ args: ['ask'], delayMs: 20000, stdout: 'late' }], 'ctx command timed out after 400ms'],
-  ])('when the engine %s the answer comes from the local code search', async (_name, ctxRules, reason) => {
-    vi.stubEnv('VANTREL_CTX_ASK_TIMEOUT_MS', '400');
+    ['fails', [{ args: ['ask'], stderr: 'engine crashed', exitCode: 3 }], '', 'engine crashed'],
+    ['times out', [{ args: ['ask'], delayMs: 20000, stdout: 'late' }], '400', 'ctx command timed out after 400ms'],
+  ])('when the engine %s the answer comes from the local code search', async (_name, ctxRules, limit, reason) => {
+    vi.stubEnv('VANTREL_CTX_ASK_TIMEOUT_MS', limit);
     standIns.set('ctx', [...(ctxRules as StandInRule[]), { args: ['search'], stderr: 'no index', exitCode: 1 }]);
 
     const { status, answer } = await ask({ question: 'retryQueue', projectId: 'shop' });
