@@ -1,4 +1,6 @@
+import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createStandIns, HEALTHY_TOOLS, type StandIns } from '../backend/testing/standIns.js';
 import { freePort, spawnRuntime, type RuntimeProcess } from '../backend/testing/runtimeHarness.js';
@@ -13,7 +15,7 @@ afterEach(() => {
 });
 
 function healthyEnv(): NodeJS.ProcessEnv {
-  tools = createStandIns({ ...HEALTHY_TOOLS, ctx: [{ args: ['list', '--json'], stdout: '[]\n' }, { stdout: '{}\n' }] });
+  tools = createStandIns({ ...HEALTHY_TOOLS, ctx: [{ args: ['list', '--json'], stdout: '{"projects": []}\n' }, { stdout: '{}\n' }] });
   return { PATH: tools.path };
 }
 
@@ -55,4 +57,26 @@ describe('process lifecycle', () => {
     expect(runtime.output()).not.toContain('runtime_started');
     expect(runtime.output()).toContain('ERR_SOCKET_BAD_PORT');
   });
+});
+
+test('diagnostics answer while the startup check of the graph tool is still running', async () => {
+  const env = healthyEnv();
+  const release = path.join(tools!.binDir, 'release-graphify');
+  // The graph tool answers its probe only once the test has seen the runtime serve.
+  tools!.set('graphify', [
+    {
+      args: ['--help'],
+      script: `while (!fs.existsSync(${JSON.stringify(release)})) await new Promise((resolve) => setTimeout(resolve, 20));`,
+      stdout: 'usage: graphify <command>\n',
+    },
+  ]);
+  runtime = await spawnRuntime({ env });
+  await runtime.waitForEvent('runtime_started');
+  const res = await fetch(`${runtime.url}/api/desktop/diagnostics`);
+  expect(res.status).toBe(200);
+  expect(((await res.json()) as { runtime: { pid: number } }).runtime.pid).toBe(runtime.child.pid);
+  expect(runtime.output()).not.toContain('startup_sync_completed');
+  expect(existsSync(release)).toBe(false);
+  writeFileSync(release, '');
+  await runtime.waitForEvent('startup_sync_completed');
 });
