@@ -163,6 +163,15 @@ describe('build', () => {
     expect(stored).toMatchObject({ state: 'failed', message: 'extraction crashed' });
   });
 
+  test('a workspace folder that does not exist fails the build and the query without creating it', async () => {
+    const service = createService();
+    const missing = path.join(workspace, 'gone', 'project');
+    await expect(service.build(missing)).rejects.toMatchObject({ status: 404, code: 'workspace_missing' });
+    await expect(service.query('q', missing)).rejects.toMatchObject({ code: 'workspace_missing' });
+    expect(existsSync(path.join(workspace, 'gone'))).toBe(false);
+    expect(tools.calls('graphify')).toEqual([]);
+  });
+
   test('a failing global registration is logged and leaves the build alone', async () => {
     useGraphify(graphifyRules({}, [{ args: ['global'], stderr: 'index locked', exitCode: 2 }]));
     const service = createService();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { AppError } from '../../utils/AppError.js';
 import { isSwitchOn } from '../../utils/settings.js';
 import type { Logger } from '../Logger.js';
+import { validateIndexableDirectory } from '../workspacePaths.js';
 import {
   ARTIFACT_TYPES,
   artifactMetadata,
@@ -199,6 +200,8 @@ export class GraphifyService {
 
   /** Builds the graph and records the outcome; `update` only tells the log who asked. */
   async build(workspace: string, { update = false }: { update?: boolean } = {}): Promise<BuildResult> {
+    // The status write creates missing folders: without this a deleted or mistyped workspace would reappear.
+    validateIndexableDirectory(workspace);
     const args = this.buildArguments(workspace);
     this.logger.info('graphify_build_started', { path: workspace, update });
     const started = new Date();
