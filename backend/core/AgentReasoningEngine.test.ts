@@ -26,6 +26,9 @@ class MemoryTaskStore implements TaskRecordStore {
   list(): TaskRecord[] {
     return [...this.records.values()].sort((a, b) => ((a.updatedAt ?? '') < (b.updatedAt ?? '') ? 1 : -1));
   }
+  get(taskId: string): TaskRecord | undefined {
+    return this.records.get(taskId);
+  }
   upsert(taskId: string, patch: Partial<TaskRecord>): TaskRecord {
     const record = { ...this.records.get(taskId), ...patch, taskId };
     this.records.set(taskId, structuredClone(record));
@@ -544,6 +547,31 @@ describe('held records', () => {
     expect(held.map((r) => r.taskId)).not.toContain('task0');
     expect(held[0].taskId).toBe('task50');
     expect(h.store.records.size).toBe(51);
+  });
+
+  test('a task dropped from memory while it waits keeps its history when it resumes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 0, 1));
+    try {
+      const h = createHarness({
+        replies: [call('writeFile', { filePath: 'w.txt', content: 'w' }), 'Written.'],
+        onStep: (event, engine) => {
+          if (event.type !== 'awaiting_approval') return;
+          for (let i = 0; i < 50; i += 1) {
+            vi.setSystemTime(Date.UTC(2026, 0, 1, 0, 1, i));
+            engine.recordTask(`other${i}`, { task: `other ${i}` });
+          }
+          expect(engine.getTasks().map((r) => r.taskId)).not.toContain('t1');
+          engine.signalApproval('t1', true);
+        },
+      });
+      expect(await h.run('Write w')).toBe('Written.');
+      const record = h.store.records.get('t1')!;
+      expect(record.task).toBe('Write w');
+      expect(types(record.events!)).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('records the store held at start are listed, with their pending approvals', () => {

@@ -94,6 +94,7 @@ export interface GraphContextSource {
 
 export interface TaskRecordStore {
   list(): { taskId: string }[];
+  get(taskId: string): object | undefined;
   upsert(taskId: string, patch: Record<string, unknown>): unknown;
   clear(): void;
 }
@@ -349,7 +350,7 @@ export class AgentReasoningEngine {
   }
 
   recordTask(taskId: string, patch: Partial<TaskRecord>): TaskRecord {
-    const record: TaskRecord = { ...this.held.get(taskId), ...patch, taskId, updatedAt: now() };
+    const record: TaskRecord = { ...this.currentRecord(taskId), ...patch, taskId, updatedAt: now() };
     this.held.set(taskId, record);
     if (this.held.size > MAX_HELD_TASKS) {
       const oldest = this.getTasks().at(-1);
@@ -360,8 +361,16 @@ export class AgentReasoningEngine {
   }
 
   recordTaskEvent(taskId: string, event: AgentEvent): TaskRecord {
-    const events = [...(this.held.get(taskId)?.events ?? []), { timestamp: now(), ...event }];
+    const events = [...(this.currentRecord(taskId)?.events ?? []), { timestamp: now(), ...event }];
     return this.recordTask(taskId, { events: events.slice(-MAX_EVENTS_PER_TASK) });
+  }
+
+  /**
+   * The record to build on. A task that waited while many others ran may have been dropped from
+   * memory; the store still has it, so its events and task text are not lost on the next write.
+   */
+  private currentRecord(taskId: string): TaskRecord | undefined {
+    return this.held.get(taskId) ?? (this.taskStore.get(taskId) as TaskRecord | undefined);
   }
 
   private async buildGraphContext(task: string, projectId: string | undefined): Promise<string> {
