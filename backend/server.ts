@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
+import { types } from 'node:util';
 import express, { type Express } from 'express';
 import { AgentReasoningEngine } from './core/AgentReasoningEngine.js';
 import { QueueService } from './core/QueueService.js';
@@ -123,6 +124,11 @@ export function shutdown(services: RuntimeServices): void {
   void services.watcher.closeAll();
 }
 
+/** A rejection reason or thrown value as an error; one that is no error object becomes one holding its text. */
+export function rejectionError(reason: unknown): Error {
+  return types.isNativeError(reason) ? reason : new Error(String(reason));
+}
+
 function installProcessHandlers(services: RuntimeServices): void {
   const { logger } = services;
   const stop = () => {
@@ -132,10 +138,10 @@ function installProcessHandlers(services: RuntimeServices): void {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('unhandledRejection', (reason) => {
-    logger.error('runtime_unhandled_rejection', reason, { userAction: 'runtime', severity: 'critical' });
+    logger.error('runtime_unhandled_rejection', rejectionError(reason), { userAction: 'runtime', severity: 'critical' });
   });
   process.on('uncaughtException', (error) => {
-    logger.error('runtime_uncaught_exception', error, { userAction: 'runtime', severity: 'critical' });
+    logger.error('runtime_uncaught_exception', rejectionError(error), { userAction: 'runtime', severity: 'critical' });
     process.exit(1);
   });
 }
