@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -117,6 +117,8 @@ describe('workspace path refusals', () => {
       body: { error: `Workspace path does not exist: ${other}`, code: 'workspace_missing' },
     });
     expect(logEntries('graphify_build_request_failed')[0]).toMatchObject({ path: other });
+    expect(await call('POST', 'query', { path: other, query: 'q' })).toMatchObject({ status: 404, body: { code: 'workspace_missing' } });
+    expect(existsSync(other)).toBe(false);
   });
 });
 
