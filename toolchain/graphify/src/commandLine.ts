@@ -1,6 +1,6 @@
 import { GraphifyError } from './errors.js';
 
-export interface OptionSpec {
+export interface OptionTable {
   /** Options without a value. */
   flags?: string[];
   /** Options taking exactly the next argument, whatever it looks like. */
@@ -20,10 +20,10 @@ export interface ParsedArgs {
 export const USAGE_EXIT = 2;
 
 /** Splits arguments into positionals and known options; an unknown option is a usage error. */
-export function parseArgs(args: string[], spec: OptionSpec): ParsedArgs {
-  const flags = new Set(spec.flags ?? []);
-  const values = new Set([...(spec.values ?? []), ...(spec.repeated ?? [])]);
-  const lists = new Set(spec.lists ?? []);
+export function parseArgs(args: string[], table: OptionTable): ParsedArgs {
+  const flags = new Set(table.flags ?? []);
+  const values = new Set([...(table.values ?? []), ...(table.repeated ?? [])]);
+  const lists = new Set(table.lists ?? []);
   const known = (arg: string): boolean => arg.startsWith('--') && (flags.has(arg.slice(2)) || values.has(arg.slice(2)) || lists.has(arg.slice(2)));
   const result: ParsedArgs = { positionals: [], flags: new Set(), values: new Map() };
   const add = (name: string, value: string): void => {
@@ -47,7 +47,7 @@ export function parseArgs(args: string[], spec: OptionSpec): ParsedArgs {
     else if (values.has(name)) {
       const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
       if (value === undefined) throw new GraphifyError(`Option --${name} needs a value`, USAGE_EXIT);
-      if (!(spec.repeated ?? []).includes(name) && result.values.has(name)) throw new GraphifyError(`Option --${name} given twice`, USAGE_EXIT);
+      if (!(table.repeated ?? []).includes(name) && result.values.has(name)) throw new GraphifyError(`Option --${name} given twice`, USAGE_EXIT);
       add(name, value);
     } else if (lists.has(name)) {
       result.values.set(name, result.values.get(name) ?? []);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FileFacts } from './model.js';
 
 /** Bumped whenever extraction changes what it records, so old caches are not reused. */
-const CACHE_HEADER = 'graphify-extraction-cache 5';
+const CACHE_HEADER = 'graphify-extraction-cache 7';
 
 export interface CachedFile {
   size: number;

@@ -189,7 +189,7 @@ const SCRIPT_LANGUAGES = new Set(['javascript', 'typescript', 'tsx']);
 /** Script imports resolve by folder and text alone, so one lookup serves every file of a folder. */
 function memoisedResolve(ctx: ImportContext, memo: Map<string, ResolvedFile[]>, rel: string, language: string, fact: ImportFact): ResolvedFile[] {
   if (!SCRIPT_LANGUAGES.has(language)) return resolveImport(rel, language, fact, ctx);
-  const key = `${language}\u0000${dirOf(rel)}\u0000${fact.spec}`;
+  const key = `${language}\u0000${dirOf(rel)}\u0000${fact.specifier}`;
   let resolved = memo.get(key);
   if (!resolved) {
     resolved = resolveImport(rel, language, fact, ctx);

@@ -24,9 +24,9 @@ function firstExisting(index: PathIndex, candidates: (string | undefined)[]): st
   return candidates.find((candidate): candidate is string => candidate !== undefined && index.has(candidate));
 }
 
-function resolveScript(from: string, language: string, spec: string, index: PathIndex): ResolvedFile[] {
-  if (!spec.startsWith('.') && !spec.startsWith('/')) return [];
-  const base = joinRel(dirOf(from), spec.startsWith('/') ? `.${spec}` : spec);
+function resolveScript(from: string, language: string, specifier: string, index: PathIndex): ResolvedFile[] {
+  if (!specifier.startsWith('.') && !specifier.startsWith('/')) return [];
+  const base = joinRel(dirOf(from), specifier.startsWith('/') ? `.${specifier}` : specifier);
   if (base === undefined) return [];
   const extensions = IMPLICIT_EXTENSIONS[language] ?? IMPLICIT_EXTENSIONS.javascript;
   const stem = JS_SCRIPT_EXT_RE.test(base) ? base.replace(JS_SCRIPT_EXT_RE, '') : undefined;
@@ -54,11 +54,11 @@ function pythonRelative(base: string, index: PathIndex): ResolvedFile | undefine
 }
 
 function resolvePython(from: string, fact: ImportFact, index: PathIndex): ResolvedFile[] {
-  const dots = /^\.*/.exec(fact.spec)?.[0].length ?? 0;
-  const rest = fact.spec.slice(dots).split('.').filter(Boolean).join('/');
+  const dots = /^\.*/.exec(fact.specifier)?.[0].length ?? 0;
+  const rest = fact.specifier.slice(dots).split('.').filter(Boolean).join('/');
   const results: ResolvedFile[] = [];
   const lookup = (member?: string): ResolvedFile | undefined => {
-    if (dots === 0) return pythonModule(member ? `${fact.spec}.${member}` : fact.spec, from, index);
+    if (dots === 0) return pythonModule(member ? `${fact.specifier}.${member}` : fact.specifier, from, index);
     let dir: string | undefined = dirOf(from);
     for (let i = 1; i < dots && dir !== undefined; i++) dir = dir ? dirOf(dir) : undefined;
     if (dir === undefined) return undefined;
@@ -77,10 +77,10 @@ function resolvePython(from: string, fact: ImportFact, index: PathIndex): Resolv
   return results;
 }
 
-function resolveGo(from: string, spec: string, ctx: ImportContext): ResolvedFile[] {
+function resolveGo(from: string, specifier: string, ctx: ImportContext): ResolvedFile[] {
   for (const mod of ctx.goModules) {
-    if (spec !== mod.module && !spec.startsWith(`${mod.module}/`)) continue;
-    const dir = joinRel(mod.dir, spec.slice(mod.module.length).replace(/^\//, '') || '.');
+    if (specifier !== mod.module && !specifier.startsWith(`${mod.module}/`)) continue;
+    const dir = joinRel(mod.dir, specifier.slice(mod.module.length).replace(/^\//, '') || '.');
     if (dir === undefined) continue;
     const files = ctx.index.inDir(dir).filter((rel) => rel.endsWith('.go') && (!rel.endsWith('_test.go') || from.endsWith('_test.go')));
     if (files.length > 0) return files.map((file) => ({ file, confidence: 1 }));
@@ -88,8 +88,8 @@ function resolveGo(from: string, spec: string, ctx: ImportContext): ResolvedFile
   return [];
 }
 
-function resolveJava(from: string, spec: string, index: PathIndex): ResolvedFile[] {
-  const parts = spec.split('.');
+function resolveJava(from: string, specifier: string, index: PathIndex): ResolvedFile[] {
+  const parts = specifier.split('.');
   if (parts[parts.length - 1] === '*') {
     const dirs = index.dirsWithSuffix(parts.slice(0, -1).join('/'));
     const dir = index.nearest(dirs, from);
@@ -126,12 +126,12 @@ function rustModuleFile(dir: string, segments: string[], index: PathIndex): Reso
   return undefined;
 }
 
-function resolveRust(from: string, spec: string, index: PathIndex): ResolvedFile[] {
-  if (spec.startsWith('mod:')) {
-    const found = rustModuleFile(rustModuleDir(from), [spec.slice(4)], index);
+function resolveRust(from: string, specifier: string, index: PathIndex): ResolvedFile[] {
+  if (specifier.startsWith('mod:')) {
+    const found = rustModuleFile(rustModuleDir(from), [specifier.slice(4)], index);
     return found ? [found] : [];
   }
-  const segments = spec.split('::');
+  const segments = specifier.split('::');
   let dir: string | undefined;
   if (segments[0] === 'crate') dir = rustCrateRoot(from);
   else if (segments[0] === 'self') dir = rustModuleDir(from);
@@ -147,9 +147,9 @@ function resolveRust(from: string, spec: string, index: PathIndex): ResolvedFile
   return found ? [found] : [];
 }
 
-function resolveInclude(from: string, spec: string, index: PathIndex): ResolvedFile[] {
-  const system = spec.startsWith('<');
-  const name = system ? spec.slice(1, -1) : spec;
+function resolveInclude(from: string, specifier: string, index: PathIndex): ResolvedFile[] {
+  const system = specifier.startsWith('<');
+  const name = system ? specifier.slice(1, -1) : specifier;
   if (!system) {
     const local = joinRel(dirOf(from), name);
     if (local !== undefined && index.has(local)) return [{ file: local, confidence: 1 }];
@@ -171,8 +171,8 @@ function resolveBySuffix(from: string, relPath: string, index: PathIndex, minSeg
   return [];
 }
 
-function resolveRelativeFile(from: string, spec: string, index: PathIndex, extension: string): ResolvedFile[] {
-  const base = joinRel(dirOf(from), spec);
+function resolveRelativeFile(from: string, specifier: string, index: PathIndex, extension: string): ResolvedFile[] {
+  const base = joinRel(dirOf(from), specifier);
   if (base === undefined) return [];
   const file = firstExisting(index, [base, `${base}${extension}`]);
   return file ? [{ file, confidence: 1 }] : [];
@@ -186,30 +186,30 @@ function resolveNamespace(name: string, ctx: ImportContext): ResolvedFile[] {
 
 /** Resolves one import to the workspace files it names; imports of outside packages resolve to nothing. */
 export function resolveImport(from: string, language: string, fact: ImportFact, ctx: ImportContext): ResolvedFile[] {
-  const { spec } = fact;
+  const { specifier } = fact;
   switch (language) {
     case 'javascript':
     case 'typescript':
     case 'tsx':
-      return resolveScript(from, language, spec, ctx.index);
+      return resolveScript(from, language, specifier, ctx.index);
     case 'python':
       return resolvePython(from, fact, ctx.index);
     case 'go':
-      return resolveGo(from, spec, ctx);
+      return resolveGo(from, specifier, ctx);
     case 'java':
-      return resolveJava(from, spec, ctx.index);
+      return resolveJava(from, specifier, ctx.index);
     case 'rust':
-      return resolveRust(from, spec, ctx.index);
+      return resolveRust(from, specifier, ctx.index);
     case 'c':
     case 'cpp':
-      return resolveInclude(from, spec, ctx.index);
+      return resolveInclude(from, specifier, ctx.index);
     case 'csharp':
-      return spec.startsWith('namespace:') ? resolveNamespace(spec.slice(10), ctx) : [];
+      return specifier.startsWith('namespace:') ? resolveNamespace(specifier.slice(10), ctx) : [];
     case 'ruby':
-      return spec.startsWith('./') ? resolveRelativeFile(from, spec, ctx.index, '.rb') : resolveBySuffix(from, `${spec}.rb`, ctx.index, 2);
+      return specifier.startsWith('./') ? resolveRelativeFile(from, specifier, ctx.index, '.rb') : resolveBySuffix(from, `${specifier}.rb`, ctx.index, 2);
     case 'php':
-      if (spec.startsWith('use:')) return resolveBySuffix(from, `${spec.slice(4).replace(/\\/g, '/')}.php`, ctx.index, 2);
-      return resolveRelativeFile(from, spec, ctx.index, '');
+      if (specifier.startsWith('use:')) return resolveBySuffix(from, `${specifier.slice(4).replace(/\\/g, '/')}.php`, ctx.index, 2);
+      return resolveRelativeFile(from, specifier, ctx.index, '');
     default:
       return [];
   }

@@ -76,8 +76,8 @@ function jsImportNames(node: Node): { names: string[]; binding?: string } {
     if (part.type === 'identifier') names.push(part.text);
     else if (part.type === 'namespace_import') binding = part.namedChildren[0]?.text;
     else if (part.type === 'named_imports') {
-      for (const spec of childrenOfType(part, ['import_specifier'])) {
-        const alias = field(spec, 'alias') ?? field(spec, 'name');
+      for (const specifier of childrenOfType(part, ['import_specifier'])) {
+        const alias = field(specifier, 'alias') ?? field(specifier, 'name');
         if (alias) names.push(alias.text);
       }
     }
@@ -89,8 +89,8 @@ function jsCall(node: Node, sink: FactSink): void {
   const fn = field(node, 'function');
   if (!fn) return;
   if (fn.type === 'import' || (fn.type === 'identifier' && fn.text === 'require')) {
-    const spec = firstString(field(node, 'arguments'));
-    if (spec) sink.importFrom(node, spec);
+    const specifier = firstString(field(node, 'arguments'));
+    if (specifier) sink.importFrom(node, specifier);
     return;
   }
   if (fn.type === 'identifier') sink.call(node, fn.text, 'plain');
@@ -220,9 +220,9 @@ const go: HandlerTable = {
     else if (type?.type === 'interface_type') defineType(node, sink, 'interface');
   },
   import_spec(node, sink) {
-    const spec = stringContent(field(node, 'path')?.text ?? '');
+    const specifier = stringContent(field(node, 'path')?.text ?? '');
     const alias = field(node, 'name')?.text;
-    sink.importFrom(node, spec, [], alias && alias !== '_' ? alias : spec.split('/').pop());
+    sink.importFrom(node, specifier, [], alias && alias !== '_' ? alias : specifier.split('/').pop());
   },
   call_expression(node, sink) {
     const fn = field(node, 'function');
@@ -256,8 +256,8 @@ const java: HandlerTable = {
     const path = node.namedChildren.find((child) => child.type === 'scoped_identifier' || child.type === 'identifier');
     if (!path) return;
     const wildcard = node.namedChildren.some((child) => child.type === 'asterisk');
-    const spec = wildcard ? `${path.text}.*` : path.text;
-    sink.importFrom(node, spec, wildcard ? [] : [simpleName(path.text)]);
+    const specifier = wildcard ? `${path.text}.*` : path.text;
+    sink.importFrom(node, specifier, wildcard ? [] : [simpleName(path.text)]);
   },
   method_invocation(node, sink) {
     const object = field(node, 'object');
@@ -322,7 +322,7 @@ const rust: HandlerTable = {
   use_declaration(node, sink) {
     const argument = field(node, 'argument');
     if (!argument) return;
-    for (const spec of expandUseTree(argument.text)) sink.importFrom(node, spec, [spec.split('::').pop() ?? '']);
+    for (const specifier of expandUseTree(argument.text)) sink.importFrom(node, specifier, [specifier.split('::').pop() ?? '']);
   },
   call_expression(node, sink) {
     const fn = field(node, 'function');
@@ -438,8 +438,8 @@ const ruby: HandlerTable = {
     const method = field(node, 'method')?.text ?? '';
     const receiver = field(node, 'receiver');
     if (!receiver && RUBY_REQUIRES.has(method)) {
-      const spec = firstString(field(node, 'arguments'));
-      if (spec) sink.importFrom(node, method === 'require_relative' ? `./${spec.replace(/^\.\//, '')}` : spec);
+      const specifier = firstString(field(node, 'arguments'));
+      if (specifier) sink.importFrom(node, method === 'require_relative' ? `./${specifier.replace(/^\.\//, '')}` : specifier);
       return;
     }
     if (!receiver && RUBY_MIXINS.has(method)) {
@@ -456,8 +456,8 @@ const ruby: HandlerTable = {
 };
 
 function phpRequire(node: Node, sink: FactSink): void {
-  const spec = firstString(node);
-  if (spec) sink.importFrom(node, spec.startsWith('.') || spec.startsWith('/') ? spec : `./${spec}`);
+  const specifier = firstString(node);
+  if (specifier) sink.importFrom(node, specifier.startsWith('.') || specifier.startsWith('/') ? specifier : `./${specifier}`);
 }
 
 function phpType(node: Node, sink: FactSink, kind: 'class' | 'interface'): void {

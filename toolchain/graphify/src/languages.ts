@@ -35,7 +35,10 @@ const CODE_EXTENSIONS: Record<string, LanguageInfo> = {
 
 const DOCUMENT_EXTENSIONS = new Set(['.md', '.markdown', '.mdx', '.txt', '.rst']);
 
-export type FileClass = { fileType: 'code'; language: LanguageInfo } | { fileType: 'document'; language: LanguageInfo };
+export interface FileClass {
+  fileType: 'code' | 'document';
+  language: LanguageInfo;
+}
 
 function extensionOf(relPath: string): string {
   const slash = relPath.lastIndexOf('/');

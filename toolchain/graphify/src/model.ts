@@ -17,7 +17,7 @@ export interface SymbolFact {
 }
 
 export interface ImportFact {
-  spec: string;
+  specifier: string;
   line: number;
   /** Local names bound to members of the imported module. */
   names: string[];

@@ -65,8 +65,8 @@ function push(map: Map<string, string[]>, key: string, value: string): void {
   else map.set(key, [value]);
 }
 
-export function joinRel(dir: string, spec: string): string | undefined {
-  const joined = path.posix.normalize(dir ? `${dir}/${spec}` : spec);
+export function joinRel(dir: string, specifier: string): string | undefined {
+  const joined = path.posix.normalize(dir ? `${dir}/${specifier}` : specifier);
   if (joined.startsWith('../') || joined === '..' || path.posix.isAbsolute(joined)) return undefined;
   return joined === '.' ? '' : joined.replace(/\/$/, '');
 }

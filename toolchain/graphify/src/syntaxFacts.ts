@@ -13,7 +13,7 @@ export interface FactSink {
   /** Makes an existing symbol the enclosing scope of the node's subtree. */
   enter(node: Node, symbol: number): void;
   findType(name: string): number;
-  importFrom(node: Node, spec: string, names?: string[], binding?: string, members?: string[]): void;
+  importFrom(node: Node, specifier: string, names?: string[], binding?: string, members?: string[]): void;
   call(node: Node, name: string, form: CallForm, receiver?: string): void;
   inherit(node: Node, from: number, name: string, relation: HeritageFact['relation']): void;
   current(): number;
@@ -41,6 +41,7 @@ class FactCollector implements FactSink {
   private readonly scopes: { symbol: number; end: number }[] = [];
   private readonly owners: { symbol: number; owner: string }[] = [];
   private readonly qualifiedSeen = new Map<string, number>();
+  private readonly callsSeen = new Set<string>();
 
   constructor(language: string) {
     this.facts = emptyFacts(language, 'code');
@@ -82,9 +83,9 @@ class FactCollector implements FactSink {
     return this.facts.symbols.findIndex((s) => s.name === name && TYPE_KINDS.has(s.kind));
   }
 
-  importFrom(node: Node, spec: string, names: string[] = [], binding?: string, members?: string[]): void {
-    if (!spec) return;
-    const fact: ImportFact = { spec, line: node.startPosition.row + 1, names };
+  importFrom(node: Node, specifier: string, names: string[] = [], binding?: string, members?: string[]): void {
+    if (!specifier) return;
+    const fact: ImportFact = { specifier, line: node.startPosition.row + 1, names };
     if (binding) fact.binding = binding;
     if (members && members.length > 0) fact.members = members;
     this.facts.imports.push(fact);
@@ -92,6 +93,10 @@ class FactCollector implements FactSink {
 
   call(node: Node, name: string, form: CallForm, receiver?: string): void {
     if (!name) return;
+    // Repeated calls from one scope resolve alike; the first one's line is the one shown.
+    const key = `${this.current()}\u0000${form}\u0000${receiver ?? ''}\u0000${name}`;
+    if (this.callsSeen.has(key)) return;
+    this.callsSeen.add(key);
     const fact = { name, form, from: this.current(), line: node.startPosition.row + 1 } as FileFacts['calls'][number];
     if (receiver) fact.receiver = receiver;
     this.facts.calls.push(fact);
