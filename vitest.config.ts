@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['backend/**/*.test.ts', 'test/**/*.test.ts'],
           testTimeout: 20000,
           hookTimeout: 20000,
+          // A configuration path set in the developer's shell must never lead a test to a real config.json.
+          env: { VANTREL_CONFIG_PATH: '' },
         },
       },
     ],
