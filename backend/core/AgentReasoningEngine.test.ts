@@ -423,6 +423,22 @@ describe('approval', () => {
     expect(readFileSync(path.join(root, 'code.ts'), 'utf8')).toBe('let a = 10;\nlet b = 2;\n');
   });
 
+  test('a patch whose file changed during the wait fails instead of writing an unapproved result', async () => {
+    const file = path.join(root, 'code.ts');
+    writeFileSync(file, 'let a = 1;\n');
+    const h = createHarness({
+      replies: [call('applyPatch', { filePath: 'code.ts', oldText: 'a = 1', newText: 'a = 10' }), 'Stopped.'],
+      onStep: (event, engine) => {
+        if (event.type !== 'awaiting_approval') return;
+        writeFileSync(file, 'let a = 1;\nlet other = a;\n');
+        engine.signalApproval('t1', true);
+      },
+    });
+    expect(await h.run()).toBe('Stopped.');
+    expect(h.steps.at(-1)).toEqual({ type: 'error', taskId: 't1', message: 'File changed while waiting for approval: code.ts' });
+    expect(readFileSync(file, 'utf8')).toBe('let a = 1;\nlet other = a;\n');
+  });
+
   test.each([
     ['outside the roots', { filePath: '../elsewhere.txt', content: 'x' }, /^Path is outside allowed workspaces: /],
     ['without parameters', undefined, /^writeFile requires a parameters object$/],

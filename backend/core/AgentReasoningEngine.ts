@@ -7,6 +7,7 @@ export const MAX_HELD_TASKS = 50;
 export const MAX_EVENTS_PER_TASK = 200;
 export const REJECTED_CHANGE = 'User rejected this change.';
 export const TASK_CANCELLED = 'Task cancelled.';
+export const FILE_CHANGED_DURING_APPROVAL = 'File changed while waiting for approval: ';
 export const MAX_STEPS_ANSWER =
   'I reached the maximum number of steps without finishing. Please try breaking the task into smaller parts.';
 export const NO_GRAPH_REPORT = '(No Graphify report generated yet.)';
@@ -389,7 +390,7 @@ export class AgentReasoningEngine {
       const call = parseToolCall(block);
       name = call.name;
       if (APPROVAL_TOOLS.has(call.name)) {
-        const decision = await this.awaitApproval(run, call);
+        const { decision, proposal } = await this.awaitApproval(run, call);
         if (decision === 'cleared') {
           this.stopCancelled(run, { record: false });
           return STOPPED;
@@ -405,6 +406,7 @@ export class AgentReasoningEngine {
           return `\n\nSystem (Tool Result): ${JSON.stringify(result)}`;
         }
         this.recordTask(taskId, { status: 'running', pendingApproval: null });
+        if (call.name === 'applyPatch') await this.assertUnchangedSince(proposal);
       }
       run.emit({ type: 'tool_start', taskId, tool: call.name, params: call.parameters });
       const result = await this.tools.callTool(call.name, call.parameters);
@@ -426,13 +428,23 @@ export class AgentReasoningEngine {
   }
 
   /** Records the proposed change and waits, without a time limit, for approval, rejection, cancellation or a clear. */
-  private async awaitApproval(run: TaskRun, call: ToolCall): Promise<WaitOutcome> {
+  private async awaitApproval(run: TaskRun, call: ToolCall): Promise<{ decision: WaitOutcome; proposal: ApprovalParams }> {
     const params = await this.proposeChange(call);
     const approval: PendingApproval = { tool: call.name, params };
     this.recordTask(run.taskId, { status: 'awaiting_approval', pendingApproval: approval });
     const decision = new Promise<WaitOutcome>((resolve) => this.waits.set(run.taskId, resolve));
     run.emit({ type: 'awaiting_approval', taskId: run.taskId, tool: call.name, params });
-    return decision;
+    return { decision: await decision, proposal: params };
+  }
+
+  /**
+   * A patch is applied to the file as it is when the tool runs. Had the file changed during the
+   * wait, the result would differ from the text the user approved, so that case fails instead.
+   */
+  private async assertUnchangedSince(proposal: ApprovalParams): Promise<void> {
+    const filePath = proposal.filePath as string;
+    const current = await this.tools.getFileContent(filePath);
+    if (current !== proposal.oldContent) throw new Error(`${FILE_CHANGED_DURING_APPROVAL}${filePath}`);
   }
 
   /** The before and after texts of a proposed change; a patch that cannot apply fails here, before anyone is asked. */
