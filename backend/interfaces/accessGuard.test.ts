@@ -56,6 +56,8 @@ describe('remote callers', () => {
     const { token } = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
     const paired = await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'x-vantrel-token': token } });
     expect(paired.status).toBe(200);
+    const minted = await sendRaw(`${rt.url}/api/pairing`, { method: 'POST', localAddress: REMOTE_ADDRESS, headers: { 'X-Vantrel-Token': token } });
+    expect(minted).toEqual({ status: 403, body: { error: 'Pairing links can only be created on this machine', code: 'pairing_local_only' } });
 
     await sendRaw(`${rt.url}/api/pairing/revoke`, { method: 'POST', body: { token } });
     expect(await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'X-Vantrel-Token': token } })).toEqual(REFUSED);
