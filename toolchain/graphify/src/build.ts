@@ -8,9 +8,10 @@ import { contentHash } from './fileExtractor.js';
 import { assembleGraph, type FileEntry } from './graphAssembler.js';
 import type { Graph, GraphNode } from './model.js';
 import { formatCount } from './format.js';
-import { OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, writeOutputs } from './outputs.js';
+import { DERIVED_JOBS, OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, writeOutputs } from './outputs.js';
 import { addSemanticFacts, type OllamaClient, type SemanticFacts } from './semanticExtractor.js';
-import { scanWorkspace } from './workspaceScanner.js';
+import { DerivedWorkers } from './derivedWorkers.js';
+import { scanWorkspace, type WorkspaceScan } from './workspaceScanner.js';
 
 export interface BuildOptions {
   root: string;
@@ -27,6 +28,7 @@ export interface BuildOptions {
 }
 
 const SEMANTIC_CACHE_VERSION = 1;
+const EARLY_WORKERS_FROM_FILES = 1_000;
 const SEMANTIC_CONCURRENCY = 2;
 
 function phaseTimer(enabled: boolean, print: (line: string) => void): (phase: string) => void {
@@ -104,6 +106,24 @@ export async function buildGraph(options: BuildOptions): Promise<Graph> {
   const timer = phaseTimer(options.timings ?? false, print);
   const scan = scanWorkspace(root);
   timer('scan');
+  // Large workspaces make large graphs: the workers that derive outputs start now and wait.
+  const workers = scan.files.length >= EARLY_WORKERS_FROM_FILES ? DerivedWorkers.start(DERIVED_JOBS) : undefined;
+  try {
+    return await buildScanned(options, root, outDir, scan, timer, workers);
+  } finally {
+    workers?.close();
+  }
+}
+
+async function buildScanned(
+  options: BuildOptions,
+  root: string,
+  outDir: string,
+  scan: WorkspaceScan,
+  timer: (phase: string) => void,
+  workers: DerivedWorkers | undefined,
+): Promise<Graph> {
+  const { print } = options;
   const cache = options.fresh ? undefined : readExtractionCache(outDir);
   timer('read cache');
   const previous = cache ?? {};
@@ -148,8 +168,11 @@ export async function buildGraph(options: BuildOptions): Promise<Graph> {
     const documents = entries.filter((entry) => entry.facts.fileType === 'document').map((entry) => entry.rel);
     addSemanticFacts(graph.nodes, graph.links, await semanticPass(options.semantic, root, outDir, documents, print));
   }
-  const result = await writeOutputs(graph, { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit() }, () =>
-    writeExtractionCache(outDir, nextCache),
+  const result = await writeOutputs(
+    graph,
+    { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit() },
+    () => writeExtractionCache(outDir, nextCache),
+    workers,
   );
   timer('write outputs and cache');
   print(`Rebuilt: ${formatCount(graph.nodes.length)} nodes, ${formatCount(graph.links.length)} edges, ${formatCount(result.communityCount)} communities`);

@@ -38,3 +38,16 @@ export function writeViews(graph: Graph, task: DerivedTask): void {
 export function removeViews(outDir: string): void {
   for (const file of VIEW_FILES) fs.rmSync(path.join(outDir, file), { force: true });
 }
+
+/** One file-deriving job as sent to a worker: the graph travels as the graph.json bytes, shared, not copied. */
+export interface DerivedJob {
+  kind: 'index-report' | 'views';
+  graphBytes: SharedArrayBuffer;
+  task: DerivedTask;
+}
+
+export function runDerivedJob({ kind, graphBytes, task }: DerivedJob): void {
+  const graph = JSON.parse(Buffer.from(graphBytes).toString('utf8')) as Graph;
+  if (kind === 'index-report') writeIndexAndReport(graph, task);
+  else writeViews(graph, task);
+}

@@ -1,15 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assignCommunities, type CommunityMemo } from './communities.js';
-import { removeViews, REPORT_FILE, VIEW_FILES, type DerivedTask, writeIndexAndReport, writeViews } from './derivedOutputs.js';
+import { type DerivedJob, type DerivedTask, removeViews, REPORT_FILE, VIEW_FILES, writeIndexAndReport, writeViews } from './derivedOutputs.js';
+import type { DerivedWorkers } from './derivedWorkers.js';
 import { writeFileAtomic } from './extractionCache.js';
 import { formatCount } from './format.js';
 import type { Graph } from './model.js';
-import { startWorker } from './workerScript.js';
 
 export const OUTPUT_FOLDER = 'graphify-out';
 export { REPORT_FILE, VIEW_FILES } from './derivedOutputs.js';
 const PARALLEL_FROM_NODES = 5_000;
+/** Index and report, the two views: one worker each. */
+export const DERIVED_JOBS = 2;
 const DEFAULT_VIZ_NODE_LIMIT = 25_000;
 
 /** GRAPHIFY_VIZ_NODE_LIMIT as a positive whole number, else the default. */
@@ -23,7 +25,7 @@ export interface WriteOptions {
   name: string;
   files: { code: number; document: number };
   vizLimit: number;
-  /** Draw the views in a worker thread; by default for graphs of 5,000 nodes or more. */
+  /** Derive files in the given workers; by default for graphs of 5,000 nodes or more. */
   parallel?: boolean;
 }
 
@@ -42,21 +44,12 @@ function readCommunityMemo(file: string): CommunityMemo | undefined {
   }
 }
 
-function writeViewsInWorker(graphJson: string, task: DerivedTask): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const worker = startWorker('viewWorker', { graphJson, task });
-    worker.once('message', () => resolve());
-    worker.once('error', reject);
-    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`output worker stopped with code ${code}`))));
-  });
-}
-
 /**
  * Assigns communities and writes graph.json, its query index, the report and (size permitting) the two
- * views. For large graphs a worker thread draws the views from the graph.json text while this thread
- * writes the index, the report and whatever `alongside` writes (the extraction cache).
+ * views. Given workers and a large graph, the workers derive the index, report and views from the
+ * graph.json text while this thread writes whatever `alongside` writes (the extraction cache).
  */
-export async function writeOutputs(graph: Graph, options: WriteOptions, alongside: () => void = () => {}): Promise<WriteResult> {
+export async function writeOutputs(graph: Graph, options: WriteOptions, alongside: () => void = () => {}, workers?: DerivedWorkers): Promise<WriteResult> {
   const { outDir, name, vizLimit } = options;
   const memoFile = path.join(outDir, 'cache', 'communities.json');
   const previous = readCommunityMemo(memoFile);
@@ -66,7 +59,10 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
   fs.mkdirSync(outDir, { recursive: true });
   const graphPath = path.join(outDir, 'graph.json');
   const graphJson = JSON.stringify({ directed: true, multigraph: false, graph: { name, built_at: builtAt, communities: memo.count }, nodes: graph.nodes, links: graph.links });
-  writeFileAtomic(graphPath, graphJson);
+  const graphBytes = new SharedArrayBuffer(Buffer.byteLength(graphJson));
+  const graphBuffer = Buffer.from(graphBytes);
+  graphBuffer.write(graphJson);
+  writeFileAtomic(graphPath, graphBuffer);
   const stat = fs.statSync(graphPath);
   const task: DerivedTask = { outDir, name, builtAt, communityCount: memo.count, files: options.files, graphSize: stat.size, graphMtimeMs: stat.mtimeMs };
   const drawViews = graph.nodes.length <= vizLimit;
@@ -77,11 +73,12 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
     // Views of an earlier, smaller graph would show outdated relations.
     removeViews(outDir);
   }
-  if (drawViews && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES)) {
-    const views = writeViewsInWorker(graphJson, task);
-    writeIndexAndReport(graph, task);
+  if (workers && workers.size >= DERIVED_JOBS && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES)) {
+    const kinds: DerivedJob['kind'][] = drawViews ? ['index-report', 'views'] : ['index-report'];
+    const jobs = kinds.map((kind): DerivedJob => ({ kind, graphBytes, task }));
+    const done = workers.run(jobs);
     alongside();
-    await views;
+    await done;
   } else {
     writeIndexAndReport(graph, task);
     if (drawViews) writeViews(graph, task);

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { cli, copyFixture, readGraph, removeTemp, withEnv } from './__fixtures__/workspace.js';
+import { DerivedWorkers } from './derivedWorkers.js';
+import { writeOutputs } from './outputs.js';
 
 /** Finds `const NAME = [...]` the way the serving runtime does: bracket depth, honouring quoted strings. */
 function findArray(html: string, name: string): string | undefined {
@@ -83,15 +85,24 @@ describe('views', () => {
     expect(fs.existsSync(path.join(out, 'graph_visualizer.html'))).toBe(true);
   });
 
-  test('large graphs draw their views in a worker thread with the same arrays', async () => {
+  test('worker threads derive the same views, index and report as the main thread', async () => {
     workspace = copyFixture('tiny');
-    const { writeOutputs } = await import('./outputs.js');
     const graph = readGraph((await cli(['update', workspace, '--force']), workspace));
-    const inline = fs.readFileSync(path.join(workspace, 'graphify-out', 'graph.html'), 'utf8');
+    const inlineDir = path.join(workspace, 'graphify-out');
     const outDir = path.join(workspace, 'parallel-out');
-    await writeOutputs(graph, { outDir, name: 'tiny', files: { code: 2, document: 1 }, vizLimit: 100, parallel: true });
-    const threaded = fs.readFileSync(path.join(outDir, 'graph.html'), 'utf8');
-    expect(findArray(threaded, 'RAW_NODES')).toBe(findArray(inline, 'RAW_NODES'));
-    expect(findArray(threaded, 'LEGEND')).toBe(findArray(inline, 'LEGEND'));
+    const workers = DerivedWorkers.start(2);
+    try {
+      await writeOutputs(graph, { outDir, name: path.basename(workspace), files: { code: 2, document: 1 }, vizLimit: 100, parallel: true }, () => {}, workers);
+    } finally {
+      workers.close();
+    }
+    const read = (dir: string, file: string): string => fs.readFileSync(path.join(dir, file), 'utf8');
+    for (const file of ['graph.html', 'graph_visualizer.html']) {
+      expect(findArray(read(outDir, file), 'RAW_NODES')).toBe(findArray(read(inlineDir, file), 'RAW_NODES'));
+      expect(findArray(read(outDir, file), 'LEGEND')).toBe(findArray(read(inlineDir, file), 'LEGEND'));
+    }
+    const withoutDate = (report: string): string => report.replace(/^Built .*$/m, '');
+    expect(withoutDate(read(outDir, 'GRAPH_REPORT.md'))).toBe(withoutDate(read(inlineDir, 'GRAPH_REPORT.md')));
+    expect(fs.existsSync(path.join(outDir, 'graph.index.bin'))).toBe(true);
   });
 });

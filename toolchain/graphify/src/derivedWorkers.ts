@@ -1,0 +1,40 @@
+import type { Worker } from 'node:worker_threads';
+import type { DerivedJob } from './derivedOutputs.js';
+import { startWorker } from './workerScript.js';
+
+/**
+ * Worker threads started early, while the build still scans and resolves, that later each derive
+ * files from the graph.json text; their start-up then costs the build nothing.
+ */
+export class DerivedWorkers {
+  private constructor(private readonly workers: Worker[]) {}
+
+  static start(count: number): DerivedWorkers {
+    return new DerivedWorkers(Array.from({ length: count }, () => startWorker('derivedWorker', null)));
+  }
+
+  get size(): number {
+    return this.workers.length;
+  }
+
+  /** Runs one job per worker; a job beyond the worker count is an error of the caller. */
+  run(jobs: DerivedJob[]): Promise<void> {
+    if (jobs.length > this.workers.length) throw new Error(`${jobs.length} jobs for ${this.workers.length} workers`);
+    return Promise.all(
+      jobs.map(
+        (job, i) =>
+          new Promise<void>((resolve, reject) => {
+            const worker = this.workers[i];
+            worker.once('message', () => resolve());
+            worker.once('error', reject);
+            worker.once('exit', (code) => reject(new Error(`output worker stopped with code ${code}`)));
+            worker.postMessage(job);
+          }),
+      ),
+    ).then(() => undefined);
+  }
+
+  close(): void {
+    for (const worker of this.workers) void worker.terminate();
+  }
+}
