@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAppFolder, REPO_DIR, spawnRuntime, type RuntimeProcess } from '../testing/runtimeHarness.js';
 import { createStandIns, HEALTHY_TOOLS, type StandIns } from '../testing/standIns.js';
 import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
+import { importPluginModule } from './pluginLoader.js';
 import { normalizePluginPermissions, validatePlugin } from './pluginPermissions.js';
 
 const plugin = (fields: string) => `export default { ${fields}, execute: async (params, host) => ({ params, cwd: host.workingDir() }) };\n`;
@@ -46,6 +47,13 @@ describe('permissions', () => {
   test('an explicit empty list passes and is unrestricted', () => {
     expect(validatePlugin({ name: 'x', execute() {}, permissions: [] }, { requireExplicitPermissions: true })).toEqual(['unrestricted']);
   });
+});
+
+test('a plugin whose top-level code never finishes fails to load instead of holding the runtime', async () => {
+  const appDir = createAppFolder({ plugins: false });
+  const file = path.join(appDir, 'stuck.mjs');
+  writeFileSync(file, 'await new Promise(() => {});\nexport default {};\n');
+  await expect(importPluginModule(file, 100)).rejects.toThrow(`Plugin did not finish loading within 100ms: ${file}`);
 });
 
 describe('loading and calling plugins', () => {
