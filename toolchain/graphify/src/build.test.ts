@@ -29,6 +29,7 @@ describe('graph of a multi-language workspace', () => {
     ['typescript call through a named import', 'ts/app.ts#FriendlyGreeter.greet', 'calls', 'ts/base.ts#formatName'],
     ['typescript class extends', 'ts/app.ts#FriendlyGreeter', 'extends', 'ts/base.ts#BaseGreeter'],
     ['typescript class implements', 'ts/app.ts#FriendlyGreeter', 'implements', 'ts/base.ts#Greeter'],
+    ['typescript call on an injected service', 'ts/app.ts#Host.hello', 'calls', 'ts/base.ts#BaseGreeter.prefix'],
     ['python package import', 'py/main.py', 'imports', 'py/pkg/models.py'],
     ['python call of an imported function', 'py/main.py#main', 'calls', 'py/pkg/models.py#make_sound'],
     ['python self call', 'py/main.py#Dog.bark', 'calls', 'py/main.py#Dog.speak'],

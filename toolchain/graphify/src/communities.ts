@@ -27,18 +27,19 @@ export interface CommunityMemo {
 interface FileWeights {
   files: string[];
   fileOf: Map<string, string>;
+  nodesPerFile: Map<string, number>;
   weights: Map<number, number>;
 }
 
 function fileWeights(nodes: GraphNode[], links: GraphLink[]): FileWeights {
   const fileOf = new Map<string, string>();
-  const unique = new Set<string>();
+  const nodesPerFile = new Map<string, number>();
   for (const node of nodes) {
     const unit = node.source_file || node.id;
     fileOf.set(node.id, unit);
-    unique.add(unit);
+    nodesPerFile.set(unit, (nodesPerFile.get(unit) ?? 0) + 1);
   }
-  const files = [...unique];
+  const files = [...nodesPerFile.keys()];
   const unitIndex = new Map(files.map((file, i) => [file, i]));
   // Weights are summed per file pair first: one graph edge per pair keeps Louvain's input small.
   const weights = new Map<number, number>();
@@ -49,17 +50,17 @@ function fileWeights(nodes: GraphNode[], links: GraphLink[]): FileWeights {
     const key = a < b ? a * files.length + b : b * files.length + a;
     weights.set(key, (weights.get(key) ?? 0) + (link.confidence || 0.5));
   }
-  return { files, fileOf, weights };
+  return { files, fileOf, nodesPerFile, weights };
 }
 
-function signatureOf({ files, weights }: FileWeights): string {
+function signatureOf({ files, nodesPerFile, weights }: FileWeights): string {
   const hash = createHash('sha1');
-  hash.update(files.join('\n'));
+  hash.update(files.map((file) => `${file}:${nodesPerFile.get(file)}`).join('\n'));
   for (const key of [...weights.keys()].sort((a, b) => a - b)) hash.update(`|${key}:${weights.get(key)}`);
   return hash.digest('hex');
 }
 
-async function detectCommunities({ files, weights }: FileWeights): Promise<{ communities: Record<string, number>; count: number }> {
+async function detectCommunities({ files, nodesPerFile, weights }: FileWeights): Promise<{ communities: Record<string, number>; count: number }> {
   // Loaded only when communities must be computed again: an update that keeps cross-file relations skips it.
   const { default: Graphology } = await import('graphology');
   const { default: louvainModule } = await import('graphology-communities-louvain');
@@ -98,7 +99,11 @@ async function detectCommunities({ files, weights }: FileWeights): Promise<{ com
     if (list) list.push(file);
     else members.set(group, [file]);
   }
-  const ordered = [...members.values()].sort((a, b) => b.length - a.length || (a[0] < b[0] ? -1 : 1));
+  const size = (group: string[]): number => group.reduce((sum, file) => sum + (nodesPerFile.get(file) ?? 0), 0);
+  const ordered = [...members.values()]
+    .map((group) => ({ group, nodes: size(group) }))
+    .sort((a, b) => b.nodes - a.nodes || (a.group[0] < b.group[0] ? -1 : 1))
+    .map(({ group }) => group);
   const communities: Record<string, number> = {};
   ordered.forEach((group, community) => {
     for (const file of group) communities[file] = community;
@@ -109,7 +114,7 @@ async function detectCommunities({ files, weights }: FileWeights): Promise<{ com
 /**
  * Groups files (the source file of each node) with Louvain over the relations that cross files; every
  * symbol joins its file's community. Files without such relations join the commonest community of their
- * folder, or a group per folder. Communities are numbered by size, largest first. The same files and
+ * folder, or a group per folder. Communities are numbered by node count, largest first. The same files and
  * cross-file weights always give the same communities, so a memo with a matching signature is reused.
  */
 export async function assignCommunities(nodes: GraphNode[], links: GraphLink[], memo?: CommunityMemo): Promise<CommunityMemo> {

@@ -260,7 +260,12 @@ function callCandidates(scope: FileScope, call: CallFact, imports: ImportScope[]
       if (viaType.length > 0) return viaType;
       if (bound.length > 0) return [];
     }
-    return tier(scope, matching(scope, call.name, (s) => s.kind === 'method'), CONFIDENCE.looseMember);
+    const local = tier(scope, matching(scope, call.name, (s) => s.kind === 'method'), CONFIDENCE.looseMember);
+    if (local.length > 0) return local;
+    // `this.service.run()` with an injected service: methods of the types this file imports by name.
+    return imports.flatMap((imp) =>
+      tier(imp.file, matching(imp.file, call.name, (s) => s.kind === 'method' && s.parent >= 0 && imp.names.has(imp.file.facts.symbols[s.parent].name)), CONFIDENCE.looseMember),
+    );
   }
   const local = matching(scope, call.name, callable);
   if (local.length > 0) return tier(scope, local, CONFIDENCE.sameFile);

@@ -7,3 +7,11 @@ export class FriendlyGreeter extends BaseGreeter implements Greeter {
 }
 
 export const run = (): string => new FriendlyGreeter().greet('world');
+
+export class Host {
+  constructor(private readonly base: BaseGreeter) {}
+
+  hello(): string {
+    return this.base.prefix();
+  }
+}
