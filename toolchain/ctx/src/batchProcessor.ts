@@ -34,7 +34,7 @@ interface PendingBatch {
   reject: (error: Error) => void;
 }
 
-const BATCHES_PER_WORKER = 2;
+const BATCHES_PER_WORKER = 4;
 
 /** Parsing is CPU-bound, so large runs spread the batches over worker threads; each keeps two in flight. */
 export class WorkerPool implements BatchProcessor {

@@ -1,6 +1,8 @@
 import { parseArgs } from './args.js';
 import type { CommandContext } from './commandContext.js';
+import { isTerminalOutput, writeOutput } from './commandContext.js';
 import { CtxError, errorText, UsageError } from './errors.js';
+
 
 type CommandModule = { run: (context: CommandContext) => Promise<void> | void };
 
@@ -42,7 +44,7 @@ CTX_LLM_BASE_URL, CTX_LLM_API_KEY. See the README for details.
 
 async function main(argv: string[]): Promise<number> {
   const args = parseArgs(argv);
-  const out = (text: string) => process.stdout.write(text);
+  const out = (text: string) => writeOutput(1, text);
   if (args.version) {
     const { readVersion } = await import('./version.js');
     out(`${readVersion()}\n`);
@@ -53,7 +55,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (!args.command) {
-    process.stderr.write(USAGE);
+    writeOutput(2, USAGE);
     return 2;
   }
   const load = COMMANDS[args.command];
@@ -63,8 +65,8 @@ async function main(argv: string[]): Promise<number> {
     args,
     env: process.env,
     out,
-    err: (text) => process.stderr.write(text),
-    isTerminal: Boolean(process.stdout.isTTY),
+    err: (text) => writeOutput(2, text),
+    isTerminal: isTerminalOutput,
   });
   return 0;
 }
@@ -79,12 +81,12 @@ main(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     if (error instanceof CtxError) {
-      process.stderr.write(`ctx: ${oneLine(error.message)}\n`);
+      writeOutput(2, `ctx: ${oneLine(error.message)}\n`);
       process.exitCode = error.exitCode;
       return;
     }
-    process.stderr.write(`ctx: unexpected error: ${oneLine(errorText(error))}\n`);
-    if (process.env.CTX_DEBUG === 'true' && error instanceof Error && error.stack) process.stderr.write(`${error.stack}\n`);
+    writeOutput(2, `ctx: unexpected error: ${oneLine(errorText(error))}\n`);
+    if (process.env.CTX_DEBUG === 'true' && error instanceof Error && error.stack) writeOutput(2, `${error.stack}\n`);
     process.exitCode = 1;
   },
 );

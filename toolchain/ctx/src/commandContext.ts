@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { ParsedArgs } from './args.js';
 
 /** What a command may touch: its arguments, the environment, and the two output streams. */
@@ -6,10 +7,33 @@ export interface CommandContext {
   env: NodeJS.ProcessEnv;
   out: (text: string) => void;
   err: (text: string) => void;
-  isTerminal: boolean;
+  isTerminal: () => boolean;
 }
 
 /** JSON goes on a line of its own and nothing follows it, so callers can find it after notice lines. */
 export function writeJson(context: CommandContext, value: unknown): void {
   context.out(`${JSON.stringify(value)}\n`);
+}
+
+const require = createRequire(import.meta.url);
+const { writeSync } = require('node:fs') as typeof import('node:fs');
+
+/**
+ * Writes straight to the file descriptor. Creating `process.stdout` costs several milliseconds, which a
+ * one-shot search pays on every call; a descriptor that cannot take a blocking write falls back to it.
+ */
+export function writeOutput(fd: 1 | 2, text: string): void {
+  const buffer = Buffer.from(text, 'utf8');
+  let offset = 0;
+  try {
+    while (offset < buffer.length) offset += writeSync(fd, buffer, offset);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+    (fd === 1 ? process.stdout : process.stderr).write(buffer.subarray(offset));
+  }
+}
+
+/** Loaded on demand: the terminal module pulls in the network stack. */
+export function isTerminalOutput(): boolean {
+  return (require('node:tty') as typeof import('node:tty')).isatty(1);
 }

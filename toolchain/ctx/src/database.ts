@@ -1,4 +1,3 @@
-import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -47,8 +46,12 @@ CREATE INDEX IF NOT EXISTS chunks_by_project ON chunks (project_id);
 `;
 
 const require = createRequire(import.meta.url);
-/** Loaded through require: importing the CommonJS package from ESM costs a source scan on every start. */
+/**
+ * Loaded through require: every search is a process of its own, and importing the CommonJS package, or
+ * the fs module, as ESM costs milliseconds of start-up each time.
+ */
 const Database = require('better-sqlite3') as typeof BetterSqlite3;
+const { existsSync, mkdirSync } = require('node:fs') as typeof import('node:fs');
 
 /**
  * The addon's own locator probes many folders on every start; a search runs one process per query,
@@ -67,7 +70,7 @@ function nativeBinding(): string | undefined {
 export function openWritableDatabase(file: string): Db {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file, { nativeBinding: nativeBinding() });
-  configure(db);
+  configureWriter(db);
   if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
     db.pragma('page_size = 16384');
     db.pragma('journal_mode = WAL');
@@ -80,8 +83,7 @@ export function openWritableDatabase(file: string): Db {
 /** Opens an existing index for reading, or gives null when nothing was indexed yet; never creates files. */
 export function openExistingDatabase(file: string): Db | null {
   if (!existsSync(file)) return null;
-  const db = new Database(file, { fileMustExist: true, nativeBinding: nativeBinding() });
-  configure(db);
+  const db = new Database(file, { fileMustExist: true, nativeBinding: nativeBinding(), timeout: 5000 });
   if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
     db.close();
     return null;
@@ -89,7 +91,7 @@ export function openExistingDatabase(file: string): Db | null {
   return db;
 }
 
-function configure(db: Db): void {
+function configureWriter(db: Db): void {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.pragma('cache_size = -65536');

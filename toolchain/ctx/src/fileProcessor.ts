@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { ChunkDraft } from './chunk.js';
 import type { Chunker } from './chunker.js';
 import { errorText } from './errors.js';
-import { codeAwareText } from './textTerms.js';
+import { codeAwareText, identifierParts } from './textTerms.js';
 
 export const MAX_FILE_BYTES = 1024 * 1024;
 const BINARY_SNIFF_BYTES = 8000;
@@ -22,12 +22,15 @@ export type FileStatus = 'indexed' | 'binary' | 'too_large';
 export interface ChunkRecord extends ChunkDraft {
   source: string | null;
   symbolTerms: string;
-  pathTerms: string;
-  bodyTerms: string;
+  /** Set when the chunk's source differs from the file's own path terms. */
+  pathTerms: string | null;
+  /** Identifier parts indexed after the content (see `codeAwareText`). */
+  bodyParts: string;
 }
 
 export interface FileRecord {
   path: string;
+  pathTerms: string;
   size: number;
   mtimeMs: number;
   hash: string;
@@ -57,7 +60,7 @@ export class FileProcessor {
     }
     const hash = createHash('sha1').update(content).digest('hex');
     if (hash === job.knownHash) return { type: 'unchanged', path: job.path, size: job.size, mtimeMs: job.mtimeMs };
-    const base = { path: job.path, size: job.size, mtimeMs: job.mtimeMs, hash };
+    const base = { path: job.path, pathTerms: codeAwareText(job.path), size: job.size, mtimeMs: job.mtimeMs, hash };
     if (content.length > MAX_FILE_BYTES) return { type: 'indexed', record: { ...base, status: 'too_large', chunks: [] } };
     if (isBinary(content)) return { type: 'indexed', record: { ...base, status: 'binary', chunks: [] } };
     const drafts = await this.chunker.chunk(job.path, content.toString('utf8'));
@@ -75,7 +78,7 @@ function toRecord(filePath: string, draft: ChunkDraft): ChunkRecord {
     ...draft,
     source,
     symbolTerms: draft.symbol ? codeAwareText(draft.symbol) : '',
-    pathTerms: codeAwareText(source ? `${filePath} ${source}` : filePath),
-    bodyTerms: codeAwareText(draft.content),
+    pathTerms: source ? codeAwareText(`${filePath} ${source}`) : null,
+    bodyParts: identifierParts(draft.content),
   };
 }

@@ -28,6 +28,12 @@ export interface Totals {
   chunks: number;
 }
 
+interface WriteStatements {
+  insertChunk: BetterSqlite3.Statement;
+  deleteFileChunks: BetterSqlite3.Statement;
+  upsertFile: BetterSqlite3.Statement;
+}
+
 const PROJECT_COLUMNS = `id, path, name, created_at AS createdAt, index_started_at AS indexStartedAt,
   indexed_at AS indexedAt, file_count AS fileCount, chunk_count AS chunkCount`;
 
@@ -36,25 +42,30 @@ export class IndexStore {
   private readonly db: Db;
   /** The open database, for the search query. */
   readonly database: Db;
-  private readonly insertChunkStatement;
-  private readonly deleteFileChunks;
-  private readonly upsertFileStatement;
+  private writeStatements: WriteStatements | null = null;
   private readonly ftsStatements = new Map<number, { insert: BetterSqlite3.Statement; deleteFile: BetterSqlite3.Statement }>();
 
   constructor(db: Db) {
     this.db = db;
     this.database = db;
-    this.insertChunkStatement = db.prepare(
-      `INSERT INTO chunks (file_id, project_id, start_line, end_line, kind, symbol, source, content)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.deleteFileChunks = db.prepare('DELETE FROM chunks WHERE file_id = ?');
-    this.upsertFileStatement = db.prepare(
-      `INSERT INTO files (project_id, path, size, mtime_ms, hash, status) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (project_id, path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
-         hash = excluded.hash, status = excluded.status
-       RETURNING id`,
-    );
+  }
+
+  /** Prepared on first write, so reading commands do not pay for them. */
+  private writes(): WriteStatements {
+    this.writeStatements ??= {
+      insertChunk: this.db.prepare(
+        `INSERT INTO chunks (file_id, project_id, start_line, end_line, kind, symbol, source, content)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      deleteFileChunks: this.db.prepare('DELETE FROM chunks WHERE file_id = ?'),
+      upsertFile: this.db.prepare(
+        `INSERT INTO files (project_id, path, size, mtime_ms, hash, status) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (project_id, path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
+           hash = excluded.hash, status = excluded.status
+         RETURNING id`,
+      ),
+    };
+    return this.writeStatements;
   }
 
   transaction<T>(work: () => T): T {
@@ -84,15 +95,17 @@ export class IndexStore {
 
   /** Starts (or restarts) an index run; `indexed_at` keeps the last complete run until `finishIndex`. */
   beginIndex(projectPath: string, now: string): ProjectRow {
-    this.db
-      .prepare(
-        `INSERT INTO projects (path, name, created_at, index_started_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET index_started_at = excluded.index_started_at`,
-      )
-      .run(projectPath, path.basename(projectPath) || projectPath, now, now);
-    const project = this.projectByPath(projectPath) as ProjectRow;
-    createFtsTable(this.db, project.id);
-    return project;
+    return this.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO projects (path, name, created_at, index_started_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET index_started_at = excluded.index_started_at`,
+        )
+        .run(projectPath, path.basename(projectPath) || projectPath, now, now);
+      const project = this.projectByPath(projectPath) as ProjectRow;
+      createFtsTable(this.db, project.id);
+      return project;
+    });
   }
 
   finishIndex(projectId: number, now: string): void {
@@ -118,7 +131,7 @@ export class IndexStore {
 
   deleteFile(projectId: number, fileId: number): void {
     this.fts(projectId).deleteFile.run(fileId);
-    this.deleteFileChunks.run(fileId);
+    this.writes().deleteFileChunks.run(fileId);
     this.db.prepare('DELETE FROM files WHERE id = ?').run(fileId);
   }
 
@@ -132,19 +145,26 @@ export class IndexStore {
     const fts = this.fts(projectId);
     if (existingId !== undefined) {
       fts.deleteFile.run(existingId);
-      this.deleteFileChunks.run(existingId);
+      this.writes().deleteFileChunks.run(existingId);
     }
-    const { id: fileId } = this.upsertFileStatement.get(
+    const { id: fileId } = this.writes().upsertFile.get(
       projectId, file.path, file.size, file.mtimeMs, file.hash, file.status,
     ) as { id: number };
-    for (const chunk of file.chunks) this.insertChunk(fileId, projectId, fts.insert, chunk);
+    for (const chunk of file.chunks) this.insertChunk(fileId, projectId, fts.insert, file.pathTerms, chunk);
   }
 
-  private insertChunk(fileId: number, projectId: number, insertFts: BetterSqlite3.Statement, chunk: ChunkRecord): void {
-    const { lastInsertRowid } = this.insertChunkStatement.run(
+  private insertChunk(
+    fileId: number,
+    projectId: number,
+    insertFts: BetterSqlite3.Statement,
+    filePathTerms: string,
+    chunk: ChunkRecord,
+  ): void {
+    const { lastInsertRowid } = this.writes().insertChunk.run(
       fileId, projectId, chunk.startLine, chunk.endLine, chunk.kind, chunk.symbol, chunk.source, chunk.content,
     );
-    insertFts.run(lastInsertRowid, chunk.symbolTerms, chunk.pathTerms, chunk.bodyTerms);
+    const body = chunk.bodyParts ? `${chunk.content}\n${chunk.bodyParts}` : chunk.content;
+    insertFts.run(lastInsertRowid, chunk.symbolTerms, chunk.pathTerms ?? filePathTerms, body);
   }
 
   private fts(projectId: number) {

@@ -86,8 +86,6 @@ export function searchChunks(db: Db, query: string, options: SearchOptions): Sea
 
 function projectCandidates(db: Db, project: SearchProject, terms: string[], top: number, limit: number): Candidate[] {
   const table = ftsTable(project.id);
-  const exists = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(table);
-  if (!exists) return [];
   const { present, distinctive } = rankingTerms(db, table, terms, project.chunkCount);
   if (present.length === 0) return [];
   const statement = db.prepare(

@@ -1,7 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { CtxError, errorText } from './errors.js';
+
+/** Through require, as in the database module: the fs module imported as ESM slows every start. */
+const { existsSync, readFileSync } = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
 
 export type LlmProvider = 'ollama' | 'openai';
 

@@ -30,6 +30,12 @@ export function splitIdentifier(word: string): string[] {
 
 /** The text itself followed by the parts of its compound identifiers, each compound once. */
 export function codeAwareText(text: string): string {
+  const extra = identifierParts(text);
+  return extra ? `${text}\n${extra}` : text;
+}
+
+/** Only the appended parts, so workers need not send the text itself twice. */
+export function identifierParts(text: string): string {
   const seen = new Set<string>();
   const extra: string[] = [];
   for (const match of text.matchAll(IDENTIFIER_RE)) {
@@ -41,7 +47,7 @@ export function codeAwareText(text: string): string {
     extra.push(parts.join(' '));
     if (SEPARATOR_RE.test(word)) extra.push(parts.join(''));
   }
-  return extra.length === 0 ? text : `${text}\n${extra.join(' ')}`;
+  return extra.join(' ');
 }
 
 /** Distinct search terms of a query: whole words and identifier parts, stop words dropped when others remain. */

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+const { readFileSync } = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
 
 /** Read from the package file so the printed version can never drift from the published one. */
 export function readVersion(): string {

@@ -15,7 +15,7 @@ export async function run(context: CommandContext): Promise<void> {
   const results = retrieve(context, settings, prompt);
   const answer = await completeChat(settings.llm, buildMessages(prompt, results));
   context.out(`${answer.trim()}\n`);
-  if ((context.args.sources || context.isTerminal) && results.length > 0) {
+  if ((context.args.sources || context.isTerminal()) && results.length > 0) {
     context.out(`\nSources:\n${results.map((result, index) => `[${index + 1}] ${citation(result)}`).join('\n')}\n`);
   }
 }
