@@ -1,6 +1,7 @@
 /**
  * Benchmark of the built command on real code: a tree of files copied from the checkout's node_modules.
- * Reports cold build throughput, one-file incremental update time and query latency above a bare node start.
+ * Reports cold build throughput, one-file incremental update time and query latency above a bare node start
+ * (interleaved rounds, medians).
  * Usage: npm run bench:graphify [-- --files 5000] [--keep]   (--keep leaves the copied tree for inspection)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -17,7 +18,7 @@ const EXTENSIONS = new Set(['.js', '.mjs', '.cjs', '.ts', '.tsx', '.py', '.md'])
 // The tool skips folders with these names, so copies get a suffix to keep their files in the tree.
 const RENAMED = new Set(['node_modules', 'dist', 'build', 'out', 'target', 'coverage', 'vendor']);
 const MAX_BYTES = 300_000;
-const QUERY_RUNS = 9;
+const QUERY_RUNS = 15;
 
 function argValue(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -65,10 +66,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function medianRun(args: string[]): number {
-  return median(Array.from({ length: QUERY_RUNS }, () => timeRun(args).ms));
-}
-
 function main(): void {
   const fileLimit = argValue('files', 5000);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-bench-'));
@@ -98,18 +95,28 @@ function main(): void {
     console.log(`One-file update: median ${median(updates).toFixed(0)} ms (runs: ${updates.map((ms) => ms.toFixed(0)).join(', ')})`);
 
     const graph = path.join(tree, 'graphify-out', 'graph.json');
-    const bare = medianRun(['-e', '0']);
-    console.log(`Bare node -e 0: median ${bare.toFixed(0)} ms`);
-    const explainTarget = 'formatName';
     const queries: [string, string[]][] = [
       ['query', ['query', 'how are options parsed and validated', '--graph', graph]],
-      ['explain', ['explain', explainTarget, '--graph', graph]],
+      ['explain', ['explain', 'formatName', '--graph', graph]],
       ['path', ['path', 'parse', 'format', '--graph', graph]],
       ['affected', ['affected', 'index.js', '--depth', '3', '--graph', graph]],
     ];
-    for (const [name, args] of queries) {
-      const ms = medianRun([bin, ...args]);
-      console.log(`Query ${name}: median ${ms.toFixed(0)} ms, ${(ms - bare).toFixed(0)} ms above bare node`);
+    // Rounds interleave a bare start with every command, so drift in machine load hits both alike.
+    const bare: number[] = [];
+    const above = new Map<string, number[]>(queries.map(([name]) => [name, []]));
+    const totals = new Map<string, number[]>(queries.map(([name]) => [name, []]));
+    for (let round = 0; round < QUERY_RUNS; round++) {
+      const floor = timeRun(['-e', '0']).ms;
+      bare.push(floor);
+      for (const [name, args] of queries) {
+        const ms = timeRun([bin, ...args]).ms;
+        totals.get(name)?.push(ms);
+        above.get(name)?.push(ms - floor);
+      }
+    }
+    console.log(`Bare node -e 0: median ${median(bare).toFixed(0)} ms`);
+    for (const [name] of queries) {
+      console.log(`Query ${name}: median ${median(totals.get(name) ?? []).toFixed(0)} ms, ${median(above.get(name) ?? []).toFixed(0)} ms above bare node (median of per-round differences)`);
     }
     execFileSync(process.execPath, [bin, 'update', tree]);
   } finally {

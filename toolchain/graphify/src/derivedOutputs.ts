@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './extractionCache.js';
-import { buildQueryIndex, encodeQueryIndex, INDEX_FILE } from './graphView.js';
+import { buildQueryIndex, decodeQueryIndex, encodeQueryIndex, graphFromIndex, INDEX_FILE } from './graphView.js';
 import { renderMindmap } from './mindmapView.js';
 import type { Graph } from './model.js';
 import { renderReport } from './report.js';
@@ -22,8 +22,14 @@ export interface DerivedTask {
   graphMtimeMs: number;
 }
 
-export function writeIndexAndReport(graph: Graph, task: DerivedTask): void {
-  writeFileAtomic(path.join(task.outDir, INDEX_FILE), encodeQueryIndex(buildQueryIndex(graph), task.graphSize, task.graphMtimeMs));
+/** Writes the query index of a graph and gives back its bytes. */
+export function writeIndex(graph: Graph, task: DerivedTask): Buffer {
+  const bytes = encodeQueryIndex(buildQueryIndex(graph), task.graphSize, task.graphMtimeMs);
+  writeFileAtomic(path.join(task.outDir, INDEX_FILE), bytes);
+  return bytes;
+}
+
+export function writeReport(graph: Graph, task: DerivedTask): void {
   const report = renderReport({ graph, name: task.name, communityCount: task.communityCount, builtAt: new Date(task.builtAt), files: task.files });
   writeFileAtomic(path.join(task.outDir, REPORT_FILE), report);
 }
@@ -39,15 +45,20 @@ export function removeViews(outDir: string): void {
   for (const file of VIEW_FILES) fs.rmSync(path.join(outDir, file), { force: true });
 }
 
-/** One file-deriving job as sent to a worker: the graph travels as the graph.json bytes, shared, not copied. */
+/**
+ * One file-deriving job as sent to a worker. The graph travels as the bytes of its query index,
+ * shared rather than copied: decoding it costs a fraction of parsing graph.json.
+ */
 export interface DerivedJob {
-  kind: 'index-report' | 'views';
-  graphBytes: SharedArrayBuffer;
+  kind: 'report' | 'views';
+  indexBytes: SharedArrayBuffer;
   task: DerivedTask;
 }
 
-export function runDerivedJob({ kind, graphBytes, task }: DerivedJob): void {
-  const graph = JSON.parse(Buffer.from(graphBytes).toString('utf8')) as Graph;
-  if (kind === 'index-report') writeIndexAndReport(graph, task);
+export function runDerivedJob({ kind, indexBytes, task }: DerivedJob): void {
+  const index = decodeQueryIndex(Buffer.from(indexBytes), task.graphSize, task.graphMtimeMs);
+  if (!index) throw new Error('query index could not be decoded');
+  const graph = graphFromIndex(index);
+  if (kind === 'report') writeReport(graph, task);
   else writeViews(graph, task);
 }

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { GraphifyError } from './errors.js';
-import type { Graph } from './model.js';
+import type { Graph, GraphNode } from './model.js';
 import { TextColumn } from './textColumn.js';
 
 /** Column form of graph.json, written beside it in binary so that queries start fast. */
 export interface QueryIndex {
   files: string[];
   kinds: string[];
+  fileTypes: string[];
   relations: string[];
   nodeCount: number;
   edgeCount: number;
@@ -15,6 +16,7 @@ export interface QueryIndex {
   labels: TextColumn;
   nodeFile: Int32Array;
   nodeKind: Int32Array;
+  nodeFileType: Int32Array;
   community: Int32Array;
   /** Line of an `L<n>` location, else -1 with the text in `otherLocations`. */
   nodeLine: Int32Array;
@@ -34,13 +36,14 @@ export interface QueryIndex {
 
 export const INDEX_FILE = 'graph.index.bin';
 const INDEX_MAGIC = 0x49584647; // "GFXI"
-const INDEX_VERSION = 2;
+const INDEX_VERSION = 6;
 const FIXED_HEADER_BYTES = 28;
 const LINE_LOCATION_RE = /^L(\d{1,9})$/;
-type IntColumn = 'nodeFile' | 'nodeKind' | 'community' | 'nodeLine' | 'edgeSource' | 'edgeTarget' | 'edgeRelation' | 'edgeFile' | 'edgeLine' | 'outOffsets' | 'outList' | 'inOffsets' | 'inList';
+type IntColumn = 'nodeFile' | 'nodeKind' | 'nodeFileType' | 'community' | 'nodeLine' | 'edgeSource' | 'edgeTarget' | 'edgeRelation' | 'edgeFile' | 'edgeLine' | 'outOffsets' | 'outList' | 'inOffsets' | 'inList';
 const INT_COLUMNS: { name: IntColumn; length: 'nodes' | 'edges' | 'offsets' }[] = [
   { name: 'nodeFile', length: 'nodes' },
   { name: 'nodeKind', length: 'nodes' },
+  { name: 'nodeFileType', length: 'nodes' },
   { name: 'community', length: 'nodes' },
   { name: 'nodeLine', length: 'nodes' },
   { name: 'edgeSource', length: 'edges' },
@@ -93,15 +96,18 @@ function lineOf(location: string, key: string, others: Record<string, string>): 
 export function buildQueryIndex(graph: Partial<Graph>): QueryIndex {
   const files: string[] = [];
   const kinds: string[] = [];
+  const fileTypes: string[] = [];
   const relations: string[] = [];
   const file = interner(files);
   const kind = interner(kinds);
+  const fileType = interner(fileTypes);
   const relation = interner(relations);
   const otherLocations: Record<string, string> = {};
   const ids: string[] = [];
   const labels: string[] = [];
   const nodeFile: number[] = [];
   const nodeKind: number[] = [];
+  const nodeFileType: number[] = [];
   const community: number[] = [];
   const nodeLine: number[] = [];
   const position = new Map<string, number>();
@@ -114,6 +120,7 @@ export function buildQueryIndex(graph: Partial<Graph>): QueryIndex {
     labels.push(text(node.label) || id);
     nodeFile.push(file(text(node.source_file)));
     nodeKind.push(kind(text(node.kind) || text(node.file_type) || 'node'));
+    nodeFileType.push(fileType(text(node.file_type)));
     const value = Number(node.community);
     community.push(Number.isInteger(value) ? value : -1);
   }
@@ -140,9 +147,9 @@ export function buildQueryIndex(graph: Partial<Graph>): QueryIndex {
   const [outOffsets, outList] = adjacency(sources, ids.length);
   const [inOffsets, inList] = adjacency(targets, ids.length);
   return {
-    files, kinds, relations, nodeCount: ids.length, edgeCount: sources.length,
+    files, kinds, fileTypes, relations, nodeCount: ids.length, edgeCount: sources.length,
     ids: TextColumn.fromRows(ids), labels: TextColumn.fromRows(labels),
-    nodeFile: new Int32Array(nodeFile), nodeKind: new Int32Array(nodeKind), community: new Int32Array(community), nodeLine: new Int32Array(nodeLine),
+    nodeFile: new Int32Array(nodeFile), nodeKind: new Int32Array(nodeKind), nodeFileType: new Int32Array(nodeFileType), community: new Int32Array(community), nodeLine: new Int32Array(nodeLine),
     edgeSource: sources, edgeTarget: targets, edgeRelation: new Int32Array(edgeRelation), edgeFile: new Int32Array(edgeFile),
     edgeLine: new Int32Array(edgeLine), edgeConfidence: new Float32Array(edgeConfidence),
     outOffsets, outList, inOffsets, inList, otherLocations,
@@ -154,17 +161,21 @@ interface IndexHeader {
   edgeCount: number;
   files: string[];
   kinds: string[];
+  fileTypes: string[];
   relations: string[];
   otherLocations: Record<string, string>;
   blobBytes: number[];
+  /** Rows of the id and label columns that are not ASCII. */
+  otherRows: Record<number, string>[];
 }
 
 /** Serialises the index with the size and time of the graph.json it was built from. */
 export function encodeQueryIndex(index: QueryIndex, graphSize: number, graphMtimeMs: number): Buffer {
-  const blobs = [Buffer.from(index.ids.text, 'utf8'), Buffer.from(index.labels.text, 'utf8')];
+  const blobs = [Buffer.from(index.ids.text, 'latin1'), Buffer.from(index.labels.text, 'latin1')];
   const header: IndexHeader = {
-    nodeCount: index.nodeCount, edgeCount: index.edgeCount, files: index.files, kinds: index.kinds, relations: index.relations,
+    nodeCount: index.nodeCount, edgeCount: index.edgeCount, files: index.files, kinds: index.kinds, fileTypes: index.fileTypes, relations: index.relations,
     otherLocations: index.otherLocations, blobBytes: blobs.map((blob) => blob.length),
+    otherRows: [index.ids.others, index.labels.others],
   };
   const headerBytes = Buffer.from(JSON.stringify(header));
   const fixed = Buffer.alloc(FIXED_HEADER_BYTES);
@@ -173,7 +184,7 @@ export function encodeQueryIndex(index: QueryIndex, graphSize: number, graphMtim
   fixed.writeDoubleLE(graphSize, 8);
   fixed.writeDoubleLE(graphMtimeMs, 16);
   fixed.writeUInt32LE(headerBytes.length, 24);
-  const columns = [...INT_COLUMNS.map(({ name }) => index[name]), index.edgeConfidence];
+  const columns = [...INT_COLUMNS.map(({ name }) => index[name]), index.edgeConfidence, index.ids.starts, index.labels.starts];
   return Buffer.concat([
     fixed,
     headerBytes,
@@ -200,17 +211,54 @@ export function decodeQueryIndex(raw: Buffer, graphSize: number, graphMtimeMs: n
   }
   const edgeConfidence = new Float32Array(bytes.buffer, bytes.byteOffset + offset, header.edgeCount);
   offset += header.edgeCount * 4;
+  const [idStarts, labelStarts] = [0, 1].map(() => {
+    const starts = new Int32Array(bytes.buffer, bytes.byteOffset + offset, header.nodeCount + 1);
+    offset += (header.nodeCount + 1) * 4;
+    return starts;
+  });
   const [idText, labelText] = header.blobBytes.map((length) => {
-    const value = bytes.toString('utf8', offset, offset + length);
+    const value = bytes.toString('latin1', offset, offset + length);
     offset += length;
     return value;
   });
   if (offset !== bytes.length) return undefined;
   return {
-    files: header.files, kinds: header.kinds, relations: header.relations, nodeCount: header.nodeCount, edgeCount: header.edgeCount,
-    ids: new TextColumn(idText, header.nodeCount), labels: new TextColumn(labelText, header.nodeCount),
+    files: header.files, kinds: header.kinds, fileTypes: header.fileTypes, relations: header.relations, nodeCount: header.nodeCount, edgeCount: header.edgeCount,
+    ids: new TextColumn(idText, header.nodeCount, header.otherRows[0], idStarts),
+    labels: new TextColumn(labelText, header.nodeCount, header.otherRows[1], labelStarts),
     ...ints, edgeConfidence, otherLocations: header.otherLocations,
   };
+}
+
+/** The graph back as nodes and links, for the writers that derive files from it in worker threads. */
+export function graphFromIndex(index: QueryIndex): Graph {
+  const view = new GraphView(index);
+  const nodes = [];
+  for (let node = 0; node < index.nodeCount; node++) {
+    nodes.push({
+      id: view.id(node),
+      label: view.label(node),
+      kind: view.kind(node) as GraphNode['kind'],
+      file_type: index.fileTypes[index.nodeFileType[node]] as GraphNode['file_type'],
+      source_file: view.file(node),
+      source_location: view.location(node),
+      community: index.community[node],
+    });
+  }
+  const links = [];
+  for (let edge = 0; edge < index.edgeCount; edge++) {
+    const line = index.edgeLine[edge];
+    links.push({
+      source: nodes[index.edgeSource[edge]].id,
+      target: nodes[index.edgeTarget[edge]].id,
+      relation: view.relation(edge),
+      // Stored as 32-bit floats; they were written with two decimals.
+      confidence: Math.round(index.edgeConfidence[edge] * 100) / 100,
+      source_file: index.files[index.edgeFile[edge]],
+      source_location: line >= 0 ? `L${line}` : index.otherLocations[`e${edge}`] ?? '',
+    });
+  }
+  return { nodes, links };
 }
 
 /** The graph with adjacency lists, ready for the query commands. */

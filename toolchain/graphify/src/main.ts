@@ -2,11 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, positionals, required, single, USAGE_EXIT } from './commandLine.js';
 import { GraphifyError } from './errors.js';
-import { addGlobal, graphifyHome, readRegistry, registryPath, removeGlobal } from './globalRegistry.js';
 import { loadGraphView } from './graphView.js';
-import { saveResult } from './memoryStore.js';
 import { affectedBy, explainNode, pathBetween, queryGraph } from './queryCommands.js';
-import { renderTreePage } from './treePage.js';
 import { formatCount } from './format.js';
 
 export interface CliIo {
@@ -72,7 +69,8 @@ async function runBuildCommand(command: 'update' | 'extract' | 'cluster-only', a
   await build.buildGraph({ root: folder, outRoot: single(parsed, 'out') ?? folder, force: true, fresh: true, semantic, print, timings: io.env.GRAPHIFY_TIMINGS === '1' });
 }
 
-function runGlobal(args: string[], io: CliIo): void {
+async function runGlobal(args: string[], io: CliIo): Promise<void> {
+  const { addGlobal, graphifyHome, readRegistry, registryPath, removeGlobal } = await import('./globalRegistry.js');
   const [action, ...rest] = args;
   const home = graphifyHome(io.env);
   if (action === 'add') {
@@ -100,6 +98,7 @@ function parseDepth(text: string | undefined): number {
   return depth;
 }
 
+// Only what the query commands need is imported up front: start-up time is most of a query's time.
 async function dispatch(argv: string[], io: CliIo): Promise<void> {
   const [command, ...args] = argv;
   switch (command) {
@@ -147,6 +146,7 @@ async function dispatch(argv: string[], io: CliIo): Promise<void> {
       const output = path.resolve(required(parsed, 'output'));
       const label = single(parsed, 'label') ?? path.basename(path.dirname(path.dirname(graph)));
       const view = loadGraphView(graph);
+      const { renderTreePage } = await import('./treePage.js');
       fs.mkdirSync(path.dirname(output), { recursive: true });
       fs.writeFileSync(output, renderTreePage(view, label));
       io.out(`Wrote ${output} (${formatCount(view.nodeCount)} nodes)\n`);
@@ -155,6 +155,7 @@ async function dispatch(argv: string[], io: CliIo): Promise<void> {
     case 'save-result': {
       const parsed = parseArgs(args, { values: ['question', 'answer', 'type', 'memory-dir'], lists: ['nodes'] });
       positionals(parsed, [], command);
+      const { saveResult } = await import('./memoryStore.js');
       const file = saveResult(path.resolve(required(parsed, 'memory-dir')), {
         question: required(parsed, 'question'),
         answer: required(parsed, 'answer'),
@@ -165,8 +166,7 @@ async function dispatch(argv: string[], io: CliIo): Promise<void> {
       return;
     }
     case 'global':
-      runGlobal(args, io);
-      return;
+      return runGlobal(args, io);
     default:
       throw new GraphifyError(`Unknown command "${command}"; run "graphify --help"`, USAGE_EXIT);
   }

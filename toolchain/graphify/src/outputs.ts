@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assignCommunities, type CommunityMemo } from './communities.js';
-import { type DerivedJob, type DerivedTask, removeViews, REPORT_FILE, VIEW_FILES, writeIndexAndReport, writeViews } from './derivedOutputs.js';
+import { type DerivedJob, type DerivedTask, removeViews, REPORT_FILE, VIEW_FILES, writeIndex, writeReport, writeViews } from './derivedOutputs.js';
 import type { DerivedWorkers } from './derivedWorkers.js';
 import { writeFileAtomic } from './extractionCache.js';
 import { formatCount } from './format.js';
@@ -10,7 +10,7 @@ import type { Graph } from './model.js';
 export const OUTPUT_FOLDER = 'graphify-out';
 export { REPORT_FILE, VIEW_FILES } from './derivedOutputs.js';
 const PARALLEL_FROM_NODES = 5_000;
-/** Index and report, the two views: one worker each. */
+/** The report, the two views: one worker each. */
 export const DERIVED_JOBS = 2;
 const DEFAULT_VIZ_NODE_LIMIT = 25_000;
 
@@ -46,8 +46,8 @@ function readCommunityMemo(file: string): CommunityMemo | undefined {
 
 /**
  * Assigns communities and writes graph.json, its query index, the report and (size permitting) the two
- * views. Given workers and a large graph, the workers derive the index, report and views from the
- * graph.json text while this thread writes whatever `alongside` writes (the extraction cache).
+ * views. Given workers and a large graph, the workers derive the report and views from the query
+ * index while this thread writes whatever `alongside` writes (the extraction cache).
  */
 export async function writeOutputs(graph: Graph, options: WriteOptions, alongside: () => void = () => {}, workers?: DerivedWorkers): Promise<WriteResult> {
   const { outDir, name, vizLimit } = options;
@@ -59,10 +59,7 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
   fs.mkdirSync(outDir, { recursive: true });
   const graphPath = path.join(outDir, 'graph.json');
   const graphJson = JSON.stringify({ directed: true, multigraph: false, graph: { name, built_at: builtAt, communities: memo.count }, nodes: graph.nodes, links: graph.links });
-  const graphBytes = new SharedArrayBuffer(Buffer.byteLength(graphJson));
-  const graphBuffer = Buffer.from(graphBytes);
-  graphBuffer.write(graphJson);
-  writeFileAtomic(graphPath, graphBuffer);
+  writeFileAtomic(graphPath, graphJson);
   const stat = fs.statSync(graphPath);
   const task: DerivedTask = { outDir, name, builtAt, communityCount: memo.count, files: options.files, graphSize: stat.size, graphMtimeMs: stat.mtimeMs };
   const drawViews = graph.nodes.length <= vizLimit;
@@ -73,14 +70,16 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
     // Views of an earlier, smaller graph would show outdated relations.
     removeViews(outDir);
   }
+  const index = writeIndex(graph, task);
   if (workers && workers.size >= DERIVED_JOBS && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES)) {
-    const kinds: DerivedJob['kind'][] = drawViews ? ['index-report', 'views'] : ['index-report'];
-    const jobs = kinds.map((kind): DerivedJob => ({ kind, graphBytes, task }));
-    const done = workers.run(jobs);
+    const indexBytes = new SharedArrayBuffer(index.length);
+    index.copy(Buffer.from(indexBytes));
+    const kinds: DerivedJob['kind'][] = drawViews ? ['report', 'views'] : ['report'];
+    const done = workers.run(kinds.map((kind): DerivedJob => ({ kind, indexBytes, task })));
     alongside();
     await done;
   } else {
-    writeIndexAndReport(graph, task);
+    writeReport(graph, task);
     if (drawViews) writeViews(graph, task);
     alongside();
   }

@@ -1,50 +1,61 @@
-/** A column of short texts kept as one string, one row per line, searched without splitting it. */
+const NON_ASCII_RE = /[^\x00-\x7f]/;
+const LINE_BREAKS_RE = /[\r\n]+/g;
+
+/**
+ * A column of short texts kept as one ASCII string, one row per line, searched without splitting it.
+ * The few rows with other characters live beside it (their line is empty), so the string can be
+ * stored and read back byte for byte, several times faster than UTF-8 decoding.
+ */
 export class TextColumn {
   private startsCache?: Int32Array;
-  private lowerCache?: { text: string; starts: Int32Array };
+  private lowerCache?: string;
 
   constructor(
     readonly text: string,
     readonly rows: number,
-  ) {}
+    readonly others: Record<number, string> = {},
+    starts?: Int32Array,
+  ) {
+    this.startsCache = starts;
+  }
 
   static fromRows(rows: string[]): TextColumn {
-    return new TextColumn(rows.map((row) => row.replace(/[\r\n]+/g, ' ')).join('\n'), rows.length);
+    const others: Record<number, string> = {};
+    const lines = rows.map((row, index) => {
+      const clean = row.replace(LINE_BREAKS_RE, ' ');
+      if (!NON_ASCII_RE.test(clean)) return clean;
+      others[index] = clean;
+      return '';
+    });
+    return new TextColumn(lines.join('\n'), rows.length, others);
   }
 
-  private static startsOf(text: string, rows: number): Int32Array {
-    const starts = new Int32Array(rows + 1);
-    let at = 0;
-    for (let row = 1; row < rows; row++) {
-      at = text.indexOf('\n', at) + 1;
-      starts[row] = at;
+  /** Where each row begins in `text`, plus one past the end: stored with the text, it saves a scan on load. */
+  get starts(): Int32Array {
+    if (!this.startsCache) {
+      const starts = new Int32Array(this.rows + 1);
+      let at = 0;
+      for (let row = 1; row < this.rows; row++) {
+        at = this.text.indexOf('\n', at) + 1;
+        starts[row] = at;
+      }
+      starts[this.rows] = this.text.length + 1;
+      this.startsCache = starts;
     }
-    starts[rows] = text.length + 1;
-    return starts;
-  }
-
-  private get starts(): Int32Array {
-    this.startsCache ??= TextColumn.startsOf(this.text, this.rows);
     return this.startsCache;
   }
 
-  /** Lower-cased copy with its own row starts: lower-casing may change lengths. */
-  private get lower(): { text: string; starts: Int32Array } {
-    if (!this.lowerCache) {
-      const text = this.text.toLowerCase();
-      this.lowerCache = { text, starts: text.length === this.text.length ? this.starts : TextColumn.startsOf(text, this.rows) };
-    }
-    return this.lowerCache;
-  }
-
   row(index: number): string {
+    const other = this.others[index];
+    if (other !== undefined) return other;
     const starts = this.starts;
     return this.text.slice(starts[index], starts[index + 1] - 1);
   }
 
-  /** Rows exactly equal to the text. */
+  /** The first row exactly equal to the text. */
   findExact(value: string): number | undefined {
-    if (this.rows === 0) return undefined;
+    for (const [row, text] of Object.entries(this.others)) if (text === value) return Number(row);
+    if (this.rows === 0 || !value || NON_ASCII_RE.test(value)) return undefined;
     const starts = this.starts;
     for (let at = this.text.indexOf(value); at >= 0; at = this.text.indexOf(value, at + 1)) {
       const row = rowAt(starts, at);
@@ -59,7 +70,15 @@ export class TextColumn {
    */
   forEachMatch(needle: string, visit: (row: number, lowerRow: string, at: number) => void): void {
     if (!needle || this.rows === 0) return;
-    const { text, starts } = this.lower;
+    for (const [row, text] of Object.entries(this.others)) {
+      const lower = text.toLowerCase();
+      const at = lower.indexOf(needle);
+      if (at >= 0) visit(Number(row), lower, at);
+    }
+    if (NON_ASCII_RE.test(needle)) return;
+    this.lowerCache ??= this.text.toLowerCase();
+    const text = this.lowerCache;
+    const starts = this.starts;
     let lastRow = -1;
     for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) {
       const row = rowAt(starts, at);
