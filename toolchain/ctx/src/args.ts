@@ -22,7 +22,11 @@ const FLAG_OPTIONS: Record<string, 'json' | 'help' | 'version' | 'sources'> = {
   '--sources': 'sources',
 };
 
-/** Options may stand anywhere; everything after `--` is taken literally, so a prompt may start with a dash. */
+/**
+ * Options may stand anywhere; everything after `--` is taken literally, so a prompt may start with a dash.
+ * The word right after `search` is its query even when it starts with a dash, unless it is a known option:
+ * callers pass user text there (`ctx search "-v flag" -p FOLDER`).
+ */
 export function parseArgs(argv: string[]): ParsedArgs {
   const parsed: ParsedArgs = { command: undefined, positionals: [], json: false, help: false, version: false, sources: false };
   for (let index = 0; index < argv.length; index += 1) {
@@ -38,7 +42,7 @@ export function parseArgs(argv: string[]): ParsedArgs {
       const value = inlineValue ?? argv[++index];
       if (value === undefined) throw new UsageError(`option ${name} needs a value`);
       setValue(parsed, VALUE_OPTIONS[name], value);
-    } else if (argument.startsWith('-') && argument.length > 1) {
+    } else if (argument.startsWith('-') && argument.length > 1 && !awaitsSearchQuery(parsed)) {
       throw new UsageError(`unknown option: ${argument}`);
     } else {
       parsed.positionals.push(argument);
@@ -46,6 +50,10 @@ export function parseArgs(argv: string[]): ParsedArgs {
   }
   parsed.command = parsed.positionals.shift();
   return parsed;
+}
+
+function awaitsSearchQuery(parsed: ParsedArgs): boolean {
+  return parsed.positionals.length === 1 && parsed.positionals[0] === 'search';
 }
 
 function splitInline(argument: string): [string, string | undefined] {
