@@ -9,6 +9,11 @@ export interface OptionTable {
   repeated?: string[];
   /** Options taking every following argument up to the next known option. */
   lists?: string[];
+  /**
+   * How many leading positionals are user text (a question, a node name): such an argument is taken as
+   * an operand even when it starts with dashes, unless it is one of the known options.
+   */
+  operands?: number;
 }
 
 export interface ParsedArgs {
@@ -52,7 +57,8 @@ export function parseArgs(args: string[], table: OptionTable): ParsedArgs {
     } else if (lists.has(name)) {
       result.values.set(name, result.values.get(name) ?? []);
       while (i + 1 < args.length && !known(args[i + 1])) add(name, args[++i]);
-    } else throw new GraphifyError(`Unknown option --${name}`, USAGE_EXIT);
+    } else if (result.positionals.length < (table.operands ?? 0)) result.positionals.push(arg);
+    else throw new GraphifyError(`Unknown option --${name}`, USAGE_EXIT);
   }
   return result;
 }

@@ -114,26 +114,26 @@ async function dispatch(argv: string[], io: CliIo): Promise<void> {
     case 'cluster-only':
       return runBuildCommand(command, args, io);
     case 'query': {
-      const parsed = parseArgs(args, GRAPH_OPTION);
+      const parsed = parseArgs(args, { ...GRAPH_OPTION, operands: 1 });
       const question = parsed.positionals.join(' ').trim();
       if (!question) throw new GraphifyError('query expects <question>', USAGE_EXIT);
       io.out(`${queryGraph(loadGraphView(graphArg(parsed)), question)}\n`);
       return;
     }
     case 'explain': {
-      const parsed = parseArgs(args, GRAPH_OPTION);
+      const parsed = parseArgs(args, { ...GRAPH_OPTION, operands: 1 });
       const [node] = positionals(parsed, ['node'], command);
       io.out(`${explainNode(loadGraphView(graphArg(parsed)), node)}\n`);
       return;
     }
     case 'path': {
-      const parsed = parseArgs(args, GRAPH_OPTION);
+      const parsed = parseArgs(args, { ...GRAPH_OPTION, operands: 2 });
       const [source, target] = positionals(parsed, ['source', 'target'], command);
       io.out(`${pathBetween(loadGraphView(graphArg(parsed)), source, target)}\n`);
       return;
     }
     case 'affected': {
-      const parsed = parseArgs(args, { values: ['graph', 'depth'], repeated: ['relation'] });
+      const parsed = parseArgs(args, { values: ['graph', 'depth'], repeated: ['relation'], operands: 1 });
       const [node] = positionals(parsed, ['node'], command);
       const depth = parseDepth(single(parsed, 'depth'));
       io.out(`${affectedBy(loadGraphView(graphArg(parsed)), node, depth, parsed.values.get('relation') ?? [])}\n`);

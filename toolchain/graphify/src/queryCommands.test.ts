@@ -84,6 +84,8 @@ describe('query commands', () => {
     ['a depth that is not a whole number', ['affected', 'run', '--depth', 'two'], 2, '--depth must be a whole number'],
     ['an empty question', ['query', '  '], 2, 'query expects <question>'],
     ['a missing argument', ['path', 'run'], 2, 'path expects <source> <target>'],
+    ['a node name with leading dashes', ['explain', '--NoSuchThing'], 1, 'No node matches "--NoSuchThing"'],
+    ['an unknown option after the operand', ['explain', 'Dog', '--fast'], 2, 'Unknown option --fast'],
   ])('%s fails with one line', async (_name, args, code, message) => {
     const result = await cli([...args, '--graph', graph]);
     expect(result.code).toBe(code);
@@ -96,6 +98,12 @@ describe('query commands', () => {
     const result = await cli(['query', 'anything', '--graph', path.join(workspace, 'nope', 'graph.json')]);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(/^graphify: Graph not found: .*nope.*\n$/);
+  });
+
+  test('a question starting with dashes is taken as the question', async () => {
+    const result = await cli(['query', '--zebra quokka', '--graph', graph]);
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/^No graph nodes match "--zebra quokka"/);
   });
 
   test('a question without any match answers that nothing matched', async () => {
