@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { cli, copyFixture, readGraph, removeTemp, withEnv } from './__fixtures__/workspace.js';
+import { VIEW_FILES } from './outputs.js';
 
 let workspace = '';
 afterEach(() => {
@@ -77,5 +78,58 @@ describe('incremental update', () => {
     const threaded = readGraph(workspace);
     expect(threaded.nodes).toEqual(inline.nodes);
     expect(threaded.links).toEqual(inline.links);
+  });
+});
+
+type Edit = (root: string) => void;
+const inFile = (rel: string, change: (text: string) => string): Edit => (root) => {
+  const file = path.join(root, rel);
+  fs.writeFileSync(file, change(fs.readFileSync(file, 'utf8')));
+};
+
+/** Every output a reader sees, with the build time left out. */
+function outputsOf(root: string): Record<string, string> {
+  const out = path.join(root, 'graphify-out');
+  const read = (file: string): string => fs.readFileSync(path.join(out, file), 'utf8');
+  const graph = JSON.parse(read('graph.json')) as { graph: Record<string, unknown> };
+  delete graph.graph.built_at;
+  const result: Record<string, string> = {
+    'graph.json': JSON.stringify(graph),
+    'GRAPH_REPORT.md': read('GRAPH_REPORT.md').replace(/^Built .*$/m, ''),
+  };
+  for (const file of VIEW_FILES) result[file] = read(file).replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/g, '');
+  return result;
+}
+
+describe('an update gives what a cold build of the same tree gives', () => {
+  let cold = '';
+  afterEach(() => {
+    if (cold) removeTemp(cold);
+    cold = '';
+  });
+
+  test.each<[string, Edit[]]>([
+    ['a symbol without relations to other files', [inFile('ts/base.ts', (text) => `${text}\nexport function idle(): number {\n  return 1;\n}\n`)]],
+    ['a new call into another file', [inFile('py/main.py', (text) => `${text}\n\ndef louder():\n    return make_sound(Dog()) + main()\n`)]],
+    ['a renamed base class', [inFile('ts/base.ts', (text) => text.replace('class BaseGreeter', 'class PlainGreeter'))]],
+    ['a removed file', [(root) => fs.rmSync(path.join(root, 'rb', 'vehicle.rb'))]],
+    [
+      'a new file importing an old one and a changed document',
+      [
+        (root) => fs.writeFileSync(path.join(root, 'ts', 'extra.ts'), "import { formatName } from './base.js';\n\nexport const shout = (text: string): string => formatName(text).toUpperCase();\n"),
+        inFile('docs/guide.md', (text) => `${text}\n## Shouting\n\n\`shout\` lives in \`ts/extra.ts\`.\n`),
+      ],
+    ],
+  ])('%s', async (_name, edits) => {
+    workspace = copyFixture('polyglot');
+    await update('--force');
+    for (const edit of edits) edit(workspace);
+    expect(await update('--force')).toMatch(/Extracted [1-9]|dropped 1 removed/);
+    cold = copyFixture('polyglot');
+    fs.rmSync(cold, { recursive: true });
+    fs.cpSync(workspace, cold, { recursive: true, filter: (source) => path.basename(source) !== 'graphify-out' });
+    const coldResult = await cli(['update', cold, '--force']);
+    expect(coldResult.code).toBe(0);
+    expect(outputsOf(workspace)).toEqual(outputsOf(cold));
   });
 });
