@@ -1,15 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './extractionCache.js';
-import { buildQueryIndex, decodeQueryIndex, encodeQueryIndex, graphFromIndex, INDEX_FILE } from './graphView.js';
+import { buildQueryIndex, decodeQueryIndex, encodeQueryIndex, graphFromIndex, INDEX_FILE, stampQueryIndex } from './graphView.js';
 import { renderMindmap } from './mindmapView.js';
 import type { Graph } from './model.js';
 import { renderReport } from './report.js';
-import { buildViewData, viewJson } from './viewData.js';
+import { buildViewData, viewJson, type ViewData, type ViewJson } from './viewData.js';
 import { renderVisualizer } from './visualizerView.js';
 
-export const VIEW_FILES = ['graph.html', 'graph_visualizer.html'] as const;
 export const REPORT_FILE = 'GRAPH_REPORT.md';
+
+const VIEWS = {
+  mindmap: { file: 'graph.html', render: (data: ViewData, name: string, json: ViewJson) => renderMindmap(data, `${name} - knowledge graph`, json) },
+  visualizer: { file: 'graph_visualizer.html', render: (data: ViewData, name: string, json: ViewJson) => renderVisualizer(data, `${name} - graph visualizer`, json) },
+} as const;
+export type ViewKind = keyof typeof VIEWS;
+export const VIEW_KINDS = Object.keys(VIEWS) as ViewKind[];
+export const VIEW_FILES = VIEW_KINDS.map((kind) => VIEWS[kind].file);
 
 /** What the files derived from graph.json need besides the graph; plain data, so a worker can take it. */
 export interface DerivedTask {
@@ -18,15 +25,20 @@ export interface DerivedTask {
   builtAt: string;
   communityCount: number;
   files: { code: number; document: number };
-  graphSize: number;
-  graphMtimeMs: number;
 }
 
-/** Writes the query index of a graph and gives back its bytes. */
-export function writeIndex(graph: Graph, task: DerivedTask): Buffer {
-  const bytes = encodeQueryIndex(buildQueryIndex(graph), task.graphSize, task.graphMtimeMs);
-  writeFileAtomic(path.join(task.outDir, INDEX_FILE), bytes);
-  return bytes;
+// Index bytes go to the workers before graph.json exists; they are stamped with its size and time once it does.
+const UNSTAMPED = 0;
+
+/** The query index of a graph as bytes, not yet tied to a graph.json. */
+export function queryIndexBytes(graph: Graph): Buffer {
+  return encodeQueryIndex(buildQueryIndex(graph), UNSTAMPED, UNSTAMPED);
+}
+
+/** Stores the index, tied to the graph.json just written, so queries trust it only for that file. */
+export function writeIndex(bytes: Buffer, outDir: string, graphStat: fs.Stats): void {
+  stampQueryIndex(bytes, graphStat.size, graphStat.mtimeMs);
+  writeFileAtomic(path.join(outDir, INDEX_FILE), bytes);
 }
 
 export function writeReport(graph: Graph, task: DerivedTask): void {
@@ -34,11 +46,10 @@ export function writeReport(graph: Graph, task: DerivedTask): void {
   writeFileAtomic(path.join(task.outDir, REPORT_FILE), report);
 }
 
-export function writeViews(graph: Graph, task: DerivedTask): void {
+export function writeViews(graph: Graph, task: DerivedTask, kinds: readonly ViewKind[] = VIEW_KINDS): void {
   const data = buildViewData(graph);
   const json = viewJson(data);
-  writeFileAtomic(path.join(task.outDir, 'graph.html'), renderMindmap(data, `${task.name} - knowledge graph`, json));
-  writeFileAtomic(path.join(task.outDir, 'graph_visualizer.html'), renderVisualizer(data, `${task.name} - graph visualizer`, json));
+  for (const kind of kinds) writeFileAtomic(path.join(task.outDir, VIEWS[kind].file), VIEWS[kind].render(data, task.name, json));
 }
 
 export function removeViews(outDir: string): void {
@@ -50,15 +61,15 @@ export function removeViews(outDir: string): void {
  * shared rather than copied: decoding it costs a fraction of parsing graph.json.
  */
 export interface DerivedJob {
-  kind: 'report' | 'views';
+  kind: 'report' | ViewKind;
   indexBytes: SharedArrayBuffer;
   task: DerivedTask;
 }
 
 export function runDerivedJob({ kind, indexBytes, task }: DerivedJob): void {
-  const index = decodeQueryIndex(Buffer.from(indexBytes), task.graphSize, task.graphMtimeMs);
+  const index = decodeQueryIndex(Buffer.from(indexBytes), UNSTAMPED, UNSTAMPED);
   if (!index) throw new Error('query index could not be decoded');
   const graph = graphFromIndex(index);
   if (kind === 'report') writeReport(graph, task);
-  else writeViews(graph, task);
+  else writeViews(graph, task, [kind]);
 }

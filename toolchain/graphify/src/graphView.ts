@@ -181,8 +181,7 @@ export function encodeQueryIndex(index: QueryIndex, graphSize: number, graphMtim
   const fixed = Buffer.alloc(FIXED_HEADER_BYTES);
   fixed.writeUInt32LE(INDEX_MAGIC, 0);
   fixed.writeUInt32LE(INDEX_VERSION, 4);
-  fixed.writeDoubleLE(graphSize, 8);
-  fixed.writeDoubleLE(graphMtimeMs, 16);
+  stampQueryIndex(fixed, graphSize, graphMtimeMs);
   fixed.writeUInt32LE(headerBytes.length, 24);
   const columns = [...INT_COLUMNS.map(({ name }) => index[name]), index.edgeConfidence, index.ids.starts, index.labels.starts];
   return Buffer.concat([
@@ -192,6 +191,12 @@ export function encodeQueryIndex(index: QueryIndex, graphSize: number, graphMtim
     ...columns.map((column) => Buffer.from(column.buffer, column.byteOffset, column.byteLength)),
     ...blobs,
   ]);
+}
+
+/** Ties encoded index bytes to the graph.json they describe, in place. */
+export function stampQueryIndex(bytes: Buffer, graphSize: number, graphMtimeMs: number): void {
+  bytes.writeDoubleLE(graphSize, 8);
+  bytes.writeDoubleLE(graphMtimeMs, 16);
 }
 
 /** Reads an index back; undefined when it is damaged, of another version or of another graph.json. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assignCommunities, type CommunityMemo } from './communities.js';
-import { type DerivedJob, type DerivedTask, removeViews, REPORT_FILE, VIEW_FILES, writeIndex, writeReport, writeViews } from './derivedOutputs.js';
+import { type DerivedJob, type DerivedTask, queryIndexBytes, removeViews, REPORT_FILE, VIEW_FILES, VIEW_KINDS, writeIndex, writeReport, writeViews } from './derivedOutputs.js';
 import type { DerivedWorkers } from './derivedWorkers.js';
 import { writeFileAtomic } from './extractionCache.js';
 import { formatCount } from './format.js';
@@ -10,8 +10,8 @@ import type { Graph } from './model.js';
 export const OUTPUT_FOLDER = 'graphify-out';
 export { REPORT_FILE, VIEW_FILES } from './derivedOutputs.js';
 const PARALLEL_FROM_NODES = 5_000;
-/** The report, the two views: one worker each. */
-export const DERIVED_JOBS = 2;
+/** The report and each of the two views: one worker each. */
+export const DERIVED_JOBS = 3;
 const DEFAULT_VIZ_NODE_LIMIT = 25_000;
 
 /** GRAPHIFY_VIZ_NODE_LIMIT as a positive whole number, else the default. */
@@ -38,30 +38,34 @@ export interface WriteResult {
 function readCommunityMemo(file: string): CommunityMemo | undefined {
   try {
     const memo = JSON.parse(fs.readFileSync(file, 'utf8')) as CommunityMemo;
-    return typeof memo.signature === 'string' && memo.communities && typeof memo.count === 'number' ? memo : undefined;
+    return typeof memo.signature === 'string' && memo.louvain && typeof memo.louvain === 'object' ? memo : undefined;
   } catch {
     return undefined;
   }
 }
 
+/** Derives the report and views from the index bytes in workers, one file each. */
+function deriveInWorkers(workers: DerivedWorkers, index: Buffer, task: DerivedTask, drawViews: boolean): Promise<void> {
+  const indexBytes = new SharedArrayBuffer(index.length);
+  index.copy(Buffer.from(indexBytes));
+  const kinds: DerivedJob['kind'][] = ['report', ...(drawViews ? VIEW_KINDS : [])];
+  return workers.run(kinds.map((kind): DerivedJob => ({ kind, indexBytes, task })));
+}
+
 /**
  * Assigns communities and writes graph.json, its query index, the report and (size permitting) the two
  * views. Given workers and a large graph, the workers derive the report and views from the query
- * index while this thread writes whatever `alongside` writes (the extraction cache).
+ * index while this thread writes graph.json, the index and whatever `alongside` writes (the extraction cache).
  */
 export async function writeOutputs(graph: Graph, options: WriteOptions, alongside: () => void = () => {}, workers?: DerivedWorkers): Promise<WriteResult> {
   const { outDir, name, vizLimit } = options;
   const memoFile = path.join(outDir, 'cache', 'communities.json');
   const previous = readCommunityMemo(memoFile);
-  const memo = await assignCommunities(graph.nodes, graph.links, previous);
+  const { memo, count } = await assignCommunities(graph.nodes, graph.links, previous);
   if (memo !== previous) writeFileAtomic(memoFile, JSON.stringify(memo));
   const builtAt = new Date().toISOString();
   fs.mkdirSync(outDir, { recursive: true });
-  const graphPath = path.join(outDir, 'graph.json');
-  const graphJson = JSON.stringify({ directed: true, multigraph: false, graph: { name, built_at: builtAt, communities: memo.count }, nodes: graph.nodes, links: graph.links });
-  writeFileAtomic(graphPath, graphJson);
-  const stat = fs.statSync(graphPath);
-  const task: DerivedTask = { outDir, name, builtAt, communityCount: memo.count, files: options.files, graphSize: stat.size, graphMtimeMs: stat.mtimeMs };
+  const task: DerivedTask = { outDir, name, builtAt, communityCount: count, files: options.files };
   const drawViews = graph.nodes.length <= vizLimit;
   const written = ['graph.json', REPORT_FILE, ...(drawViews ? VIEW_FILES : [])];
   let skippedReason: string | undefined;
@@ -70,18 +74,17 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
     // Views of an earlier, smaller graph would show outdated relations.
     removeViews(outDir);
   }
-  const index = writeIndex(graph, task);
-  if (workers && workers.size >= DERIVED_JOBS && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES)) {
-    const indexBytes = new SharedArrayBuffer(index.length);
-    index.copy(Buffer.from(indexBytes));
-    const kinds: DerivedJob['kind'][] = drawViews ? ['report', 'views'] : ['report'];
-    const done = workers.run(kinds.map((kind): DerivedJob => ({ kind, indexBytes, task })));
-    alongside();
-    await done;
-  } else {
+  const index = queryIndexBytes(graph);
+  const parallel = workers && workers.size >= DERIVED_JOBS && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES);
+  const derived = parallel ? deriveInWorkers(workers, index, task, drawViews) : undefined;
+  if (!derived) {
     writeReport(graph, task);
     if (drawViews) writeViews(graph, task);
-    alongside();
   }
-  return { communityCount: memo.count, written, skippedReason };
+  const graphPath = path.join(outDir, 'graph.json');
+  writeFileAtomic(graphPath, JSON.stringify({ directed: true, multigraph: false, graph: { name, built_at: builtAt, communities: count }, nodes: graph.nodes, links: graph.links }));
+  writeIndex(index, outDir, fs.statSync(graphPath));
+  alongside();
+  await derived;
+  return { communityCount: count, written, skippedReason };
 }

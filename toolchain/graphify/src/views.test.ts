@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { cli, copyFixture, readGraph, removeTemp, withEnv } from './__fixtures__/workspace.js';
 import { DerivedWorkers } from './derivedWorkers.js';
-import { writeOutputs } from './outputs.js';
+import { decodeQueryIndex, INDEX_FILE } from './graphView.js';
+import { DERIVED_JOBS, writeOutputs } from './outputs.js';
 
 /** Finds `const NAME = [...]` the way the serving runtime does: bracket depth, honouring quoted strings. */
 function findArray(html: string, name: string): string | undefined {
@@ -90,7 +91,7 @@ describe('views', () => {
     const graph = readGraph((await cli(['update', workspace, '--force']), workspace));
     const inlineDir = path.join(workspace, 'graphify-out');
     const outDir = path.join(workspace, 'parallel-out');
-    const workers = DerivedWorkers.start(2);
+    const workers = DerivedWorkers.start(DERIVED_JOBS);
     try {
       await writeOutputs(graph, { outDir, name: path.basename(workspace), files: { code: 2, document: 1 }, vizLimit: 100, parallel: true }, () => {}, workers);
     } finally {
@@ -103,6 +104,8 @@ describe('views', () => {
     }
     const withoutDate = (report: string): string => report.replace(/^Built .*$/m, '');
     expect(withoutDate(read(outDir, 'GRAPH_REPORT.md'))).toBe(withoutDate(read(inlineDir, 'GRAPH_REPORT.md')));
-    expect(fs.existsSync(path.join(outDir, 'graph.index.bin'))).toBe(true);
+    const graphStat = fs.statSync(path.join(outDir, 'graph.json'));
+    // The index is written for the graph.json beside it, so queries read it rather than the JSON.
+    expect(decodeQueryIndex(fs.readFileSync(path.join(outDir, INDEX_FILE)), graphStat.size, graphStat.mtimeMs)?.nodeCount).toBe(graph.nodes.length);
   });
 });
