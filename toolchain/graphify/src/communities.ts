@@ -17,10 +17,17 @@ export function seededRandom(seed = SEED): () => number {
   };
 }
 
-/** Communities of an earlier build, reused while the relations between files stay the same. */
+/**
+ * Louvain's grouping of an earlier build with a signature of its input (the files in order and the
+ * weights between them), reused while that input stays the same.
+ */
 export interface CommunityMemo {
   signature: string;
-  communities: Record<string, number>;
+  louvain: Record<string, number>;
+}
+
+export interface CommunityResult {
+  memo: CommunityMemo;
   count: number;
 }
 
@@ -53,14 +60,15 @@ function fileWeights(nodes: GraphNode[], links: GraphLink[]): FileWeights {
   return { files, fileOf, nodesPerFile, weights };
 }
 
-function signatureOf({ files, nodesPerFile, weights }: FileWeights): string {
+function signatureOf({ files, weights }: FileWeights): string {
   const hash = createHash('sha1');
-  hash.update(files.map((file) => `${file}:${nodesPerFile.get(file)}`).join('\n'));
+  hash.update(files.join('\n'));
   for (const key of [...weights.keys()].sort((a, b) => a - b)) hash.update(`|${key}:${weights.get(key)}`);
   return hash.digest('hex');
 }
 
-async function detectCommunities({ files, nodesPerFile, weights }: FileWeights): Promise<{ communities: Record<string, number>; count: number }> {
+/** Louvain's community of every file with relations to other files. */
+async function louvainGroups({ files, weights }: FileWeights): Promise<Record<string, number>> {
   // Loaded only when communities must be computed again: an update that keeps cross-file relations skips it.
   const { default: Graphology } = await import('graphology');
   const { default: louvainModule } = await import('graphology-communities-louvain');
@@ -70,8 +78,15 @@ async function detectCommunities({ files, nodesPerFile, weights }: FileWeights):
   for (const file of files) graph.addNode(file);
   for (const [key, weight] of weights) graph.addEdge(files[Math.floor(key / files.length)], files[key % files.length], { weight });
   const raw = graph.size > 0 ? louvain(graph, { rng: seededRandom(), getEdgeWeight: 'weight' }) : {};
+  const groups: Record<string, number> = Object.create(null) as Record<string, number>;
+  for (const file of files) if (graph.degree(file) > 0) groups[file] = raw[file];
+  return groups;
+}
+
+/** Numbers the groups by node count, largest first; files outside Louvain's groups go by folder. */
+function numberCommunities({ files, nodesPerFile }: FileWeights, louvain: Record<string, number>): { communities: Map<string, number>; count: number } {
   const groupOf = new Map<string, string>();
-  for (const file of files) if (graph.degree(file) > 0) groupOf.set(file, `c${raw[file]}`);
+  for (const file of files) if (Object.hasOwn(louvain, file)) groupOf.set(file, `c${louvain[file]}`);
   const byFolder = new Map<string, Map<string, number>>();
   for (const [file, group] of groupOf) {
     const folder = dirOf(file);
@@ -104,9 +119,9 @@ async function detectCommunities({ files, nodesPerFile, weights }: FileWeights):
     .map((group) => ({ group, nodes: size(group) }))
     .sort((a, b) => b.nodes - a.nodes || (a.group[0] < b.group[0] ? -1 : 1))
     .map(({ group }) => group);
-  const communities: Record<string, number> = {};
+  const communities = new Map<string, number>();
   ordered.forEach((group, community) => {
-    for (const file of group) communities[file] = community;
+    for (const file of group) communities.set(file, community);
   });
   return { communities, count: ordered.length };
 }
@@ -115,12 +130,13 @@ async function detectCommunities({ files, nodesPerFile, weights }: FileWeights):
  * Groups files (the source file of each node) with Louvain over the relations that cross files; every
  * symbol joins its file's community. Files without such relations join the commonest community of their
  * folder, or a group per folder. Communities are numbered by node count, largest first. The same files and
- * cross-file weights always give the same communities, so a memo with a matching signature is reused.
+ * cross-file weights always give the same grouping, so a memo with a matching signature stands in for Louvain.
  */
-export async function assignCommunities(nodes: GraphNode[], links: GraphLink[], memo?: CommunityMemo): Promise<CommunityMemo> {
+export async function assignCommunities(nodes: GraphNode[], links: GraphLink[], memo?: CommunityMemo): Promise<CommunityResult> {
   const weights = fileWeights(nodes, links);
   const signature = signatureOf(weights);
-  const result = memo && memo.signature === signature ? memo : { signature, ...(await detectCommunities(weights)) };
-  for (const node of nodes) node.community = result.communities[weights.fileOf.get(node.id) as string] ?? 0;
-  return result;
+  const reused = memo && memo.signature === signature ? memo : { signature, louvain: await louvainGroups(weights) };
+  const { communities, count } = numberCommunities(weights, reused.louvain);
+  for (const node of nodes) node.community = communities.get(weights.fileOf.get(node.id) as string) ?? 0;
+  return { memo: reused, count };
 }
