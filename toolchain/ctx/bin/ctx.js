@@ -1,2 +1,3 @@
 #!/usr/bin/env node
-import '../dist/cli.js';
+// A CommonJS entry loading one bundled file: an ES module entry alone adds milliseconds to every start.
+require('../dist/ctx.cjs');

@@ -35,6 +35,8 @@ interface PendingBatch {
 }
 
 const BATCHES_PER_WORKER = 4;
+/** Named from this module, which sits beside the worker script both in the compiled output and in the bundle. */
+const CHUNK_WORKER_URL = new URL('./chunkWorker.js', import.meta.url);
 
 /** Parsing is CPU-bound, so large runs spread the batches over worker threads; each keeps two in flight. */
 export class WorkerPool implements BatchProcessor {
@@ -44,8 +46,8 @@ export class WorkerPool implements BatchProcessor {
   private nextId = 0;
   private failure: Error | null = null;
 
-  constructor(size: number, workerUrl: URL) {
-    for (let index = 0; index < size; index += 1) this.startWorker(workerUrl);
+  constructor(size: number) {
+    for (let index = 0; index < size; index += 1) this.startWorker(CHUNK_WORKER_URL);
   }
 
   process(jobs: FileJob[]): Promise<FileOutcome[]> {

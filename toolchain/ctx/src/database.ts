@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 
 export type Db = BetterSqlite3.Database;
 
@@ -46,30 +46,27 @@ CREATE INDEX IF NOT EXISTS chunks_by_project ON chunks (project_id);
 `;
 
 const require = createRequire(import.meta.url);
-/**
- * Loaded through require: every search is a process of its own, and importing the CommonJS package, or
- * the fs module, as ESM costs milliseconds of start-up each time.
- */
-const Database = require('better-sqlite3') as typeof BetterSqlite3;
 const { existsSync, mkdirSync } = require('node:fs') as typeof import('node:fs');
 
+type NativeAddon = NonNullable<BetterSqlite3.Options['nativeBinding']>;
+
 /**
- * The addon's own locator probes many folders on every start; a search runs one process per query,
- * so the built addon is named directly when it is where npm puts it.
+ * The addon's own locator probes many folders on every start, and inside the bundle it would look beside
+ * the bundle instead of beside the package; a search runs one process per query, so the built addon is
+ * named directly when it is where npm puts it, and otherwise looked for from the package's own folder.
  */
-function nativeBinding(): string | undefined {
-  try {
-    const file = path.join(path.dirname(require.resolve('better-sqlite3/package.json')), 'build', 'Release', 'better_sqlite3.node');
-    return existsSync(file) ? file : undefined;
-  } catch {
-    return undefined;
-  }
+function nativeBinding(): NativeAddon {
+  const packageFile = require.resolve('better-sqlite3/package.json');
+  const file = path.join(path.dirname(packageFile), 'build', 'Release', 'better_sqlite3.node');
+  if (existsSync(file)) return file;
+  const locate = createRequire(packageFile)('bindings') as (options: object) => NativeAddon;
+  return locate({ bindings: 'better_sqlite3.node', module_root: path.dirname(packageFile) });
 }
 
 /** Opens the index for writing, creating the data folder and schema on first use. */
 export function openWritableDatabase(file: string): Db {
   mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file, { nativeBinding: nativeBinding() });
+  const db = new BetterSqlite3(file, { nativeBinding: nativeBinding() });
   configureWriter(db);
   if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
     db.pragma('page_size = 16384');
@@ -83,7 +80,7 @@ export function openWritableDatabase(file: string): Db {
 /** Opens an existing index for reading, or gives null when nothing was indexed yet; never creates files. */
 export function openExistingDatabase(file: string): Db | null {
   if (!existsSync(file)) return null;
-  const db = new Database(file, { fileMustExist: true, nativeBinding: nativeBinding(), timeout: 5000 });
+  const db = new BetterSqlite3(file, { fileMustExist: true, nativeBinding: nativeBinding(), timeout: 5000 });
   if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
     db.close();
     return null;

@@ -102,6 +102,7 @@ describe('ctx command contract', () => {
     { name: 'an unknown option', args: () => ['search', 'x', '--fast'], code: 2, message: 'unknown option' },
     { name: 'search without a query', args: () => ['search', '--json'], code: 2, message: 'needs a query' },
     { name: 'a bad --top', args: () => ['search', 'x', '--top', 'lots'], code: 2, message: '--top' },
+    { name: 'index without a folder', args: () => ['index'], code: 2, message: 'needs exactly one folder' },
   ])('$name fails with one line on standard error and leaves the index usable', async ({ args, code, message }) => {
     const repo = copyFixture('sample-repo');
     const env = engineEnv();
@@ -111,6 +112,7 @@ describe('ctx command contract', () => {
     expect(run.code).toBe(code);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain(message);
+    expect(run.stderr).not.toContain('unexpected error');
     expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
     const after = jsonOutput<SearchHit[]>(await runCtx(['search', 'loadUsers', '-p', repo, '--json'], env));
     expect(after[0].metadata.symbol).toBe('loadUsers');

@@ -38,5 +38,5 @@ export async function run(context: CommandContext): Promise<void> {
 function createProcessor(jobCount: number): BatchProcessor {
   if (jobCount < WORKER_THRESHOLD) return new InlineProcessor();
   const size = Math.max(1, Math.min(availableParallelism() - 1, MAX_WORKERS, Math.ceil(jobCount / FILES_PER_WORKER)));
-  return new WorkerPool(size, new URL('../chunkWorker.js', import.meta.url));
+  return new WorkerPool(size);
 }
