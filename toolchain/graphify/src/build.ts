@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { GraphifyError } from './errors.js';
 import { extractAll } from './extractionPool.js';
-import { readExtractionCache, writeExtractionCache, writeFileAtomic, type CachedFile } from './extractionCache.js';
+import { startScan } from './backgroundScan.js';
+import { cachePath, readExtractionCache, writeExtractionCache, writeFileAtomic, type CachedFile } from './extractionCache.js';
 import type { ExtractionJob } from './fileExtractor.js';
 import { contentHash } from './fileExtractor.js';
 import { assembleGraph, type FileEntry } from './graphAssembler.js';
@@ -11,7 +12,7 @@ import { formatCount } from './format.js';
 import { DERIVED_JOBS, OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, writeOutputs } from './outputs.js';
 import { addSemanticFacts, type OllamaClient, type SemanticFacts } from './semanticExtractor.js';
 import { DerivedWorkers } from './derivedWorkers.js';
-import { scanWorkspace, type WorkspaceScan } from './workspaceScanner.js';
+import type { WorkspaceScan } from './workspaceScanner.js';
 
 export interface BuildOptions {
   root: string;
@@ -104,12 +105,15 @@ export async function buildGraph(options: BuildOptions): Promise<Graph> {
   const outDir = path.join(path.resolve(options.outRoot ?? root), OUTPUT_FOLDER);
   const { print } = options;
   const timer = phaseTimer(options.timings ?? false, print);
-  const scan = scanWorkspace(root);
+  const scanned = startScan(root, options.fresh ? undefined : cachePath(outDir));
+  const cache = options.fresh ? undefined : readExtractionCache(outDir);
+  timer('read cache');
+  const scan = await scanned();
   timer('scan');
   // Large workspaces make large graphs: the workers that derive outputs start now and wait.
   const workers = scan.files.length >= EARLY_WORKERS_FROM_FILES ? DerivedWorkers.start(DERIVED_JOBS) : undefined;
   try {
-    return await buildScanned(options, root, outDir, scan, timer, workers);
+    return await buildScanned(options, root, outDir, scan, cache, timer, workers);
   } finally {
     workers?.close();
   }
@@ -120,12 +124,11 @@ async function buildScanned(
   root: string,
   outDir: string,
   scan: WorkspaceScan,
+  cache: Record<string, CachedFile> | undefined,
   timer: (phase: string) => void,
   workers: DerivedWorkers | undefined,
 ): Promise<Graph> {
   const { print } = options;
-  const cache = options.fresh ? undefined : readExtractionCache(outDir);
-  timer('read cache');
   const previous = cache ?? {};
   const nextCache: Record<string, CachedFile> = {};
   const jobs: ExtractionJob[] = [];
@@ -170,11 +173,10 @@ async function buildScanned(
   }
   const result = await writeOutputs(
     graph,
-    { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit() },
+    { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit(), timer },
     () => writeExtractionCache(outDir, nextCache),
     workers,
   );
-  timer('write outputs and cache');
   print(`Rebuilt: ${formatCount(graph.nodes.length)} nodes, ${formatCount(graph.links.length)} edges, ${formatCount(result.communityCount)} communities`);
   if (result.skippedReason) print(`Skipped graph.html: ${result.skippedReason}`);
   print(`Wrote ${result.written.map((file) => `${OUTPUT_FOLDER}/${file}`).join(', ')}`);

@@ -27,6 +27,8 @@ export interface WriteOptions {
   vizLimit: number;
   /** Derive files in the given workers; by default for graphs of 5,000 nodes or more. */
   parallel?: boolean;
+  /** Called at the end of each phase with its name, for GRAPHIFY_TIMINGS. */
+  timer?: (phase: string) => void;
 }
 
 export interface WriteResult {
@@ -59,10 +61,12 @@ function deriveInWorkers(workers: DerivedWorkers, index: Buffer, task: DerivedTa
  */
 export async function writeOutputs(graph: Graph, options: WriteOptions, alongside: () => void = () => {}, workers?: DerivedWorkers): Promise<WriteResult> {
   const { outDir, name, vizLimit } = options;
+  const timer = options.timer ?? ((): void => {});
   const memoFile = path.join(outDir, 'cache', 'communities.json');
   const previous = readCommunityMemo(memoFile);
   const { memo, count } = await assignCommunities(graph.nodes, graph.links, previous);
   if (memo !== previous) writeFileAtomic(memoFile, JSON.stringify(memo));
+  timer('communities');
   const builtAt = new Date().toISOString();
   fs.mkdirSync(outDir, { recursive: true });
   const task: DerivedTask = { outDir, name, builtAt, communityCount: count, files: options.files };
@@ -75,6 +79,7 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
     removeViews(outDir);
   }
   const index = queryIndexBytes(graph);
+  timer('query index');
   const parallel = workers && workers.size >= DERIVED_JOBS && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES);
   const derived = parallel ? deriveInWorkers(workers, index, task, drawViews) : undefined;
   if (!derived) {
@@ -84,7 +89,10 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
   const graphPath = path.join(outDir, 'graph.json');
   writeFileAtomic(graphPath, JSON.stringify({ directed: true, multigraph: false, graph: { name, built_at: builtAt, communities: count }, nodes: graph.nodes, links: graph.links }));
   writeIndex(index, outDir, fs.statSync(graphPath));
+  timer('write graph.json and index');
   alongside();
+  timer('write cache');
   await derived;
+  timer('wait for report and views');
   return { communityCount: count, written, skippedReason };
 }

@@ -38,9 +38,11 @@ interface IgnoreScope {
   rules: Ignore;
 }
 
-function loadIgnoreScope(absDir: string, relDir: string): IgnoreScope | undefined {
+/** Reads the ignore files among a folder's entries; looking them up in the listing spares a failed read per folder. */
+function loadIgnoreScope(absDir: string, relDir: string, entries: fs.Dirent[]): IgnoreScope | undefined {
   let rules: Ignore | undefined;
   for (const name of IGNORE_FILES) {
+    if (!entries.some((entry) => entry.name === name && !entry.isDirectory())) continue;
     let text: string;
     try {
       text = fs.readFileSync(path.join(absDir, name), 'utf8');
@@ -82,7 +84,7 @@ export function scanWorkspace(root: string): WorkspaceScan {
     } catch {
       return;
     }
-    const own = loadIgnoreScope(absDir, relDir);
+    const own = loadIgnoreScope(absDir, relDir, entries);
     const active = own ? [...scopes, own] : scopes;
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const entry of entries) {
