@@ -18,6 +18,8 @@ export function cachePath(outDir: string): string {
   return path.join(outDir, 'cache', 'extraction.jsonl');
 }
 
+const FIELDS_BEFORE_FACTS = 4;
+
 /**
  * Reads the cache: one line per file, `path TAB size TAB mtime TAB hash TAB facts-json`.
  * A missing, unreadable or outdated cache is no cache; a damaged line only loses that file.
@@ -32,12 +34,21 @@ export function readExtractionCache(outDir: string): Record<string, CachedFile> 
   const lines = text.split('\n');
   if (lines[0] !== CACHE_HEADER) return undefined;
   const files: Record<string, CachedFile> = {};
+  const tabs: number[] = [];
   for (let i = 1; i < lines.length; i++) {
-    const parts = lines[i].split('\t', 4);
-    if (parts.length < 4) continue;
-    const stored = lines[i].slice(parts.join('\t').length + 1);
+    const line = lines[i];
+    tabs.length = 0;
+    for (let at = line.indexOf('\t'); at >= 0 && tabs.length < FIELDS_BEFORE_FACTS; at = line.indexOf('\t', at + 1)) tabs.push(at);
+    if (tabs.length < FIELDS_BEFORE_FACTS) continue;
+    const stored = line.slice(tabs[3] + 1);
     try {
-      files[parts[0]] = { size: Number(parts[1]), mtimeMs: Number(parts[2]), hash: parts[3], facts: JSON.parse(stored) as FileFacts, stored };
+      files[line.slice(0, tabs[0])] = {
+        size: Number(line.slice(tabs[0] + 1, tabs[1])),
+        mtimeMs: Number(line.slice(tabs[1] + 1, tabs[2])),
+        hash: line.slice(tabs[2] + 1, tabs[3]),
+        facts: JSON.parse(stored) as FileFacts,
+        stored,
+      };
     } catch {
       // A damaged line only costs that file a new extraction.
     }
@@ -45,11 +56,16 @@ export function readExtractionCache(outDir: string): Record<string, CachedFile> 
   return files;
 }
 
+/** JSON with every character past ASCII escaped: the file then reads back as one-byte text, which decodes and parses faster. */
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u0080-\uffff]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export function writeExtractionCache(outDir: string, files: Record<string, CachedFile>): void {
   const lines = [CACHE_HEADER];
   for (const [rel, entry] of Object.entries(files)) {
     if (/[\t\n]/.test(rel)) continue;
-    lines.push(`${rel}\t${entry.size}\t${entry.mtimeMs}\t${entry.hash}\t${entry.stored ?? JSON.stringify(entry.facts)}`);
+    lines.push(`${rel}\t${entry.size}\t${entry.mtimeMs}\t${entry.hash}\t${entry.stored ?? asciiJson(entry.facts)}`);
   }
   writeFileAtomic(cachePath(outDir), lines.join('\n'));
 }

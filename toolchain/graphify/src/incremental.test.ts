@@ -61,6 +61,18 @@ describe('incremental update', () => {
     expect(await update('--force')).toMatch(/^Rebuilt: /m);
   });
 
+  test('text past ASCII comes back from the cache as it was extracted', async () => {
+    workspace = copyFixture('tiny');
+    fs.writeFileSync(path.join(workspace, 'notes.md'), '# Café ✓ 😀 naïve\n\nSee `lib/main.ts`.\n');
+    await update('--force');
+    const labels = (): string[] => readGraph(workspace).nodes.map((node) => node.label).sort();
+    const cold = labels();
+    expect(cold).toContain('Café ✓ 😀 naïve');
+    fs.appendFileSync(path.join(workspace, 'lib', 'main.ts'), '\nexport const later = 1;\n');
+    expect(await update('--force')).toMatch(/Extracted 1 changed files/);
+    expect(labels().filter((label) => label !== 'later')).toEqual(cold);
+  });
+
   test('a damaged cache only costs a full extraction', async () => {
     workspace = copyFixture('tiny');
     await update('--force');
