@@ -7,6 +7,9 @@
  * The parser packages load grammar files relative to themselves, so they stay outside the bundle, and so
  * does the index worker, which runs from the compiled output. esbuild comes with the workspace's
  * development tools; nothing extra is installed for it.
+ *
+ * The sources name their own folder through import.meta.dirname and import.meta.filename, which map to
+ * the bundle's own; any other use of import.meta would be empty here, so it fails the build.
  */
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +23,7 @@ await build({
   target: 'node20',
   format: 'cjs',
   external: ['*.node', 'web-tree-sitter', 'tree-sitter-wasms', 'ignore'],
-  define: { 'import.meta.url': '__ctxModuleUrl' },
-  banner: { js: "const __ctxModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  define: { 'import.meta.filename': '__filename', 'import.meta.dirname': '__dirname' },
+  logOverride: { 'empty-import-meta': 'error' },
   logLevel: 'warning',
 });

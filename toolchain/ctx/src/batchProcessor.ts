@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Chunker } from './chunker.js';
 import type { FileJob, FileOutcome } from './fileProcessor.js';
@@ -36,7 +37,7 @@ interface PendingBatch {
 
 const BATCHES_PER_WORKER = 4;
 /** Named from this module, which sits beside the worker script both in the compiled output and in the bundle. */
-const CHUNK_WORKER_URL = new URL('./chunkWorker.js', import.meta.url);
+const CHUNK_WORKER = path.join(import.meta.dirname, 'chunkWorker.js');
 
 /** Parsing is CPU-bound, so large runs spread the batches over worker threads; each keeps two in flight. */
 export class WorkerPool implements BatchProcessor {
@@ -47,7 +48,7 @@ export class WorkerPool implements BatchProcessor {
   private failure: Error | null = null;
 
   constructor(size: number) {
-    for (let index = 0; index < size; index += 1) this.startWorker(CHUNK_WORKER_URL);
+    for (let index = 0; index < size; index += 1) this.startWorker(CHUNK_WORKER);
   }
 
   process(jobs: FileJob[]): Promise<FileOutcome[]> {
@@ -62,8 +63,8 @@ export class WorkerPool implements BatchProcessor {
     await Promise.all(this.workers.map((worker) => worker.terminate()));
   }
 
-  private startWorker(workerUrl: URL): void {
-    const worker = new Worker(workerUrl);
+  private startWorker(script: string): void {
+    const worker = new Worker(script);
     this.workers.push(worker);
     this.inFlight.set(worker, new Map());
     worker.on('message', (reply: WorkerReply) => this.settle(worker, reply));

@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { ParsedArgs } from './args.js';
 
@@ -14,9 +15,6 @@ export interface CommandContext {
 export function writeJson(context: CommandContext, value: unknown): void {
   context.out(`${JSON.stringify(value)}\n`);
 }
-
-const require = createRequire(import.meta.url);
-const { writeSync } = require('node:fs') as typeof import('node:fs');
 
 /**
  * Writes straight to the file descriptor. Creating `process.stdout` costs several milliseconds, which a
@@ -35,5 +33,5 @@ export function writeOutput(fd: 1 | 2, text: string): void {
 
 /** Loaded on demand: the terminal module pulls in the network stack. */
 export function isTerminalOutput(): boolean {
-  return (require('node:tty') as typeof import('node:tty')).isatty(1);
+  return (createRequire(import.meta.filename)('node:tty') as typeof import('node:tty')).isatty(1);
 }

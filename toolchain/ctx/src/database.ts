@@ -1,3 +1,4 @@
+import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -45,8 +46,6 @@ CREATE INDEX IF NOT EXISTS chunks_by_file ON chunks (file_id);
 CREATE INDEX IF NOT EXISTS chunks_by_project ON chunks (project_id);
 `;
 
-const require = createRequire(import.meta.url);
-const { existsSync, mkdirSync } = require('node:fs') as typeof import('node:fs');
 
 type NativeAddon = NonNullable<BetterSqlite3.Options['nativeBinding']>;
 
@@ -56,7 +55,7 @@ type NativeAddon = NonNullable<BetterSqlite3.Options['nativeBinding']>;
  * named directly when it is where npm puts it, and otherwise looked for from the package's own folder.
  */
 function nativeBinding(): NativeAddon {
-  const packageFile = require.resolve('better-sqlite3/package.json');
+  const packageFile = createRequire(import.meta.filename).resolve('better-sqlite3/package.json');
   const file = path.join(path.dirname(packageFile), 'build', 'Release', 'better_sqlite3.node');
   if (existsSync(file)) return file;
   const locate = createRequire(packageFile)('bindings') as (options: object) => NativeAddon;

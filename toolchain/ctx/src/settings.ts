@@ -1,10 +1,7 @@
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { CtxError, errorText } from './errors.js';
-
-/** Through require, as in the database module: the fs module imported as ESM slows every start. */
-const { existsSync, readFileSync } = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
 
 export type LlmProvider = 'ollama' | 'openai';
 

@@ -13,7 +13,7 @@ interface Declaration {
   node: SyntaxNode;
 }
 
-const require = createRequire(import.meta.url);
+const require = createRequire(import.meta.filename);
 const MAX_NESTING = 2;
 /** A comment belongs to the declaration below it when at most one blank line separates them. */
 const MAX_COMMENT_GAP = 2;

@@ -24,6 +24,8 @@ describe('code-aware terms', () => {
     ['the', ['the']],
     ['parse_duration', ['parse', 'duration', 'parseduration']],
     ['données façade', ['données', 'façade']],
+    ['données parseConfig', ['données', 'parseconfig', 'parse', 'config']],
+    ['$el.on_click v2', ['click', 'onclick', 'v2', 'v', '2']],
   ])('reads the query %j as %j', (query, terms) => {
     expect(queryTerms(query)).toEqual(terms);
   });

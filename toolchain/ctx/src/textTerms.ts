@@ -10,6 +10,9 @@ const CAMEL_PART_RE = /[A-Z]+(?![a-z])|[A-Z]?[a-z]+|[0-9]+/g;
 const SEPARATOR_RE = /[_$]+/;
 const QUERY_WORD_RE = /[\p{L}\p{N}_$]+/gu;
 const WORD_CHARACTERS_RE = /^[\p{L}\p{N}]+$/u;
+const ASCII_TEXT_RE = /^[\x00-\x7f]*$/;
+const ASCII_QUERY_WORD_RE = /[A-Za-z0-9_$]+/g;
+const ASCII_WORD_CHARACTERS_RE = /^[a-z0-9]+$/;
 const ASCII_IDENTIFIER_RE = /^[A-Za-z0-9_$]+$/;
 const MAX_QUERY_TERMS = 32;
 
@@ -52,11 +55,12 @@ export function identifierParts(text: string): string {
 
 /** Distinct search terms of a query: whole words and identifier parts, stop words dropped when others remain. */
 export function queryTerms(query: string): string[] {
+  const { word: wordPattern, wholeWord } = queryPatterns(query);
   const terms = new Set<string>();
-  for (const match of query.matchAll(QUERY_WORD_RE)) {
+  for (const match of query.matchAll(wordPattern)) {
     const word = match[0];
     const whole = word.toLowerCase();
-    if (WORD_CHARACTERS_RE.test(whole)) terms.add(whole);
+    if (wholeWord.test(whole)) terms.add(whole);
     const parts = ASCII_IDENTIFIER_RE.test(word) ? splitIdentifier(word) : [];
     if (parts.length > 1) {
       for (const part of parts) terms.add(part);
@@ -66,4 +70,14 @@ export function queryTerms(query: string): string[] {
   const all = [...terms];
   const meaningful = all.filter((term) => !STOP_WORDS.has(term));
   return (meaningful.length > 0 ? meaningful : all).slice(0, MAX_QUERY_TERMS);
+}
+
+/**
+ * The same word rules restricted to ASCII: compiling the Unicode property classes takes most of a
+ * millisecond, which a one-shot search would pay for the plain text most queries are.
+ */
+function queryPatterns(query: string): { word: RegExp; wholeWord: RegExp } {
+  return ASCII_TEXT_RE.test(query)
+    ? { word: ASCII_QUERY_WORD_RE, wholeWord: ASCII_WORD_CHARACTERS_RE }
+    : { word: QUERY_WORD_RE, wholeWord: WORD_CHARACTERS_RE };
 }

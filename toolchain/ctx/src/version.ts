@@ -1,9 +1,8 @@
-import { createRequire } from 'node:module';
-
-const { readFileSync } = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 /** Read from the package file so the printed version can never drift from the published one. */
 export function readVersion(): string {
-  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string };
+  const manifest = JSON.parse(readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version?: string };
   return manifest.version ?? '0.0.0';
 }
