@@ -3,6 +3,7 @@ import path from 'node:path';
 import { GraphifyError } from './errors.js';
 import { extractAll } from './extractionPool.js';
 import { startScan } from './backgroundScan.js';
+import { CodeParser } from './codeParser.js';
 import { cachePath, readExtractionCache, writeExtractionCache, writeFileAtomic, type CachedFile } from './extractionCache.js';
 import type { ExtractionJob } from './fileExtractor.js';
 import { contentHash } from './fileExtractor.js';
@@ -106,6 +107,8 @@ export async function buildGraph(options: BuildOptions): Promise<Graph> {
   const { print } = options;
   const timer = phaseTimer(options.timings ?? false, print);
   const scanned = startScan(root, options.fresh ? undefined : cachePath(outDir));
+  // An update usually re-extracts a few files here, on this thread: the runtime compiles while the cache is read.
+  if (!options.fresh) CodeParser.warmUp();
   const cache = options.fresh ? undefined : readExtractionCache(outDir);
   timer('read cache');
   const scan = await scanned();

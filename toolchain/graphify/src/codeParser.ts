@@ -24,6 +24,16 @@ export class CodeParser {
   private constructor(private readonly parser: Parser) {}
 
   /**
+   * Starts compiling the tree-sitter runtime in the background, so that a later `create` finds it
+   * ready; grammars still load in `create`, before any parse.
+   */
+  static warmUp(): void {
+    Parser.init().catch(() => {
+      // `create` reports the failure when it awaits the same start.
+    });
+  }
+
+  /**
    * Loads the given grammars before any parsing: a grammar loaded after the first parse
    * costs about a second of wasm work, while loading them together up front takes milliseconds.
    */
