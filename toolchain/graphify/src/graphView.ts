@@ -38,7 +38,6 @@ export const INDEX_FILE = 'graph.index.bin';
 const INDEX_MAGIC = 0x49584647; // "GFXI"
 const INDEX_VERSION = 6;
 const FIXED_HEADER_BYTES = 28;
-const LINE_LOCATION_RE = /^L(\d{1,9})$/;
 type IntColumn = 'nodeFile' | 'nodeKind' | 'nodeFileType' | 'community' | 'nodeLine' | 'edgeSource' | 'edgeTarget' | 'edgeRelation' | 'edgeFile' | 'edgeLine' | 'outOffsets' | 'outList' | 'inOffsets' | 'inList';
 const INT_COLUMNS: { name: IntColumn; length: 'nodes' | 'edges' | 'offsets' }[] = [
   { name: 'nodeFile', length: 'nodes' },
@@ -59,13 +58,19 @@ const INT_COLUMNS: { name: IntColumn; length: 'nodes' | 'edges' | 'offsets' }[] 
 
 function interner(table: string[]): (value: string) => number {
   const seen = new Map<string, number>(table.map((v, i) => [v, i]));
+  // Nodes and links come grouped by file, so most values repeat the one before.
+  let lastValue: string | undefined;
+  let lastIndex = -1;
   return (value) => {
+    if (value === lastValue) return lastIndex;
     let index = seen.get(value);
     if (index === undefined) {
       index = table.length;
       table.push(value);
       seen.set(value, index);
     }
+    lastValue = value;
+    lastIndex = index;
     return index;
   };
 }
@@ -85,11 +90,26 @@ function adjacency(ends: Int32Array, nodeCount: number): [Int32Array, Int32Array
   return [offsets, list];
 }
 
+const CODE_L = 76;
+const CODE_0 = 48;
+
+/** The line of an `L<n>` location (at most nine digits), else -1; scanned by hand, as it runs for every node and link. */
+function lineNumber(location: string): number {
+  const length = location.length;
+  if (length < 2 || length > 10 || location.charCodeAt(0) !== CODE_L) return -1;
+  let line = 0;
+  for (let i = 1; i < length; i++) {
+    const digit = location.charCodeAt(i) - CODE_0;
+    if (digit < 0 || digit > 9) return -1;
+    line = line * 10 + digit;
+  }
+  return line;
+}
+
 function lineOf(location: string, key: string, others: Record<string, string>): number {
-  const match = LINE_LOCATION_RE.exec(location);
-  if (match) return Number(match[1]);
-  if (location) others[key] = location;
-  return -1;
+  const line = lineNumber(location);
+  if (line < 0 && location) others[key] = location;
+  return line;
 }
 
 /** Builds the column form from a parsed graph.json (any tool's, so every field is optional). */

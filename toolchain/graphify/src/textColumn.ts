@@ -1,5 +1,7 @@
 const NON_ASCII_RE = /[^\x00-\x7f]/;
 const LINE_BREAKS_RE = /[\r\n]+/g;
+/** Rows needing either treatment; most need neither, and one test per row is cheaper than two. */
+const SPECIAL_RE = /[\r\n]|[^\x00-\x7f]/;
 
 /**
  * A column of short texts kept as one ASCII string, one row per line, searched without splitting it.
@@ -22,6 +24,7 @@ export class TextColumn {
   static fromRows(rows: string[]): TextColumn {
     const others: Record<number, string> = {};
     const lines = rows.map((row, index) => {
+      if (!SPECIAL_RE.test(row)) return row;
       const clean = row.replace(LINE_BREAKS_RE, ' ');
       if (!NON_ASCII_RE.test(clean)) return clean;
       others[index] = clean;
