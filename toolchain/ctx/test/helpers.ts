@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const PACKAGE_ROOT = packageRoot;
 export const CTX_BIN = path.join(packageRoot, 'bin', 'ctx.js');
 export const FIXTURES = path.join(packageRoot, 'src', '__fixtures__');
 
@@ -45,9 +46,13 @@ export function engineEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv
 }
 
 /** Runs the built command asynchronously, so servers in this process keep answering while it runs. */
-export function runCtx(args: string[], env: NodeJS.ProcessEnv, options: { cwd?: string; onStdout?: (text: string, kill: () => void) => void } = {}): Promise<CtxRun> {
+export function runCtx(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  options: { cwd?: string; bin?: string; onStdout?: (text: string, kill: () => void) => void } = {},
+): Promise<CtxRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CTX_BIN, ...args], { env, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [options.bin ?? CTX_BIN, ...args], { env, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => {
