@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './extractionCache.js';
-import { buildQueryIndex, decodeQueryIndex, encodeQueryIndex, graphFromIndex, INDEX_FILE, stampQueryIndex } from './graphView.js';
+import { buildQueryIndex, decodeQueryIndex, encodeQueryIndex, graphFromIndex, INDEX_FILE, type QueryIndex, stampQueryIndex } from './graphView.js';
 import { renderMindmap } from './mindmapView.js';
 import type { Graph } from './model.js';
 import { renderReport } from './report.js';
@@ -30,9 +30,10 @@ export interface DerivedTask {
 // Index bytes go to the workers before graph.json exists; they are stamped with its size and time once it does.
 const UNSTAMPED = 0;
 
-/** The query index of a graph as bytes, not yet tied to a graph.json. */
-export function queryIndexBytes(graph: Graph): Buffer {
-  return encodeQueryIndex(buildQueryIndex(graph), UNSTAMPED, UNSTAMPED);
+/** The query index of a graph, and its bytes not yet tied to a graph.json. */
+export function queryIndexOf(graph: Graph): { index: QueryIndex; bytes: Buffer } {
+  const index = buildQueryIndex(graph);
+  return { index, bytes: encodeQueryIndex(index, UNSTAMPED, UNSTAMPED) };
 }
 
 /** Stores the index, tied to the graph.json just written, so queries trust it only for that file. */
@@ -46,8 +47,8 @@ export function writeReport(graph: Graph, task: DerivedTask): void {
   writeFileAtomic(path.join(task.outDir, REPORT_FILE), report);
 }
 
-export function writeViews(graph: Graph, task: DerivedTask, kinds: readonly ViewKind[] = VIEW_KINDS): void {
-  const data = buildViewData(graph);
+export function writeViews(index: QueryIndex, task: DerivedTask, kinds: readonly ViewKind[] = VIEW_KINDS): void {
+  const data = buildViewData(index);
   const json = viewJson(data);
   for (const kind of kinds) writeFileAtomic(path.join(task.outDir, VIEWS[kind].file), VIEWS[kind].render(data, task.name, json));
 }
@@ -69,7 +70,6 @@ export interface DerivedJob {
 export function runDerivedJob({ kind, indexBytes, task }: DerivedJob): void {
   const index = decodeQueryIndex(Buffer.from(indexBytes), UNSTAMPED, UNSTAMPED);
   if (!index) throw new Error('query index could not be decoded');
-  const graph = graphFromIndex(index);
-  if (kind === 'report') writeReport(graph, task);
-  else writeViews(graph, task, [kind]);
+  if (kind === 'report') writeReport(graphFromIndex(index), task);
+  else writeViews(index, task, [kind]);
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assignCommunities, type CommunityMemo } from './communities.js';
-import { type DerivedJob, type DerivedTask, queryIndexBytes, removeViews, REPORT_FILE, VIEW_FILES, VIEW_KINDS, writeIndex, writeReport, writeViews } from './derivedOutputs.js';
+import { type DerivedJob, type DerivedTask, queryIndexOf, removeViews, REPORT_FILE, VIEW_FILES, VIEW_KINDS, writeIndex, writeReport, writeViews } from './derivedOutputs.js';
 import type { DerivedWorkers } from './derivedWorkers.js';
 import { writeFileAtomic } from './extractionCache.js';
 import { formatCount } from './format.js';
@@ -78,17 +78,17 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
     // Views of an earlier, smaller graph would show outdated relations.
     removeViews(outDir);
   }
-  const index = queryIndexBytes(graph);
+  const { index, bytes } = queryIndexOf(graph);
   timer('query index');
   const parallel = workers && workers.size >= DERIVED_JOBS && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES);
-  const derived = parallel ? deriveInWorkers(workers, index, task, drawViews) : undefined;
+  const derived = parallel ? deriveInWorkers(workers, bytes, task, drawViews) : undefined;
   if (!derived) {
     writeReport(graph, task);
-    if (drawViews) writeViews(graph, task);
+    if (drawViews) writeViews(index, task);
   }
   const graphPath = path.join(outDir, 'graph.json');
   writeFileAtomic(graphPath, JSON.stringify({ directed: true, multigraph: false, graph: { name, built_at: builtAt, communities: count }, nodes: graph.nodes, links: graph.links }));
-  writeIndex(index, outDir, fs.statSync(graphPath));
+  writeIndex(bytes, outDir, fs.statSync(graphPath));
   timer('write graph.json and index');
   alongside();
   timer('write cache');

@@ -1,4 +1,4 @@
-import type { Graph } from './model.js';
+import { GraphView, type QueryIndex } from './graphView.js';
 
 /** A node as the views draw it; `community_name` keeps the default "Community N" form. */
 export interface ViewNode {
@@ -43,48 +43,41 @@ export function communityColor(community: number): string {
   return PALETTE[((community % PALETTE.length) + PALETTE.length) % PALETTE.length];
 }
 
-export function buildViewData(graph: Graph): ViewData {
-  const position = new Map(graph.nodes.map((node, index) => [node.id, index]));
-  const degree = new Array<number>(graph.nodes.length).fill(0);
-  const parent = new Array<number>(graph.nodes.length).fill(-1);
-  const relations: string[] = [];
-  const relationIndex = new Map<string, number>();
-  const edges: [number, number, number][] = [];
-  for (const link of graph.links) {
-    const source = position.get(link.source);
-    const target = position.get(link.target);
-    if (source === undefined || target === undefined) continue;
-    degree[source]++;
-    degree[target]++;
-    if (link.relation === 'contains' && parent[target] < 0) parent[target] = source;
-    let relation = relationIndex.get(link.relation);
-    if (relation === undefined) {
-      relation = relations.length;
-      relations.push(link.relation);
-      relationIndex.set(link.relation, relation);
-    }
-    edges.push([source, target, relation]);
+/** The views' data, read from the query index: its degrees and positions come ready, with no lookups by id. */
+export function buildViewData(index: QueryIndex): ViewData {
+  const view = new GraphView(index);
+  const { nodeCount, edgeCount, edgeSource, edgeTarget, edgeRelation } = index;
+  const contains = index.relations.indexOf('contains');
+  const parent = new Int32Array(nodeCount).fill(-1);
+  const edges: [number, number, number][] = new Array(edgeCount);
+  for (let edge = 0; edge < edgeCount; edge++) {
+    const source = edgeSource[edge];
+    const target = edgeTarget[edge];
+    if (edgeRelation[edge] === contains && parent[target] < 0) parent[target] = source;
+    edges[edge] = [source, target, edgeRelation[edge]];
   }
   const counts = new Map<number, number>();
-  const nodes = graph.nodes.map((node, index): ViewNode => {
-    counts.set(node.community, (counts.get(node.community) ?? 0) + 1);
-    return {
-      id: node.id,
-      label: node.label,
-      kind: node.kind ?? 'node',
-      file_type: node.file_type,
-      community: node.community,
-      community_name: communityName(node.community),
-      source_file: node.source_file,
-      source_location: node.source_location,
-      degree: degree[index],
-      parent: parent[index],
+  const nodes: ViewNode[] = new Array(nodeCount);
+  for (let node = 0; node < nodeCount; node++) {
+    const community = index.community[node];
+    counts.set(community, (counts.get(community) ?? 0) + 1);
+    nodes[node] = {
+      id: view.id(node),
+      label: view.label(node),
+      kind: view.kind(node),
+      file_type: index.fileTypes[index.nodeFileType[node]],
+      community,
+      community_name: communityName(community),
+      source_file: view.file(node),
+      source_location: view.location(node),
+      degree: view.degree(node),
+      parent: parent[node],
     };
-  });
+  }
   const legend = [...counts.entries()]
     .sort((a, b) => a[0] - b[0])
     .map(([cid, count]) => ({ cid, label: communityName(cid), count, color: communityColor(cid) }));
-  return { nodes, legend, relations, edges };
+  return { nodes, legend, relations: index.relations, edges };
 }
 
 /** JSON that is safe inside a script element: no `<` can close it early. */
