@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { GraphifyError } from './errors.js';
 import { extractAll } from './extractionPool.js';
-import { startScan } from './backgroundScan.js';
 import { CodeParser } from './codeParser.js';
-import { cachePath, readExtractionCache, writeExtractionCache, writeFileAtomic, type CachedFile } from './extractionCache.js';
+import { readExtractionCache, writeExtractionCache, writeFileAtomic, type CachedFile } from './extractionCache.js';
 import type { ExtractionJob } from './fileExtractor.js';
 import { contentHash } from './fileExtractor.js';
 import { assembleGraph, type FileEntry } from './graphAssembler.js';
@@ -13,7 +12,7 @@ import { formatCount } from './format.js';
 import { DERIVED_JOBS, OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, writeOutputs } from './outputs.js';
 import { addSemanticFacts, type OllamaClient, type SemanticFacts } from './semanticExtractor.js';
 import { DerivedWorkers } from './derivedWorkers.js';
-import type { WorkspaceScan } from './workspaceScanner.js';
+import { scanWorkspace, type WorkspaceScan } from './workspaceScanner.js';
 
 export interface BuildOptions {
   root: string;
@@ -106,15 +105,14 @@ export async function buildGraph(options: BuildOptions): Promise<Graph> {
   const outDir = path.join(path.resolve(options.outRoot ?? root), OUTPUT_FOLDER);
   const { print } = options;
   const timer = phaseTimer(options.timings ?? false, print);
-  const scanned = startScan(root, options.fresh ? undefined : cachePath(outDir));
-  // An update usually re-extracts a few files here, on this thread: the runtime compiles while the cache is read.
+  // An update usually re-extracts a few files here, on this thread: the runtime compiles while the workspace is scanned.
   if (!options.fresh) CodeParser.warmUp();
-  const cache = options.fresh ? undefined : readExtractionCache(outDir);
-  timer('read cache');
-  const scan = await scanned();
+  const scan = scanWorkspace(root);
   timer('scan');
   // Large workspaces make large graphs: the workers that derive outputs start now and wait.
   const workers = scan.files.length >= EARLY_WORKERS_FROM_FILES ? DerivedWorkers.start(DERIVED_JOBS) : undefined;
+  const cache = options.fresh ? undefined : readExtractionCache(outDir);
+  timer('read cache');
   try {
     return await buildScanned(options, root, outDir, scan, cache, timer, workers);
   } finally {
