@@ -38,6 +38,8 @@ interface FileScope {
   facts: FileFacts;
   ids: string[];
   byName: Map<string, number[]>;
+  /** Position of the file's node among all nodes; its symbols follow it. */
+  firstNode: number;
 }
 
 interface ImportScope {
@@ -57,44 +59,46 @@ function baseName(rel: string): string {
   return rel.slice(rel.lastIndexOf('/') + 1);
 }
 
-const RELATION_SLOTS = 64;
-
-/** Links without duplicates; the key is numeric, as text keys of two long ids cost more than the rest. */
+/**
+ * Links without duplicates. Ends are given as a file's scope and a symbol index (-1 for the file
+ * itself), which number the nodes by position: the key is then a number from two numbers, where
+ * text keys of two long ids or lookups of ids cost more than the rest of the assembly.
+ */
 class LinkSet {
   readonly links: GraphLink[] = [];
-  private readonly seen = new Map<number, number>();
-  private readonly nodeNumbers = new Map<string, number>();
-  private readonly relationNumbers = new Map<string, number>();
+  /** The last link added for each pair of ends; `previous` chains the others of that pair (other relations). */
+  private readonly lastOfPair = new Map<number, number>();
+  private readonly previous: number[] = [];
 
-  register(id: string): void {
-    this.nodeNumbers.set(id, this.nodeNumbers.size);
-  }
+  constructor(private readonly nodeCount: number) {}
 
   /** Adds a link known to be new, such as the containment links built once per symbol. */
   addNew(source: string, target: string, relation: string, confidence: number, file: string, line: number): void {
     this.links.push({ source, target, relation, confidence, source_file: file, source_location: `L${line}` });
+    this.previous.push(-1);
   }
 
-  add(source: string, target: string, relation: string, confidence: number, file: string, line: number): void {
-    let relationNumber = this.relationNumbers.get(relation);
-    if (relationNumber === undefined) {
-      relationNumber = this.relationNumbers.size % RELATION_SLOTS;
-      this.relationNumbers.set(relation, relationNumber);
-    }
-    const a = this.nodeNumbers.get(source) ?? -1;
-    const b = this.nodeNumbers.get(target) ?? -1;
-    const key = a >= 0 && b >= 0 ? (a * this.nodeNumbers.size + b) * RELATION_SLOTS + relationNumber : undefined;
-    const existing = key === undefined ? undefined : this.seen.get(key);
-    if (existing !== undefined && this.links[existing].relation === relation) {
-      if (this.links[existing].confidence < confidence) this.links[existing].confidence = confidence;
+  /** Adds a link from a node of `from`, whose file is the link's source file, unless it is already there. */
+  add(from: FileScope, fromIndex: number, to: FileScope, toIndex: number, relation: string, confidence: number, line: number): void {
+    const pair = (from.firstNode + 1 + fromIndex) * this.nodeCount + (to.firstNode + 1 + toIndex);
+    const last = this.lastOfPair.get(pair);
+    for (let at = last ?? -1; at >= 0; at = this.previous[at]) {
+      const existing = this.links[at];
+      if (existing.relation !== relation) continue;
+      if (existing.confidence < confidence) existing.confidence = confidence;
       return;
     }
-    if (key !== undefined) this.seen.set(key, this.links.length);
-    this.links.push({ source, target, relation, confidence, source_file: file, source_location: `L${line}` });
+    this.lastOfPair.set(pair, this.links.length);
+    this.previous.push(last ?? -1);
+    this.links.push({ source: nodeId(from, fromIndex), target: nodeId(to, toIndex), relation, confidence, source_file: from.rel, source_location: `L${line}` });
   }
 }
 
-function buildScope(entry: FileEntry): FileScope {
+function nodeId(scope: FileScope, index: number): string {
+  return index >= 0 ? scope.ids[index] : scope.rel;
+}
+
+function buildScope(entry: FileEntry, firstNode: number): FileScope {
   const ids = entry.facts.symbols.map((symbol) => `${entry.rel}#${symbol.qualified}`);
   const byName = new Map<string, number[]>();
   entry.facts.symbols.forEach((symbol, index) => {
@@ -103,7 +107,7 @@ function buildScope(entry: FileEntry): FileScope {
     if (list) list.push(index);
     else byName.set(symbol.name, [index]);
   });
-  return { rel: entry.rel, facts: entry.facts, ids, byName };
+  return { rel: entry.rel, facts: entry.facts, ids, byName, firstNode };
 }
 
 function matching(scope: FileScope, name: string, accept: (symbol: SymbolFact) => boolean): number[] {
@@ -124,10 +128,10 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
   const globalTypes = new Map<string, { scope: FileScope; index: number }[]>();
   const globalNames = new Map<string, { scope: FileScope; index: number }[]>();
   const nodes: GraphNode[] = [];
-  const links = new LinkSet();
+  const links = new LinkSet(entries.reduce((sum, entry) => sum + 1 + entry.facts.symbols.length, 0));
 
   for (const entry of entries) {
-    const scope = buildScope(entry);
+    const scope = buildScope(entry, nodes.length);
     scopes.set(entry.rel, scope);
     for (const name of entry.facts.packages) {
       const list = packages.get(name);
@@ -135,7 +139,6 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
       else packages.set(name, [entry.rel]);
     }
     const { facts } = entry;
-    links.register(entry.rel);
     nodes.push({
       id: entry.rel,
       label: baseName(entry.rel),
@@ -147,7 +150,6 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
       language: facts.language,
     });
     facts.symbols.forEach((symbol, i) => {
-      links.register(scope.ids[i]);
       nodes.push({
         id: scope.ids[i],
         label: symbolLabel(symbol),
@@ -169,7 +171,7 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
   }
 
   const importContext: ImportContext = { index, goModules, packages };
-  const memo = new Map<string, ResolvedFile[]>();
+  const memo: ImportMemo = new Map();
   for (const scope of scopes.values()) {
     if (scope.facts.fileType !== 'code') continue;
     const imports = resolveImports(scope, importContext, memo, scopes, links);
@@ -179,33 +181,42 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
   }
   for (const scope of scopes.values()) {
     if (scope.facts.fileType !== 'document') continue;
-    resolveDocument(scope, index, globalTypes, globalNames, links);
+    resolveDocument(scope, index, scopes, globalTypes, globalNames, links);
   }
   return { nodes, links: links.links };
 }
 
 const SCRIPT_LANGUAGES = new Set(['javascript', 'typescript', 'tsx']);
 
+/** Resolved imports per folder and language, then per specifier. */
+type ImportMemo = Map<string, Map<string, ResolvedFile[]>>;
+
 /** Script imports resolve by folder and text alone, so one lookup serves every file of a folder. */
-function memoisedResolve(ctx: ImportContext, memo: Map<string, ResolvedFile[]>, rel: string, language: string, fact: ImportFact): ResolvedFile[] {
-  if (!SCRIPT_LANGUAGES.has(language)) return resolveImport(rel, language, fact, ctx);
-  const key = `${language}\u0000${dirOf(rel)}\u0000${fact.specifier}`;
-  let resolved = memo.get(key);
-  if (!resolved) {
-    resolved = resolveImport(rel, language, fact, ctx);
-    memo.set(key, resolved);
+function folderMemo(memo: ImportMemo, scope: FileScope): Map<string, ResolvedFile[]> | undefined {
+  const { language } = scope.facts;
+  if (!SCRIPT_LANGUAGES.has(language) || scope.facts.imports.length === 0) return undefined;
+  const key = `${language}\u0000${dirOf(scope.rel)}`;
+  let folder = memo.get(key);
+  if (!folder) {
+    folder = new Map();
+    memo.set(key, folder);
   }
-  return resolved;
+  return folder;
 }
 
-function resolveImports(scope: FileScope, ctx: ImportContext, memo: Map<string, ResolvedFile[]>, scopes: Map<string, FileScope>, links: LinkSet): ImportScope[] {
+function resolveImports(scope: FileScope, ctx: ImportContext, memo: ImportMemo, scopes: Map<string, FileScope>, links: LinkSet): ImportScope[] {
   const result: ImportScope[] = [];
+  const folder = folderMemo(memo, scope);
   for (const fact of scope.facts.imports) {
-    const resolved = memoisedResolve(ctx, memo, scope.rel, scope.facts.language, fact);
+    let resolved = folder?.get(fact.specifier);
+    if (!resolved) {
+      resolved = resolveImport(scope.rel, scope.facts.language, fact, ctx);
+      folder?.set(fact.specifier, resolved);
+    }
     for (const { file, confidence, binding } of resolved) {
       const target = scopes.get(file);
       if (!target || file === scope.rel) continue;
-      links.add(scope.rel, file, 'imports', confidence, scope.rel, fact.line);
+      links.add(scope, -1, target, -1, 'imports', confidence, fact.line);
       result.push({
         file: target,
         names: binding ? new Set() : new Set(fact.names),
@@ -285,8 +296,7 @@ function resolveCalls(scope: FileScope, imports: ImportScope[], siblings: FileSc
     if (candidates.length === 0) continue;
     const best = candidates[0];
     const confidence = candidates.length > 1 ? Math.round(best.confidence * 60) / 100 : best.confidence;
-    const source = call.from >= 0 ? scope.ids[call.from] : scope.rel;
-    links.add(source, best.scope.ids[best.index], 'calls', confidence, scope.rel, call.line);
+    links.add(scope, call.from, best.scope, best.index, 'calls', confidence, call.line);
   }
 }
 
@@ -324,23 +334,27 @@ function resolveHeritage(
     const source = scope.facts.symbols[fact.from];
     let relation: string = fact.relation;
     if (relation === 'base') relation = target.kind === 'interface' && source.kind !== 'interface' ? 'implements' : 'extends';
-    links.add(scope.ids[fact.from], best.scope.ids[best.index], relation, best.confidence, scope.rel, fact.line);
+    links.add(scope, fact.from, best.scope, best.index, relation, best.confidence, fact.line);
   }
 }
 
 function resolveDocument(
   scope: FileScope,
   index: PathIndex,
+  scopes: Map<string, FileScope>,
   globalTypes: Map<string, { scope: FileScope; index: number }[]>,
   globalNames: Map<string, { scope: FileScope; index: number }[]>,
   links: LinkSet,
 ): void {
-  const sourceOf = (from: number): string => (from >= 0 ? scope.ids[from] : scope.rel);
+  const toFile = (from: number, file: string, relation: string, confidence: number, line: number): void => {
+    const target = scopes.get(file);
+    if (target && file !== scope.rel) links.add(scope, from, target, -1, relation, confidence, line);
+  };
   for (const link of scope.facts.links) {
     const target = link.target.startsWith('/') ? joinRel('', `.${link.target}`) : joinRel(dirOf(scope.rel), link.target);
     if (target === undefined) continue;
     const file = index.has(target) ? target : index.has(`${target}/README.md`) ? `${target}/README.md` : undefined;
-    if (file && file !== scope.rel) links.add(sourceOf(link.from), file, 'links_to', CONFIDENCE.extracted, scope.rel, link.line);
+    if (file) toFile(link.from, file, 'links_to', CONFIDENCE.extracted, link.line);
   }
   for (const mention of scope.facts.mentions) {
     const text = mention.text.replace(/\(\)$/, '');
@@ -348,7 +362,7 @@ function resolveDocument(
       const candidates = index.has(text) ? [text] : index.withSuffix(text);
       if (candidates.length >= 1 && candidates.length <= MENTION_FANOUT) {
         const confidence = candidates.length === 1 ? 0.9 : 0.5;
-        for (const file of candidates) if (file !== scope.rel) links.add(sourceOf(mention.from), file, 'references', confidence, scope.rel, mention.line);
+        for (const file of candidates) toFile(mention.from, file, 'references', confidence, mention.line);
         continue;
       }
       if (text.includes('/')) continue;
@@ -366,7 +380,7 @@ function resolveDocument(
     if (found.length === 0 || found.length > MENTION_FANOUT) continue;
     const confidence = found.length === 1 ? 0.8 : 0.5;
     for (const entry of found) {
-      links.add(sourceOf(mention.from), entry.scope.ids[entry.index], 'references', confidence, scope.rel, mention.line);
+      links.add(scope, mention.from, entry.scope, entry.index, 'references', confidence, mention.line);
     }
   }
 }
