@@ -1,5 +1,5 @@
 import { resolveImport, type ImportContext, type ResolvedFile } from './importResolver.js';
-import type { CallFact, FileFacts, GraphLink, ImportFact, GraphNode, SymbolFact, SymbolKind } from './model.js';
+import type { CallFact, FileFacts, GraphLink, GraphNode, SymbolFact, SymbolKind } from './model.js';
 import { dirOf, joinRel, PathIndex } from './pathIndex.js';
 import type { GoModule } from './workspaceScanner.js';
 
