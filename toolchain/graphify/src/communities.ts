@@ -33,38 +33,57 @@ export interface CommunityResult {
 
 interface FileWeights {
   files: string[];
-  fileOf: Map<string, string>;
+  /** Position in `files` of each node's file, by node position. */
+  fileOfNode: Int32Array;
   nodesPerFile: Map<string, number>;
   weights: Map<number, number>;
 }
 
 function fileWeights(nodes: GraphNode[], links: GraphLink[]): FileWeights {
-  const fileOf = new Map<string, string>();
-  const nodesPerFile = new Map<string, number>();
-  for (const node of nodes) {
-    const unit = node.source_file || node.id;
-    fileOf.set(node.id, unit);
-    nodesPerFile.set(unit, (nodesPerFile.get(unit) ?? 0) + 1);
-  }
-  const files = [...nodesPerFile.keys()];
-  const unitIndex = new Map(files.map((file, i) => [file, i]));
+  const files: string[] = [];
+  const counts: number[] = [];
+  const fileIndex = new Map<string, number>();
+  const fileOfId = new Map<string, number>();
+  const fileOfNode = new Int32Array(nodes.length);
+  // Nodes come grouped by file, so the file before is usually the file again.
+  let lastFile: string | undefined;
+  let lastIndex = -1;
+  nodes.forEach((node, position) => {
+    const file = node.source_file || node.id;
+    let index = file === lastFile ? lastIndex : fileIndex.get(file);
+    if (index === undefined) {
+      index = files.length;
+      files.push(file);
+      counts.push(0);
+      fileIndex.set(file, index);
+    }
+    lastFile = file;
+    lastIndex = index;
+    counts[index]++;
+    fileOfNode[position] = index;
+    fileOfId.set(node.id, index);
+  });
   // Weights are summed per file pair first: one graph edge per pair keeps Louvain's input small.
   const weights = new Map<number, number>();
   for (const link of links) {
-    const a = unitIndex.get(fileOf.get(link.source) ?? '');
-    const b = unitIndex.get(fileOf.get(link.target) ?? '');
+    const a = fileOfId.get(link.source);
+    const b = fileOfId.get(link.target);
     if (a === undefined || b === undefined || a === b) continue;
     const key = a < b ? a * files.length + b : b * files.length + a;
     weights.set(key, (weights.get(key) ?? 0) + (link.confidence || 0.5));
   }
-  return { files, fileOf, nodesPerFile, weights };
+  return { files, fileOfNode, nodesPerFile: new Map(files.map((file, i) => [file, counts[i]])), weights };
 }
 
+/** A hash of the files in order and of every weight by its pair, fed as one block of numbers. */
 function signatureOf({ files, weights }: FileWeights): string {
-  const hash = createHash('sha1');
-  hash.update(files.join('\n'));
-  for (const key of [...weights.keys()].sort((a, b) => a - b)) hash.update(`|${key}:${weights.get(key)}`);
-  return hash.digest('hex');
+  const keys = Float64Array.from(weights.keys()).sort();
+  const pairs = new Float64Array(keys.length * 2);
+  keys.forEach((key, i) => {
+    pairs[2 * i] = key;
+    pairs[2 * i + 1] = weights.get(key) as number;
+  });
+  return createHash('sha1').update(files.join('\n')).update(new Uint8Array(pairs.buffer)).digest('hex');
 }
 
 /** Louvain's community of every file with relations to other files. */
@@ -137,6 +156,9 @@ export async function assignCommunities(nodes: GraphNode[], links: GraphLink[], 
   const signature = signatureOf(weights);
   const reused = memo && memo.signature === signature ? memo : { signature, louvain: await louvainGroups(weights) };
   const { communities, count } = numberCommunities(weights, reused.louvain);
-  for (const node of nodes) node.community = communities.get(weights.fileOf.get(node.id) as string) ?? 0;
+  const byFile = weights.files.map((file) => communities.get(file) ?? 0);
+  nodes.forEach((node, position) => {
+    node.community = byFile[weights.fileOfNode[position]];
+  });
   return { memo: reused, count };
 }
