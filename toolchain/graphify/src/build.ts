@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { GraphifyError } from './errors.js';
-import { extractAll } from './extractionPool.js';
+import { EarlyExtractor, extractAll } from './extractionPool.js';
 import { CodeParser } from './codeParser.js';
-import { readExtractionCache, writeExtractionCache, writeFileAtomic, type CachedFile } from './extractionCache.js';
+import { cachePath, parseCachedFacts, readExtractionCache, writeExtractionCache, writeFileAtomic, type CachedFile } from './extractionCache.js';
 import type { ExtractionJob } from './fileExtractor.js';
 import { contentHash } from './fileExtractor.js';
 import { assembleGraph, type FileEntry } from './graphAssembler.js';
@@ -12,7 +12,7 @@ import { formatCount } from './format.js';
 import { DERIVED_JOBS, OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, writeOutputs } from './outputs.js';
 import { addSemanticFacts, type OllamaClient, type SemanticFacts } from './semanticExtractor.js';
 import { DerivedWorkers } from './derivedWorkers.js';
-import { scanWorkspace, type WorkspaceScan } from './workspaceScanner.js';
+import { scanWorkspace, type ScannedFile, type WorkspaceScan } from './workspaceScanner.js';
 
 export interface BuildOptions {
   root: string;
@@ -30,6 +30,8 @@ export interface BuildOptions {
 
 const SEMANTIC_CACHE_VERSION = 1;
 const EARLY_WORKERS_FROM_FILES = 1_000;
+/** A cache this large belongs to a workspace whose update is worth an extraction thread started up front. */
+const EARLY_EXTRACTION_FROM_CACHE_BYTES = 1_000_000;
 const SEMANTIC_CONCURRENCY = 2;
 
 function phaseTimer(enabled: boolean, print: (line: string) => void): (phase: string) => void {
@@ -105,19 +107,35 @@ export async function buildGraph(options: BuildOptions): Promise<Graph> {
   const outDir = path.join(path.resolve(options.outRoot ?? root), OUTPUT_FOLDER);
   const { print } = options;
   const timer = phaseTimer(options.timings ?? false, print);
-  // An update usually re-extracts a few files here, on this thread: the runtime compiles while the workspace is scanned.
-  if (!options.fresh) CodeParser.warmUp();
-  const scan = scanWorkspace(root);
-  timer('scan');
-  // Large workspaces make large graphs: the workers that derive outputs start now and wait.
-  const workers = scan.files.length >= EARLY_WORKERS_FROM_FILES ? DerivedWorkers.start(DERIVED_JOBS) : undefined;
-  const cache = options.fresh ? undefined : readExtractionCache(outDir);
-  timer('read cache');
+  const early = options.fresh ? undefined : startEarlyExtraction(outDir);
+  let workers: DerivedWorkers | undefined;
   try {
-    return await buildScanned(options, root, outDir, scan, cache, timer, workers);
+    const scan = scanWorkspace(root);
+    timer('scan');
+    // Large workspaces make large graphs: the workers that derive outputs start now and wait.
+    if (scan.files.length >= EARLY_WORKERS_FROM_FILES) workers = DerivedWorkers.start(DERIVED_JOBS);
+    return await buildScanned(options, root, outDir, scan, timer, early, workers);
   } finally {
+    early?.close();
     workers?.close();
   }
+}
+
+/**
+ * An update of a large workspace extracts its changed files in a thread started now; a small one
+ * extracts them here, with the tree-sitter runtime compiling while the workspace is scanned.
+ */
+function startEarlyExtraction(outDir: string): EarlyExtractor | undefined {
+  let cacheBytes = 0;
+  try {
+    cacheBytes = fs.statSync(cachePath(outDir)).size;
+  } catch {
+    // No cache: every file is new, and a cold build spreads its extraction over a pool of its own.
+    return undefined;
+  }
+  if (cacheBytes >= EARLY_EXTRACTION_FROM_CACHE_BYTES) return EarlyExtractor.start();
+  CodeParser.warmUp();
+  return undefined;
 }
 
 async function buildScanned(
@@ -125,22 +143,35 @@ async function buildScanned(
   root: string,
   outDir: string,
   scan: WorkspaceScan,
-  cache: Record<string, CachedFile> | undefined,
   timer: (phase: string) => void,
+  early: EarlyExtractor | undefined,
   workers: DerivedWorkers | undefined,
 ): Promise<Graph> {
   const { print } = options;
-  const previous = cache ?? {};
-  const nextCache: Record<string, CachedFile> = {};
+  const stored = options.fresh ? undefined : readExtractionCache(outDir);
+  timer('read cache');
+  const byRel = new Map(scan.files.map((file) => [file.rel, file]));
+  const jobOf = (file: ScannedFile, knownHash?: string): ExtractionJob => ({ rel: file.rel, abs: file.abs, fileClass: file.fileClass, knownHash });
   const jobs: ExtractionJob[] = [];
+  for (const file of scan.files) {
+    const cached = stored?.[file.rel];
+    if (!cached || cached.size !== file.size || cached.mtimeMs !== file.mtimeMs) jobs.push(jobOf(file, cached?.hash));
+  }
+  const extraction = extractAll(jobs, early);
+  const { parsed: previous, damaged } = parseCachedFacts(stored ?? {}, (rel) => byRel.has(rel));
+  timer('parse cache');
+  let results = await extraction;
+  if (damaged.length > 0) {
+    // A file whose cached facts could not be read is extracted afresh, changed or not.
+    const lost = new Set(damaged);
+    results = [...results.filter((result) => !lost.has(result.rel)), ...(await extractAll(damaged.map((rel) => jobOf(byRel.get(rel) as ScannedFile))))];
+  }
+  timer('extract');
+  const nextCache: Record<string, CachedFile> = {};
   for (const file of scan.files) {
     const cached = previous[file.rel];
     if (cached && cached.size === file.size && cached.mtimeMs === file.mtimeMs) nextCache[file.rel] = cached;
-    else jobs.push({ rel: file.rel, abs: file.abs, fileClass: file.fileClass, knownHash: cached?.hash });
   }
-  const results = await extractAll(jobs);
-  timer('extract');
-  const byRel = new Map(scan.files.map((file) => [file.rel, file]));
   let reextracted = 0;
   const failures: string[] = [];
   for (const result of results) {
@@ -153,14 +184,14 @@ async function buildScanned(
     if (result.facts) reextracted++;
     nextCache[result.rel] = result.facts || !cached ? { size: file.size, mtimeMs: file.mtimeMs, hash: result.hash, facts } : { ...cached, size: file.size, mtimeMs: file.mtimeMs };
   }
-  const removed = Object.keys(previous).filter((rel) => !byRel.has(rel)).length;
+  const removed = Object.keys(stored ?? {}).filter((rel) => !byRel.has(rel)).length;
   const codeFiles = scan.files.filter((file) => file.fileClass.fileType === 'code').length;
   const documentFiles = scan.files.length - codeFiles;
   print(`Scanned ${formatCount(scan.files.length)} files in ${root} (${formatCount(codeFiles)} code, ${formatCount(documentFiles)} documents${scan.skippedLarge > 0 ? `, ${scan.skippedLarge} too large skipped` : ''})`);
   print(`Extracted ${formatCount(reextracted)} changed files, reused ${formatCount(scan.files.length - reextracted)} unchanged${removed > 0 ? `, dropped ${formatCount(removed)} removed` : ''}`);
   for (const failure of failures.slice(0, 5)) print(`Warning: could not fully read ${failure}`);
 
-  const unchanged = cache !== undefined && reextracted === 0 && removed === 0;
+  const unchanged = stored !== undefined && reextracted === 0 && removed === 0;
   if (unchanged && !options.force && !options.semantic && outputsExist(outDir)) {
     print('No changes detected since the last build; outputs left untouched.');
     return { nodes: [], links: [] };

@@ -20,11 +20,20 @@ export function cachePath(outDir: string): string {
 
 const FIELDS_BEFORE_FACTS = 4;
 
+/** A cache line before its facts are parsed: enough to tell whether the file changed. */
+export interface StoredFile {
+  size: number;
+  mtimeMs: number;
+  hash: string;
+  stored: string;
+}
+
 /**
- * Reads the cache: one line per file, `path TAB size TAB mtime TAB hash TAB facts-json`.
- * A missing, unreadable or outdated cache is no cache; a damaged line only loses that file.
+ * Reads the cache: one line per file, `path TAB size TAB mtime TAB hash TAB facts-json`, leaving the
+ * facts unparsed so that changed files can be extracted while they are parsed.
+ * A missing, unreadable or outdated cache is no cache.
  */
-export function readExtractionCache(outDir: string): Record<string, CachedFile> | undefined {
+export function readExtractionCache(outDir: string): Record<string, StoredFile> | undefined {
   let text: string;
   try {
     text = fs.readFileSync(cachePath(outDir), 'utf8');
@@ -33,27 +42,36 @@ export function readExtractionCache(outDir: string): Record<string, CachedFile> 
   }
   const lines = text.split('\n');
   if (lines[0] !== CACHE_HEADER) return undefined;
-  const files: Record<string, CachedFile> = {};
+  const files: Record<string, StoredFile> = {};
   const tabs: number[] = [];
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i];
     tabs.length = 0;
     for (let at = line.indexOf('\t'); at >= 0 && tabs.length < FIELDS_BEFORE_FACTS; at = line.indexOf('\t', at + 1)) tabs.push(at);
     if (tabs.length < FIELDS_BEFORE_FACTS) continue;
-    const stored = line.slice(tabs[3] + 1);
-    try {
-      files[line.slice(0, tabs[0])] = {
-        size: Number(line.slice(tabs[0] + 1, tabs[1])),
-        mtimeMs: Number(line.slice(tabs[1] + 1, tabs[2])),
-        hash: line.slice(tabs[2] + 1, tabs[3]),
-        facts: JSON.parse(stored) as FileFacts,
-        stored,
-      };
-    } catch {
-      // A damaged line only costs that file a new extraction.
-    }
+    files[line.slice(0, tabs[0])] = {
+      size: Number(line.slice(tabs[0] + 1, tabs[1])),
+      mtimeMs: Number(line.slice(tabs[1] + 1, tabs[2])),
+      hash: line.slice(tabs[2] + 1, tabs[3]),
+      stored: line.slice(tabs[3] + 1),
+    };
   }
   return files;
+}
+
+/** Parses the facts of the stored files that `wanted` keeps; a damaged line only loses that file. */
+export function parseCachedFacts(files: Record<string, StoredFile>, wanted: (rel: string) => boolean): { parsed: Record<string, CachedFile>; damaged: string[] } {
+  const parsed: Record<string, CachedFile> = {};
+  const damaged: string[] = [];
+  for (const [rel, file] of Object.entries(files)) {
+    if (!wanted(rel)) continue;
+    try {
+      parsed[rel] = { ...file, facts: JSON.parse(file.stored) as FileFacts };
+    } catch {
+      damaged.push(rel);
+    }
+  }
+  return { parsed, damaged };
 }
 
 /** JSON with every character past ASCII escaped: the file then reads back as one-byte text, which decodes and parses faster. */

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { CodeParser } from './codeParser.js';
-import { extractFile, type ExtractionJob, type ExtractionResult } from './fileExtractor.js';
+import { extractFile, grammarsOf, type ExtractionJob, type ExtractionResult } from './fileExtractor.js';
 import { startWorker } from './workerScript.js';
 
 const BATCH_SIZE = 24;
@@ -14,10 +14,6 @@ export function workerCount(jobs: number, setting = process.env.GRAPHIFY_WORKERS
   if (setting !== undefined && setting.trim() !== '' && Number.isInteger(Number(setting))) return Math.max(0, Math.min(Number(setting), 32));
   if (jobs < FILES_PER_WORKER * 2) return 0;
   return Math.min(cap, Math.ceil(jobs / FILES_PER_WORKER));
-}
-
-function grammarsOf(jobs: ExtractionJob[]): string[] {
-  return [...new Set(jobs.map((job) => job.fileClass.language.grammar).filter(Boolean))];
 }
 
 async function extractInline(jobs: ExtractionJob[]): Promise<ExtractionResult[]> {
@@ -63,10 +59,52 @@ function extractInWorkers(jobs: ExtractionJob[], count: number): Promise<Extract
   });
 }
 
-/** Extracts every job, across worker threads when the load is worth it; results come back in job order. */
-export async function extractAll(jobs: ExtractionJob[]): Promise<ExtractionResult[]> {
+/**
+ * A thread started before the jobs are known, for an update that re-extracts a few files: its
+ * start and the tree-sitter runtime cost nothing while the workspace is scanned, and its extraction
+ * runs while this thread parses the cache.
+ */
+export class EarlyExtractor {
+  private failure?: Error;
+
+  private constructor(private readonly worker: Worker) {
+    // A thread that fails before it is given work reports when it is given work.
+    worker.on('error', (error) => {
+      this.failure = error;
+    });
+  }
+
+  /** Undefined where GRAPHIFY_WORKERS forbids threads. */
+  static start(): EarlyExtractor | undefined {
+    return workerCount(Number.MAX_SAFE_INTEGER) > 0 ? new EarlyExtractor(startWorker('extractionWorker', {})) : undefined;
+  }
+
+  /** All jobs go as one batch, so the worker loads every grammar they need before its first parse. */
+  extract(jobs: ExtractionJob[]): Promise<ExtractionResult[]> {
+    return new Promise((resolve, reject) => {
+      if (this.failure) return reject(this.failure);
+      this.worker.once('message', resolve);
+      this.worker.once('error', reject);
+      this.worker.once('exit', (code) => reject(new Error(`extraction worker stopped with code ${code}`)));
+      this.worker.postMessage(jobs);
+    });
+  }
+
+  close(): void {
+    void this.worker.terminate();
+  }
+}
+
+/**
+ * Extracts every job, across worker threads when the load is worth it, else in the early thread when
+ * there is one, else here; results come back in job order.
+ */
+export async function extractAll(jobs: ExtractionJob[], early?: EarlyExtractor): Promise<ExtractionResult[]> {
   const count = workerCount(jobs.length);
-  const results = count > 0 ? await extractInWorkers(jobs, count) : await extractInline(jobs);
+  let results: ExtractionResult[];
+  if (count > 0) results = await extractInWorkers(jobs, count);
+  else if (early && jobs.length > 0) results = await early.extract(jobs);
+  else results = await extractInline(jobs);
   const order = new Map(jobs.map((job, index) => [job.rel, index]));
   return results.sort((a, b) => (order.get(a.rel) ?? 0) - (order.get(b.rel) ?? 0));
 }

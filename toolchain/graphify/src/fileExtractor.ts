@@ -24,6 +24,11 @@ export interface ExtractionResult {
 
 const MINIFIED_LINE_CHARS = 1000;
 
+/** The grammars a set of jobs needs, each once. */
+export function grammarsOf(jobs: ExtractionJob[]): string[] {
+  return [...new Set(jobs.map((job) => job.fileClass.language.grammar).filter(Boolean))];
+}
+
 export function contentHash(text: string): string {
   return createHash('sha1').update(text).digest('hex');
 }
