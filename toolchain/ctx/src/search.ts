@@ -1,6 +1,9 @@
 import path from 'node:path';
 import type { Db } from './database.js';
 import { ftsTable, RANK_WEIGHTS } from './database.js';
+import { spreadAcrossFiles } from './resultOrder.js';
+import type { WeightedTerm } from './termCoverage.js';
+import { coverage, weightedTerms } from './termCoverage.js';
 import { queryTerms } from './textTerms.js';
 
 export interface SearchResult {
@@ -33,6 +36,8 @@ export interface SearchOptions {
 interface Candidate {
   id: number;
   value: number;
+  /** Set for chunks found by any term: how much of the query they hold is judged from their text. */
+  partialOf?: WeightedTerm[];
 }
 
 interface DetailRow {
@@ -61,9 +66,10 @@ const NON_WORD_RE = /[^a-z0-9]+/g;
 
 /**
  * BM25 over code-aware terms, with symbol names and paths weighted above body text. Chunks holding every
- * distinctive term rank first, then chunks holding any of them; very common terms are left out of the
- * ranking (their weight is near zero and scoring them would read most of the index). A chunk that
- * declares exactly the queried name gets a further lift. Scores map the raw value into 0..1.
+ * term get a lift, chunks holding only some of the distinctive ones a share of it by the weight of what
+ * they hold; very common terms are left out of the ranking (their weight is near zero and scoring them
+ * would read most of the index). A chunk that declares exactly the queried name gets a further lift, and
+ * later chunks of a file already listed count less. Scores map the raw value into 0..1.
  */
 export function searchChunks(db: Db, query: string, options: SearchOptions): SearchResult[] {
   const terms = queryTerms(query);
@@ -73,20 +79,20 @@ export function searchChunks(db: Db, query: string, options: SearchOptions): Sea
   if (candidates.length === 0) return [];
   const details = new Map(loadDetails(db, candidates.map((candidate) => candidate.id)).map((row) => [row.id, row]));
   const wanted = compact(query);
-  return candidates
-    .flatMap((candidate) => {
-      const row = details.get(candidate.id);
-      if (!row) return [];
-      return [{ row, value: candidate.value * (isExactSymbol(row.symbol, wanted) ? EXACT_SYMBOL_BOOST : 1) }];
-    })
-    .sort((a, b) => b.value - a.value)
+  const ranked = candidates.flatMap((candidate) => {
+    const row = details.get(candidate.id);
+    if (!row) return [];
+    const held = candidate.partialOf ? partialBoost(row, candidate.partialOf) : ALL_TERMS_BOOST;
+    return [{ row, value: candidate.value * held * (isExactSymbol(row.symbol, wanted) ? EXACT_SYMBOL_BOOST : 1) }];
+  });
+  return spreadAcrossFiles(ranked, (row) => `${row.projectPath}\0${row.filePath}`)
     .slice(0, options.top)
     .map(({ row, value }) => toResult(row, value));
 }
 
 function projectCandidates(db: Db, project: SearchProject, terms: string[], top: number, limit: number): Candidate[] {
   const table = ftsTable(project.id);
-  const { present, distinctive } = rankingTerms(db, table, terms, project.chunkCount);
+  const { present, distinctive, weights } = rankingTerms(db, table, terms, project.chunkCount);
   if (present.length === 0) return [];
   const statement = db.prepare(
     `SELECT rowid AS id, -bm25(${table}, ${RANK_WEIGHTS.symbol}, ${RANK_WEIGHTS.path}, ${RANK_WEIGHTS.body}) AS value
@@ -95,12 +101,12 @@ function projectCandidates(db: Db, project: SearchProject, terms: string[], top:
   const found = new Map<number, Candidate>();
   if (present.length > 1) {
     for (const row of statement.all(present.map(quote).join(' AND '), limit) as Candidate[]) {
-      found.set(row.id, { id: row.id, value: row.value * ALL_TERMS_BOOST });
+      found.set(row.id, { id: row.id, value: row.value });
     }
   }
   if (found.size < top) {
     for (const row of statement.all(distinctive.map(quote).join(' OR '), limit) as Candidate[]) {
-      if (!found.has(row.id)) found.set(row.id, row);
+      if (!found.has(row.id)) found.set(row.id, { id: row.id, value: row.value, partialOf: weights });
     }
   }
   return [...found.values()];
@@ -119,9 +125,19 @@ function rankingTerms(db: Db, table: string, terms: string[], chunkCount: number
     .sort((a, b) => a.count - b.count);
   const distinctive = present.filter((entry) => entry.count < commonAt);
   return {
+    weights: weightedTerms(present, chunkCount),
     present: present.map((entry) => entry.term),
     distinctive: (distinctive.length > 0 ? distinctive : present.slice(0, 2)).map((entry) => entry.term),
   };
+}
+
+/**
+ * Chunks holding every term get the full lift; those holding only some get a share of it by the weight
+ * of what they hold, so a chunk missing one common word still ranks above one holding a single rare one.
+ */
+function partialBoost(row: DetailRow, terms: WeightedTerm[]): number {
+  const held = coverage(`${row.symbol ?? ''} ${row.filePath} ${row.content}`, terms);
+  return 1 + (ALL_TERMS_BOOST - 1) * held * held;
 }
 
 function loadDetails(db: Db, ids: number[]): DetailRow[] {
