@@ -73,6 +73,19 @@ describe('incremental update', () => {
     expect(labels().filter((label) => label !== 'later')).toEqual(cold);
   });
 
+  test('a damaged cache line costs only that file a new extraction', async () => {
+    workspace = copyFixture('tiny');
+    await update('--force');
+    const before = readGraph(workspace);
+    const cache = path.join(workspace, 'graphify-out', 'cache', 'extraction.jsonl');
+    const lines = fs.readFileSync(cache, 'utf8').split('\n');
+    const damaged = lines.findIndex((line) => line.startsWith('lib/shapes.ts\t'));
+    lines[damaged] = lines[damaged].replace(/\{.*$/, '{"symbols": [');
+    fs.writeFileSync(cache, lines.join('\n'));
+    expect(await update('--force')).toMatch(/Extracted 1 changed files, reused 2 unchanged/);
+    expect(readGraph(workspace).links).toEqual(before.links);
+  });
+
   test('a damaged cache only costs a full extraction', async () => {
     workspace = copyFixture('tiny');
     await update('--force');
