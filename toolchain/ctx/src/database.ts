@@ -76,6 +76,13 @@ export function openWritableDatabase(file: string): Db {
   return db;
 }
 
+/**
+ * A search is a fresh process with an empty page cache, and reading a large index page by page through
+ * system calls cost more than the query itself; mapped, the pages come straight from the OS cache.
+ * SQLite maps read-only and still reads the write-ahead log as usual.
+ */
+const READ_MAP_BYTES = 2 ** 30;
+
 /** Opens an existing index for reading, or gives null when nothing was indexed yet; never creates files. */
 export function openExistingDatabase(file: string): Db | null {
   if (!existsSync(file)) return null;
@@ -84,6 +91,7 @@ export function openExistingDatabase(file: string): Db | null {
     db.close();
     return null;
   }
+  db.pragma(`mmap_size = ${READ_MAP_BYTES}`);
   return db;
 }
 
