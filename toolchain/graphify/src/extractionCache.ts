@@ -95,3 +95,22 @@ export function writeFileAtomic(file: string, text: string | Uint8Array): void {
   fs.writeFileSync(temp, text);
   fs.renameSync(temp, file);
 }
+
+/**
+ * Writes text given in parts beside the target and renames it into place, off this thread once
+ * encoded; resolves with the stats of the file in place. The bytes go in one write, which the file
+ * system finishes while this thread is busy, where a chunked write would wait for it between chunks.
+ */
+export async function writePartsAtomic(file: string, parts: string[]): Promise<fs.Stats> {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  const bytes = Buffer.concat(parts.map((part) => Buffer.from(part)));
+  const handle = await fs.promises.open(temp, 'w');
+  try {
+    for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+  } finally {
+    await handle.close();
+  }
+  await fs.promises.rename(temp, file);
+  return fs.promises.stat(file);
+}

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { assignCommunities, type CommunityMemo } from './communities.js';
 import { type DerivedJob, type DerivedTask, queryIndexOf, removeViews, REPORT_FILE, VIEW_FILES, VIEW_KINDS, writeIndex, writeReport, writeViews } from './derivedOutputs.js';
 import type { DerivedWorkers } from './derivedWorkers.js';
-import { writeFileAtomic } from './extractionCache.js';
+import { writeFileAtomic, writePartsAtomic } from './extractionCache.js';
+import { graphJsonParts } from './graphJson.js';
 import { formatCount } from './format.js';
 import type { Graph } from './model.js';
 
@@ -86,12 +87,13 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
     writeReport(graph, task);
     if (drawViews) writeViews(index, task);
   }
-  const graphPath = path.join(outDir, 'graph.json');
-  writeFileAtomic(graphPath, JSON.stringify({ directed: true, multigraph: false, graph: { name, built_at: builtAt, communities: count }, nodes: graph.nodes, links: graph.links }));
-  writeIndex(bytes, outDir, fs.statSync(graphPath));
-  timer('write graph.json and index');
+  // graph.json is written in the background while the cache is written here; the index follows it, stamped with its stats.
+  const graphWritten = writePartsAtomic(path.join(outDir, 'graph.json'), graphJsonParts(graph, { name, built_at: builtAt, communities: count }));
+  timer('serialise graph.json');
   alongside();
   timer('write cache');
+  writeIndex(bytes, outDir, await graphWritten);
+  timer('write graph.json and index');
   await derived;
   timer('wait for report and views');
   return { communityCount: count, written, skippedReason };
