@@ -39,11 +39,25 @@ interface FileWeights {
   weights: Map<number, number>;
 }
 
-function fileWeights(nodes: GraphNode[], links: GraphLink[]): FileWeights {
+/** Positions in the node list of each link's ends, -1 for an end that is no node. */
+export interface LinkEnds {
+  source: Int32Array;
+  target: Int32Array;
+}
+
+function linkEnds(nodes: GraphNode[], links: GraphLink[]): LinkEnds {
+  const position = new Map<string, number>();
+  nodes.forEach((node, i) => position.set(node.id, i));
+  return {
+    source: Int32Array.from(links, (link) => position.get(link.source) ?? -1),
+    target: Int32Array.from(links, (link) => position.get(link.target) ?? -1),
+  };
+}
+
+function fileWeights(nodes: GraphNode[], links: GraphLink[], ends: LinkEnds): FileWeights {
   const files: string[] = [];
   const counts: number[] = [];
   const fileIndex = new Map<string, number>();
-  const fileOfId = new Map<string, number>();
   const fileOfNode = new Int32Array(nodes.length);
   // Nodes come grouped by file, so the file before is usually the file again.
   let lastFile: string | undefined;
@@ -61,17 +75,19 @@ function fileWeights(nodes: GraphNode[], links: GraphLink[]): FileWeights {
     lastIndex = index;
     counts[index]++;
     fileOfNode[position] = index;
-    fileOfId.set(node.id, index);
   });
   // Weights are summed per file pair first: one graph edge per pair keeps Louvain's input small.
   const weights = new Map<number, number>();
-  for (const link of links) {
-    const a = fileOfId.get(link.source);
-    const b = fileOfId.get(link.target);
-    if (a === undefined || b === undefined || a === b) continue;
+  links.forEach((link, i) => {
+    const source = ends.source[i];
+    const target = ends.target[i];
+    if (source < 0 || target < 0) return;
+    const a = fileOfNode[source];
+    const b = fileOfNode[target];
+    if (a === b) return;
     const key = a < b ? a * files.length + b : b * files.length + a;
     weights.set(key, (weights.get(key) ?? 0) + (link.confidence || 0.5));
-  }
+  });
   return { files, fileOfNode, nodesPerFile: new Map(files.map((file, i) => [file, counts[i]])), weights };
 }
 
@@ -150,9 +166,10 @@ function numberCommunities({ files, nodesPerFile }: FileWeights, louvain: Record
  * symbol joins its file's community. Files without such relations join the commonest community of their
  * folder, or a group per folder. Communities are numbered by node count, largest first. The same files and
  * cross-file weights always give the same grouping, so a memo with a matching signature stands in for Louvain.
+ * `ends`, when the caller knows them, spares looking every link's ends up by id.
  */
-export async function assignCommunities(nodes: GraphNode[], links: GraphLink[], memo?: CommunityMemo): Promise<CommunityResult> {
-  const weights = fileWeights(nodes, links);
+export async function assignCommunities(nodes: GraphNode[], links: GraphLink[], memo?: CommunityMemo, ends = linkEnds(nodes, links)): Promise<CommunityResult> {
+  const weights = fileWeights(nodes, links, ends);
   const signature = signatureOf(weights);
   const reused = memo && memo.signature === signature ? memo : { signature, louvain: await louvainGroups(weights) };
   const { communities, count } = numberCommunities(weights, reused.louvain);

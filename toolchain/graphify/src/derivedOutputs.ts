@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './extractionCache.js';
-import { buildQueryIndex, decodeQueryIndex, encodeQueryIndex, graphFromIndex, INDEX_FILE, type QueryIndex, stampQueryIndex } from './graphView.js';
+import { decodeQueryIndex, encodeQueryIndex, graphFromIndex, INDEX_FILE, type QueryIndex, stampQueryIndex } from './graphView.js';
 import { renderMindmap } from './mindmapView.js';
 import type { Graph } from './model.js';
 import { renderReport } from './report.js';
@@ -30,10 +30,9 @@ export interface DerivedTask {
 // Index bytes go to the workers before graph.json exists; they are stamped with its size and time once it does.
 const UNSTAMPED = 0;
 
-/** The query index of a graph, and its bytes not yet tied to a graph.json. */
-export function queryIndexOf(graph: Graph): { index: QueryIndex; bytes: Buffer } {
-  const index = buildQueryIndex(graph);
-  return { index, bytes: encodeQueryIndex(index, UNSTAMPED, UNSTAMPED) };
+/** The bytes of a query index, not yet tied to a graph.json. */
+export function unstampedBytes(index: QueryIndex): Buffer {
+  return encodeQueryIndex(index, UNSTAMPED, UNSTAMPED);
 }
 
 /** Stores the index, tied to the graph.json just written, so queries trust it only for that file. */

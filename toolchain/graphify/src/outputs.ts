@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assignCommunities, type CommunityMemo } from './communities.js';
-import { type DerivedJob, type DerivedTask, queryIndexOf, removeViews, REPORT_FILE, VIEW_FILES, VIEW_KINDS, writeIndex, writeReport, writeViews } from './derivedOutputs.js';
+import { type DerivedJob, type DerivedTask, removeViews, REPORT_FILE, unstampedBytes, VIEW_FILES, VIEW_KINDS, writeIndex, writeReport, writeViews } from './derivedOutputs.js';
 import type { DerivedWorkers } from './derivedWorkers.js';
 import { writeFileAtomic, writePartsAtomic } from './extractionCache.js';
 import { graphJsonParts } from './graphJson.js';
+import { buildQueryIndex } from './graphView.js';
 import { formatCount } from './format.js';
 import type { Graph } from './model.js';
 
@@ -65,7 +66,11 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
   const timer = options.timer ?? ((): void => {});
   const memoFile = path.join(outDir, 'cache', 'communities.json');
   const previous = readCommunityMemo(memoFile);
-  const { memo, count } = await assignCommunities(graph.nodes, graph.links, previous);
+  const index = buildQueryIndex(graph);
+  // With every node and link in the index, in order, its columns are the graph's, and its ends serve the communities.
+  const aligned = index.nodeCount === graph.nodes.length && index.edgeCount === graph.links.length;
+  const ends = aligned ? { source: index.edgeSource, target: index.edgeTarget } : undefined;
+  const { memo, count } = await assignCommunities(graph.nodes, graph.links, previous, ends);
   if (memo !== previous) writeFileAtomic(memoFile, JSON.stringify(memo));
   timer('communities');
   const builtAt = new Date().toISOString();
@@ -79,13 +84,19 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
     // Views of an earlier, smaller graph would show outdated relations.
     removeViews(outDir);
   }
-  const { index, bytes } = queryIndexOf(graph);
+  if (aligned) {
+    graph.nodes.forEach((node, i) => {
+      index.community[i] = node.community;
+    });
+  }
+  const withCommunities = aligned ? index : buildQueryIndex(graph);
+  const bytes = unstampedBytes(withCommunities);
   timer('query index');
   const parallel = workers && workers.size >= DERIVED_JOBS && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES);
   const derived = parallel ? deriveInWorkers(workers, bytes, task, drawViews) : undefined;
   if (!derived) {
     writeReport(graph, task);
-    if (drawViews) writeViews(index, task);
+    if (drawViews) writeViews(withCommunities, task);
   }
   // graph.json is written in the background while the cache is written here; the index follows it, stamped with its stats.
   const graphWritten = writePartsAtomic(path.join(outDir, 'graph.json'), graphJsonParts(graph, { name, built_at: builtAt, communities: count }));

@@ -86,6 +86,22 @@ describe('views', () => {
     expect(fs.existsSync(path.join(out, 'graph_visualizer.html'))).toBe(true);
   });
 
+  test('cluster-only takes a graph.json with a repeated node id and links to missing nodes', async () => {
+    workspace = copyFixture('tiny');
+    await cli(['update', workspace, '--force']);
+    const graphFile = path.join(workspace, 'graphify-out', 'graph.json');
+    const graph = readGraph(workspace);
+    graph.nodes.push({ ...graph.nodes[0] });
+    graph.links.push({ ...graph.links[0], target: 'no/such/node' });
+    fs.writeFileSync(graphFile, JSON.stringify(graph));
+    const result = await cli(['cluster-only', workspace]);
+    expect(result.code).toBe(0);
+    const clustered = readGraph(workspace);
+    expect(clustered.nodes.every((node) => Number.isInteger(node.community))).toBe(true);
+    const html = fs.readFileSync(path.join(workspace, 'graphify-out', 'graph.html'), 'utf8');
+    expect(JSON.parse(findArray(html, 'RAW_NODES') as string)).toHaveLength(graph.nodes.length - 1);
+  });
+
   test('worker threads derive the same views, index and report as the main thread', async () => {
     workspace = copyFixture('tiny');
     const graph = readGraph((await cli(['update', workspace, '--force']), workspace));
