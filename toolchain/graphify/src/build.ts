@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { GraphifyError } from './errors.js';
 import { EarlyExtractor, extractAll } from './extractionPool.js';
-import { CodeParser } from './codeParser.js';
 import { cachePath, parseCachedFacts, readExtractionCache, writeExtractionCache, writeFileAtomic, type CachedFile } from './extractionCache.js';
 import type { ExtractionJob } from './fileExtractor.js';
 import { contentHash } from './fileExtractor.js';
@@ -134,7 +133,12 @@ function startEarlyExtraction(outDir: string): EarlyExtractor | undefined {
     return undefined;
   }
   if (cacheBytes >= EARLY_EXTRACTION_FROM_CACHE_BYTES) return EarlyExtractor.start();
-  CodeParser.warmUp();
+  import('./codeParser.js').then(
+    ({ CodeParser }) => CodeParser.warmUp(),
+    () => {
+      // Extraction reports the failure when it loads the same module.
+    },
+  );
   return undefined;
 }
 

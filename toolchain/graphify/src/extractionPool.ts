@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { CodeParser } from './codeParser.js';
+import type { CodeParser } from './codeParser.js';
 import { extractFile, grammarsOf, type ExtractionJob, type ExtractionResult } from './fileExtractor.js';
 import { startWorker } from './workerScript.js';
 
@@ -18,7 +18,8 @@ export function workerCount(jobs: number, setting = process.env.GRAPHIFY_WORKERS
 
 async function extractInline(jobs: ExtractionJob[]): Promise<ExtractionResult[]> {
   let parser: Promise<CodeParser> | undefined;
-  const shared = (): Promise<CodeParser> => (parser ??= CodeParser.create(grammarsOf(jobs)));
+  // Imported on first use: an update whose parsing runs in a thread never loads tree-sitter here.
+  const shared = (): Promise<CodeParser> => (parser ??= import('./codeParser.js').then(({ CodeParser: Runtime }) => Runtime.create(grammarsOf(jobs))));
   const results: ExtractionResult[] = [];
   for (const job of jobs) results.push(await extractFile(job, shared));
   return results;
