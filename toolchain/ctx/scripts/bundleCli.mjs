@@ -5,8 +5,7 @@
  * stay behind lazy initialisers inside the bundle, so their code is parsed but never run by a search.
  *
  * The parser packages load grammar files relative to themselves, so they stay outside the bundle, and so
- * does the index worker, which runs from the compiled output. esbuild comes with the workspace's
- * development tools; nothing extra is installed for it.
+ * does the index worker, which runs from the compiled output.
  *
  * The sources name their own folder through import.meta.dirname and import.meta.filename, which map to
  * the bundle's own; any other use of import.meta would be empty here, so it fails the build.
