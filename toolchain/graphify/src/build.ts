@@ -210,7 +210,7 @@ async function buildScanned(
   const result = await writeOutputs(
     graph,
     { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit(), timer },
-    () => writeExtractionCache(outDir, nextCache),
+    (graphJsonWritten) => writeExtractionCache(outDir, nextCache, graphJsonWritten),
     workers,
   );
   print(`Rebuilt: ${formatCount(graph.nodes.length)} nodes, ${formatCount(graph.links.length)} edges, ${formatCount(result.communityCount)} communities`);

@@ -79,13 +79,14 @@ function asciiJson(value: unknown): string {
   return JSON.stringify(value).replace(/[\u0080-\uffff]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-export function writeExtractionCache(outDir: string, files: Record<string, CachedFile>): void {
+/** Writes the cache in the background; it takes its place only once `after` (the outputs it belongs to) has. */
+export function writeExtractionCache(outDir: string, files: Record<string, CachedFile>, after?: Promise<unknown>): Promise<fs.Stats> {
   const lines = [CACHE_HEADER];
   for (const [rel, entry] of Object.entries(files)) {
     if (/[\t\n]/.test(rel)) continue;
     lines.push(`${rel}\t${entry.size}\t${entry.mtimeMs}\t${entry.hash}\t${entry.stored ?? asciiJson(entry.facts)}`);
   }
-  writeFileAtomic(cachePath(outDir), lines.join('\n'));
+  return writePartsAtomic(cachePath(outDir), [lines.join('\n')], after);
 }
 
 /** Writes beside the target and renames, so readers never see half a file. */
@@ -97,20 +98,22 @@ export function writeFileAtomic(file: string, text: string | Uint8Array): void {
 }
 
 /**
- * Writes text given in parts beside the target and renames it into place, off this thread once
- * encoded; resolves with the stats of the file in place. The bytes go in one write, which the file
- * system finishes while this thread is busy, where a chunked write would wait for it between chunks.
+ * Writes text given in parts beside the target and renames it into place, after `after` if given, off
+ * this thread once encoded; resolves with the stats of the file in place. The bytes go in one write,
+ * which the file system finishes while this thread is busy, where a chunked write would wait for it
+ * between chunks.
  */
-export async function writePartsAtomic(file: string, parts: string[]): Promise<fs.Stats> {
+export async function writePartsAtomic(file: string, parts: string[], after?: Promise<unknown>): Promise<fs.Stats> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
-  const bytes = Buffer.concat(parts.map((part) => Buffer.from(part)));
+  const bytes = parts.length === 1 ? Buffer.from(parts[0]) : Buffer.concat(parts.map((part) => Buffer.from(part)));
   const handle = await fs.promises.open(temp, 'w');
   try {
     for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
   } finally {
     await handle.close();
   }
+  await after;
   await fs.promises.rename(temp, file);
   return fs.promises.stat(file);
 }

@@ -59,9 +59,15 @@ function deriveInWorkers(workers: DerivedWorkers, index: Buffer, task: DerivedTa
 /**
  * Assigns communities and writes graph.json, its query index, the report and (size permitting) the two
  * views. Given workers and a large graph, the workers derive the report and views from the query
- * index while this thread writes graph.json, the index and whatever `alongside` writes (the extraction cache).
+ * index while this thread writes graph.json, the index and whatever `alongside` writes (the extraction cache,
+ * which must take its place only after graph.json has).
  */
-export async function writeOutputs(graph: Graph, options: WriteOptions, alongside: () => void = () => {}, workers?: DerivedWorkers): Promise<WriteResult> {
+export async function writeOutputs(
+  graph: Graph,
+  options: WriteOptions,
+  alongside: (graphJsonWritten: Promise<unknown>) => Promise<unknown> | void = () => {},
+  workers?: DerivedWorkers,
+): Promise<WriteResult> {
   const { outDir, name, vizLimit } = options;
   const timer = options.timer ?? ((): void => {});
   const memoFile = path.join(outDir, 'cache', 'communities.json');
@@ -98,13 +104,16 @@ export async function writeOutputs(graph: Graph, options: WriteOptions, alongsid
     writeReport(graph, task);
     if (drawViews) writeViews(withCommunities, task);
   }
-  // graph.json is written in the background while the cache is written here; the index follows it, stamped with its stats.
+  // graph.json and whatever `alongside` writes go to disk in the background; the index follows graph.json, stamped with its stats.
   const graphWritten = writePartsAtomic(path.join(outDir, 'graph.json'), graphJsonParts(graph, { name, built_at: builtAt, communities: count }));
   timer('serialise graph.json');
-  alongside();
-  timer('write cache');
+  const alongsideWritten = Promise.resolve(alongside(graphWritten));
+  // Should graph.json fail, that failure is the one reported; this one must not go unhandled meanwhile.
+  alongsideWritten.catch(() => {});
+  timer('serialise cache');
   writeIndex(bytes, outDir, await graphWritten);
-  timer('write graph.json and index');
+  await alongsideWritten;
+  timer('write graph.json, index and cache');
   await derived;
   timer('wait for report and views');
   return { communityCount: count, written, skippedReason };
