@@ -207,7 +207,7 @@ function declarationOf(node: SyntaxNode): Declaration | null {
     case 'type_declaration':
     case 'const_declaration':
     case 'var_declaration':
-      return firstSpecDeclaration(node);
+      return firstGroupedDeclaration(node);
     case 'impl_item': {
       const type = node.childForFieldName('type');
       return type ? { name: cleanName(type.text), kind: 'impl', node } : null;
@@ -251,10 +251,11 @@ function kindOfValue(value: SyntaxNode): string {
   return FUNCTION_VALUE_TYPES.has(value.type) || value.type === 'lambda' ? kindOf(value.type) : 'variable';
 }
 
-function firstSpecDeclaration(node: SyntaxNode): Declaration | null {
-  const spec = node.namedChildren.find((child) => child.type.endsWith('_spec'));
-  const name = spec?.childForFieldName('name');
-  return spec && name ? { name: cleanName(name.text), kind: kindOf(node.type), node: spec } : null;
+/** Go groups declarations as `type_spec`, `const_spec` and `var_spec` children of the declaration node. */
+function firstGroupedDeclaration(node: SyntaxNode): Declaration | null {
+  const declared = node.namedChildren.find((child) => child.type.endsWith('_spec'));
+  const name = declared?.childForFieldName('name');
+  return declared && name ? { name: cleanName(name.text), kind: kindOf(node.type), node: declared } : null;
 }
 
 function namedDeclaration(node: SyntaxNode): Declaration | null {
