@@ -7,6 +7,7 @@ import {
   type ChatHistoryItem,
   type Llama,
   type LlamaContext,
+  type LlamaContextSequence,
   type LlamaEmbeddingContext,
   type LlamaGrammar,
   type LlamaModel,
@@ -49,6 +50,14 @@ interface PromptPlan {
   history: ChatHistoryItem[];
   prompt: string;
 }
+
+/** What the completion and the chat session both take for one answer. */
+type AnswerOptions = ReturnType<LlamaBackend['samplingOptions']> & {
+  grammar?: LlamaGrammar;
+  onTextChunk: TokenListener;
+  signal: AbortSignal;
+  stopOnAbortSignal: boolean;
+};
 
 const LAST_MESSAGE_MESSAGE = 'the last message must come from the user';
 
@@ -181,6 +190,45 @@ export class LlamaBackend implements ModelBackend {
     });
   }
 
+  /**
+   * Runs one answer on a sequence of its own, so the context meter read around it counts this answer's
+   * tokens alone; `run` drives the completion or chat session on that sequence.
+   */
+  private answer(
+    model: ModelHandle,
+    options: GenerationOptions,
+    onToken: TokenListener,
+    signal: AbortSignal,
+    run: (sequence: LlamaContextSequence, prompt: AnswerOptions) => Promise<{ text: string; stopReason: string }>,
+  ): Promise<GenerationResult> {
+    return this.exclusive(async () => {
+      const { loaded, loadDurationMs } = await this.acquireModel(model);
+      const context = await this.acquireContext(loaded, options.contextSize);
+      const sequence = context.getSequence();
+      const before = sequence.tokenMeter.getState();
+      try {
+        const { text, stopReason } = await run(sequence, {
+          ...this.samplingOptions(options, context.contextSize),
+          grammar: await this.grammarFor(options.format),
+          onTextChunk: onToken,
+          signal,
+          stopOnAbortSignal: true,
+        });
+        // The meter counts every token evaluated, also the byte tokens that finish a UTF-8 character past the limit.
+        const used = sequence.tokenMeter.diff(before);
+        return {
+          text,
+          doneReason: stopReason === 'maxTokens' ? 'length' : 'stop',
+          promptTokens: used.usedInputTokens,
+          outputTokens: used.usedOutputTokens,
+          loadDurationMs,
+        };
+      } finally {
+        sequence.dispose();
+      }
+    });
+  }
+
   generate(
     model: ModelHandle,
     request: GenerateRequest,
@@ -194,64 +242,27 @@ export class LlamaBackend implements ModelBackend {
       messages.push({ role: 'user', content: request.prompt });
       return this.chat(model, messages, options, onToken, signal);
     }
-    return this.exclusive(async () => {
-      const { loaded, loadDurationMs } = await this.acquireModel(model);
-      const context = await this.acquireContext(loaded, options.contextSize);
-      const sequence = context.getSequence();
+    return this.answer(model, options, onToken, signal, async (sequence, prompt) => {
       const completion = new LlamaCompletion({ contextSequence: sequence, autoDisposeSequence: false });
-      const before = sequence.tokenMeter.getState();
       try {
-        const { response, metadata } = await completion.generateCompletionWithMeta(request.prompt, {
-          ...this.samplingOptions(options, context.contextSize),
-          grammar: await this.grammarFor(options.format),
-          onTextChunk: onToken,
-          signal,
-          stopOnAbortSignal: true,
-        });
-        // The meter counts every token evaluated, also the byte tokens that finish a UTF-8 character past the limit.
-        const used = sequence.tokenMeter.diff(before);
-        return {
-          text: response,
-          doneReason: metadata.stopReason === 'maxTokens' ? 'length' : 'stop',
-          promptTokens: used.usedInputTokens,
-          outputTokens: used.usedOutputTokens,
-          loadDurationMs,
-        };
+        const { response, metadata } = await completion.generateCompletionWithMeta(request.prompt, prompt);
+        return { text: response, stopReason: metadata.stopReason };
       } finally {
         completion.dispose({ disposeSequence: false });
-        sequence.dispose();
       }
     });
   }
 
   chat(model: ModelHandle, messages: ChatMessage[], options: GenerationOptions, onToken: TokenListener, signal: AbortSignal): Promise<GenerationResult> {
     const plan = planChat(messages);
-    return this.exclusive(async () => {
-      const { loaded, loadDurationMs } = await this.acquireModel(model);
-      const context = await this.acquireContext(loaded, options.contextSize);
-      const sequence = context.getSequence();
+    return this.answer(model, options, onToken, signal, async (sequence, prompt) => {
       const session = new LlamaChatSession({ contextSequence: sequence, autoDisposeSequence: false });
-      const before = sequence.tokenMeter.getState();
       try {
         session.setChatHistory(plan.history);
-        const { responseText, stopReason } = await session.promptWithMeta(plan.prompt, {
-          ...this.samplingOptions(options, context.contextSize),
-          grammar: await this.grammarFor(options.format),
-          onTextChunk: onToken,
-          signal,
-          stopOnAbortSignal: true,
-        });
-        const used = sequence.tokenMeter.diff(before);
-        return {
-          text: responseText,
-          doneReason: stopReason === 'maxTokens' ? 'length' : 'stop',
-          promptTokens: used.usedInputTokens,
-          outputTokens: used.usedOutputTokens,
-          loadDurationMs,
-        };
+        const { responseText, stopReason } = await session.promptWithMeta(plan.prompt, prompt);
+        return { text: responseText, stopReason };
       } finally {
         session.dispose({ disposeSequence: false });
-        sequence.dispose();
       }
     });
   }
