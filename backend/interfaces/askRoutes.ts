@@ -3,15 +3,12 @@ import type { Logger } from '../infrastructure/Logger.js';
 import type { AskRequest, ChatHandler } from '../services/chatHandler.js';
 import { validateMode, validateProjectId, validateString, type AnswerMode } from '../utils/validation.js';
 import { sendError } from './jsonError.js';
+import { bodyFields } from './requestBody.js';
 
 export const QUESTION_MAX = 20000;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function bodyOf(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
 }
 
 /** Validates in the order question, projectId, mode; the first refusal wins. */
@@ -35,7 +32,7 @@ export function createAskRoutes(chatHandler: Pick<ChatHandler, 'ask' | 'setMode'
   router.post('/ask', async (req, res) => {
     let request: Omit<AskRequest, 'requestId'>;
     try {
-      request = parseAskBody(bodyOf(req.body));
+      request = parseAskBody(bodyFields(req));
     } catch (error) {
       sendError(res, error, 'invalid_request');
       return;
@@ -50,7 +47,7 @@ export function createAskRoutes(chatHandler: Pick<ChatHandler, 'ask' | 'setMode'
   router.post('/mode', (req, res) => {
     let update: { mode: AnswerMode; projectId?: string };
     try {
-      update = parseModeBody(bodyOf(req.body));
+      update = parseModeBody(bodyFields(req));
     } catch (error) {
       logger.warn('mode_update_rejected', { requestId: req.requestId, error: errorMessage(error) });
       sendError(res, error, 'invalid_mode');

@@ -7,6 +7,7 @@ import { resolveRegisteredProjectPath, validateIndexableDirectory } from '../inf
 import { AppError, isAppError } from '../utils/AppError.js';
 import { validateString } from '../utils/validation.js';
 import { jsonError } from './jsonError.js';
+import { bodyFields } from './requestBody.js';
 
 export interface GraphifyRouteServices {
   appDir: string;
@@ -48,10 +49,6 @@ interface RouteContext {
 }
 
 type GraphHandler = (req: Request, res: Response, context: RouteContext) => Promise<void> | void;
-
-function body(req: Request): Record<string, unknown> {
-  return req.body !== null && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -111,7 +108,7 @@ export function createGraphifyRoutes({ appDir, logger, graphify }: GraphifyRoute
   router.post(
     '/graphify/build',
     graphRoute('graphify_build_failed', 'graphify_build_request_failed', (req, res, context) => {
-      const workspace = workspaceOf(body(req).path, context);
+      const workspace = workspaceOf(bodyFields(req).path, context);
       validateIndexableDirectory(workspace);
       const job = jobs.startGraphifyBuildJob(workspace);
       res.status(202).json({
@@ -170,8 +167,8 @@ export function createGraphifyRoutes({ appDir, logger, graphify }: GraphifyRoute
   router.post(
     '/graphify/query',
     graphRoute('graphify_query_failed', 'graphify_query_request_failed', async (req, res, context) => {
-      const workspace = workspaceOf(body(req).path, context);
-      const query = validateString(body(req).query, 'query', { max: 20000 });
+      const workspace = workspaceOf(bodyFields(req).path, context);
+      const query = validateString(bodyFields(req).query, 'query', { max: 20000 });
       const insights = await graphify.query(query, workspace);
       res.json({ path: workspace, insights, graphPath: graphify.graphPath(workspace) });
     }),
@@ -180,8 +177,8 @@ export function createGraphifyRoutes({ appDir, logger, graphify }: GraphifyRoute
   router.post(
     '/graphify/explain',
     graphRoute('graphify_explain_failed', 'graphify_explain_request_failed', async (req, res, context) => {
-      const workspace = workspaceOf(body(req).path, context);
-      const node = validateString(body(req).node, 'node', { max: 1000 });
+      const workspace = workspaceOf(bodyFields(req).path, context);
+      const node = validateString(bodyFields(req).node, 'node', { max: 1000 });
       const explanation = await graphify.explain(node, workspace);
       res.json({ path: workspace, node, explanation, graphPath: graphify.graphPath(workspace) });
     }),
@@ -190,9 +187,9 @@ export function createGraphifyRoutes({ appDir, logger, graphify }: GraphifyRoute
   router.post(
     '/graphify/path',
     graphRoute('graphify_path_failed', 'graphify_path_request_failed', async (req, res, context) => {
-      const workspace = workspaceOf(body(req).path, context);
-      const source = validateString(body(req).source, 'source', { max: 1000 });
-      const target = validateString(body(req).target, 'target', { max: 1000 });
+      const workspace = workspaceOf(bodyFields(req).path, context);
+      const source = validateString(bodyFields(req).source, 'source', { max: 1000 });
+      const target = validateString(bodyFields(req).target, 'target', { max: 1000 });
       const result = await graphify.pathBetween(source, target, workspace);
       res.json({ path: workspace, source, target, graphPath: graphify.graphPath(workspace), result });
     }),
@@ -201,10 +198,10 @@ export function createGraphifyRoutes({ appDir, logger, graphify }: GraphifyRoute
   router.post(
     '/graphify/affected',
     graphRoute('graphify_affected_failed', 'graphify_affected_request_failed', async (req, res, context) => {
-      const workspace = workspaceOf(body(req).path, context);
-      const node = validateString(body(req).node, 'node', { max: 1000 });
-      const depth = readDepth(body(req).depth);
-      const relations = readRelations(body(req).relations);
+      const workspace = workspaceOf(bodyFields(req).path, context);
+      const node = validateString(bodyFields(req).node, 'node', { max: 1000 });
+      const depth = readDepth(bodyFields(req).depth);
+      const relations = readRelations(bodyFields(req).relations);
       const impact = await graphify.affected(node, workspace, { depth, relations });
       res.json({ path: workspace, node, depth, relations, graphPath: graphify.graphPath(workspace), impact });
     }),
@@ -221,7 +218,7 @@ export function createGraphifyRoutes({ appDir, logger, graphify }: GraphifyRoute
   router.post(
     '/graphify/tree',
     graphRoute('graphify_tree_failed', 'graphify_tree_request_failed', async (req, res, context) => {
-      const workspace = workspaceOf(body(req).path, context);
+      const workspace = workspaceOf(bodyFields(req).path, context);
       const { output, message } = await graphify.tree(workspace);
       res.json({ output, message });
     }),

@@ -2,13 +2,9 @@ import { Router } from 'express';
 import type { WorkspaceRegistry } from '../services/WorkspaceRegistry.js';
 import { isAppError } from '../utils/AppError.js';
 import { sendError } from './jsonError.js';
+import { bodyFields } from './requestBody.js';
 
 const INVALID_PATH = 'invalid_path';
-
-function body(req: { body?: unknown }): Record<string, unknown> {
-  const value = req.body;
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
 
 /** The workspace routes: list, register, remove, move, engine check and reindex. */
 export function createProjectRoutes(registry: WorkspaceRegistry): Router {
@@ -20,7 +16,7 @@ export function createProjectRoutes(registry: WorkspaceRegistry): Router {
 
   router.post('/projects', (req, res) => {
     try {
-      const added = registry.addProject(body(req).path);
+      const added = registry.addProject(bodyFields(req).path);
       if (added === undefined) res.json({ message: 'Already exists' });
       else res.status(201).json({ message: 'Project added', path: added });
     } catch (error) {
@@ -30,7 +26,7 @@ export function createProjectRoutes(registry: WorkspaceRegistry): Router {
 
   router.delete('/projects', async (req, res) => {
     try {
-      const { path, wasWatched, ctxRemoved } = await registry.removeProject(body(req).path, req.requestId);
+      const { path, wasWatched, ctxRemoved } = await registry.removeProject(bodyFields(req).path, req.requestId);
       res.json({ message: 'Project removed', path, wasWatched, ctxRemoved });
     } catch (error) {
       sendError(res, error, INVALID_PATH);
@@ -39,7 +35,7 @@ export function createProjectRoutes(registry: WorkspaceRegistry): Router {
 
   router.put('/projects', (req, res) => {
     try {
-      const { path, nextPath } = body(req);
+      const { path, nextPath } = bodyFields(req);
       const outcome = registry.moveProject(path, nextPath);
       if (!outcome.moved) res.json({ message: 'Project path unchanged', path: outcome.path });
       else res.json({ message: 'Project path updated', path: outcome.path, previousPath: outcome.previousPath });
@@ -59,7 +55,7 @@ export function createProjectRoutes(registry: WorkspaceRegistry): Router {
 
   router.post('/reindex', (req, res) => {
     try {
-      registry.reindex(body(req).path, req.requestId);
+      registry.reindex(bodyFields(req).path, req.requestId);
       res.json({ message: 'Indexing and Graphify graph update queued' });
     } catch (error) {
       sendError(res, error, INVALID_PATH);
