@@ -101,6 +101,5 @@ export interface ViewJson {
 }
 
 export function viewJson(data: ViewData): ViewJson {
-  const legend = data.legend.map((l) => ({ cid: l.cid, label: l.label, count: l.count, color: l.color }));
-  return { nodes: scriptJson(data.nodes), legend: scriptJson(legend), relations: scriptJson(data.relations), edges: scriptJson(data.edges) };
+  return { nodes: scriptJson(data.nodes), legend: scriptJson(data.legend), relations: scriptJson(data.relations), edges: scriptJson(data.edges) };
 }
