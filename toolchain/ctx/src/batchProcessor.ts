@@ -39,7 +39,7 @@ const BATCHES_PER_WORKER = 4;
 /** Named from this module, which sits beside the worker script both in the compiled output and in the bundle. */
 const CHUNK_WORKER = path.join(import.meta.dirname, 'chunkWorker.js');
 
-/** Parsing is CPU-bound, so large runs spread the batches over worker threads; each keeps two in flight. */
+/** Parsing is CPU-bound, so large runs spread the batches over worker threads; each holds several so it never waits for the next. */
 export class WorkerPool implements BatchProcessor {
   private readonly workers: Worker[] = [];
   private readonly inFlight = new Map<Worker, Map<number, PendingBatch>>();
