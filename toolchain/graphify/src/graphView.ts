@@ -272,15 +272,13 @@ export function graphFromIndex(index: QueryIndex): Graph {
   }
   const links = [];
   for (let edge = 0; edge < index.edgeCount; edge++) {
-    const line = index.edgeLine[edge];
     links.push({
       source: nodes[index.edgeSource[edge]].id,
       target: nodes[index.edgeTarget[edge]].id,
       relation: view.relation(edge),
-      // Stored as 32-bit floats; they were written with two decimals.
-      confidence: Math.round(index.edgeConfidence[edge] * 100) / 100,
-      source_file: index.files[index.edgeFile[edge]],
-      source_location: line >= 0 ? `L${line}` : index.otherLocations[`e${edge}`] ?? '',
+      confidence: view.confidence(edge),
+      source_file: view.edgeFile(edge),
+      source_location: view.edgeLocation(edge),
     });
   }
   return { nodes, links };
@@ -334,6 +332,20 @@ export class GraphView {
     return this.data.relations[this.data.edgeRelation[edge]];
   }
 
+  /** Stored as 32-bit floats; they were written with two decimals. */
+  confidence(edge: number): number {
+    return Math.round(this.data.edgeConfidence[edge] * 100) / 100;
+  }
+
+  edgeFile(edge: number): string {
+    return this.data.files[this.data.edgeFile[edge]];
+  }
+
+  edgeLocation(edge: number): string {
+    const line = this.data.edgeLine[edge];
+    return line >= 0 ? `L${line}` : this.data.otherLocations[`e${edge}`] ?? '';
+  }
+
   /** `label [kind] file:location`, the way every answer names a node. */
   describe(node: number): string {
     const file = this.file(node);
@@ -343,9 +355,8 @@ export class GraphView {
   }
 
   edgeWhere(edge: number): string {
-    const file = this.data.files[this.data.edgeFile[edge]];
-    const line = this.data.edgeLine[edge];
-    const location = line >= 0 ? `L${line}` : this.data.otherLocations[`e${edge}`] ?? '';
+    const file = this.edgeFile(edge);
+    const location = this.edgeLocation(edge);
     return file ? `${file}${location ? `:${location}` : ''}` : '';
   }
 }

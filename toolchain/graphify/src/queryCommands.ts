@@ -65,14 +65,13 @@ function truncateLines(lines: string[]): string {
 }
 
 function edgeLine(view: GraphView, edge: number, from: number): string {
-  const { edgeSource, edgeTarget, edgeConfidence } = view.data;
+  const { edgeSource, edgeTarget } = view.data;
   const relation = view.relation(edge);
   const outgoing = edgeSource[edge] === from;
   const other = outgoing ? edgeTarget[edge] : edgeSource[edge];
   const arrow = outgoing ? `--${relation}-->` : `<--${relation}--`;
   const where = view.edgeWhere(edge);
-  // Confidences are stored as 32-bit floats; two decimals is what they were written with.
-  const confidence = Math.round(edgeConfidence[edge] * 100) / 100;
+  const confidence = view.confidence(edge);
   const details = [where && `at ${where}`, confidence < 1 && `confidence ${confidence}`].filter(Boolean).join(', ');
   return `${arrow} ${view.describe(other)}${details ? ` (${details})` : ''}`;
 }
