@@ -100,15 +100,13 @@ function jsCall(node: Node, sink: FactSink): void {
   }
 }
 
+const JS_FUNCTION_RE = /^(arrow_function|function|function_expression|generator_function)$/;
+
 function jsVariable(node: Node, sink: FactSink): void {
   const value = field(node, 'value');
   const name = field(node, 'name');
-  if (value && name && name.type === 'identifier' && /^(arrow_function|function|function_expression|generator_function)$/.test(value.type)) {
-    sink.defineFunction(node, name.text);
-  }
+  if (value && name && name.type === 'identifier' && JS_FUNCTION_RE.test(value.type)) sink.defineFunction(node, name.text);
 }
-
-const JS_FUNCTION_RE = /^(arrow_function|function|function_expression|generator_function)$/;
 
 // CommonJS style: `exports.run = function () {}`, `Foo.prototype.bar = () => {}`, `{ parse: function () {} }`.
 function jsAssignedFunction(node: Node, sink: FactSink): void {
