@@ -4,7 +4,7 @@ import { startWorker } from './workerScript.js';
 
 /**
  * Worker threads started early, while the build still scans and resolves, that later each derive
- * files from the graph.json text; their start-up then costs the build nothing.
+ * files from the bytes of the query index; their start-up then costs the build nothing.
  */
 export class DerivedWorkers {
   private constructor(private readonly workers: Worker[]) {}
