@@ -1,6 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import express from 'express';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -9,6 +8,7 @@ import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Database } from '../infrastructure/Database.js';
 import { SessionStore, sessionsFilePath } from '../infrastructure/SessionStore.js';
 import { TaskStore } from '../infrastructure/TaskStore.js';
+import { serveOnLoopback } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { startTaskStream, type Frame } from '../testing/taskStreamClient.js';
@@ -58,25 +58,13 @@ async function startAgentServer(fx: ToolBoxFixture = createToolBoxFixture()): Pr
   app.use(jsonBody());
   app.use(fx.logger.requestId());
   app.use('/api', createAgentRoutes({ agent, sessions, auditLog: fx.audit, logger: fx.logger }));
-  const server: Server = createServer(app);
+  const { server, url, close } = await serveOnLoopback(app);
   let openAnswers = 0;
   server.on('request', (_req, res: ServerResponse) => {
     openAnswers += 1;
     res.on('close', () => (openAnswers -= 1));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const agentServer: AgentServer = {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    fx,
-    agent,
-    sessions,
-    openAnswers: () => openAnswers,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const agentServer: AgentServer = { url, fx, agent, sessions, openAnswers: () => openAnswers, close };
   servers.push(agentServer);
   return agentServer;
 }

@@ -1,6 +1,4 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
@@ -9,6 +7,7 @@ import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Logger } from '../infrastructure/Logger.js';
 import { SessionStore, type ChatMessage } from '../infrastructure/SessionStore.js';
 import { ChatHandler, type AskCodeSearch, type AskGraph } from '../services/chatHandler.js';
+import { serveOnLoopback, type LoopbackServer } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { createAskRoutes } from './askRoutes.js';
@@ -54,7 +53,7 @@ class RecordingSearch implements AskCodeSearch {
 let dir: string;
 let workspace: string;
 let standIns: StandIns;
-let server: Server;
+let server: LoopbackServer;
 let base: string;
 let graph: RecordingGraph;
 let search: RecordingSearch;
@@ -88,13 +87,12 @@ beforeAll(async () => {
   app.use(logger.requestId());
   app.use('/api', createAskRoutes(chatHandler, logger));
   app.use(unhandledErrorHandler(logger));
-  server = createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveOnLoopback(app);
+  base = server.url;
 });
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   standIns.cleanup();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -1,6 +1,4 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
@@ -10,6 +8,7 @@ import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { FileSystemWatcher } from '../infrastructure/FileSystemWatcher.js';
 import { Logger } from '../infrastructure/Logger.js';
 import { WorkspaceRegistry } from '../services/WorkspaceRegistry.js';
+import { serveOnLoopback } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
 import { jsonBody, unhandledErrorHandler } from './pipeline.js';
@@ -57,11 +56,9 @@ async function startRoutes(config?: unknown | string): Promise<Fixture> {
   app.use(logger.requestId());
   app.use('/api', createProjectRoutes(registry));
   app.use(unhandledErrorHandler(logger));
-  const server: Server = createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const server = await serveOnLoopback(app);
   return {
-    url: `http://127.0.0.1:${port}/api`,
+    url: `${server.url}/api`,
     dir,
     configPath,
     logger,
@@ -70,8 +67,7 @@ async function startRoutes(config?: unknown | string): Promise<Fixture> {
     graphBuilds,
     close: async () => {
       await watcher.closeAll();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,4 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
@@ -11,6 +9,7 @@ import { Database } from '../infrastructure/Database.js';
 import { GraphifyService } from '../infrastructure/graphify/GraphifyService.js';
 import { Logger } from '../infrastructure/Logger.js';
 import { ToolBox } from '../infrastructure/ToolBox.js';
+import { serveOnLoopback, type LoopbackServer } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { OUTPUT_DIR } from '../utils/docPreprocessor.js';
@@ -23,7 +22,7 @@ let appDir: string;
 let workspace: string;
 let outside: string;
 let standIns: StandIns;
-let server: Server;
+let server: LoopbackServer;
 let base: string;
 let logger: Logger;
 
@@ -53,13 +52,12 @@ beforeAll(async () => {
   const app = express();
   app.use(logger.requestId());
   app.use('/api', createSearchRouter({ toolBox, logger, appDir }));
-  server = createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveOnLoopback(app);
+  base = server.url;
 });
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   standIns.cleanup();
   rmSync(dir, { recursive: true, force: true });
 });

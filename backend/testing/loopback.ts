@@ -1,4 +1,4 @@
-import { request as httpRequest } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest, type RequestListener, type Server } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 
 /** A second loopback address: connections from it stand for a caller on another machine. */
@@ -22,6 +22,29 @@ export async function canConnectFrom(address: string, host = '127.0.0.1'): Promi
   });
   await new Promise((resolve) => server.close(resolve));
   return connected;
+}
+
+export interface LoopbackServer {
+  server: Server;
+  url: string;
+  /** Drops open connections first, so a stream a test left open does not hold the close. */
+  close(): Promise<void>;
+}
+
+/** Serves a handler (an express app, say) on a free port of 127.0.0.1. */
+export async function serveOnLoopback(handler: RequestListener): Promise<LoopbackServer> {
+  const server = createHttpServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 export interface RawAnswer {
