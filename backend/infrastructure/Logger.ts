@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
+import { withoutUndefined } from '../utils/objects.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogFields = Record<string, unknown>;
@@ -60,10 +61,6 @@ export function serializeError(value: unknown): SerializedError {
     if (cause.code !== undefined) serialized.cause.code = cause.code;
   }
   return serialized;
-}
-
-function definedFields(fields: LogFields): LogFields {
-  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 }
 
 function parseDate(text: string | undefined): number | undefined {
@@ -151,7 +148,7 @@ export class Logger {
 
   private write(level: LogLevel, message: string, fields: LogFields): LogEntry {
     const base = { timestamp: new Date().toISOString(), level, message, severity: DEFAULT_SEVERITY[level] };
-    const entry = { ...base, ...definedFields(fields) } as LogEntry;
+    const entry = { ...base, ...withoutUndefined(fields) } as LogEntry;
     if (typeof entry.severity !== 'string' || entry.severity === '') entry.severity = DEFAULT_SEVERITY[level];
     this.ring.push(entry);
     if (this.ring.length > RING_SIZE) this.ring.shift();

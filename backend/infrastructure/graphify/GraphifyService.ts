@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AppError } from '../../utils/AppError.js';
+import { withoutUndefined } from '../../utils/objects.js';
 import { isSwitchOn } from '../../utils/settings.js';
 import type { Logger } from '../Logger.js';
 import { validateIndexableDirectory } from '../workspacePaths.js';
@@ -105,10 +106,6 @@ function toTime(now: Date | number | undefined): number {
 
 function workspaceName(workspace: string): string {
   return path.basename(workspace) || workspace;
-}
-
-function withoutUndefined<T extends object>(value: T): T {
-  return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== undefined)) as T;
 }
 
 /** The runtime's one graph service: builds, status files, freshness and every read of a workspace's graph. */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { withoutUndefined } from '../../utils/objects.js';
 import { ARTIFACT_TYPES } from './artifacts.js';
 
 /** The build status record as stored in `vantrel-build-status.json`; readers may add `staleRunning`. */
@@ -127,10 +128,6 @@ export function readBuildStatusFile(filePath: string): BuildStatusRecord {
     // Unreadable and malformed files read the same way.
   }
   return { state: 'idle', message: UNREADABLE_STATUS_MESSAGE };
-}
-
-function withoutUndefined<T extends Record<string, unknown>>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
 }
 
 /**

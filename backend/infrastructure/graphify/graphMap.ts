@@ -1,3 +1,5 @@
+import { withoutUndefined } from '../../utils/objects.js';
+
 /** The parts of `graph.json` the runtime reads; the tool may write more. */
 export interface GraphNode {
   id?: unknown;
@@ -71,12 +73,8 @@ export function resolveMapLimit(limit: unknown): number {
   return Math.floor(value);
 }
 
-function definedOnly<T extends object>(value: T): T {
-  return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== undefined)) as T;
-}
-
 function toMapNode(node: GraphNode): MapNode {
-  return definedOnly({
+  return withoutUndefined({
     id: node.id,
     label: node.label ?? node.id,
     community: node.community,
@@ -87,7 +85,7 @@ function toMapNode(node: GraphNode): MapNode {
 }
 
 function toMapLink(link: GraphLink): MapLink {
-  return definedOnly({
+  return withoutUndefined({
     source: link.source,
     target: link.target,
     relation: link.relation,
