@@ -1,4 +1,4 @@
-import { escapeHtml, type ViewData, type ViewJson, viewJson } from './viewData.js';
+import { escapeHtml, type ViewData, type ViewJson } from './viewData.js';
 import { formatCount } from './format.js';
 
 const STYLE = `
@@ -106,7 +106,7 @@ const SCRIPT = `
 `;
 
 /** The mind-map page: communities, then files, then the symbols they contain. */
-export function renderMindmap(data: ViewData, title: string, json: ViewJson = viewJson(data)): string {
+export function renderMindmap(data: ViewData, title: string, json: ViewJson): string {
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
