@@ -12,8 +12,7 @@ export class PathIndex {
     for (const rel of rels) {
       const parts = rel.toLowerCase().split('/');
       for (let i = 0; i < parts.length; i++) push(this.bySuffix, parts.slice(i).join('/'), rel);
-      const dir = path.posix.dirname(rel);
-      const key = dir === '.' ? '' : dir;
+      const key = dirOf(rel);
       if (!this.byDir.has(key)) {
         const dirParts = key.toLowerCase().split('/');
         for (let i = 0; i < dirParts.length; i++) push(this.dirsBySuffix, dirParts.slice(i).join('/'), key);
