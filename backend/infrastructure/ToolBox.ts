@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isPlainObject } from '../utils/objects.js';
 import { defaultConfigPath } from '../utils/settings.js';
 import { MAX_ENTRIES, type AuditFields } from './AuditLog.js';
 import { assertCommandAllowed, blockedCommandPatternTexts } from './commandPolicy.js';
@@ -86,12 +87,8 @@ function countOccurrences(text: string, needle: string): number {
   return count;
 }
 
-function isParameterObject(value: unknown): value is Parameters {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parameterNames(parameters: unknown): string {
-  return isParameterObject(parameters) ? Object.keys(parameters).join(', ') : '';
+  return isPlainObject(parameters) ? Object.keys(parameters).join(', ') : '';
 }
 
 /** The agent's tools: ten built-in tools and the plugins, each call checked and audited. */
@@ -208,7 +205,7 @@ export class ToolBox {
     }
     if (!Object.hasOwn(this.builtInTools, name)) throw new Error(`Tool not found: ${name}`);
     // Every parameter of the search is optional; the other tools need their parameters object.
-    if (name !== 'searchCode' && !isParameterObject(parameters)) throw new Error(`${name} requires a parameters object`);
+    if (name !== 'searchCode' && !isPlainObject(parameters)) throw new Error(`${name} requires a parameters object`);
     return this.builtInTools[name]((parameters ?? {}) as Parameters);
   }
 

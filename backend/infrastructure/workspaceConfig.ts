@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, existsSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isPlainObject } from '../utils/objects.js';
 import { resolveConfigPath } from '../utils/settings.js';
 import type { Logger } from './Logger.js';
 
@@ -33,10 +34,6 @@ export function isGeneratedTempWorkspace(value: string | undefined, tmpDir: stri
   return GENERATED_TEMP_WORKSPACE_RE.test(path.basename(resolved));
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 // A hand-edited entry that is not a text would make every path operation on the list throw.
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
@@ -44,7 +41,7 @@ function stringList(value: unknown): string[] {
 
 /** Turns parsed file content into a configuration: anything but an object is the empty one. */
 export function normalizeConfig(value: unknown): WorkspaceConfig {
-  if (!isJsonObject(value)) return emptyConfig();
+  if (!isPlainObject(value)) return emptyConfig();
   return { ...value, watchedDirectories: stringList(value.watchedDirectories), removedDirectories: stringList(value.removedDirectories) };
 }
 
@@ -58,7 +55,7 @@ export function readConfigFile(configPath: string, logger?: ConfigLogger): Confi
   if (!existsSync(configPath)) return { config: emptyConfig(), exists: false };
   try {
     const parsed: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
-    if (!isJsonObject(parsed)) throw new Error('Configuration file does not hold a JSON object');
+    if (!isPlainObject(parsed)) throw new Error('Configuration file does not hold a JSON object');
     return { config: normalizeConfig(parsed), exists: true };
   } catch (error) {
     logger?.error('config_load_failed', error, { path: configPath });
@@ -105,7 +102,7 @@ function backupStamp(): string {
 
 function holdsJsonObject(text: string): boolean {
   try {
-    return isJsonObject(JSON.parse(text));
+    return isPlainObject(JSON.parse(text));
   } catch {
     return false;
   }

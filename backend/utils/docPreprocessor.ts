@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isPlainObject } from './objects.js';
 
 export const DOC_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.rst', '.txt', '.adoc'];
 export const SOURCE_EXTENSIONS: readonly string[] = ['.js', '.ts', '.jsx', '.tsx'];
@@ -207,10 +208,6 @@ export function withChunkFolders(watchedDirectories: unknown): unknown[] {
   // A chunk folder gets no chunk folder of its own, or every update would nest one level deeper.
   const chunkFolders = entries.filter((entry): entry is string => typeof entry === 'string' && !isChunkFolder(entry)).map((entry) => path.join(entry, OUTPUT_DIR));
   return [...new Set([...entries, ...chunkFolders])];
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Lists the chunk folders in the workspace's own `config.json`, when it has one. */

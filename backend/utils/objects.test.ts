@@ -1,5 +1,18 @@
 import { describe, expect, test } from 'vitest';
-import { withoutUndefined } from './objects.js';
+import { isPlainObject, withoutUndefined } from './objects.js';
+
+describe('isPlainObject', () => {
+  test.each<[string, unknown, boolean]>([
+    ['an object', { a: 1 }, true],
+    ['an empty object', {}, true],
+    ['null', null, false],
+    ['an array', [1], false],
+    ['a text', 'x', false],
+    ['undefined', undefined, false],
+  ])('%s gives %s', (_label, value, expected) => {
+    expect(isPlainObject(value)).toBe(expected);
+  });
+});
 
 describe('withoutUndefined', () => {
   test('drops only the undefined fields and keeps the order of the rest', () => {

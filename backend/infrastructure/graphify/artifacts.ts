@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../utils/AppError.js';
+import { isPlainObject } from '../../utils/objects.js';
 import { safeFilePath } from './safeFilePath.js';
 
 /** The tool's HTML views, in the order every per-type object lists them. */
@@ -26,10 +27,6 @@ export type ArtifactInfoByType = Record<ArtifactType, ArtifactInfo>;
 
 export function isArtifactType(type: unknown): type is ArtifactType {
   return typeof type === 'string' && Object.hasOwn(ARTIFACTS, type);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function outputDir(workspace: string): string {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { withoutUndefined } from '../../utils/objects.js';
+import { isPlainObject, withoutUndefined } from '../../utils/objects.js';
 import { ARTIFACT_TYPES } from './artifacts.js';
 
 /** The build status record as stored in `vantrel-build-status.json`; readers may add `staleRunning`. */
@@ -90,7 +90,7 @@ function fillReasons(skipped: Record<string, string>, reason: string): Record<st
 
 /** The record as readers see it: abandoned running builds and missing views are explained, never written back. */
 export function summarizeBuildRecord(record: BuildStatusRecord, facts: OutputFolderFacts, now: number, staleMs: number): BuildStatusRecord {
-  const skipped: Record<string, string> = isRecordObject(record.skippedArtifacts) ? { ...(record.skippedArtifacts as Record<string, string>) } : {};
+  const skipped: Record<string, string> = isPlainObject(record.skippedArtifacts) ? { ...(record.skippedArtifacts as Record<string, string>) } : {};
   if (isStaleRunningBuild(record, now, staleMs)) {
     if (facts.graphExists && facts.viewExists) {
       return { ...record, state: 'succeeded', message: STALE_WITH_VIEW_MESSAGE, staleRunning: true };
@@ -115,15 +115,11 @@ export function summarizeBuildRecord(record: BuildStatusRecord, facts: OutputFol
   return record;
 }
 
-function isRecordObject(value: unknown): value is BuildStatusRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Reads a status file that already passed the safe file test. */
 export function readBuildStatusFile(filePath: string): BuildStatusRecord {
   try {
     const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
-    if (isRecordObject(parsed)) return parsed;
+    if (isPlainObject(parsed)) return parsed as BuildStatusRecord;
   } catch {
     // Unreadable and malformed files read the same way.
   }
