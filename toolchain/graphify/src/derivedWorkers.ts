@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { DerivedJob } from './derivedOutputs.js';
-import { startWorker } from './workerScript.js';
+import { request, startWorker } from './workerScript.js';
 
 /**
  * Worker threads started early, while the build still scans and resolves, that later each derive
@@ -20,18 +20,7 @@ export class DerivedWorkers {
   /** Runs one job per worker; a job beyond the worker count is an error of the caller. */
   run(jobs: DerivedJob[]): Promise<void> {
     if (jobs.length > this.workers.length) throw new Error(`${jobs.length} jobs for ${this.workers.length} workers`);
-    return Promise.all(
-      jobs.map(
-        (job, i) =>
-          new Promise<void>((resolve, reject) => {
-            const worker = this.workers[i];
-            worker.once('message', () => resolve());
-            worker.once('error', reject);
-            worker.once('exit', (code) => reject(new Error(`output worker stopped with code ${code}`)));
-            worker.postMessage(job);
-          }),
-      ),
-    ).then(() => undefined);
+    return Promise.all(jobs.map((job, i) => request(this.workers[i], job, 'output'))).then(() => undefined);
   }
 
   close(): void {

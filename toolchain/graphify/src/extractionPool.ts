@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { CodeParser } from './codeParser.js';
 import { extractFile, grammarsOf, type ExtractionJob, type ExtractionResult } from './fileExtractor.js';
-import { startWorker } from './workerScript.js';
+import { request, startWorker } from './workerScript.js';
 
 const BATCH_SIZE = 24;
 const FILES_PER_WORKER = 120;
@@ -82,13 +82,7 @@ export class EarlyExtractor {
 
   /** All jobs go as one batch, so the worker loads every grammar they need before its first parse. */
   extract(jobs: ExtractionJob[]): Promise<ExtractionResult[]> {
-    return new Promise((resolve, reject) => {
-      if (this.failure) return reject(this.failure);
-      this.worker.once('message', resolve);
-      this.worker.once('error', reject);
-      this.worker.once('exit', (code) => reject(new Error(`extraction worker stopped with code ${code}`)));
-      this.worker.postMessage(jobs);
-    });
+    return this.failure ? Promise.reject(this.failure) : request(this.worker, jobs, 'extraction');
   }
 
   close(): void {

@@ -13,3 +13,13 @@ export function startWorker(moduleName: string, workerData: unknown): Worker {
   const bootstrap = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(target)});`;
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`), { workerData });
 }
+
+/** Sends a worker one message and waits for its one reply; an error or exit before the reply rejects. */
+export function request<T>(worker: Worker, message: unknown, workerName: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`${workerName} worker stopped with code ${code}`)));
+    worker.postMessage(message);
+  });
+}
