@@ -29,7 +29,7 @@ import { ChatHandler } from './services/chatHandler.js';
 import type { RuntimeServices } from './services/RuntimeServices.js';
 import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
 import { syncWorkspacesAtStartup } from './services/workspaceStartupSync.js';
-import { readPort, resolveConfigPath } from './utils/settings.js';
+import { readPort } from './utils/settings.js';
 
 export interface RuntimeOptions {
   /** The application folder: holds `dist`, `plugins`, `config.json` and the stores. */
@@ -43,7 +43,6 @@ export interface Runtime {
 }
 
 export function createServices({ appDir, logger = new Logger() }: RuntimeOptions): RuntimeServices {
-  const configPath = resolveConfigPath(appDir);
   const engine = new ContextEngine();
   const graphify = new GraphifyService({ logger });
   const queue = new QueueService({ logger, engine, graph: graphify });
@@ -64,7 +63,6 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
   });
   return {
     appDir,
-    configPath,
     logger,
     engine,
     graphify,

@@ -16,7 +16,6 @@ import type { WorkspaceRegistry } from './WorkspaceRegistry.js';
 /** The runtime's shared service instances, created once by the composition root. */
 export interface RuntimeServices {
   appDir: string;
-  configPath: string;
   logger: Logger;
   engine: ContextEngine;
   graphify: GraphifyService;
