@@ -5,7 +5,7 @@ import { AppError } from '../../utils/AppError.js';
 import { withoutUndefined } from '../../utils/objects.js';
 import { isSwitchOn } from '../../utils/settings.js';
 import type { Logger } from '../Logger.js';
-import { validateIndexableDirectory } from '../workspacePaths.js';
+import { projectNameForPath, validateIndexableDirectory } from '../workspacePaths.js';
 import {
   ARTIFACT_TYPES,
   artifactMetadata,
@@ -102,10 +102,6 @@ function errorMessage(error: unknown): string {
 function toTime(now: Date | number | undefined): number {
   if (now === undefined) return Date.now();
   return typeof now === 'number' ? now : now.getTime();
-}
-
-function workspaceName(workspace: string): string {
-  return path.basename(workspace) || workspace;
 }
 
 /** The runtime's one graph service: builds, status files, freshness and every read of a workspace's graph. */
@@ -346,7 +342,7 @@ export class GraphifyService {
   async tree(workspace: string): Promise<{ output: string; message: string }> {
     await this.ensureGraph(workspace);
     const output = path.join(outputDir(workspace), TREE_FILE);
-    const message = await this.runGraphify(['tree', '--graph', this.graphPath(workspace), '--output', output, '--label', workspaceName(workspace)]);
+    const message = await this.runGraphify(['tree', '--graph', this.graphPath(workspace), '--output', output, '--label', projectNameForPath(workspace)]);
     return { output, message };
   }
 
@@ -363,7 +359,7 @@ export class GraphifyService {
 
   async addToGlobal(workspace: string): Promise<{ skipped: true } | { output: string }> {
     if (!this.hasGraph(workspace)) return { skipped: true };
-    return { output: await this.runGraphify(['global', 'add', this.graphPath(workspace), '--as', workspaceName(workspace)]) };
+    return { output: await this.runGraphify(['global', 'add', this.graphPath(workspace), '--as', projectNameForPath(workspace)]) };
   }
 
   /** The Markdown report cut to `maxChars`; the empty text when there is no safe report file. */
