@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { LogFields, LogSink } from '../infrastructure/Logger.js';
+import { isPlainObject } from '../utils/objects.js';
 import { DefaultCodingSkill } from './DefaultCodingSkill.js';
 
 export const MAX_ITERATIONS = 10;
@@ -143,18 +144,18 @@ export function findToolCallBlock(reply: string): string | undefined {
 
 export function parseToolCall(block: string): ToolCall {
   const parsed: unknown = JSON.parse(block);
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  if (!isPlainObject(parsed)) {
     throw new Error('Tool call must be a JSON object with name and parameters');
   }
-  const { name, parameters } = parsed as { name?: unknown; parameters?: unknown };
+  const { name, parameters } = parsed;
   return { name: name as string, parameters };
 }
 
 function requireParameters(name: string, parameters: unknown): Record<string, unknown> {
-  if (parameters === null || typeof parameters !== 'object' || Array.isArray(parameters)) {
+  if (!isPlainObject(parameters)) {
     throw new Error(`${name} requires a parameters object`);
   }
-  return parameters as Record<string, unknown>;
+  return parameters;
 }
 
 function countOccurrences(text: string, part: string): number {

@@ -1,5 +1,6 @@
 import { Router, type Request } from 'express';
 import type { LogEntry, LogFields, LogFilters } from '../infrastructure/Logger.js';
+import { isPlainObject } from '../utils/objects.js';
 import { validateString } from '../utils/validation.js';
 import { sendError } from './jsonError.js';
 
@@ -29,10 +30,6 @@ function readFilters(req: Request): LogFilters {
   const filters: LogFilters = {};
   for (const name of FILTER_NAMES) filters[name] = queryText(req, name);
   return filters;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The client's own failure as an error whose stack is the client's, never this server's. */
@@ -69,7 +66,7 @@ export function createLogRoutes({ logger, queue }: LogRouteServices): Router {
       userAction: fields.userAction,
       component: fields.component,
       severity: fields.severity,
-      context: isJsonObject(body.context) ? body.context : undefined,
+      context: isPlainObject(body.context) ? body.context : undefined,
     });
     res.json({ ok: true });
   });

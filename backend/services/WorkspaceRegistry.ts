@@ -3,6 +3,7 @@ import type { Logger } from '../infrastructure/Logger.js';
 import { loadConfig, saveConfig, type WorkspaceConfig } from '../infrastructure/workspaceConfig.js';
 import { projectNameForPath, resolveUserPath, validateIndexableDirectory } from '../infrastructure/workspacePaths.js';
 import { AppError } from '../utils/AppError.js';
+import { isPlainObject } from '../utils/objects.js';
 
 /** A workspace as the project routes return it. */
 export interface Project {
@@ -36,19 +37,15 @@ export interface WorkspaceRegistryOptions {
 
 export type MoveOutcome = { moved: false; path: string } | { moved: true; path: string; previousPath: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** The engine's projects from its `list` answer; an answer without a `projects` array is a failure. */
 export function parseEngineProjects(answer: unknown): Project[] {
-  if (!isRecord(answer) || !Array.isArray(answer.projects)) throw new Error('ctx list returned no projects array');
+  if (!isPlainObject(answer) || !Array.isArray(answer.projects)) throw new Error('ctx list returned no projects array');
   return answer.projects.flatMap((entry: unknown): Project[] => {
-    if (!isRecord(entry) || typeof entry.path !== 'string') return [];
+    if (!isPlainObject(entry) || typeof entry.path !== 'string') return [];
     const name = typeof entry.name === 'string' && entry.name !== '' ? entry.name : projectNameForPath(entry.path);
     const id = entry.id === undefined || entry.id === null || entry.id === '' ? entry.path : String(entry.id);
     return [{ name, path: entry.path, id }];

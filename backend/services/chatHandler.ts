@@ -1,5 +1,6 @@
 import type { Logger } from '../infrastructure/Logger.js';
 import type { ChatMessage } from '../infrastructure/SessionStore.js';
+import { isPlainObject } from '../utils/objects.js';
 import type { AnswerMode } from '../utils/validation.js';
 
 /** The engine operation the ask pipeline runs. */
@@ -86,7 +87,7 @@ function firstPresent(...values: unknown[]): unknown {
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  return isPlainObject(value) ? value : {};
 }
 
 /** One search hit as "N. file:line", then its snippet. */
