@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../utils/errorMessage.js';
 
 export const SESSIONS_FILE = 'sessions.json';
 
@@ -25,10 +26,6 @@ export function sessionsFilePath(appDir: string): string {
 function isSessionMap(value: unknown): value is SessionMap {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   return Object.values(value).every((messages) => Array.isArray(messages));
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function fileTimestamp(date: Date): string {
@@ -58,7 +55,7 @@ export class SessionStore {
       this.sessions = new Map(Object.entries(parsed));
     } catch (error) {
       this.damagedFile = true;
-      this.stderr.write(`[SessionStore] Failed to load sessions: ${reasonOf(error)}\n`);
+      this.stderr.write(`[SessionStore] Failed to load sessions: ${errorMessage(error)}\n`);
     }
   }
 

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../utils/errorMessage.js';
 import { isPlainObject } from '../utils/objects.js';
 import { defaultConfigPath } from '../utils/settings.js';
 import { MAX_ENTRIES, type AuditFields } from './AuditLog.js';
@@ -183,7 +184,7 @@ export class ToolBox {
         status: 'error',
         durationMs: Date.now() - startedAt,
         parameters: sanitizeParameters(parameters),
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
       throw error;
     }
@@ -222,8 +223,7 @@ export class ToolBox {
     try {
       return resultList(await this.engine.executeJson(args));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      this.logger.warn('ctx_search_fallback_started', { query, project, error: message, userAction: 'code_search', severity: 'medium' });
+      this.logger.warn('ctx_search_fallback_started', { query, project, error: errorMessage(error), userAction: 'code_search', severity: 'medium' });
       return this.searchCodeFilesystem({ query, project, top });
     }
   }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../../utils/errorMessage.js';
 import type { BuildResult, GraphifyLogger } from './GraphifyService.js';
 
 export type BuildJobState = 'queued' | 'running' | 'succeeded' | 'partial' | 'failed';
@@ -91,7 +92,7 @@ export class GraphifyBuildJobs {
       job.message = build.message || JOB_COMPLETED_MESSAGE;
       finish();
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       job.state = 'failed';
       job.message = message;
       job.error = message;

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AppError } from '../../utils/AppError.js';
+import { errorMessage } from '../../utils/errorMessage.js';
 import { withoutUndefined } from '../../utils/objects.js';
 import { isSwitchOn } from '../../utils/settings.js';
 import type { Logger } from '../Logger.js';
@@ -93,10 +94,6 @@ export const OLLAMA_UNAVAILABLE_MESSAGE =
 
 export function graphifyUnavailableMessage(command: string): string {
   return `Graphify is required but "${command}" is not available. Install it with "pip install graphifyy" and ensure the "graphify" command is in PATH, or set VANTREL_GRAPHIFY_BIN.`;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function toTime(now: Date | number | undefined): number {
