@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Logger } from './infrastructure/Logger.js';
 import { formatGraphDoctorReport, GraphifyDoctor } from './infrastructure/graphify/GraphifyDoctor.js';
 import { GraphifyService } from './infrastructure/graphify/GraphifyService.js';
+import { errorMessage } from './utils/errorMessage.js';
 import { APP_VERSION, resolveConfigPath } from './utils/settings.js';
 
 export const USAGE = `Usage: vantrel [command]
@@ -83,7 +84,7 @@ function runGraphDoctorCommand(appDir: string, io: CliIo): number {
     io.stdout(`${formatGraphDoctorReport(report)}\n`);
     return 0;
   } catch (error) {
-    io.stderr(`vantrel doctor --graph: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.stderr(`vantrel doctor --graph: ${errorMessage(error)}\n`);
     return 1;
   }
 }

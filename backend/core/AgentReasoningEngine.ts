@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { LogFields, LogSink } from '../infrastructure/Logger.js';
+import { errorMessage } from '../utils/errorMessage.js';
 import { isPlainObject } from '../utils/objects.js';
 import { DefaultCodingSkill } from './DefaultCodingSkill.js';
 
@@ -172,10 +173,6 @@ export function patchedText(content: string, oldText: string, newText: string): 
   if (count > 1) throw new Error('Patch failed: oldText matched more than once');
   const at = content.indexOf(oldText);
   return content.slice(0, at) + newText + content.slice(at + oldText.length);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function sortKey(record: TaskRecord): string {

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { Router, type Request, type Response } from 'express';
 import type { AgentReasoningEngine, AgentStepEvent } from '../core/AgentReasoningEngine.js';
 import type { LogFields } from '../infrastructure/Logger.js';
+import { errorMessage } from '../utils/errorMessage.js';
 import { validateProjectId, validateString } from '../utils/validation.js';
 import { streamEvents } from './eventStream.js';
 import { jsonError, sendError } from './jsonError.js';
@@ -89,7 +90,7 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
         stream.send({ taskId, type: 'final_answer', answer });
       } catch (error) {
         logger.error('agent_task_failed', error, { requestId: req.requestId, taskId, projectId });
-        stream.send({ taskId, type: 'error', message: error instanceof Error ? error.message : String(error) });
+        stream.send({ taskId, type: 'error', message: errorMessage(error) });
       }
     });
   });

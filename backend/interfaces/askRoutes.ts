@@ -1,15 +1,12 @@
 import { Router } from 'express';
 import type { Logger } from '../infrastructure/Logger.js';
 import type { AskRequest, ChatHandler } from '../services/chatHandler.js';
+import { errorMessage } from '../utils/errorMessage.js';
 import { validateMode, validateProjectId, validateString, type AnswerMode } from '../utils/validation.js';
 import { sendError } from './jsonError.js';
 import { bodyFields } from './requestBody.js';
 
 export const QUESTION_MAX = 20000;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Validates in the order question, projectId, mode; the first refusal wins. */
 function parseAskBody(body: Record<string, unknown>): Omit<AskRequest, 'requestId'> {

@@ -5,6 +5,7 @@ import type { GraphifyService } from '../infrastructure/graphify/GraphifyService
 import { getConfigPath } from '../infrastructure/workspaceConfig.js';
 import { resolveRegisteredProjectPath, validateIndexableDirectory } from '../infrastructure/workspacePaths.js';
 import { AppError, isAppError } from '../utils/AppError.js';
+import { errorMessage } from '../utils/errorMessage.js';
 import { validateString } from '../utils/validation.js';
 import { jsonError } from './jsonError.js';
 import { bodyFields } from './requestBody.js';
@@ -49,10 +50,6 @@ interface RouteContext {
 }
 
 type GraphHandler = (req: Request, res: Response, context: RouteContext) => Promise<void> | void;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Missing, empty and zero mean the default depth; anything else must be a whole number. */
 export function readDepth(value: unknown): number {

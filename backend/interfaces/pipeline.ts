@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { resolveRequestId, type Logger } from '../infrastructure/Logger.js';
+import { errorMessage } from '../utils/errorMessage.js';
 
 export const BUILD_COMMAND = 'npm run build';
 export const FRONTEND_NOT_BUILT = `Frontend not built. Run ${BUILD_COMMAND}.`;
@@ -74,8 +75,7 @@ export function unhandledErrorHandler(logger: Logger): ErrorRequestHandler {
       next(error);
       return;
     }
-    const message = error instanceof Error ? error.message : String(error);
-    res.status(500).json({ error: message, requestId: req.requestId, code: 'http_unhandled_error' });
+    res.status(500).json({ error: errorMessage(error), requestId: req.requestId, code: 'http_unhandled_error' });
   };
 }
 

@@ -3,6 +3,7 @@ import type { Logger } from '../infrastructure/Logger.js';
 import { loadConfig, saveConfig, type WorkspaceConfig } from '../infrastructure/workspaceConfig.js';
 import { projectNameForPath, resolveUserPath, validateIndexableDirectory } from '../infrastructure/workspacePaths.js';
 import { AppError } from '../utils/AppError.js';
+import { errorMessage } from '../utils/errorMessage.js';
 import { isPlainObject } from '../utils/objects.js';
 
 /** A workspace as the project routes return it. */
@@ -36,10 +37,6 @@ export interface WorkspaceRegistryOptions {
 }
 
 export type MoveOutcome = { moved: false; path: string } | { moved: true; path: string; previousPath: string };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The engine's projects from its `list` answer; an answer without a `projects` array is a failure. */
 export function parseEngineProjects(answer: unknown): Project[] {

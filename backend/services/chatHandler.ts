@@ -1,5 +1,6 @@
 import type { Logger } from '../infrastructure/Logger.js';
 import type { ChatMessage } from '../infrastructure/SessionStore.js';
+import { errorMessage } from '../utils/errorMessage.js';
 import { isPlainObject } from '../utils/objects.js';
 import type { AnswerMode } from '../utils/validation.js';
 
@@ -51,10 +52,6 @@ const NEXT_SECTION = '\n## ';
 const GRAPH_INSIGHTS_INTRO =
   'Use these Graphify knowledge graph insights when answering. Treat them as structural context from code, docs, and diagrams, and cite concrete files or entities when useful.';
 const NO_REPORT = '(No Graphify report generated yet.)';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The engine's time limit for one question, read at each use: 0, negative or non-numeric means none. */
 export function readAskTimeoutMs(env: NodeJS.ProcessEnv = process.env): number | undefined {

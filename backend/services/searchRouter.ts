@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import type { Logger } from '../infrastructure/Logger.js';
 import { preprocessDocumentation, updateCtxConfig } from '../utils/docPreprocessor.js';
+import { errorMessage } from '../utils/errorMessage.js';
 import { classifyQuery, type QueryKind } from '../utils/queryClassifier.js';
 import { defaultConfigPath } from '../utils/settings.js';
 
@@ -88,10 +89,6 @@ export async function docSearch(toolBox: SearchToolBox, request: SearchRequest):
 }
 
 type ModeChoice = (query: string) => QueryKind;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function textParam(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
