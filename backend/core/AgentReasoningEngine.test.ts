@@ -9,7 +9,6 @@ import {
   AgentReasoningEngine,
   MAX_STEPS_ANSWER,
   findToolCallBlock,
-  patchedText,
   type AgentStepEvent,
   type ModelRunner,
   type TaskRecord,
@@ -210,22 +209,6 @@ describe('tool call blocks', () => {
     ['a closing tag before the opening one', '</tool_call> then <tool_call>{}', undefined],
   ])('%s', (_name, reply, block) => {
     expect(findToolCallBlock(reply)).toBe(block);
-  });
-});
-
-describe('patch preview', () => {
-  test.each([
-    ['one match', 'a b c', 'b', 'x', 'a x c'],
-    ['dollar signs stay literal', 'price', 'price', '$& $$', '$& $$'],
-  ])('%s', (_name, content, oldText, newText, expected) => {
-    expect(patchedText(content, oldText, newText)).toBe(expected);
-  });
-
-  test.each([
-    ['no match', 'abc', 'x', 'Patch failed: oldText was not found'],
-    ['two matches', 'a a', 'a', 'Patch failed: oldText matched more than once'],
-  ])('%s', (_name, content, oldText, message) => {
-    expect(() => patchedText(content, oldText, 'y')).toThrow(message);
   });
 });
 

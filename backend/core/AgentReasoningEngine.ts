@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import type { LogFields, LogSink } from '../infrastructure/Logger.js';
 import { errorMessage } from '../utils/errorMessage.js';
 import { isPlainObject } from '../utils/objects.js';
+import { patchedText } from '../utils/textPatch.js';
 import { DefaultCodingSkill } from './DefaultCodingSkill.js';
 
 export const MAX_ITERATIONS = 10;
@@ -157,22 +158,6 @@ function requireParameters(name: string, parameters: unknown): Record<string, un
     throw new Error(`${name} requires a parameters object`);
   }
   return parameters;
-}
-
-function countOccurrences(text: string, part: string): number {
-  if (part === '') return text.length + 1;
-  let count = 0;
-  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + part.length)) count += 1;
-  return count;
-}
-
-/** The text a patch would leave, with the same refusals as the tool that applies it. */
-export function patchedText(content: string, oldText: string, newText: string): string {
-  const count = countOccurrences(content, oldText);
-  if (count === 0) throw new Error('Patch failed: oldText was not found');
-  if (count > 1) throw new Error('Patch failed: oldText matched more than once');
-  const at = content.indexOf(oldText);
-  return content.slice(0, at) + newText + content.slice(at + oldText.length);
 }
 
 function sortKey(record: TaskRecord): string {

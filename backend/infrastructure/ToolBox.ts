@@ -3,6 +3,7 @@ import path from 'node:path';
 import { errorMessage } from '../utils/errorMessage.js';
 import { isPlainObject } from '../utils/objects.js';
 import { defaultConfigPath } from '../utils/settings.js';
+import { patchedText } from '../utils/textPatch.js';
 import { MAX_ENTRIES, type AuditFields } from './AuditLog.js';
 import { assertCommandAllowed, blockedCommandPatternTexts } from './commandPolicy.js';
 import { searchCodeFilesystem, type FallbackSearchResult } from './filesystemSearch.js';
@@ -80,13 +81,6 @@ export interface PolicyView {
 
 type Parameters = Record<string, unknown>;
 type BuiltInTool = (parameters: Parameters) => Promise<unknown>;
-
-function countOccurrences(text: string, needle: string): number {
-  if (needle === '') return text.length + 1;
-  let count = 0;
-  for (let index = text.indexOf(needle); index >= 0; index = text.indexOf(needle, index + needle.length)) count += 1;
-  return count;
-}
 
 function parameterNames(parameters: unknown): string {
   return isPlainObject(parameters) ? Object.keys(parameters).join(', ') : '';
@@ -249,12 +243,7 @@ export class ToolBox {
     const absolutePath = this.resolveAllowedPath(filePath);
     if (!existsSync(absolutePath)) throw new Error(`File not found: ${String(filePath)}`);
     if (typeof oldText !== 'string' || typeof newText !== 'string') throw new Error('oldText and newText are required');
-    const text = readFileSync(absolutePath, 'utf8');
-    const occurrences = countOccurrences(text, oldText);
-    if (occurrences === 0) throw new Error('Patch failed: oldText was not found');
-    if (occurrences > 1) throw new Error('Patch failed: oldText matched more than once');
-    const index = text.indexOf(oldText);
-    writeFileSync(absolutePath, text.slice(0, index) + newText + text.slice(index + oldText.length), 'utf8');
+    writeFileSync(absolutePath, patchedText(readFileSync(absolutePath, 'utf8'), oldText, newText), 'utf8');
     return { message: `Successfully patched ${String(filePath)}` };
   }
 
