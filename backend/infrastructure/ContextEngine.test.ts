@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createStandIns, type StandIns } from '../testing/standIns.js';
+import { createStandIns, isRunning, type StandIns } from '../testing/standIns.js';
 import { startTestRuntime } from '../testing/runtimeHarness.js';
 import { ContextEngine, extractJsonBlock, parseJsonOutput } from './ContextEngine.js';
 
@@ -17,15 +17,6 @@ afterEach(() => {
   vi.unstubAllEnvs();
   tools.cleanup();
 });
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function failure(run: () => unknown): string {
   try {

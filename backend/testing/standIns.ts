@@ -132,3 +132,13 @@ export const HEALTHY_TOOLS: Record<'graphify' | 'ollama', StandInRule[]> = {
   graphify: [{ args: ['--help'], stdout: 'usage: graphify <command>\n' }, { stdout: '' }],
   ollama: [{ args: ['--version'], stdout: 'ollama stand-in 0.0.0\n' }, { stdout: '' }],
 };
+
+/** Whether a stand-in's process (or any process) is still alive. */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

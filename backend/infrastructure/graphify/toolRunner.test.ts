@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createStandIns, type StandIns, type StandInRule } from '../../testing/standIns.js';
+import { createStandIns, isRunning, type StandIns, type StandInRule } from '../../testing/standIns.js';
 import { MAX_OUTPUT_BYTES, runTool } from './toolRunner.js';
 
 let tools: StandIns;
@@ -13,15 +13,6 @@ afterEach(() => tools.cleanup());
 function command(rules: StandInRule[]): string {
   tools.set('graphify', rules);
   return path.join(tools.binDir, 'graphify');
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('runTool result and failure texts', () => {
