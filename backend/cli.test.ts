@@ -50,7 +50,11 @@ describe('withToolchainLast', () => {
   test.each([
     ['appends the bundled tools', join('/usr/local/bin', '/usr/bin'), join('/usr/local/bin', '/usr/bin', own)],
     ['moves an entry npm put first to the end', join(own, '/opt/node_modules/.bin', '/usr/bin'), join('/usr/bin', own)],
-    ['keeps other projects tools where they are', join('/home/me/tools/node_modules/.bin', '/usr/bin'), join('/home/me/tools/node_modules/.bin', '/usr/bin', own)],
+    [
+      'keeps other projects tools where they are',
+      join('/home/me/tools/node_modules/.bin', '/usr/bin'),
+      join('/home/me/tools/node_modules/.bin', '/usr/bin', own),
+    ],
     ['copes with an empty PATH', '', own],
   ])('%s', (_label, input, expected) => {
     expect(withToolchainLast(input, appDir)).toBe(expected);

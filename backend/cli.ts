@@ -56,7 +56,11 @@ const defaultIo: CliIo = {
 };
 
 /** Runs the `vantrel` command; resolves with the exit code, or never settles while the runtime serves. */
-export async function runCli(args: readonly string[], appDir: string, io: CliIo = defaultIo): Promise<number | undefined> {
+export async function runCli(
+  args: readonly string[],
+  appDir: string,
+  io: CliIo = defaultIo,
+): Promise<number | undefined> {
   const command = parseCliArguments(args);
   switch (command) {
     case 'help':

@@ -136,7 +136,10 @@ function installProcessHandlers(services: RuntimeServices): void {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('unhandledRejection', (reason) => {
-    logger.error('runtime_unhandled_rejection', rejectionError(reason), { userAction: 'runtime', severity: 'critical' });
+    logger.error('runtime_unhandled_rejection', rejectionError(reason), {
+      userAction: 'runtime',
+      severity: 'critical',
+    });
   });
   process.on('uncaughtException', (error) => {
     logger.error('runtime_uncaught_exception', rejectionError(error), { userAction: 'runtime', severity: 'critical' });

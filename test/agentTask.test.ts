@@ -22,7 +22,10 @@ const call = (name: string, parameters: unknown) => `<tool_call>${JSON.stringify
 async function start(appDir: string, replies: string[]): Promise<RuntimeProcess> {
   tools = createStandIns({
     ...HEALTHY_TOOLS,
-    ctx: [{ args: ['list', '--json'], stdout: '{"projects":[]}\n' }, { args: ['ask'], replies: replies.map((stdout) => ({ stdout })) }],
+    ctx: [
+      { args: ['list', '--json'], stdout: '{"projects":[]}\n' },
+      { args: ['ask'], replies: replies.map((stdout) => ({ stdout })) },
+    ],
   });
   runtime = await spawnRuntime({ appDir, env: { PATH: tools.path } });
   await runtime.waitForEvent('runtime_started');
@@ -30,7 +33,11 @@ async function start(appDir: string, replies: string[]): Promise<RuntimeProcess>
 }
 
 async function post(url: string, route: string, body: unknown) {
-  const res = await fetch(`${url}/api${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${url}/api${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return res.json();
 }
 
@@ -54,7 +61,13 @@ describe('an agent task in a running runtime', () => {
     expect(existsSync(target)).toBe(false);
     await post(rt.url, '/agent/approve', { taskId: waiting.taskId, approved: true });
     const frames = await stream.toEnd();
-    expect(frames.map((frame) => frame.type)).toEqual(['task_started', 'awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
+    expect(frames.map((frame) => frame.type)).toEqual([
+      'task_started',
+      'awaiting_approval',
+      'tool_start',
+      'tool_end',
+      'final_answer',
+    ]);
     expect(readFileSync(target, 'utf8')).toBe('# Notes\n');
 
     rt.child.kill('SIGTERM');
@@ -66,7 +79,12 @@ describe('an agent task in a running runtime', () => {
     const events = (await (await fetch(`${rt.url}/api/agent/tasks/${waiting.taskId}/events`)).json()) as Frame[];
     expect(events.map((event) => event.type)).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
     const audit = (await (await fetch(`${rt.url}/api/audit`)).json()) as Frame[];
-    expect(audit[0]).toMatchObject({ type: 'tool_call', tool: 'writeFile', status: 'success', parameters: { filePath: 'notes.md', content: '[8 chars]' } });
+    expect(audit[0]).toMatchObject({
+      type: 'tool_call',
+      tool: 'writeFile',
+      status: 'success',
+      parameters: { filePath: 'notes.md', content: '[8 chars]' },
+    });
   });
 
   test('can be cancelled while it waits, and nothing is written', async () => {
@@ -80,12 +98,23 @@ describe('an agent task in a running runtime', () => {
     expect((await tasks(rt.url))[0]).toMatchObject({ taskId, status: 'cancelled' });
   });
 
-  test.skipIf(!secondLoopback)('every /api route refuses callers from other machines without a live token', async () => {
-    const rt = await start(createAppFolder(), []);
-    for (const route of ['/api/agent/tasks', '/api/audit', '/api/logs', '/api/desktop/diagnostics', '/api/projects', '/api/pairing', '/api/none']) {
-      expect(await remoteGet(rt.url, route)).toBe(401);
-    }
-    const { token } = (await post(rt.url, '/pairing', {})) as { token: string };
-    expect(await remoteGet(rt.url, '/api/agent/tasks', { 'X-Vantrel-Token': token })).toBe(200);
-  });
+  test.skipIf(!secondLoopback)(
+    'every /api route refuses callers from other machines without a live token',
+    async () => {
+      const rt = await start(createAppFolder(), []);
+      for (const route of [
+        '/api/agent/tasks',
+        '/api/audit',
+        '/api/logs',
+        '/api/desktop/diagnostics',
+        '/api/projects',
+        '/api/pairing',
+        '/api/none',
+      ]) {
+        expect(await remoteGet(rt.url, route)).toBe(401);
+      }
+      const { token } = (await post(rt.url, '/pairing', {})) as { token: string };
+      expect(await remoteGet(rt.url, '/api/agent/tasks', { 'X-Vantrel-Token': token })).toBe(200);
+    },
+  );
 });

@@ -15,12 +15,18 @@ afterEach(() => {
 });
 
 function healthyEnv(): NodeJS.ProcessEnv {
-  tools = createStandIns({ ...HEALTHY_TOOLS, ctx: [{ args: ['list', '--json'], stdout: '{"projects": []}\n' }, { stdout: '{}\n' }] });
+  tools = createStandIns({
+    ...HEALTHY_TOOLS,
+    ctx: [{ args: ['list', '--json'], stdout: '{"projects": []}\n' }, { stdout: '{}\n' }],
+  });
   return { PATH: tools.path };
 }
 
 function lastEntry(output: string): Record<string, unknown> {
-  const entries = output.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
+  const entries = output
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line));
   return entries.at(-1);
 }
 
@@ -44,7 +50,11 @@ describe('process lifecycle', () => {
       runtime = await spawnRuntime({ env: healthyEnv(), port });
       expect((await runtime.exited).code).toBe(1);
       const entry = lastEntry(runtime.output());
-      expect(entry).toMatchObject({ message: 'runtime_uncaught_exception', userAction: 'runtime', severity: 'critical' });
+      expect(entry).toMatchObject({
+        message: 'runtime_uncaught_exception',
+        userAction: 'runtime',
+        severity: 'critical',
+      });
       expect(entry.error).toMatchObject({ code: 'EADDRINUSE' });
     } finally {
       blocker.close();

@@ -27,11 +27,17 @@ function entries(output: string, message: string): Record<string, unknown>[] {
 }
 
 function indexCalls(): string[][] {
-  return tools!.calls('ctx').map((call) => call.args).filter((args) => args[0] === 'index');
+  return tools!
+    .calls('ctx')
+    .map((call) => call.args)
+    .filter((args) => args[0] === 'index');
 }
 
 function graphBuilds(): string[][] {
-  return tools!.calls('graphify').map((call) => call.args).filter((args) => !args.includes('--help'));
+  return tools!
+    .calls('graphify')
+    .map((call) => call.args)
+    .filter((args) => !args.includes('--help'));
 }
 
 async function until(check: () => void) {
@@ -61,7 +67,12 @@ describe('a workspace from registration to restart', () => {
     expect(graphBuilds()[0]).toContain(workspace);
 
     writeFileSync(path.join(workspace, 'src', 'main.ts'), 'export const one = 2;\n');
-    await until(() => expect(indexCalls()).toEqual([['index', workspace], ['index', workspace]]));
+    await until(() =>
+      expect(indexCalls()).toEqual([
+        ['index', workspace],
+        ['index', workspace],
+      ]),
+    );
     await until(() => expect(graphBuilds().length).toBe(2));
 
     runtime.child.kill('SIGTERM');
@@ -87,7 +98,10 @@ describe('start and stop', () => {
     const appDir = createAppFolder({ config: { watchedDirectories: [workspace], removedDirectories: [] } });
     runtime = await spawnRuntime({ appDir, env: { PATH: tools.path, VANTREL_WATCH_DEBOUNCE_MS: '0' } });
     const failed = await runtime.waitForEvent('startup_sync_failed');
-    expect(failed).toMatchObject({ level: 'error', error: { message: expect.stringContaining('Failed to start ctx') } });
+    expect(failed).toMatchObject({
+      level: 'error',
+      error: { message: expect.stringContaining('Failed to start ctx') },
+    });
     const listed = await (await fetch(`${runtime.url}/api/projects`)).json();
     expect(listed).toEqual([{ name: 'project', path: workspace, id: workspace }]);
     expect(runtime.output()).not.toContain('[Watcher] Initializing');
@@ -100,7 +114,13 @@ describe('start and stop', () => {
     const pidFile = path.join(scratch, 'index.pid');
     tools = createStandIns({
       ...HEALTHY_TOOLS,
-      ctx: [LIST_EMPTY, { args: ['index'], script: `fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); await new Promise((r) => setTimeout(r, 60000));` }],
+      ctx: [
+        LIST_EMPTY,
+        {
+          args: ['index'],
+          script: `fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); await new Promise((r) => setTimeout(r, 60000));`,
+        },
+      ],
     });
     const appDir = createAppFolder({ config: { watchedDirectories: [workspace] } });
     runtime = await spawnRuntime({ appDir, env: { PATH: tools.path } });

@@ -96,17 +96,19 @@ function createHarness(options: {
   const logged: Harness['logged'] = [];
   const engine = new AgentReasoningEngine({
     model,
-    tools: options.wholeToolBox ? fx.toolBox : {
-      getToolDefinitions: () => fx.toolBox.getToolDefinitions(),
-      getFileContent: (filePath) => fx.toolBox.getFileContent(filePath),
-      resolveAllowedPath: (inputPath) => fx.toolBox.resolveAllowedPath(inputPath),
-      callTool: (name, parameters) => {
-        const running = fx.toolBox.callTool(name, parameters);
-        toolCallCount += 1;
-        if (options.duringToolCall?.call === toolCallCount) options.duringToolCall.action(engine);
-        return running;
-      },
-    },
+    tools: options.wholeToolBox
+      ? fx.toolBox
+      : {
+          getToolDefinitions: () => fx.toolBox.getToolDefinitions(),
+          getFileContent: (filePath) => fx.toolBox.getFileContent(filePath),
+          resolveAllowedPath: (inputPath) => fx.toolBox.resolveAllowedPath(inputPath),
+          callTool: (name, parameters) => {
+            const running = fx.toolBox.callTool(name, parameters);
+            toolCallCount += 1;
+            if (options.duringToolCall?.call === toolCallCount) options.duringToolCall.action(engine);
+            return running;
+          },
+        },
     graph: {
       query: async (question, workspace) => {
         graphCalls.push(`query ${question} ${workspace}`);
@@ -144,23 +146,31 @@ function createHarness(options: {
 }
 
 const types = (events: { type: string }[]) => events.map((event) => event.type);
-const auditedTools = () => fx.audit.list(0).map((entry) => entry.tool).reverse();
+const auditedTools = () =>
+  fx.audit
+    .list(0)
+    .map((entry) => entry.tool)
+    .reverse();
 
 describe('system prompt', () => {
   test('lists the tools, the coding skill and the call format, framed by line feeds', () => {
     const { engine } = createHarness({ replies: [] });
     const lines = engine.getSystemPrompt().split('\n');
-    expect(engine.getSystemPrompt().startsWith(
-      [
-        '',
-        'You are Vantrel-Agent, a powerful coding assistant integrated into the Vantrel platform.',
-        'You have access to the following tools to help the user with their coding tasks:',
-        '',
-        fx.toolBox.getToolDefinitions(),
-        '',
-        DefaultCodingSkill,
-      ].join('\n'),
-    )).toBe(true);
+    expect(
+      engine
+        .getSystemPrompt()
+        .startsWith(
+          [
+            '',
+            'You are Vantrel-Agent, a powerful coding assistant integrated into the Vantrel platform.',
+            'You have access to the following tools to help the user with their coding tasks:',
+            '',
+            fx.toolBox.getToolDefinitions(),
+            '',
+            DefaultCodingSkill,
+          ].join('\n'),
+        ),
+    ).toBe(true);
     expect(lines[4]).toBe('1. readFile(filePath): Returns the content of a file.');
     expect(engine.getSystemPrompt()).toContain(`\n\n${DefaultCodingSkill}\n\n### Process:\n`);
     expect(lines.slice(-13)).toEqual([
@@ -182,7 +192,10 @@ describe('system prompt', () => {
 
   test('a task started while the plugins still load lists them in its prompt', async () => {
     fx = createToolBoxFixture({
-      plugins: { 'echo.js': "export default { name: 'echo', parameters: { text: {} }, permissions: ['read'], execute: async (p) => p };\n" },
+      plugins: {
+        'echo.js':
+          "export default { name: 'echo', parameters: { text: {} }, permissions: ['read'], execute: async (p) => p };\n",
+      },
     });
     const h = createHarness({ replies: ['done'], wholeToolBox: true });
     expect(await h.run()).toBe('done');
@@ -217,11 +230,18 @@ describe('turn loop', () => {
     const h = createHarness({ replies: ['  The answer.  '] });
     expect(await h.run('Explain the parser module in detail, please, with examples')).toBe('The answer.');
     const record = h.store.records.get('t1')!;
-    expect(record).toMatchObject({ status: 'completed', finalAnswer: 'The answer.', pendingApproval: null, error: null });
+    expect(record).toMatchObject({
+      status: 'completed',
+      finalAnswer: 'The answer.',
+      pendingApproval: null,
+      error: null,
+    });
     expect(types(record.events!)).toEqual(['final_answer']);
     expect(Object.keys(record.events![0])[0]).toBe('timestamp');
     expect(h.steps).toEqual([]);
-    expect(h.prompts()[0]).toBe(`${h.engine.getSystemPrompt()}\n\nUser Task: Explain the parser module in detail, please, with examples`);
+    expect(h.prompts()[0]).toBe(
+      `${h.engine.getSystemPrompt()}\n\nUser Task: Explain the parser module in detail, please, with examples`,
+    );
     expect(h.console.lines).toEqual([
       '[Agent] 🧠 Starting reasoning loop for task: "Explain the parser module in detail, please, with ..."\n',
       '[Agent] Iteration 1/10\n',
@@ -238,7 +258,11 @@ describe('turn loop', () => {
       { type: 'tool_end', taskId: 't1', tool: 'readFile', result: { content: 'hello' } },
     ]);
     const second = h.prompts()[1];
-    expect(second.endsWith(`\n\nAssistant: ${call('readFile', { filePath: 'a.txt' })}\n\nSystem (Tool Result): {\n  "content": "hello"\n}`)).toBe(true);
+    expect(
+      second.endsWith(
+        `\n\nAssistant: ${call('readFile', { filePath: 'a.txt' })}\n\nSystem (Tool Result): {\n  "content": "hello"\n}`,
+      ),
+    ).toBe(true);
     expect(types(h.store.records.get('t1')!.events!)).toEqual(['tool_start', 'tool_end', 'final_answer']);
   });
 
@@ -267,7 +291,16 @@ describe('turn loop', () => {
     expect(message).toMatch(/JSON/);
     expect(h.prompts()[1].endsWith(`\n\nSystem (Error): ${message}`)).toBe(true);
     expect(h.logged).toEqual([
-      { message: 'agent_tool_failed', fields: { taskId: 't1', projectId: undefined, tool: undefined, userAction: 'agent_tool_call', severity: 'high' } },
+      {
+        message: 'agent_tool_failed',
+        fields: {
+          taskId: 't1',
+          projectId: undefined,
+          tool: undefined,
+          userAction: 'agent_tool_call',
+          severity: 'high',
+        },
+      },
     ]);
     const statuses = h.store.records.get('t1')!;
     expect(statuses).toMatchObject({ status: 'completed', error: message });
@@ -346,7 +379,11 @@ describe('approval', () => {
         expect(existsSync(path.join(root, 'out/new.txt'))).toBe(false);
         expect(engine.getTasks()[0].status).toBe('awaiting_approval');
         expect(engine.getPendingApprovals()).toEqual([
-          expect.objectContaining({ taskId: 't1', task: 'Fix the bug', approval: { tool: 'writeFile', params: event.params } }),
+          expect.objectContaining({
+            taskId: 't1',
+            task: 'Fix the bug',
+            approval: { tool: 'writeFile', params: event.params },
+          }),
         ]);
         engine.signalApproval('t1', true);
       },
@@ -373,7 +410,12 @@ describe('approval', () => {
     });
     expect(await h.run()).toBe('OK, left alone.');
     expect(h.steps).toEqual([
-      { type: 'awaiting_approval', taskId: 't1', tool: 'writeFile', params: { filePath: 'keep.txt', oldContent: 'old', newContent: 'new' } },
+      {
+        type: 'awaiting_approval',
+        taskId: 't1',
+        tool: 'writeFile',
+        params: { filePath: 'keep.txt', oldContent: 'old', newContent: 'new' },
+      },
       { type: 'tool_end', taskId: 't1', tool: 'writeFile', result: { error: 'User rejected this change.' } },
     ]);
     expect(readFileSync(path.join(root, 'keep.txt'), 'utf8')).toBe('old');
@@ -396,7 +438,11 @@ describe('approval', () => {
       },
     });
     expect(await h.run()).toBe('Patched.');
-    expect(h.steps[0]).toEqual({ type: 'error', taskId: 't1', message: 'Patch failed: oldText matched more than once' });
+    expect(h.steps[0]).toEqual({
+      type: 'error',
+      taskId: 't1',
+      message: 'Patch failed: oldText matched more than once',
+    });
     expect(h.steps[1]).toEqual({
       type: 'awaiting_approval',
       taskId: 't1',
@@ -418,7 +464,11 @@ describe('approval', () => {
       },
     });
     expect(await h.run()).toBe('Stopped.');
-    expect(h.steps.at(-1)).toEqual({ type: 'error', taskId: 't1', message: 'File changed while waiting for approval: code.ts' });
+    expect(h.steps.at(-1)).toEqual({
+      type: 'error',
+      taskId: 't1',
+      message: 'File changed while waiting for approval: code.ts',
+    });
     expect(readFileSync(file, 'utf8')).toBe('let a = 1;\nlet other = a;\n');
   });
 
@@ -576,12 +626,31 @@ describe('held records', () => {
   test('records the store held at start are listed, with their pending approvals', () => {
     const store = new MemoryTaskStore();
     const approval = { tool: 'writeFile', params: { filePath: 'x', oldContent: '', newContent: 'y' } };
-    store.upsert('old', { taskId: 'old', task: 'old task', status: 'awaiting_approval', updatedAt: '2026-01-01T00:00:00.000Z', pendingApproval: approval });
-    store.upsert('new', { taskId: 'new', task: 'new task', status: 'completed', updatedAt: '2026-01-02T00:00:00.000Z', pendingApproval: null });
+    store.upsert('old', {
+      taskId: 'old',
+      task: 'old task',
+      status: 'awaiting_approval',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      pendingApproval: approval,
+    });
+    store.upsert('new', {
+      taskId: 'new',
+      task: 'new task',
+      status: 'completed',
+      updatedAt: '2026-01-02T00:00:00.000Z',
+      pendingApproval: null,
+    });
     const { engine } = createHarness({ replies: [], store });
     expect(engine.getTasks().map((r) => r.taskId)).toEqual(['new', 'old']);
     expect(engine.getPendingApprovals()).toEqual([
-      { taskId: 'old', task: 'old task', projectId: undefined, createdAt: undefined, updatedAt: '2026-01-01T00:00:00.000Z', approval },
+      {
+        taskId: 'old',
+        task: 'old task',
+        projectId: undefined,
+        createdAt: undefined,
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        approval,
+      },
     ]);
     engine.signalApproval('old', true);
     expect(engine.getTasks()[1].status).toBe('awaiting_approval');

@@ -23,7 +23,8 @@ const TOOL_CALL_CLOSE = '</tool_call>';
 const APPROVAL_TOOLS = new Set(['writeFile', 'applyPatch']);
 const FINAL_STATUSES = new Set(['completed', 'cancelled']);
 
-export type TaskStatus = 'running' | 'awaiting_approval' | 'rejected' | 'error' | 'cancelling' | 'cancelled' | 'completed';
+export type TaskStatus =
+  'running' | 'awaiting_approval' | 'rejected' | 'error' | 'cancelling' | 'cancelled' | 'completed';
 
 export interface ApprovalParams {
   filePath: unknown;
@@ -217,7 +218,12 @@ export class AgentReasoningEngine {
   }
 
   /** Runs a task to its end: the final answer, or null when it was cancelled. Model and graph failures are thrown. */
-  async executeTask(task: string, taskId: string, onStep?: StepHandler, metadata: { projectId?: string } = {}): Promise<string | null> {
+  async executeTask(
+    task: string,
+    taskId: string,
+    onStep?: StepHandler,
+    metadata: { projectId?: string } = {},
+  ): Promise<string | null> {
     const { projectId } = metadata;
     this.recordTask(taskId, {
       taskId,
@@ -362,7 +368,15 @@ export class AgentReasoningEngine {
     const workspace = this.tools.resolveAllowedPath(projectId);
     const insights = await this.graph.query(task, workspace);
     const report = await this.graph.readReport(workspace, { maxChars: GRAPH_REPORT_MAX_CHARS });
-    return ['', '', 'Graphify knowledge graph report:', report || NO_GRAPH_REPORT, '', 'Graphify query insights:', insights].join('\n');
+    return [
+      '',
+      '',
+      'Graphify knowledge graph report:',
+      report || NO_GRAPH_REPORT,
+      '',
+      'Graphify query insights:',
+      insights,
+    ].join('\n');
   }
 
   /** One guarded tool call; gives back the text to append to the conversation, or STOPPED when the task ended. */
@@ -411,7 +425,10 @@ export class AgentReasoningEngine {
   }
 
   /** Records the proposed change and waits, without a time limit, for approval, rejection, cancellation or a clear. */
-  private async awaitApproval(run: TaskRun, call: ToolCall): Promise<{ decision: WaitOutcome; proposal: ApprovalParams }> {
+  private async awaitApproval(
+    run: TaskRun,
+    call: ToolCall,
+  ): Promise<{ decision: WaitOutcome; proposal: ApprovalParams }> {
     const params = await this.proposeChange(call);
     const approval: PendingApproval = { tool: call.name, params };
     this.recordTask(run.taskId, { status: 'awaiting_approval', pendingApproval: approval });

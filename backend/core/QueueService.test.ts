@@ -45,7 +45,10 @@ function createQueue(command = 'ctx') {
 
 function journalEntries(): { kind: string; path: string }[] {
   try {
-    return readFileSync(journal, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    return readFileSync(journal, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
   } catch {
     return [];
   }
@@ -56,7 +59,10 @@ function events(message: string) {
 }
 
 async function drained(queue: QueueService) {
-  await vi.waitFor(() => expect(queue.getStatus()).toEqual({ isProcessing: false, queue: [], active: null }), { timeout: 15000, interval: 10 });
+  await vi.waitFor(() => expect(queue.getStatus()).toEqual({ isProcessing: false, queue: [], active: null }), {
+    timeout: 15000,
+    interval: 10,
+  });
 }
 
 beforeEach(() => {
@@ -82,11 +88,24 @@ describe('order and the one-child rule', () => {
     const queue = createQueue();
     for (const name of ['a', 'b', 'c']) queue.addToQueue(`/ws/${name}`);
     await drained(queue);
-    expect(journalEntries()).toEqual(['a', 'b', 'c'].flatMap((name) => [{ kind: 'start', path: `/ws/${name}` }, { kind: 'end', path: `/ws/${name}` }]));
-    expect(standIns.calls('ctx').map((call) => call.args)).toEqual([['index', '/ws/a'], ['index', '/ws/b'], ['index', '/ws/c']]);
+    expect(journalEntries()).toEqual(
+      ['a', 'b', 'c'].flatMap((name) => [
+        { kind: 'start', path: `/ws/${name}` },
+        { kind: 'end', path: `/ws/${name}` },
+      ]),
+    );
+    expect(standIns.calls('ctx').map((call) => call.args)).toEqual([
+      ['index', '/ws/a'],
+      ['index', '/ws/b'],
+      ['index', '/ws/c'],
+    ]);
     expect(events('index_queue_added').map((entry) => entry.queueLength)).toEqual([1, 1, 2]);
     expect(graph.builds).toEqual(['a', 'b', 'c'].map((name) => ({ path: `/ws/${name}`, update: true })));
-    expect(events('index_completed').map((entry) => [entry.path, entry.exitCode])).toEqual([['/ws/a', 0], ['/ws/b', 0], ['/ws/c', 0]]);
+    expect(events('index_completed').map((entry) => [entry.path, entry.exitCode])).toEqual([
+      ['/ws/a', 0],
+      ['/ws/b', 0],
+      ['/ws/c', 0],
+    ]);
   });
 
   test('paths are kept exactly as given', async () => {
@@ -141,7 +160,11 @@ describe('output', () => {
     const queue = createQueue();
     queue.addToQueue('/ws/a');
     await drained(queue);
-    expect(events('ctx_index_stdout').map((entry) => entry.output).join('')).toBe('Indexé ✓');
+    expect(
+      events('ctx_index_stdout')
+        .map((entry) => entry.output)
+        .join(''),
+    ).toBe('Indexé ✓');
   });
 
   test('output chunks are echoed with prefixes and logged trimmed', async () => {
@@ -151,15 +174,24 @@ describe('output', () => {
     await drained(queue);
     expect(consoleOut.lines).toContain('[ctx]:   indexed 3 files \n');
     expect(consoleErr.lines).toEqual(['[ctx-error]: slow disk\n']);
-    expect(events('ctx_index_stdout')).toEqual([expect.objectContaining({ level: 'info', path: '/ws/a', output: 'indexed 3 files' })]);
-    expect(events('ctx_index_stderr')).toEqual([expect.objectContaining({ level: 'warn', path: '/ws/a', output: 'slow disk' })]);
+    expect(events('ctx_index_stdout')).toEqual([
+      expect.objectContaining({ level: 'info', path: '/ws/a', output: 'indexed 3 files' }),
+    ]);
+    expect(events('ctx_index_stderr')).toEqual([
+      expect.objectContaining({ level: 'warn', path: '/ws/a', output: 'slow disk' }),
+    ]);
   });
 });
 
 describe('failures never stall the queue', () => {
   test.each([
     ['exit code 2 with empty standard error', { exitCode: 2 }, 2, 'ctx index exited with code 2'],
-    ['exit code 1 with an explanation', { exitCode: 1, stderr: '  disk full\n' }, 1, 'ctx index exited with code 1: disk full'],
+    [
+      'exit code 1 with an explanation',
+      { exitCode: 1, stderr: '  disk full\n' },
+      1,
+      'ctx index exited with code 1: disk full',
+    ],
   ])('%s', async (_label, answer, exitCode, message) => {
     standIns.set('ctx', [{ args: ['index', '/ws/bad'], ...answer }, journalRule(journal)]);
     const queue = createQueue();
@@ -205,7 +237,10 @@ describe('failures never stall the queue', () => {
 describe('killActive', () => {
   test('kills the running child, which fails, and the waiting entry runs next', async () => {
     standIns.set('ctx', [
-      { args: ['index', '/ws/slow'], script: `fs.appendFileSync(${JSON.stringify(journal)}, 'started\\n'); await new Promise((r) => setTimeout(r, 60000));` },
+      {
+        args: ['index', '/ws/slow'],
+        script: `fs.appendFileSync(${JSON.stringify(journal)}, 'started\\n'); await new Promise((r) => setTimeout(r, 60000));`,
+      },
       journalRule(journal),
     ]);
     const queue = createQueue();

@@ -37,8 +37,16 @@ describe('JSON block extraction', () => {
   });
 
   test.each([
-    ['a brace only mid-line', 'notice {not json}\n', 'Failed to parse CLI JSON: No valid JSON block found in CLI output'],
-    ['no closer after the start', 'note ]\n{"a": 1', 'Failed to parse CLI JSON: Could not identify valid JSON boundaries'],
+    [
+      'a brace only mid-line',
+      'notice {not json}\n',
+      'Failed to parse CLI JSON: No valid JSON block found in CLI output',
+    ],
+    [
+      'no closer after the start',
+      'note ]\n{"a": 1',
+      'Failed to parse CLI JSON: Could not identify valid JSON boundaries',
+    ],
   ])('%s fails', (_label, output, message) => {
     expect(failure(() => parseJsonOutput(output))).toBe(message);
   });
@@ -61,7 +69,11 @@ describe('execute', () => {
   test.each([
     ['standard error text', { exitCode: 3, stderr: 'Project not found\n' }, 'Project not found\n'],
     ['the exit code when standard error is empty', { exitCode: 4 }, 'CLI command failed with code 4'],
-    ['a non-zero exit of a text command with output', { exitCode: 1, stdout: 'partial' }, 'CLI command failed with code 1'],
+    [
+      'a non-zero exit of a text command with output',
+      { exitCode: 1, stdout: 'partial' },
+      'CLI command failed with code 1',
+    ],
   ])('a failure reports %s', async (_label, answer, message) => {
     tools.set('ctx', [answer]);
     await expect(engine.execute(['remove', '/w'])).rejects.toThrow(message);
@@ -86,7 +98,9 @@ describe('execute', () => {
     // The stand-in would outlive the test; only the time limit can end this call.
     const pidFile = path.join(tools.binDir, 'ctx.pid');
     tools.set('ctx', [
-      { script: `fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); await new Promise((resolve) => setTimeout(resolve, 60000));` },
+      {
+        script: `fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); await new Promise((resolve) => setTimeout(resolve, 60000));`,
+      },
     ]);
     await expect(engine.execute(['ask', '--', 'q'], 1000)).rejects.toThrow('ctx command timed out after 1000ms');
     await vi.waitFor(() => expect(isRunning(Number(readFileSync(pidFile, 'utf8')))).toBe(false), { timeout: 5000 });
@@ -102,7 +116,9 @@ describe('executeJson', () => {
   const engine = new ContextEngine();
 
   test('appends --json and keeps an answer that exits non-zero after printing JSON', async () => {
-    tools.set('ctx', [{ args: ['search', 'parse', '--json'], exitCode: 1, stdout: 'warming up\n[{"path": "/w/a.ts"}]\n' }]);
+    tools.set('ctx', [
+      { args: ['search', 'parse', '--json'], exitCode: 1, stdout: 'warming up\n[{"path": "/w/a.ts"}]\n' },
+    ]);
     await expect(engine.executeJson(['search', 'parse'])).resolves.toEqual([{ path: '/w/a.ts' }]);
     expect(tools.calls('ctx').map((call) => call.args)).toEqual([['search', 'parse', '--json']]);
   });

@@ -54,7 +54,9 @@ export class ContextEngine {
       };
 
       const fail = (error: unknown) =>
-        settle(() => reject(new Error(`Failed to start ${this.command}: ${(error as Error).message}`, { cause: error })));
+        settle(() =>
+          reject(new Error(`Failed to start ${this.command}: ${(error as Error).message}`, { cause: error })),
+        );
       let child: ChildProcessByStdio<null, Readable, Readable>;
       try {
         child = spawn(this.command, args, { stdio: ['ignore', 'pipe', 'pipe'] });

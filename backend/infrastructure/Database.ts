@@ -66,7 +66,9 @@ function openDatabase(file: string, loadSqlite: () => SqliteConstructor, stderr:
     return handle;
   } catch (error) {
     handle?.close();
-    stderr.write(`[Database] SQLite not supported or failed to initialize, falling back to JSON storage: ${(error as Error).message}\n`);
+    stderr.write(
+      `[Database] SQLite not supported or failed to initialize, falling back to JSON storage: ${(error as Error).message}\n`,
+    );
     return null;
   }
 }

@@ -23,7 +23,10 @@ function workspace(name: string, folders: string[] = []): string {
   return dir;
 }
 
-function createWatcher(debounce = String(QUIET_MS), options: Partial<ConstructorParameters<typeof FileSystemWatcher>[0]> = {}) {
+function createWatcher(
+  debounce = String(QUIET_MS),
+  options: Partial<ConstructorParameters<typeof FileSystemWatcher>[0]> = {},
+) {
   return new FileSystemWatcher({
     queue: { addToQueue: (dirPath) => queued.push(dirPath) },
     logger,
@@ -45,7 +48,10 @@ function sleep(ms: number) {
 async function sentinel(dir: string, name = 'sentinel.txt') {
   const file = path.join(dir, name);
   writeFileSync(file, String(Math.random()));
-  await vi.waitFor(() => expect(detected().some((line) => line.endsWith(` on ${file}\n`))).toBe(true), { timeout: 10000, interval: 10 });
+  await vi.waitFor(() => expect(detected().some((line) => line.endsWith(` on ${file}\n`))).toBe(true), {
+    timeout: 10000,
+    interval: 10,
+  });
 }
 
 beforeEach(() => {
@@ -103,7 +109,8 @@ describe('watching real folders', () => {
     watcher = createWatcher();
     watcher.setupWatcher(dir);
     await watcher.whenReady(dir);
-    for (let index = 0; index < 10; index += 1) writeFileSync(path.join(dir, 'src', `file${index}.ts`), `export const n = ${index};`);
+    for (let index = 0; index < 10; index += 1)
+      writeFileSync(path.join(dir, 'src', `file${index}.ts`), `export const n = ${index};`);
     await vi.waitFor(() => expect(queued).toEqual([dir]), { timeout: 10000, interval: 10 });
     await sleep(QUIET_MS * 3);
     expect(queued).toEqual([dir]);
@@ -143,8 +150,12 @@ describe('watching real folders', () => {
     writeFileSync(path.join(dir, 'a/b/c', 'at-limit.txt'), 'x');
     writeFileSync(path.join(dir, '.vantrel-doc-chunks', 'readme.doc-chunk'), 'x');
     await sentinel(dir);
-    await vi.waitFor(() => expect(detected().some((line) => line.includes('at-limit.txt'))).toBe(true), { timeout: 10000 });
-    await vi.waitFor(() => expect(detected().some((line) => line.includes('readme.doc-chunk'))).toBe(true), { timeout: 10000 });
+    await vi.waitFor(() => expect(detected().some((line) => line.includes('at-limit.txt'))).toBe(true), {
+      timeout: 10000,
+    });
+    await vi.waitFor(() => expect(detected().some((line) => line.includes('readme.doc-chunk'))).toBe(true), {
+      timeout: 10000,
+    });
     await sleep(200);
     expect(detected().filter((line) => line.includes('changed.txt'))).toEqual([]);
   });
@@ -201,14 +212,20 @@ describe('watching real folders', () => {
     watcher = createWatcher('0', {
       watch: (target, options) => {
         const real = watch(target, options);
-        real.once('ready', () => real.emit('error', Object.assign(new Error('EACCES: permission denied, scandir'), { code: 'EACCES' })));
+        real.once('ready', () =>
+          real.emit('error', Object.assign(new Error('EACCES: permission denied, scandir'), { code: 'EACCES' })),
+        );
         return real;
       },
     });
     watcher.setupWatcher(dir);
     await watcher.whenReady(dir);
     await vi.waitFor(() => expect(logger.list(0, { message: 'watcher_error' })).toHaveLength(1));
-    expect(logger.list(0, { message: 'watcher_error' })[0]).toMatchObject({ level: 'error', path: dir, error: { code: 'EACCES' } });
+    expect(logger.list(0, { message: 'watcher_error' })[0]).toMatchObject({
+      level: 'error',
+      path: dir,
+      error: { code: 'EACCES' },
+    });
     writeFileSync(path.join(dir, 'after-error.txt'), 'x');
     await vi.waitFor(() => expect(queued).toEqual([dir]), { timeout: 10000, interval: 10 });
   });

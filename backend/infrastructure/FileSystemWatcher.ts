@@ -55,7 +55,13 @@ export class FileSystemWatcher {
   private readonly stdout: LogSink;
   private readonly watch: WatchFactory;
 
-  constructor({ queue, logger, env = process.env, stdout = process.stdout, watch = chokidarWatch }: FileSystemWatcherOptions) {
+  constructor({
+    queue,
+    logger,
+    env = process.env,
+    stdout = process.stdout,
+    watch = chokidarWatch,
+  }: FileSystemWatcherOptions) {
     this.queue = queue;
     this.logger = logger;
     this.stdout = stdout;

@@ -14,7 +14,12 @@ function quietLogger() {
 describe('entries', () => {
   test('fields keep their order, caller fields replace base fields in place, error comes last', () => {
     const { logger } = quietLogger();
-    const entry = logger.error('index_failed', new Error('boom'), { error: 'dropped', path: '/w', level: 'x', gone: undefined });
+    const entry = logger.error('index_failed', new Error('boom'), {
+      error: 'dropped',
+      path: '/w',
+      level: 'x',
+      gone: undefined,
+    });
     expect(Object.keys(entry)).toEqual(['timestamp', 'level', 'message', 'severity', 'path', 'error']);
     expect(entry.level).toBe('x');
     expect(entry.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

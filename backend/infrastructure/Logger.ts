@@ -138,7 +138,13 @@ export class Logger {
       const started = Date.now();
       const path = req.originalUrl;
       res.on('finish', () => {
-        const fields = { requestId: req.requestId, method: req.method, path, status: res.statusCode, durationMs: Date.now() - started };
+        const fields = {
+          requestId: req.requestId,
+          method: req.method,
+          path,
+          status: res.statusCode,
+          durationMs: Date.now() - started,
+        };
         if (res.statusCode >= 500) this.write('error', 'http_request', fields);
         else this.info('http_request', fields);
       });

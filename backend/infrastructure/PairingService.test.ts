@@ -58,7 +58,12 @@ describe('tokens', () => {
     const second = pairing.createPairing('http://x');
     time.advance(PAIRING_LIFETIME_MS - 500);
     const listed = pairing.list();
-    expect(listed).toEqual([{ createdAt: new Date(Date.parse(second.expiresAt) - PAIRING_LIFETIME_MS).toISOString(), expiresAt: second.expiresAt }]);
+    expect(listed).toEqual([
+      {
+        createdAt: new Date(Date.parse(second.expiresAt) - PAIRING_LIFETIME_MS).toISOString(),
+        expiresAt: second.expiresAt,
+      },
+    ]);
     expect(JSON.stringify(listed)).not.toContain(second.token);
     expect(pairing.validate(first.token)).toBe(false);
   });
@@ -80,7 +85,15 @@ describe('links', () => {
   });
 
   test.each([
-    ['the first external IPv4 address', { lo: [address('127.0.0.1', true)], eth0: [address('fe80::1', false, 'IPv6'), address('10.0.0.5', false)], wlan: [address('10.0.0.9', false)] }, 'http://10.0.0.5:4000'],
+    [
+      'the first external IPv4 address',
+      {
+        lo: [address('127.0.0.1', true)],
+        eth0: [address('fe80::1', false, 'IPv6'), address('10.0.0.5', false)],
+        wlan: [address('10.0.0.9', false)],
+      },
+      'http://10.0.0.5:4000',
+    ],
     ['loopback when there is none', { lo: [address('127.0.0.1', true)] }, 'http://127.0.0.1:4000'],
   ])('LAN URL: %s', (_name, interfaces, expected) => {
     expect(lanRuntimeUrl(interfaces, 4000)).toBe(expected);

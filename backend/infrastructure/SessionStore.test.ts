@@ -9,7 +9,11 @@ let file: string;
 let errors: string[];
 
 const quiet = () => ({ write: (text: string) => errors.push(text) });
-const message = (role: ChatMessage['role'], content: string): ChatMessage => ({ role, content, timestamp: new Date().toISOString() });
+const message = (role: ChatMessage['role'], content: string): ChatMessage => ({
+  role,
+  content,
+  timestamp: new Date().toISOString(),
+});
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-sessions-'));
@@ -34,7 +38,9 @@ describe('SessionStore', () => {
     expect(reopened.getMessages('/w/app')[1]).toMatchObject({ isAgent: true, steps: [{ type: 'thought' }] });
     expect(reopened.getMessages('app')).toHaveLength(1);
     expect(typeof reopened.getMessages('/w/app')[0].timestamp).toBe('string');
-    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify({ '/w/app': reopened.getMessages('/w/app'), app: reopened.getMessages('app') }, null, 2));
+    expect(readFileSync(file, 'utf8')).toBe(
+      JSON.stringify({ '/w/app': reopened.getMessages('/w/app'), app: reopened.getMessages('app') }, null, 2),
+    );
     expect(errors).toEqual([]);
   });
 

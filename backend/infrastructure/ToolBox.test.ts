@@ -84,7 +84,9 @@ describe('file tools', () => {
     writeFileSync(path.join(fx.root, 'a.txt'), 'héllo');
     expect(await fx.toolBox.callTool('readFile', { filePath: 'a.txt' })).toEqual({ content: 'héllo' });
     await expect(fx.toolBox.callTool('readFile', { filePath: 'nope.txt' })).rejects.toThrow('File not found: nope.txt');
-    await expect(fx.toolBox.callTool('readFile', { filePath: '../x' })).rejects.toThrow(outsideMessage(path.resolve(fx.root, '../x')));
+    await expect(fx.toolBox.callTool('readFile', { filePath: '../x' })).rejects.toThrow(
+      outsideMessage(path.resolve(fx.root, '../x')),
+    );
   });
 
   test('writeFile creates parent folders and replaces files', async () => {
@@ -104,7 +106,13 @@ describe('file tools', () => {
 
   test.each([
     ['one match', 'a X b', { oldText: 'X', newText: '$&$$' }, undefined, 'a $&$$ b'],
-    ['two matches', 'X and X', { oldText: 'X', newText: 'Y' }, 'Patch failed: oldText matched more than once', 'X and X'],
+    [
+      'two matches',
+      'X and X',
+      { oldText: 'X', newText: 'Y' },
+      'Patch failed: oldText matched more than once',
+      'X and X',
+    ],
     ['no match', 'abc', { oldText: 'x', newText: 'y' }, 'Patch failed: oldText was not found', 'abc'],
     ['case matters', 'abc', { oldText: 'ABC', newText: 'y' }, 'Patch failed: oldText was not found', 'abc'],
     ['missing newText', 'abc', { oldText: 'a' }, 'oldText and newText are required', 'abc'],
@@ -117,9 +125,9 @@ describe('file tools', () => {
   });
 
   test('applyPatch of a missing file fails with the path as given', async () => {
-    await expect(fx.toolBox.callTool('applyPatch', { filePath: 'gone.txt', oldText: 'a', newText: 'b' })).rejects.toThrow(
-      'File not found: gone.txt',
-    );
+    await expect(
+      fx.toolBox.callTool('applyPatch', { filePath: 'gone.txt', oldText: 'a', newText: 'b' }),
+    ).rejects.toThrow('File not found: gone.txt');
   });
 
   test('listFiles lists every entry, hidden ones too, without recursion', async () => {
@@ -132,14 +140,18 @@ describe('file tools', () => {
       { name: 'dir', isDir: true },
     ]);
     expect(await fx.toolBox.callTool('listFiles', { directoryPath: 'dir' })).toHaveLength(2);
-    await expect(fx.toolBox.callTool('listFiles', { directoryPath: fx.outside })).rejects.toThrow(outsideMessage(fx.outside));
+    await expect(fx.toolBox.callTool('listFiles', { directoryPath: fx.outside })).rejects.toThrow(
+      outsideMessage(fx.outside),
+    );
   });
 
   test('getFileContent gives the empty text for a new file and checks the path', () => {
     writeFileSync(path.join(fx.root, 'c.txt'), 'current');
     expect(fx.toolBox.getFileContent('c.txt')).toBe('current');
     expect(fx.toolBox.getFileContent('new.txt')).toBe('');
-    expect(() => fx.toolBox.getFileContent(path.join(fx.outside, 'x'))).toThrow(outsideMessage(path.join(fx.outside, 'x')));
+    expect(() => fx.toolBox.getFileContent(path.join(fx.outside, 'x'))).toThrow(
+      outsideMessage(path.join(fx.outside, 'x')),
+    );
   });
 
   test.each(['readFile', 'writeFile', 'applyPatch', 'executeCommand', 'listFiles', 'graphifyQuery'])(
@@ -170,14 +182,24 @@ describe('executeCommand', () => {
       stderr: 'oops\n',
       exitCode: 0,
     });
-    expect(await fx.toolBox.callTool('executeCommand', { command: 'exit 2' })).toEqual({ stdout: '', stderr: '', exitCode: 2 });
+    expect(await fx.toolBox.callTool('executeCommand', { command: 'exit 2' })).toEqual({
+      stdout: '',
+      stderr: '',
+      exitCode: 2,
+    });
     expect(fx.stdout.lines).toContain(`[ToolBox] Running command: exit 2 (cwd: ${fx.root})\n`);
-    expect(fx.audit.list(1)[0]).toMatchObject({ tool: 'executeCommand', status: 'success', resultSummary: { exitCode: 2 } });
+    expect(fx.audit.list(1)[0]).toMatchObject({
+      tool: 'executeCommand',
+      status: 'success',
+      resultSummary: { exitCode: 2 },
+    });
   });
 
   test('a working folder outside the roots is refused before the command is looked at', async () => {
     vi.stubEnv('VANTREL_ALLOW_AGENT_COMMANDS', 'true');
-    await expect(fx.toolBox.callTool('executeCommand', { command: '', cwd: fx.outside })).rejects.toThrow(outsideMessage(fx.outside));
+    await expect(fx.toolBox.callTool('executeCommand', { command: '', cwd: fx.outside })).rejects.toThrow(
+      outsideMessage(fx.outside),
+    );
     await expect(fx.toolBox.callTool('executeCommand', { cwd: fx.root })).rejects.toThrow('Command is required');
   });
 });
@@ -191,14 +213,17 @@ describe('graph tools', () => {
   ])('%s calls the graph service for the checked project', async (tool, params, operation, args, result) => {
     const answer = await fx.toolBox.callTool(tool, { ...params, project: fx.workspace });
     expect(answer).toEqual({ ...result, graphPath: path.join(fx.workspace, 'graphify-out', 'graph.json') });
-    const expectedArgs = operation === 'affected' ? [...args, fx.workspace, { depth: 2, relations: [] }] : [...args, fx.workspace];
+    const expectedArgs =
+      operation === 'affected' ? [...args, fx.workspace, { depth: 2, relations: [] }] : [...args, fx.workspace];
     expect(fx.graph.calls).toEqual([{ operation, args: expectedArgs }]);
   });
 
   test('the project defaults to the working folder and must pass the path check', async () => {
     await fx.toolBox.callTool('graphifyAffected', { node: 'n', depth: 4, relations: ['calls'] });
     expect(fx.graph.calls[0].args).toEqual(['n', fx.root, { depth: 4, relations: ['calls'] }]);
-    await expect(fx.toolBox.callTool('graphifyQuery', { query: 'q', project: fx.outside })).rejects.toThrow(outsideMessage(fx.outside));
+    await expect(fx.toolBox.callTool('graphifyQuery', { query: 'q', project: fx.outside })).rejects.toThrow(
+      outsideMessage(fx.outside),
+    );
     expect(fx.graph.calls).toHaveLength(1);
   });
 });
@@ -211,7 +236,10 @@ describe('searchCode', () => {
   test('without ctx it falls back to the file-system search and logs why', async () => {
     const results = await fx.toolBox.callTool('searchCode', { query: 'parseQuery' });
     expect(results).toEqual([
-      expect.objectContaining({ score: 0.65, metadata: { path: path.join(fx.root, 'parser.ts'), line: 1, source: 'filesystem-fallback' } }),
+      expect.objectContaining({
+        score: 0.65,
+        metadata: { path: path.join(fx.root, 'parser.ts'), line: 1, source: 'filesystem-fallback' },
+      }),
     ]);
     expect(fx.logger.list(0, { message: 'ctx_search_fallback_started' })[0]).toMatchObject({
       level: 'warn',
@@ -237,7 +265,9 @@ describe('searchCode', () => {
 
   test('a project outside the roots fails without running the engine or the fallback', async () => {
     standIns.set('ctx', [{ stdout: '[]' }]);
-    await expect(fx.toolBox.searchCode({ query: 'x', project: fx.outside })).rejects.toThrow(outsideMessage(fx.outside));
+    await expect(fx.toolBox.searchCode({ query: 'x', project: fx.outside })).rejects.toThrow(
+      outsideMessage(fx.outside),
+    );
     expect(standIns.calls('ctx')).toEqual([]);
   });
 });
@@ -248,7 +278,16 @@ describe('audit entries', () => {
     await fx.toolBox.callTool('writeFile', { filePath: 'big.txt', content });
     await fx.toolBox.callTool('readFile', { filePath: 'big.txt' });
     const [read, write] = fx.audit.list(2);
-    expect(Object.keys(write)).toEqual(['id', 'timestamp', 'type', 'tool', 'status', 'durationMs', 'parameters', 'resultSummary']);
+    expect(Object.keys(write)).toEqual([
+      'id',
+      'timestamp',
+      'type',
+      'tool',
+      'status',
+      'durationMs',
+      'parameters',
+      'resultSummary',
+    ]);
     expect(write).toMatchObject({
       type: 'tool_call',
       tool: 'writeFile',
@@ -263,8 +302,22 @@ describe('audit entries', () => {
   test('an unknown tool fails and leaves an error entry', async () => {
     await expect(fx.toolBox.callTool('rmEverything', { a: 1 })).rejects.toThrow('Tool not found: rmEverything');
     const [entry] = fx.audit.list(1);
-    expect(Object.keys(entry)).toEqual(['id', 'timestamp', 'type', 'tool', 'status', 'durationMs', 'parameters', 'error']);
-    expect(entry).toMatchObject({ tool: 'rmEverything', status: 'error', parameters: { a: 1 }, error: 'Tool not found: rmEverything' });
+    expect(Object.keys(entry)).toEqual([
+      'id',
+      'timestamp',
+      'type',
+      'tool',
+      'status',
+      'durationMs',
+      'parameters',
+      'error',
+    ]);
+    expect(entry).toMatchObject({
+      tool: 'rmEverything',
+      status: 'error',
+      parameters: { a: 1 },
+      error: 'Tool not found: rmEverything',
+    });
   });
 
   test.each(['getPolicy', 'callTool', 'constructor', 'toString'])('%s is not reachable by name', async (name) => {

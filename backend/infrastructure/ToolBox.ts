@@ -147,12 +147,16 @@ export class ToolBox {
   }
 
   getToolDefinitions(): string {
-    const pluginLines = this.plugins.list().map(
-      (plugin, index) =>
-        `${BUILT_IN_TOOL_LINES.length + index + 1}. ${plugin.name}(${parameterNames(plugin.parameters)}): ${
-          typeof plugin.description === 'string' && plugin.description !== '' ? plugin.description : DEFAULT_PLUGIN_DESCRIPTION
-        }`,
-    );
+    const pluginLines = this.plugins
+      .list()
+      .map(
+        (plugin, index) =>
+          `${BUILT_IN_TOOL_LINES.length + index + 1}. ${plugin.name}(${parameterNames(plugin.parameters)}): ${
+            typeof plugin.description === 'string' && plugin.description !== ''
+              ? plugin.description
+              : DEFAULT_PLUGIN_DESCRIPTION
+          }`,
+      );
     return [...BUILT_IN_TOOL_LINES, ...pluginLines].join('\n');
   }
 
@@ -161,7 +165,9 @@ export class ToolBox {
       allowedRoots: this.getAllowedRoots(),
       blockedCommandPatterns: blockedCommandPatternTexts(),
       auditLog: { enabled: true, maxEntries: MAX_ENTRIES },
-      plugins: this.plugins.list().map(({ name, permissions }) => ({ name, permissions, restricted: isRestricted(permissions) })),
+      plugins: this.plugins
+        .list()
+        .map(({ name, permissions }) => ({ name, permissions, restricted: isRestricted(permissions) })),
     };
   }
 
@@ -217,7 +223,13 @@ export class ToolBox {
     try {
       return resultList(await this.engine.executeJson(args));
     } catch (error) {
-      this.logger.warn('ctx_search_fallback_started', { query, project, error: errorMessage(error), userAction: 'code_search', severity: 'medium' });
+      this.logger.warn('ctx_search_fallback_started', {
+        query,
+        project,
+        error: errorMessage(error),
+        userAction: 'code_search',
+        severity: 'medium',
+      });
       return this.searchCodeFilesystem({ query, project, top });
     }
   }
@@ -256,7 +268,10 @@ export class ToolBox {
 
   private async listFiles({ directoryPath }: Parameters): Promise<{ name: string; isDir: boolean }[]> {
     const folder = this.resolveAllowedPath(directoryPath);
-    return readdirSync(folder, { withFileTypes: true }).map((entry) => ({ name: entry.name, isDir: entry.isDirectory() }));
+    return readdirSync(folder, { withFileTypes: true }).map((entry) => ({
+      name: entry.name,
+      isDir: entry.isDirectory(),
+    }));
   }
 
   private async graphifyQuery({ query, project }: Parameters): Promise<{ insights: string; graphPath: string }> {
@@ -277,7 +292,12 @@ export class ToolBox {
     return { result, graphPath: this.graphify.graphPath(workspace) };
   }
 
-  private async graphifyAffected({ node, project, depth, relations }: Parameters): Promise<{ impact: string; graphPath: string }> {
+  private async graphifyAffected({
+    node,
+    project,
+    depth,
+    relations,
+  }: Parameters): Promise<{ impact: string; graphPath: string }> {
     const workspace = this.resolveAllowedPath(project);
     const impact = await this.graphify.affected(node as string, workspace, {
       depth: (depth ?? 2) as number,

@@ -25,7 +25,10 @@ export function findBlockedPattern(command: string): RegExp | undefined {
 }
 
 /** Refuses a missing or blocked command, then a command while agent commands are switched off. */
-export function assertCommandAllowed(command: unknown, env: NodeJS.ProcessEnv = process.env): asserts command is string {
+export function assertCommandAllowed(
+  command: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+): asserts command is string {
   if (typeof command !== 'string' || command === '') throw new Error(COMMAND_REQUIRED);
   const blocked = findBlockedPattern(command);
   if (blocked) throw new Error(`Command blocked by policy: ${String(blocked)}`);

@@ -2,7 +2,12 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { tempDir } from '../testing/toolBoxFixture.js';
-import { MAX_SEARCH_FILE_BYTES, resolveSearchLimit, searchCodeFilesystem, searchFileForNeedle } from './filesystemSearch.js';
+import {
+  MAX_SEARCH_FILE_BYTES,
+  resolveSearchLimit,
+  searchCodeFilesystem,
+  searchFileForNeedle,
+} from './filesystemSearch.js';
 
 let root: string;
 beforeEach(() => {
@@ -16,7 +21,8 @@ function write(relative: string, content: string | Buffer): string {
   return file;
 }
 
-const found = (results: { metadata: { path: string } }[]) => results.map((result) => path.relative(root, result.metadata.path)).sort();
+const found = (results: { metadata: { path: string } }[]) =>
+  results.map((result) => path.relative(root, result.metadata.path)).sort();
 
 describe('result limit', () => {
   test.each([
@@ -58,7 +64,17 @@ describe('searched files', () => {
 
   test('environment files, skipped folders at any depth and links are never searched', () => {
     for (const name of ['.env', '.env.local', '.env.staging', 'a/.env.production']) write(name, 'needle');
-    for (const folder of ['node_modules', 'a/b/node_modules', '.git', 'dist', 'build', 'release', 'graphify-out', '.next', '.cache']) {
+    for (const folder of [
+      'node_modules',
+      'a/b/node_modules',
+      '.git',
+      'dist',
+      'build',
+      'release',
+      'graphify-out',
+      '.next',
+      '.cache',
+    ]) {
       write(`${folder}/x.txt`, 'needle');
     }
     write('.envrc', 'needle');

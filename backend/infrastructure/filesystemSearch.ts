@@ -7,7 +7,16 @@ export const DEFAULT_SEARCH_TOP = 10;
 export const MAX_SEARCH_TOP = 50;
 export const FALLBACK_SOURCE = 'filesystem-fallback';
 
-const SKIPPED_FOLDERS = new Set(['.git', 'node_modules', 'dist', 'build', 'release', 'graphify-out', '.next', '.cache']);
+const SKIPPED_FOLDERS = new Set([
+  '.git',
+  'node_modules',
+  'dist',
+  'build',
+  'release',
+  'graphify-out',
+  '.next',
+  '.cache',
+]);
 const SNIPPET_CONTEXT_LINES = 2;
 
 export interface FallbackSearchResult {
@@ -51,7 +60,9 @@ export function searchFileForNeedle(file: string, needle: string): FallbackSearc
   if (index < 0) return undefined;
   const lineIndex = lowered.slice(0, index).split('\n').length - 1;
   const lines = text.split('\n');
-  const snippet = lines.slice(Math.max(0, lineIndex - SNIPPET_CONTEXT_LINES), lineIndex + SNIPPET_CONTEXT_LINES + 1).join('\n');
+  const snippet = lines
+    .slice(Math.max(0, lineIndex - SNIPPET_CONTEXT_LINES), lineIndex + SNIPPET_CONTEXT_LINES + 1)
+    .join('\n');
   return {
     content: snippet,
     text: snippet,
@@ -63,7 +74,9 @@ export function searchFileForNeedle(file: string, needle: string): FallbackSearc
 
 /** A bounded depth-first text search of a folder, used when the engine's search is unusable. */
 export function searchCodeFilesystem(root: string, query: unknown, top: unknown): FallbackSearchResult[] {
-  const needle = String(query ?? '').trim().toLowerCase();
+  const needle = String(query ?? '')
+    .trim()
+    .toLowerCase();
   if (needle === '') return [];
   const limit = resolveSearchLimit(top);
   const results: FallbackSearchResult[] = [];

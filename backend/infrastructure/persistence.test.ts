@@ -35,10 +35,15 @@ describe.each([
     writeFileSync(path.join(appDir, 'config.json'), JSON.stringify({ watchedDirectories: [workspace] }));
     await first.services.toolBox.callTool('writeFile', { filePath: path.join(workspace, 'a.txt'), content: 'hello' });
     await first.services.toolBox.callTool('listDependencies', {});
-    await expect(first.services.toolBox.callTool('readFile', { filePath: path.join(appDir, '..', 'x') })).rejects.toThrow(
-      'Path is outside allowed workspaces: ',
-    );
-    first.services.taskStore.upsert('task-1', { task: 'Write a.txt', status: 'completed', finalAnswer: 'Done', events: [] });
+    await expect(
+      first.services.toolBox.callTool('readFile', { filePath: path.join(appDir, '..', 'x') }),
+    ).rejects.toThrow('Path is outside allowed workspaces: ');
+    first.services.taskStore.upsert('task-1', {
+      task: 'Write a.txt',
+      status: 'completed',
+      finalAnswer: 'Done',
+      events: [],
+    });
 
     const second = await restart(appDir);
     expect(second.services.auditLog.list().map((entry) => [entry.tool, entry.status])).toEqual([
@@ -46,6 +51,10 @@ describe.each([
       ['listDependencies', 'success'],
       ['writeFile', 'success'],
     ]);
-    expect(second.services.taskStore.get('task-1')).toMatchObject({ task: 'Write a.txt', status: 'completed', finalAnswer: 'Done' });
+    expect(second.services.taskStore.get('task-1')).toMatchObject({
+      task: 'Write a.txt',
+      status: 'completed',
+      finalAnswer: 'Done',
+    });
   });
 });

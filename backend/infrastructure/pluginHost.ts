@@ -2,11 +2,18 @@
 export interface ToolGraphService {
   graphPath(workspace: string): string;
   status(workspace: string): unknown;
-  build(workspace: string, options?: { update?: boolean }): Promise<{ graphPath: string; output: string; build: unknown }>;
+  build(
+    workspace: string,
+    options?: { update?: boolean },
+  ): Promise<{ graphPath: string; output: string; build: unknown }>;
   query(question: string, workspace: string): Promise<string>;
   explain(node: string, workspace: string): Promise<string>;
   pathBetween(source: string, target: string, workspace: string): Promise<string>;
-  affected(node: string, workspace: string, options?: { depth?: number; relations?: readonly string[] }): Promise<string>;
+  affected(
+    node: string,
+    workspace: string,
+    options?: { depth?: number; relations?: readonly string[] },
+  ): Promise<string>;
 }
 
 /**

@@ -8,7 +8,10 @@ export const PLUGIN_LOAD_TIMEOUT_MS = 10_000;
 function withinTime<T>(work: Promise<T>, timeoutMs: number, file: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`Plugin did not finish loading within ${timeoutMs}ms: ${file}`)), timeoutMs);
+    timer = setTimeout(
+      () => reject(new Error(`Plugin did not finish loading within ${timeoutMs}ms: ${file}`)),
+      timeoutMs,
+    );
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
@@ -19,7 +22,9 @@ function withinTime<T>(work: Promise<T>, timeoutMs: number, file: string): Promi
  */
 export async function importPluginModule(file: string, timeoutMs = PLUGIN_LOAD_TIMEOUT_MS): Promise<unknown> {
   const version = createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16);
-  const loading = import(/* @vite-ignore */ `${pathToFileURL(file).href}?v=${version}`) as Promise<Record<string, unknown>>;
+  const loading = import(/* @vite-ignore */ `${pathToFileURL(file).href}?v=${version}`) as Promise<
+    Record<string, unknown>
+  >;
   const namespace = await withinTime(loading, timeoutMs, file);
   return 'default' in namespace ? namespace.default : namespace;
 }

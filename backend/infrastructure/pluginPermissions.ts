@@ -26,7 +26,8 @@ export function isRestricted(permissions: readonly string[]): boolean {
 
 /** Trimmed, lower-case, unique permission names; nothing declared means unrestricted. */
 export function normalizePluginPermissions(permissions: unknown): string[] {
-  if (permissions === undefined || permissions === null || permissions === false || permissions === '') return [UNRESTRICTED];
+  if (permissions === undefined || permissions === null || permissions === false || permissions === '')
+    return [UNRESTRICTED];
   if (!Array.isArray(permissions)) throw new Error('Plugin permissions must be an array');
   const names = permissions
     .filter((entry): entry is string => typeof entry === 'string')
@@ -36,8 +37,11 @@ export function normalizePluginPermissions(permissions: unknown): string[] {
 }
 
 function assertSupportedPermissions(name: string, permissions: readonly string[]): void {
-  const unsupported = permissions.filter((entry) => !(PLUGIN_PERMISSION_ALLOWLIST as readonly string[]).includes(entry));
-  if (unsupported.length > 0) throw new Error(`Plugin ${name} declares unsupported permissions: ${unsupported.join(', ')}`);
+  const unsupported = permissions.filter(
+    (entry) => !(PLUGIN_PERMISSION_ALLOWLIST as readonly string[]).includes(entry),
+  );
+  if (unsupported.length > 0)
+    throw new Error(`Plugin ${name} declares unsupported permissions: ${unsupported.join(', ')}`);
 }
 
 /** Checks an exported value; gives back its normalised permissions or fails with the first fault. */
@@ -55,7 +59,11 @@ export function validatePlugin(plugin: unknown, { requireExplicitPermissions = f
 }
 
 /** The check before every plugin call; it stores the re-normalised permissions in the entry. */
-export function assertPluginCallAllowed(name: string, entry: PluginEntry | undefined, env: NodeJS.ProcessEnv = process.env): PluginEntry {
+export function assertPluginCallAllowed(
+  name: string,
+  entry: PluginEntry | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): PluginEntry {
   if (!entry) throw new Error(`Plugin not found: ${name}`);
   entry.permissions = normalizePluginPermissions(entry.permissions);
   assertSupportedPermissions(name, entry.permissions);

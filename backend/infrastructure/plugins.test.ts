@@ -7,7 +7,8 @@ import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFix
 import { importPluginModule } from './pluginLoader.js';
 import { normalizePluginPermissions, validatePlugin } from './pluginPermissions.js';
 
-const plugin = (fields: string) => `export default { ${fields}, execute: async (params, host) => ({ params, cwd: host.workingDir() }) };\n`;
+const plugin = (fields: string) =>
+  `export default { ${fields}, execute: async (params, host) => ({ params, cwd: host.workingDir() }) };\n`;
 
 beforeEach(() => {
   vi.stubEnv('VANTREL_ALLOW_UNRESTRICTED_PLUGINS', '');
@@ -24,7 +25,10 @@ describe('permissions', () => {
     [[], ['unrestricted']],
     [['  ', 7], ['unrestricted']],
     [[' Read ', 'read', 3], ['read']],
-    [['SEARCH', 'read', 'search'], ['search', 'read']],
+    [
+      ['SEARCH', 'read', 'search'],
+      ['search', 'read'],
+    ],
   ])('%j normalises to %j', (declared, normalized) => {
     expect(normalizePluginPermissions(declared)).toEqual(normalized);
   });
@@ -39,13 +43,19 @@ describe('permissions', () => {
     [{ name: 'x' }, {}, 'Plugin x must export an execute function'],
     [{ name: 'x', execute() {} }, { requireExplicitPermissions: true }, 'Plugin x must declare a permissions array'],
     [{ name: 'x', execute() {}, permissions: 'read' }, {}, 'Plugin permissions must be an array'],
-    [{ name: 'x', execute() {}, permissions: ['read', 'admin', 'root'] }, {}, 'Plugin x declares unsupported permissions: admin, root'],
+    [
+      { name: 'x', execute() {}, permissions: ['read', 'admin', 'root'] },
+      {},
+      'Plugin x declares unsupported permissions: admin, root',
+    ],
   ])('validation refuses %j', (value, options, message) => {
     expect(() => validatePlugin(value, options)).toThrow(message);
   });
 
   test('an explicit empty list passes and is unrestricted', () => {
-    expect(validatePlugin({ name: 'x', execute() {}, permissions: [] }, { requireExplicitPermissions: true })).toEqual(['unrestricted']);
+    expect(validatePlugin({ name: 'x', execute() {}, permissions: [] }, { requireExplicitPermissions: true })).toEqual([
+      'unrestricted',
+    ]);
   });
 });
 
@@ -62,7 +72,9 @@ describe('loading and calling plugins', () => {
   test('valid modules are registered and listed after the built-in tools; bad ones are reported', async () => {
     fx = createToolBoxFixture({
       plugins: {
-        'a.js': plugin(`name: 'alpha', description: 'Alpha tool.', permissions: ['read'], parameters: { x: 'the x', y: 'the y' }`),
+        'a.js': plugin(
+          `name: 'alpha', description: 'Alpha tool.', permissions: ['read'], parameters: { x: 'the x', y: 'the y' }`,
+        ),
         'b.js': plugin(`name: 'beta'`),
         'admin.js': plugin(`name: 'admin', permissions: ['admin']`),
         'broken.js': 'export default {',
@@ -73,8 +85,12 @@ describe('loading and calling plugins', () => {
     const lines = fx.toolBox.getToolDefinitions().split('\n');
     expect(lines).toHaveLength(12);
     expect(lines.slice(10).sort()).toEqual(['11. alpha(x, y): Alpha tool.', '12. beta(): Custom plugin tool.'].sort());
-    expect(fx.stdout.lines).toEqual(expect.arrayContaining(['[ToolBox] Loaded plugin: alpha\n', '[ToolBox] Loaded plugin: beta\n']));
-    expect(fx.stderr.lines).toContain('[ToolBox] Failed to load plugin admin.js: Plugin admin declares unsupported permissions: admin\n');
+    expect(fx.stdout.lines).toEqual(
+      expect.arrayContaining(['[ToolBox] Loaded plugin: alpha\n', '[ToolBox] Loaded plugin: beta\n']),
+    );
+    expect(fx.stderr.lines).toContain(
+      '[ToolBox] Failed to load plugin admin.js: Plugin admin declares unsupported permissions: admin\n',
+    );
     expect(fx.stderr.lines.some((line) => line.startsWith('[ToolBox] Failed to load plugin broken.js: '))).toBe(true);
     expect(fx.toolBox.listPlugins().find((item) => item.name === 'alpha')).toEqual({
       name: 'alpha',
@@ -105,11 +121,16 @@ describe('loading and calling plugins', () => {
 
   test('a plugin takes the place of a built-in tool of the same name', async () => {
     fx = createToolBoxFixture({ plugins: { 'r.js': plugin(`name: 'readFile', permissions: ['read']`) } });
-    expect(await fx.toolBox.callTool('readFile', { filePath: '/etc/passwd' })).toEqual({ params: { filePath: '/etc/passwd' }, cwd: fx.root });
+    expect(await fx.toolBox.callTool('readFile', { filePath: '/etc/passwd' })).toEqual({
+      params: { filePath: '/etc/passwd' },
+      cwd: fx.root,
+    });
   });
 
   test('a changed file is read anew on reload; a file gone keeps its entry', async () => {
-    fx = createToolBoxFixture({ plugins: { 'a.js': plugin(`name: 'alpha', description: 'one', permissions: ['read']`) } });
+    fx = createToolBoxFixture({
+      plugins: { 'a.js': plugin(`name: 'alpha', description: 'one', permissions: ['read']`) },
+    });
     await fx.toolBox.ready;
     const file = path.join(fx.appDir, 'plugins', 'a.js');
     writeFileSync(file, plugin(`name: 'alpha', description: 'two', permissions: ['read']`));
@@ -128,7 +149,9 @@ describe('loading and calling plugins', () => {
     fx.toolBox.assertPluginPermissions('alpha');
     expect(entry.permissions).toEqual(['read', 'network']);
     entry.permissions = ['read', 'sudo'];
-    expect(() => fx.toolBox.assertPluginPermissions('alpha')).toThrow('Plugin alpha declares unsupported permissions: sudo');
+    expect(() => fx.toolBox.assertPluginPermissions('alpha')).toThrow(
+      'Plugin alpha declares unsupported permissions: sudo',
+    );
     expect(() => fx.toolBox.assertPluginPermissions('nope')).toThrow('Plugin not found: nope');
   });
 });
@@ -152,12 +175,19 @@ describe('shipped plugins', () => {
   });
 
   test('listDependencies reports a missing or broken package.json as a successful result', async () => {
-    expect(await fx.toolBox.callTool('listDependencies', {})).toEqual({ error: 'package.json not found in the current directory.' });
+    expect(await fx.toolBox.callTool('listDependencies', {})).toEqual({
+      error: 'package.json not found in the current directory.',
+    });
     expect(fx.audit.list(1)[0]).toMatchObject({ tool: 'listDependencies', status: 'success' });
     writeFileSync(path.join(fx.root, 'package.json'), '{nope');
-    expect(await fx.toolBox.callTool('listDependencies')).toEqual({ error: expect.stringMatching(/^Failed to parse package.json: /) });
+    expect(await fx.toolBox.callTool('listDependencies')).toEqual({
+      error: expect.stringMatching(/^Failed to parse package.json: /),
+    });
     writeFileSync(path.join(fx.root, 'package.json'), JSON.stringify({ dependencies: { a: '^1.0.0' } }));
-    expect(await fx.toolBox.callTool('listDependencies')).toEqual({ dependencies: { a: '^1.0.0' }, devDependencies: {} });
+    expect(await fx.toolBox.callTool('listDependencies')).toEqual({
+      dependencies: { a: '^1.0.0' },
+      devDependencies: {},
+    });
   });
 
   test.each([
@@ -185,8 +215,18 @@ describe('shipped plugins', () => {
     [{ action: 'build' }, 'build', ['W', { update: true }], { output: 'built', build: { state: 'succeeded' } }],
     [{ action: 'explain', node: 'N' }, 'explain', ['N', 'W'], { explanation: 'node explanation' }],
     [{ action: 'path', source: 'a', target: 'b' }, 'pathBetween', ['a', 'b', 'W'], { result: 'a -> b' }],
-    [{ action: 'affected', node: 'N' }, 'affected', ['N', 'W', { depth: 2, relations: [] }], { impact: 'impacted nodes' }],
-    [{ action: 'affected', node: 'N', depth: 3, relations: ['calls'] }, 'affected', ['N', 'W', { depth: 3, relations: ['calls'] }], {}],
+    [
+      { action: 'affected', node: 'N' },
+      'affected',
+      ['N', 'W', { depth: 2, relations: [] }],
+      { impact: 'impacted nodes' },
+    ],
+    [
+      { action: 'affected', node: 'N', depth: 3, relations: ['calls'] },
+      'affected',
+      ['N', 'W', { depth: 3, relations: ['calls'] }],
+      {},
+    ],
     [{ query: 'who parses' }, 'query', ['who parses', 'W'], { insights: 'query insights' }],
     [{ action: 'other', query: 'q' }, 'query', ['q', 'W'], { insights: 'query insights' }],
   ])('graphify %j', async (params, operation, args, result) => {
@@ -218,10 +258,18 @@ describe('runtime start', () => {
       path.join(appDir, 'plugins', 'late.js'),
       `await new Promise((resolve) => setTimeout(resolve, 1500));\n${plugin(`name: 'late', permissions: ['read']`)}`,
     );
-    tools = createStandIns({ ...HEALTHY_TOOLS, ctx: [{ args: ['list'], stdout: '{"projects":[]}\n' }, { stdout: '{}\n' }] });
+    tools = createStandIns({
+      ...HEALTHY_TOOLS,
+      ctx: [{ args: ['list'], stdout: '{"projects":[]}\n' }, { stdout: '{}\n' }],
+    });
     runtime = await spawnRuntime({ appDir, env: { PATH: tools.path, VANTREL_GRAPHIFY_BIN: '' } });
     await runtime.waitForEvent('runtime_started');
-    const diagnostics = (await (await fetch(`${runtime.url}/api/desktop/diagnostics`)).json()) as { plugins: { name: string }[] };
-    expect(diagnostics.plugins.map((item) => item.name), runtime.output()).toContain("late");
+    const diagnostics = (await (await fetch(`${runtime.url}/api/desktop/diagnostics`)).json()) as {
+      plugins: { name: string }[];
+    };
+    expect(
+      diagnostics.plugins.map((item) => item.name),
+      runtime.output(),
+    ).toContain('late');
   });
 });

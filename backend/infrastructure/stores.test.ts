@@ -60,10 +60,34 @@ describe.each(MODES)('stores in $name mode', (mode) => {
 
   test('upsert merges patches and a restart reads the last snapshot back', () => {
     const { appDir, tasks } = fresh();
-    tasks.upsert('t1', { task: 'Fix it', projectId: '/w', status: 'running', createdAt: '2026-01-01T00:00:00.000Z', events: [] });
-    tasks.upsert('t1', { status: 'awaiting_approval', pendingApproval: { tool: 'writeFile', params: { filePath: 'a' } } });
-    const last = tasks.upsert('t1', { status: 'completed', pendingApproval: null, finalAnswer: 'Done', events: [{ type: 'tool_end' }] });
-    expect(Object.keys(last)).toEqual(['task', 'projectId', 'status', 'createdAt', 'events', 'taskId', 'updatedAt', 'pendingApproval', 'finalAnswer']);
+    tasks.upsert('t1', {
+      task: 'Fix it',
+      projectId: '/w',
+      status: 'running',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      events: [],
+    });
+    tasks.upsert('t1', {
+      status: 'awaiting_approval',
+      pendingApproval: { tool: 'writeFile', params: { filePath: 'a' } },
+    });
+    const last = tasks.upsert('t1', {
+      status: 'completed',
+      pendingApproval: null,
+      finalAnswer: 'Done',
+      events: [{ type: 'tool_end' }],
+    });
+    expect(Object.keys(last)).toEqual([
+      'task',
+      'projectId',
+      'status',
+      'createdAt',
+      'events',
+      'taskId',
+      'updatedAt',
+      'pendingApproval',
+      'finalAnswer',
+    ]);
     const reopened = open(appDir, steppingClock(Date.parse('2027-01-01T00:00:00.000Z')));
     expect(reopened.tasks.get('t1')).toMatchObject({
       taskId: 't1',
@@ -177,7 +201,9 @@ describe('SQLite mode', () => {
     raw.close();
     writeFileSync(path.join(appDir, 'task-history.json'), JSON.stringify([{ taskId: 'fromFile', events: 'nope' }]));
     const reopened = open(appDir);
-    expect(reopened.stderr.lines.some((line) => line.startsWith('[TaskStore] Failed to load history from SQLite: '))).toBe(true);
+    expect(
+      reopened.stderr.lines.some((line) => line.startsWith('[TaskStore] Failed to load history from SQLite: ')),
+    ).toBe(true);
     expect(reopened.tasks.list()).toEqual([{ taskId: 'fromFile', events: [] }]);
   });
 
@@ -230,7 +256,10 @@ describe('JSON file mode', () => {
     const { appDir, database } = fileMode();
     const good = { taskId: 'fromArray', events: [] };
     writeFileSync(path.join(appDir, 'task-history.json'), JSON.stringify([good]));
-    writeFileSync(path.join(appDir, broken), broken.endsWith('l') ? `${JSON.stringify({ taskId: 'x', events: [] })}\n{oops\n` : '[oops');
+    writeFileSync(
+      path.join(appDir, broken),
+      broken.endsWith('l') ? `${JSON.stringify({ taskId: 'x', events: [] })}\n{oops\n` : '[oops',
+    );
     const stderr = new CapturedConsole();
     const tasks = new TaskStore({ database, stderr });
     expect(stderr.lines.map((text) => text.startsWith(line))).toEqual([true]);
@@ -259,8 +288,10 @@ describe('JSON file mode', () => {
     audit.record({ type: 'tool_call' });
     tasks.clear();
     audit.clear();
-    for (const file of ['task-history.jsonl', 'audit-log.jsonl']) expect(readFileSync(path.join(appDir, file), 'utf8')).toBe('');
-    for (const file of ['task-history.json', 'audit-log.json']) expect(JSON.parse(readFileSync(path.join(appDir, file), 'utf8'))).toEqual([]);
+    for (const file of ['task-history.jsonl', 'audit-log.jsonl'])
+      expect(readFileSync(path.join(appDir, file), 'utf8')).toBe('');
+    for (const file of ['task-history.json', 'audit-log.json'])
+      expect(JSON.parse(readFileSync(path.join(appDir, file), 'utf8'))).toEqual([]);
     expect(existsSync(path.join(appDir, DATABASE_FILE))).toBe(false);
   });
 });

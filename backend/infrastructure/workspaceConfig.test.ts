@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  lstatSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -44,8 +53,18 @@ describe('loading', () => {
     ['missing file', undefined, { watchedDirectories: [], removedDirectories: [] }, false],
     ['invalid JSON', '{ nope', { watchedDirectories: [], removedDirectories: [] }, true],
     ['JSON that is not an object', '["/a"]', { watchedDirectories: [], removedDirectories: [] }, true],
-    ['lists that are not arrays', '{"watchedDirectories":"/a","removedDirectories":null}', { watchedDirectories: [], removedDirectories: [] }, false],
-    ['entries that are not texts', '{"watchedDirectories":[5,"/a",null],"removedDirectories":[{},"/b"]}', { watchedDirectories: ['/a'], removedDirectories: ['/b'] }, false],
+    [
+      'lists that are not arrays',
+      '{"watchedDirectories":"/a","removedDirectories":null}',
+      { watchedDirectories: [], removedDirectories: [] },
+      false,
+    ],
+    [
+      'entries that are not texts',
+      '{"watchedDirectories":[5,"/a",null],"removedDirectories":[{},"/b"]}',
+      { watchedDirectories: ['/a'], removedDirectories: ['/b'] },
+      false,
+    ],
     [
       'other fields are kept in place',
       '{"theme":"dark","watchedDirectories":["/a"],"extra":{"n":1}}',
@@ -63,10 +82,16 @@ describe('loading', () => {
   test('generated temporary workspaces are dropped and the file rewritten', () => {
     const generated = path.join(os.tmpdir(), 'vantrel-test-pruned');
     const kept = path.join('/srv', 'vantrel-test-kept');
-    writeFileSync(configPath, JSON.stringify({ watchedDirectories: [generated, kept, '/b'], removedDirectories: ['/c'] }));
+    writeFileSync(
+      configPath,
+      JSON.stringify({ watchedDirectories: [generated, kept, '/b'], removedDirectories: ['/c'] }),
+    );
     const config = loadConfig(configPath, logger);
     expect(config.watchedDirectories).toEqual([kept, '/b']);
-    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ watchedDirectories: [kept, '/b'], removedDirectories: ['/c'] });
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({
+      watchedDirectories: [kept, '/b'],
+      removedDirectories: ['/c'],
+    });
   });
 
   test('a file without generated workspaces is left byte for byte', () => {
@@ -88,7 +113,9 @@ describe('loading', () => {
 describe('saving', () => {
   test('writes two-space JSON without a final line break and leaves no temporary file', () => {
     saveConfig(configPath, { watchedDirectories: ['/a'], removedDirectories: [], theme: 'dark' });
-    expect(readFileSync(configPath, 'utf8')).toBe('{\n  "watchedDirectories": [\n    "/a"\n  ],\n  "removedDirectories": [],\n  "theme": "dark"\n}');
+    expect(readFileSync(configPath, 'utf8')).toBe(
+      '{\n  "watchedDirectories": [\n    "/a"\n  ],\n  "removedDirectories": [],\n  "theme": "dark"\n}',
+    );
     expect(readdirSync(dir)).toEqual(['config.json']);
   });
 
@@ -96,7 +123,10 @@ describe('saving', () => {
     writeFileSync(configPath, '{"watchedDirectories": ["/precious",');
     const config = loadConfig(configPath, logger);
     saveConfig(configPath, { ...config, watchedDirectories: ['/new'] }, logger);
-    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ watchedDirectories: ['/new'], removedDirectories: [] });
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({
+      watchedDirectories: ['/new'],
+      removedDirectories: [],
+    });
     const [entry] = logger.list(0, { message: 'config_corrupt_preserved' });
     expect(entry).toMatchObject({ level: 'warn', path: configPath });
     const backupPath = entry.backupPath as string;

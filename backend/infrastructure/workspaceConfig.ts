@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { constants, copyFileSync, existsSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  constants,
+  copyFileSync,
+  existsSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainObject } from '../utils/objects.js';
@@ -16,7 +26,8 @@ export interface WorkspaceConfig {
 export type ConfigLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 /** Throw-away workspaces made by the system's own checks and diagnostics. */
-export const GENERATED_TEMP_WORKSPACE_RE = /^vantrel-(graph-studio|graphify-service|graph-doctor|docs|audit-test|test)-/;
+export const GENERATED_TEMP_WORKSPACE_RE =
+  /^vantrel-(graph-studio|graphify-service|graph-doctor|docs|audit-test|test)-/;
 
 export function emptyConfig(): WorkspaceConfig {
   return { watchedDirectories: [], removedDirectories: [] };
@@ -42,7 +53,11 @@ function stringList(value: unknown): string[] {
 /** Turns parsed file content into a configuration: anything but an object is the empty one. */
 export function normalizeConfig(value: unknown): WorkspaceConfig {
   if (!isPlainObject(value)) return emptyConfig();
-  return { ...value, watchedDirectories: stringList(value.watchedDirectories), removedDirectories: stringList(value.removedDirectories) };
+  return {
+    ...value,
+    watchedDirectories: stringList(value.watchedDirectories),
+    removedDirectories: stringList(value.removedDirectories),
+  };
 }
 
 export interface ConfigFileRead {

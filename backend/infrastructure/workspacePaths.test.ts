@@ -2,7 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { projectNameForPath, resolveProjectPath, resolveRegisteredProjectPath, resolveUserPath, validateIndexableDirectory } from './workspacePaths.js';
+import {
+  projectNameForPath,
+  resolveProjectPath,
+  resolveRegisteredProjectPath,
+  resolveUserPath,
+  validateIndexableDirectory,
+} from './workspacePaths.js';
 
 function outcome(run: () => unknown): unknown {
   try {
@@ -23,14 +29,22 @@ beforeAll(() => {
   mkdirSync(path.join(dir, 'folder'));
   writeFileSync(path.join(dir, 'file.txt'), 'x');
   symlinkSync(path.join(dir, 'folder'), path.join(dir, 'folder-link'));
-  writeFileSync(configPath, JSON.stringify({ watchedDirectories: ['/other/app', registered, '/second/myproj'], removedDirectories: [] }));
+  writeFileSync(
+    configPath,
+    JSON.stringify({ watchedDirectories: ['/other/app', registered, '/second/myproj'], removedDirectories: [] }),
+  );
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('resolveUserPath', () => {
   test.each([
     ['absolute path unchanged', '/a/b', 'path', { value: '/a/b' }],
-    ['relative path against the working directory', 'sub/dir', 'path', { value: path.join(process.cwd(), 'sub', 'dir') }],
+    [
+      'relative path against the working directory',
+      'sub/dir',
+      'path',
+      { value: path.join(process.cwd(), 'sub', 'dir') },
+    ],
     ['dot segments folded', '/a/./b/../c', 'path', { value: '/a/c' }],
     ['repeated and trailing separators removed', '/a//b///', 'path', { value: '/a/b' }],
     ['surrounding white space trimmed', '  /a/b \n', 'path', { value: '/a/b' }],
@@ -38,8 +52,18 @@ describe('resolveUserPath', () => {
     ['missing', undefined, 'path', { status: 400, message: 'path must be a non-empty string', code: undefined }],
     ['not a string', 7, 'nextPath', { status: 400, message: 'nextPath must be a non-empty string', code: undefined }],
     ['NUL byte', '/a\0b', 'path', { status: 400, message: 'path cannot contain null bytes', code: undefined }],
-    ['NUL byte under another name', '/a\0b', 'nextPath', { status: 400, message: 'nextPath cannot contain null bytes', code: undefined }],
-    ['too long', `/${'a'.repeat(4096)}`, 'path', { status: 400, message: 'path must be 4096 characters or fewer', code: undefined }],
+    [
+      'NUL byte under another name',
+      '/a\0b',
+      'nextPath',
+      { status: 400, message: 'nextPath cannot contain null bytes', code: undefined },
+    ],
+    [
+      'too long',
+      `/${'a'.repeat(4096)}`,
+      'path',
+      { status: 400, message: 'path must be 4096 characters or fewer', code: undefined },
+    ],
   ])('%s', (_label, value, name, expected) => {
     expect(outcome(() => resolveUserPath(value, name))).toEqual(expected);
   });
@@ -53,8 +77,16 @@ describe('validateIndexableDirectory', () => {
   test.each([
     ['a folder', 'folder', { value: undefined }],
     ['a link to a folder', 'folder-link', { value: undefined }],
-    ['a missing path', 'missing', { status: 404, code: 'workspace_missing', message: 'Workspace path does not exist: {p}' }],
-    ['a file', 'file.txt', { status: 400, code: 'workspace_not_directory', message: 'Workspace path is not a directory: {p}' }],
+    [
+      'a missing path',
+      'missing',
+      { status: 404, code: 'workspace_missing', message: 'Workspace path does not exist: {p}' },
+    ],
+    [
+      'a file',
+      'file.txt',
+      { status: 400, code: 'workspace_not_directory', message: 'Workspace path is not a directory: {p}' },
+    ],
   ])('%s', (_label, name, expected) => {
     const target = path.join(dir, name);
     const want = 'message' in expected ? { ...expected, message: expected.message.replace('{p}', target) } : expected;
@@ -67,7 +99,11 @@ describe('resolveRegisteredProjectPath', () => {
     ['registered path', registered, { value: registered }],
     ['registered path with a trailing separator', `${registered}/`, { value: registered }],
     ['registered path through dot segments', '/work/projects/x/../myproj', { value: registered }],
-    ['unregistered path', '/work/projects/else', { status: 404, code: 'workspace_not_registered', message: 'Workspace is not registered: /work/projects/else' }],
+    [
+      'unregistered path',
+      '/work/projects/else',
+      { status: 404, code: 'workspace_not_registered', message: 'Workspace is not registered: /work/projects/else' },
+    ],
     ['refused path', '', { status: 400, code: undefined, message: 'path must be a non-empty string' }],
   ])('%s', (_label, value, expected) => {
     expect(outcome(() => resolveRegisteredProjectPath(value, configPath))).toEqual(expected);

@@ -38,7 +38,11 @@ export function resolveRegisteredProjectPath(value: unknown, configPath: string,
  * Turns a project id into a workspace folder: an absolute path stands for itself, registered or
  * not; anything else names the first workspace whose path or last segment equals it.
  */
-export function resolveProjectPath(projectId: string | undefined, configPath: string, logger?: ConfigLogger): string | undefined {
+export function resolveProjectPath(
+  projectId: string | undefined,
+  configPath: string,
+  logger?: ConfigLogger,
+): string | undefined {
   if (projectId === undefined || projectId === '') return undefined;
   if (path.isAbsolute(projectId)) return path.resolve(projectId);
   const { watchedDirectories } = loadConfig(configPath, logger);

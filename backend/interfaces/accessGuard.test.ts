@@ -51,16 +51,33 @@ describe('remote callers', () => {
     expect(await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS })).toEqual(REFUSED);
     expect(await sendRaw(`${rt.url}/api/pairing`, { method: 'POST', localAddress: REMOTE_ADDRESS })).toEqual(REFUSED);
     expect(await sendRaw(`${rt.url}/api/no-such-route`, { localAddress: REMOTE_ADDRESS })).toEqual(REFUSED);
-    expect(await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'X-Vantrel-Token': 'made-up' } })).toEqual(REFUSED);
+    expect(
+      await sendRaw(`${rt.url}/api/pairing`, {
+        localAddress: REMOTE_ADDRESS,
+        headers: { 'X-Vantrel-Token': 'made-up' },
+      }),
+    ).toEqual(REFUSED);
 
     const { token } = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
-    const paired = await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'x-vantrel-token': token } });
+    const paired = await sendRaw(`${rt.url}/api/pairing`, {
+      localAddress: REMOTE_ADDRESS,
+      headers: { 'x-vantrel-token': token },
+    });
     expect(paired.status).toBe(200);
-    const minted = await sendRaw(`${rt.url}/api/pairing`, { method: 'POST', localAddress: REMOTE_ADDRESS, headers: { 'X-Vantrel-Token': token } });
-    expect(minted).toEqual({ status: 403, body: { error: 'Pairing links can only be created on this machine', code: 'pairing_local_only' } });
+    const minted = await sendRaw(`${rt.url}/api/pairing`, {
+      method: 'POST',
+      localAddress: REMOTE_ADDRESS,
+      headers: { 'X-Vantrel-Token': token },
+    });
+    expect(minted).toEqual({
+      status: 403,
+      body: { error: 'Pairing links can only be created on this machine', code: 'pairing_local_only' },
+    });
 
     await sendRaw(`${rt.url}/api/pairing/revoke`, { method: 'POST', body: { token } });
-    expect(await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'X-Vantrel-Token': token } })).toEqual(REFUSED);
+    expect(
+      await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'X-Vantrel-Token': token } }),
+    ).toEqual(REFUSED);
   });
 
   test.skipIf(!secondLoopback)('a token older than 24 hours is refused and forgotten', async () => {
@@ -68,13 +85,18 @@ describe('remote callers', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { token } = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
     vi.setSystemTime(Date.now() + PAIRING_LIFETIME_MS + 1);
-    expect(await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'X-Vantrel-Token': token } })).toEqual(REFUSED);
+    expect(
+      await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'X-Vantrel-Token': token } }),
+    ).toEqual(REFUSED);
     expect((await sendRaw(`${rt.url}/api/pairing`)).body).toEqual([]);
   });
 
   test.skipIf(!secondLoopback)('forwarding headers do not make a caller local', async () => {
     const rt = await start();
-    const answer = await sendRaw(`${rt.url}/api/pairing`, { localAddress: REMOTE_ADDRESS, headers: { 'X-Forwarded-For': '127.0.0.1' } });
+    const answer = await sendRaw(`${rt.url}/api/pairing`, {
+      localAddress: REMOTE_ADDRESS,
+      headers: { 'X-Forwarded-For': '127.0.0.1' },
+    });
     expect(answer).toEqual(REFUSED);
   });
 
@@ -98,7 +120,9 @@ describe('remote callers', () => {
   test('a page of a foreign origin passes with a live token', async () => {
     const rt = await start();
     const { token } = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
-    const answer = await sendRaw(`${rt.url}/api/pairing`, { headers: { Origin: 'http://evil.example', 'X-Vantrel-Token': token } });
+    const answer = await sendRaw(`${rt.url}/api/pairing`, {
+      headers: { Origin: 'http://evil.example', 'X-Vantrel-Token': token },
+    });
     expect(answer.status).toBe(200);
   });
 
@@ -107,7 +131,9 @@ describe('remote callers', () => {
     const { token } = (await sendRaw(`${first.url}/api/pairing`, { method: 'POST' })).body as { token: string };
     await first.close();
     runtime = await startTestRuntime({ appDir: first.appDir });
-    const answer = await sendRaw(`${runtime.url}/api/pairing`, { headers: { Origin: 'http://evil.example', 'X-Vantrel-Token': token } });
+    const answer = await sendRaw(`${runtime.url}/api/pairing`, {
+      headers: { Origin: 'http://evil.example', 'X-Vantrel-Token': token },
+    });
     expect(answer).toEqual(REFUSED);
   });
 });
@@ -136,7 +162,9 @@ describe('Host header', () => {
     vi.stubEnv('VANTREL_REQUIRE_PAIRING_TOKEN', 'false');
     const rt = await start();
     const { token } = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as { token: string };
-    const answer = await sendRaw(`${rt.url}/api/pairing`, { headers: { Host: 'rebound.example', 'X-Vantrel-Token': token } });
+    const answer = await sendRaw(`${rt.url}/api/pairing`, {
+      headers: { Host: 'rebound.example', 'X-Vantrel-Token': token },
+    });
     expect(answer.status).toBe(403);
   });
 
@@ -176,7 +204,10 @@ describe('pairing routes', () => {
 
   test('a given runtimeUrl is used unchanged', async () => {
     const rt = await start();
-    const answer = await sendRaw(`${rt.url}/api/pairing`, { method: 'POST', body: { runtimeUrl: 'http://127.0.0.1:3090' } });
+    const answer = await sendRaw(`${rt.url}/api/pairing`, {
+      method: 'POST',
+      body: { runtimeUrl: 'http://127.0.0.1:3090' },
+    });
     const result = answer.body as Record<string, string>;
     expect(result.runtimeUrl).toBe('http://127.0.0.1:3090');
     expect(result.link).toBe(`vantrel://pair?url=http%3A%2F%2F127.0.0.1%3A3090&token=${result.token}`);

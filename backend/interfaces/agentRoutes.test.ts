@@ -76,7 +76,11 @@ function answers(...replies: string[]) {
 const call = (name: string, parameters: unknown) => `<tool_call>${JSON.stringify({ name, parameters })}</tool_call>`;
 
 async function post(url: string, route: string, body: unknown) {
-  const res = await fetch(`${url}/api${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${url}/api${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, body: await res.json() };
 }
 
@@ -95,7 +99,10 @@ describe('POST /api/agent/task', () => {
     ['a long projectId', { task: 'x', projectId: 'p'.repeat(4097) }, 'projectId must be 4096 characters or fewer'],
   ])('%s is refused', async (_name, body, message) => {
     const { url } = await startAgentServer();
-    expect(await post(url, '/agent/task', body)).toEqual({ status: 400, body: { error: message, code: 'invalid_request' } });
+    expect(await post(url, '/agent/task', body)).toEqual({
+      status: 400,
+      body: { error: message, code: 'invalid_request' },
+    });
   });
 
   test('a task of exactly 20000 characters after trimming runs', async () => {
@@ -119,7 +126,9 @@ describe('POST /api/agent/task', () => {
     const started = await stream.until('task_started');
     expect(Object.keys(started)).toEqual(['taskId', 'type', 'projectId']);
     expect(started.taskId).toMatch(/^[0-9a-z]{5,6}$/);
-    expect(sessions.getMessages(fx.workspace)).toEqual([{ role: 'user', content: 'Write notes', timestamp: expect.any(String) }]);
+    expect(sessions.getMessages(fx.workspace)).toEqual([
+      { role: 'user', content: 'Write notes', timestamp: expect.any(String) },
+    ]);
 
     const waiting = await stream.until('awaiting_approval');
     expect(waiting).toEqual({
@@ -142,7 +151,10 @@ describe('POST /api/agent/task', () => {
       },
     ]);
 
-    expect(await post(url, '/agent/approve', { taskId: started.taskId, approved: true })).toEqual({ status: 200, body: { message: 'Signal sent' } });
+    expect(await post(url, '/agent/approve', { taskId: started.taskId, approved: true })).toEqual({
+      status: 200,
+      body: { message: 'Signal sent' },
+    });
     const frames = await stream.toEnd();
     expect(types(frames)).toEqual(['task_started', 'awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
     expect(frames.every((frame) => Object.keys(frame)[0] === 'taskId' && !('timestamp' in frame))).toBe(true);
@@ -160,7 +172,12 @@ describe('POST /api/agent/task', () => {
       steps: frames.slice(1, 4),
     });
     const tasks = (await getJson(url, '/agent/tasks')) as Frame[];
-    expect(tasks[0]).toMatchObject({ taskId: started.taskId, status: 'completed', finalAnswer: 'Wrote the notes.', pendingApproval: null });
+    expect(tasks[0]).toMatchObject({
+      taskId: started.taskId,
+      status: 'completed',
+      finalAnswer: 'Wrote the notes.',
+      pendingApproval: null,
+    });
     const events = (await getJson(url, `/agent/tasks/${started.taskId}/events`)) as Frame[];
     expect(types(events)).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
     expect(Object.keys(events[0])[0]).toBe('timestamp');
@@ -177,7 +194,12 @@ describe('POST /api/agent/task', () => {
     await post(url, '/agent/approve', { taskId: waiting.taskId, approved: 'true' });
     const frames = await stream.toEnd();
     expect(types(frames)).toEqual(['task_started', 'awaiting_approval', 'tool_end', 'final_answer']);
-    expect(frames[2]).toEqual({ taskId: waiting.taskId, type: 'tool_end', tool: 'writeFile', result: { error: 'User rejected this change.' } });
+    expect(frames[2]).toEqual({
+      taskId: waiting.taskId,
+      type: 'tool_end',
+      tool: 'writeFile',
+      result: { error: 'User rejected this change.' },
+    });
     expect(readFileSync(target, 'utf8')).toBe('original');
   });
 
@@ -194,12 +216,18 @@ describe('POST /api/agent/task', () => {
     answers(call('writeFile', { filePath: path.join(fx.workspace, 'x.txt'), content: 'x' }), 'never');
     const stream = await startTaskStream(url, { task: 'Write x', projectId: fx.workspace });
     const { taskId } = await stream.until('awaiting_approval');
-    expect(await post(url, '/agent/cancel', { taskId })).toEqual({ status: 200, body: { message: 'Cancellation requested', taskId } });
+    expect(await post(url, '/agent/cancel', { taskId })).toEqual({
+      status: 200,
+      body: { message: 'Cancellation requested', taskId },
+    });
     const frames = await stream.toEnd();
     expect(frames.at(-1)).toEqual({ taskId, type: 'task_cancelled', message: 'Task cancelled.' });
     expect(types(frames)).not.toContain('final_answer');
     expect(sessions.getMessages(fx.workspace).map((m) => m.role)).toEqual(['user']);
-    expect(((await getJson(url, '/agent/tasks')) as Frame[])[0]).toMatchObject({ status: 'cancelled', pendingApproval: null });
+    expect(((await getJson(url, '/agent/tasks')) as Frame[])[0]).toMatchObject({
+      status: 'cancelled',
+      pendingApproval: null,
+    });
   });
 
   test('clearing the history while a task waits ends its stream as cancelled', async () => {
@@ -220,9 +248,17 @@ describe('POST /api/agent/task', () => {
     const frames = await (await startTaskStream(url, { task: 'Anything' })).toEnd();
     expect(types(frames)).toEqual(['task_started', 'error']);
     expect(frames[1]).toEqual({ taskId: frames[0].taskId, type: 'error', message: 'model is offline' });
-    expect(((await getJson(url, '/agent/tasks')) as Frame[])[0]).toMatchObject({ taskId: frames[0].taskId, status: 'running' });
+    expect(((await getJson(url, '/agent/tasks')) as Frame[])[0]).toMatchObject({
+      taskId: frames[0].taskId,
+      status: 'running',
+    });
     const [logged] = fx.logger.list(0, { message: 'agent_task_failed' });
-    expect(logged).toMatchObject({ level: 'error', taskId: frames[0].taskId, requestId: expect.any(String), error: { message: 'model is offline' } });
+    expect(logged).toMatchObject({
+      level: 'error',
+      taskId: frames[0].taskId,
+      requestId: expect.any(String),
+      error: { message: 'model is offline' },
+    });
   });
 
   test('a projectId outside the allowed roots fails after the user message was stored', async () => {
@@ -248,7 +284,12 @@ describe('POST /api/agent/task', () => {
     await post(url, '/agent/approve', { taskId, approved: true });
     await vi.waitFor(() => expect(agent.getTasks()[0].status).toBe('completed'));
     expect(readFileSync(target, 'utf8')).toBe('later');
-    expect(types(agent.getTaskEvents(String(taskId)))).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
+    expect(types(agent.getTaskEvents(String(taskId)))).toEqual([
+      'awaiting_approval',
+      'tool_start',
+      'tool_end',
+      'final_answer',
+    ]);
   });
 });
 
@@ -260,7 +301,10 @@ describe('approval, cancellation and history routes', () => {
     ['/agent/cancel', { taskId: 42 }],
   ])('%s with %j answers 400', async (route, body) => {
     const { url } = await startAgentServer();
-    expect(await post(url, route, body)).toEqual({ status: 400, body: { error: 'taskId is required', code: 'invalid_task_id' } });
+    expect(await post(url, route, body)).toEqual({
+      status: 400,
+      body: { error: 'taskId is required', code: 'invalid_task_id' },
+    });
   });
 
   test('approving a task that does not wait changes nothing', async () => {
@@ -268,7 +312,10 @@ describe('approval, cancellation and history routes', () => {
     answers('Done.');
     await (await startTaskStream(url, { task: 'x' })).toEnd();
     const before = await getJson(url, '/agent/tasks');
-    expect(await post(url, '/agent/approve', { taskId: 'nope', approved: true })).toEqual({ status: 200, body: { message: 'Signal sent' } });
+    expect(await post(url, '/agent/approve', { taskId: 'nope', approved: true })).toEqual({
+      status: 200,
+      body: { message: 'Signal sent' },
+    });
     expect(await getJson(url, '/agent/tasks')).toEqual(before);
   });
 
@@ -284,8 +331,15 @@ describe('approval, cancellation and history routes', () => {
     await first.close();
     const second = await startAgentServer(first.fx);
     const [task] = (await getJson(second.url, '/agent/tasks')) as Frame[];
-    expect(task).toMatchObject({ taskId: frames[0].taskId, task: 'Remember me', status: 'completed', finalAnswer: 'Remembered.' });
-    expect(types((await getJson(second.url, `/agent/tasks/${frames[0].taskId}/events`)) as Frame[])).toEqual(['final_answer']);
+    expect(task).toMatchObject({
+      taskId: frames[0].taskId,
+      task: 'Remember me',
+      status: 'completed',
+      finalAnswer: 'Remembered.',
+    });
+    expect(types((await getJson(second.url, `/agent/tasks/${frames[0].taskId}/events`)) as Frame[])).toEqual([
+      'final_answer',
+    ]);
   });
 });
 

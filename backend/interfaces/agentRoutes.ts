@@ -71,7 +71,8 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
       return;
     }
     const { task, projectId } = body;
-    if (projectId) sessions.saveMessage(projectId, { role: 'user', content: task, timestamp: new Date().toISOString() });
+    if (projectId)
+      sessions.saveMessage(projectId, { role: 'user', content: task, timestamp: new Date().toISOString() });
     const taskId = createTaskId((id) => agent.getTasks().some((record) => record.taskId === id));
 
     await streamEvents(res, async (stream) => {
@@ -85,7 +86,13 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
         const answer = await agent.executeTask(task, taskId, onStep, { projectId });
         if (answer === null) return;
         if (projectId) {
-          sessions.saveMessage(projectId, { role: 'ai', content: answer, timestamp: new Date().toISOString(), isAgent: true, steps });
+          sessions.saveMessage(projectId, {
+            role: 'ai',
+            content: answer,
+            timestamp: new Date().toISOString(),
+            isAgent: true,
+            steps,
+          });
         }
         stream.send({ taskId, type: 'final_answer', answer });
       } catch (error) {

@@ -26,7 +26,10 @@ function createWorkspace(): string {
   mkdirSync(path.join(folder, 'graphify-out'));
   writeFileSync(path.join(folder, 'src', 'queue.ts'), 'export function retryQueue() {\n  return runIndex();\n}\n');
   writeFileSync(path.join(folder, 'README.md'), '# Retry\nFailed runs are retried.\n');
-  writeFileSync(path.join(folder, 'graphify-out', 'graph_report.md'), '# Graph report\n## Hubs\nretryQueue\n## Community Hubs (Navigation)\n- hub\n');
+  writeFileSync(
+    path.join(folder, 'graphify-out', 'graph_report.md'),
+    '# Graph report\n## Hubs\nretryQueue\n## Community Hubs (Navigation)\n- hub\n',
+  );
   const graphFile = path.join(folder, 'graphify-out', 'graph.json');
   writeFileSync(graphFile, JSON.stringify({ nodes: [], links: [] }));
   const later = new Date(Date.now() + 60_000);
@@ -44,7 +47,9 @@ beforeEach(async () => {
   vi.stubEnv('VANTREL_CONFIG_PATH', '');
   vi.stubEnv('VANTREL_CTX_ASK_TIMEOUT_MS', '');
   vi.stubEnv('VANTREL_REQUIRE_PAIRING_TOKEN', 'false');
-  runtime = await startTestRuntime({ appDir: createAppFolder({ plugins: false, config: { watchedDirectories: [workspace], removedDirectories: [] } }) });
+  runtime = await startTestRuntime({
+    appDir: createAppFolder({ plugins: false, config: { watchedDirectories: [workspace], removedDirectories: [] } }),
+  });
 });
 
 afterEach(async () => {
@@ -56,14 +61,21 @@ afterEach(async () => {
 });
 
 const ask = async (body: unknown) => {
-  const res = await fetch(`${runtime.url}/api/ask`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${runtime.url}/api/ask`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, answer: ((await res.json()) as { answer: string }).answer };
 };
 
 const history = async (projectId: string) =>
-  ((await (await fetch(`${runtime.url}/api/sessions?projectId=${encodeURIComponent(projectId)}`)).json()) as { role: string; content: string }[]).map(
-    (message) => [message.role, message.content],
-  );
+  (
+    (await (await fetch(`${runtime.url}/api/sessions?projectId=${encodeURIComponent(projectId)}`)).json()) as {
+      role: string;
+      content: string;
+    }[]
+  ).map((message) => [message.role, message.content]);
 
 describe('asking about a registered workspace', () => {
   test('the answer uses graph context, is stored in the history and saved into graph memory', async () => {
@@ -72,7 +84,9 @@ describe('asking about a registered workspace', () => {
     expect(status).toBe(200);
     expect(answer).toBe(ENGINE_ANSWER);
     const prompt = standIns.calls('ctx').find((call) => call.args[0] === 'ask')!.args[2];
-    expect(prompt).toContain('Graph report summary:\n# Graph report\n## Hubs\nretryQueue\n\nQuestion-specific graph traversal:');
+    expect(prompt).toContain(
+      'Graph report summary:\n# Graph report\n## Hubs\nretryQueue\n\nQuestion-specific graph traversal:',
+    );
     expect(prompt).toContain(TRAVERSAL);
     expect(prompt).not.toContain('Community Hubs');
     expect(prompt.endsWith('User question:\nHow are failed runs retried?')).toBe(true);
@@ -82,7 +96,10 @@ describe('asking about a registered workspace', () => {
       ['ai', ENGINE_ANSWER],
     ]);
     // The save runs on after the answer in its own child process; give a busy machine time to start it.
-    await vi.waitFor(() => expect(standIns.calls('graphify').some((call) => call.args[0] === 'save-result')).toBe(true), { timeout: 15000 });
+    await vi.waitFor(
+      () => expect(standIns.calls('graphify').some((call) => call.args[0] === 'save-result')).toBe(true),
+      { timeout: 15000 },
+    );
     const save = standIns.calls('graphify').find((call) => call.args[0] === 'save-result')!.args;
     expect(save).toEqual([
       'save-result',
@@ -109,7 +126,9 @@ describe('asking about a registered workspace', () => {
 
     expect(status).toBe(200);
     const lines = answer.split('\n');
-    expect(lines[0]).toBe(`Vantrel could not reach ctx ask (${reason}), so it answered from local workspace context instead.`);
+    expect(lines[0]).toBe(
+      `Vantrel could not reach ctx ask (${reason}), so it answered from local workspace context instead.`,
+    );
     expect(lines).toContain('Graph context:');
     expect(lines).toContain(TRAVERSAL);
     expect(lines).toContain('Matching code snippets:');
@@ -124,9 +143,19 @@ describe('asking about a registered workspace', () => {
 
 describe('searching a registered workspace', () => {
   test('a documentation question by folder name refreshes its chunks and reports doc', async () => {
-    standIns.set('ctx', [{ args: ['search'], stdout: JSON.stringify([{ content: 'Failed runs are retried.', metadata: { path: 'README.md' } }]) }]);
-    const res = await fetch(`${runtime.url}/api/search?${new URLSearchParams({ query: 'how to retry', project: 'shop' })}`);
-    expect(await res.json()).toEqual({ mode: 'doc', results: [{ content: 'Failed runs are retried.', metadata: { path: 'README.md' } }] });
+    standIns.set('ctx', [
+      {
+        args: ['search'],
+        stdout: JSON.stringify([{ content: 'Failed runs are retried.', metadata: { path: 'README.md' } }]),
+      },
+    ]);
+    const res = await fetch(
+      `${runtime.url}/api/search?${new URLSearchParams({ query: 'how to retry', project: 'shop' })}`,
+    );
+    expect(await res.json()).toEqual({
+      mode: 'doc',
+      results: [{ content: 'Failed runs are retried.', metadata: { path: 'README.md' } }],
+    });
     expect(readdirSync(path.join(workspace, OUTPUT_DIR))).toContain('README.md_Retry_0.doc-chunk');
     expect(standIns.calls('ctx').at(-1)!.args).toEqual(['search', 'how to retry', '-p', workspace, '--json']);
   });
@@ -136,7 +165,10 @@ describe('searching a registered workspace', () => {
     mkdirSync(outside);
     const res = await fetch(`${runtime.url}/api/search/docs?${new URLSearchParams({ query: 'x', project: outside })}`);
     expect(res.status).toBe(500);
-    expect(await res.json()).toMatchObject({ error: `Path is outside allowed workspaces: ${outside}`, code: 'search_failed' });
+    expect(await res.json()).toMatchObject({
+      error: `Path is outside allowed workspaces: ${outside}`,
+      code: 'search_failed',
+    });
     expect(readdirSync(outside)).toEqual([]);
   });
 });

@@ -43,7 +43,9 @@ class RecordingGraph implements AskGraph {
 
 class RecordingSearch implements AskCodeSearch {
   calls: unknown[] = [];
-  results: unknown[] = [{ content: 'export function retryQueue() {}', metadata: { path: '/w/shop/src/queue.ts', line: 4 } }];
+  results: unknown[] = [
+    { content: 'export function retryQueue() {}', metadata: { path: '/w/shop/src/queue.ts', line: 4 } },
+  ];
   async searchCode(params: unknown): Promise<unknown> {
     this.calls.push(params);
     return this.results;
@@ -101,7 +103,14 @@ beforeEach(() => {
   vi.stubEnv('PATH', standIns.path);
   vi.stubEnv('VANTREL_CTX_ASK_TIMEOUT_MS', '');
   standIns.set('ctx', [{ args: ['ask'], stdout: '  The queue retries in retryQueue().\n' }]);
-  Object.assign(graph, { report: '', queryFailure: undefined, saveFailure: undefined, queries: [], saved: [], saveAttempts: 0 });
+  Object.assign(graph, {
+    report: '',
+    queryFailure: undefined,
+    saveFailure: undefined,
+    queries: [],
+    saved: [],
+    saveAttempts: 0,
+  });
   search.calls = [];
   sessions.clearSession('shop');
   sessions.clearSession(workspace);
@@ -112,7 +121,11 @@ afterEach(() => {
 });
 
 const post = (route: string, body: unknown, requestId = 'req-1') =>
-  fetch(`${base}/api${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Request-Id': requestId }, body: JSON.stringify(body) });
+  fetch(`${base}/api${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Request-Id': requestId },
+    body: JSON.stringify(body),
+  });
 
 const ask = async (body: unknown) => {
   const res = await post('/ask', body);
@@ -120,7 +133,8 @@ const ask = async (body: unknown) => {
 };
 
 const lastPrompt = () => standIns.calls('ctx').at(-1)!.args;
-const history = (key: string): [string, string][] => sessions.getMessages(key).map((m: ChatMessage) => [m.role, m.content]);
+const history = (key: string): [string, string][] =>
+  sessions.getMessages(key).map((m: ChatMessage) => [m.role, m.content]);
 const logged = (message: string) => logger.list(1, { message })[0];
 
 describe('POST /api/ask', () => {
@@ -154,7 +168,11 @@ describe('POST /api/ask', () => {
       ['ai', 'The queue retries in retryQueue().'],
     ]);
     expect(history(workspace)).toEqual([]);
-    await vi.waitFor(() => expect(graph.saved).toEqual([[workspace, { question: 'How does retry work?', answer: 'The queue retries in retryQueue().', type: 'query' }]]));
+    await vi.waitFor(() =>
+      expect(graph.saved).toEqual([
+        [workspace, { question: 'How does retry work?', answer: 'The queue retries in retryQueue().', type: 'query' }],
+      ]),
+    );
     expect(chatHandler.getMode()).toBe('doc');
     expect(JSON.parse(readFileSync(path.join(dir, 'sessions.json'), 'utf8')).shop).toHaveLength(2);
   });
@@ -190,7 +208,11 @@ describe('POST /api/ask', () => {
 
   test.each([
     ['the engine is missing', () => standIns.remove('ctx'), 'Failed to start ctx: spawn ctx ENOENT'],
-    ['the engine fails', () => standIns.set('ctx', [{ stderr: 'model unavailable', exitCode: 2 }]), 'model unavailable'],
+    [
+      'the engine fails',
+      () => standIns.set('ctx', [{ stderr: 'model unavailable', exitCode: 2 }]),
+      'model unavailable',
+    ],
     [
       'the engine runs past the limit',
       () => {
@@ -205,7 +227,14 @@ describe('POST /api/ask', () => {
     expect(status).toBe(200);
     expect(String(body.answer).split('\n')).toEqual(withoutProjectFallback(reason));
     expect(search.calls).toEqual([]);
-    expect(logged('ask_ctx_fallback_started')).toMatchObject({ level: 'warn', requestId: 'req-1', error: reason, userAction: 'chat_ask', severity: 'medium', mode: 'doc' });
+    expect(logged('ask_ctx_fallback_started')).toMatchObject({
+      level: 'warn',
+      requestId: 'req-1',
+      error: reason,
+      userAction: 'chat_ask',
+      severity: 'medium',
+      mode: 'doc',
+    });
   });
 
   test('a failing engine with a project answers from graph context and the workspace search', async () => {
@@ -307,7 +336,10 @@ describe('POST /api/ask', () => {
 describe('POST /api/mode', () => {
   test.each([
     [{ mode: 'doc' }, { ok: true, mode: 'doc' }],
-    [{ mode: ' code ', projectId: ' shop ' }, { ok: true, mode: 'code', projectId: 'shop' }],
+    [
+      { mode: ' code ', projectId: ' shop ' },
+      { ok: true, mode: 'code', projectId: 'shop' },
+    ],
   ])('%j sets the mode', async (requestBody, answer) => {
     const res = await post('/mode', requestBody);
     expect(res.status).toBe(200);

@@ -23,7 +23,10 @@ function parseModeBody(body: Record<string, unknown>): { mode: AnswerMode; proje
 }
 
 /** `POST /api/ask` and `POST /api/mode`. */
-export function createAskRoutes(chatHandler: Pick<ChatHandler, 'ask' | 'setMode'>, logger: Pick<Logger, 'warn'>): Router {
+export function createAskRoutes(
+  chatHandler: Pick<ChatHandler, 'ask' | 'setMode'>,
+  logger: Pick<Logger, 'warn'>,
+): Router {
   const router = Router();
 
   router.post('/ask', async (req, res) => {

@@ -19,7 +19,9 @@ export function collectDiagnostics({ agent, toolBox }: DiagnosticsServices) {
     },
     host: { hostname: os.hostname(), release: os.release(), arch: os.arch() },
     tasks: { total: agent.getTasks().length, pendingApprovals: agent.getPendingApprovals().length },
-    plugins: toolBox.getPolicy().plugins.map(({ name, permissions, restricted }) => ({ name, permissions, restricted })),
+    plugins: toolBox
+      .getPolicy()
+      .plugins.map(({ name, permissions, restricted }) => ({ name, permissions, restricted })),
   };
 }
 

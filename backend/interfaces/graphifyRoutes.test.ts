@@ -2,7 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createWorkspace, graphifyRules, removeFolder } from '../infrastructure/graphify/__fixtures__/graphifyFixtures.js';
+import {
+  createWorkspace,
+  graphifyRules,
+  removeFolder,
+} from '../infrastructure/graphify/__fixtures__/graphifyFixtures.js';
 import { startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
 import { createStandIns, HEALTHY_TOOLS, type StandIns, type StandInRule } from '../testing/standIns.js';
 import { ARTIFACT_CONTENT_SECURITY_POLICY } from './graphifyRoutes.js';
@@ -86,24 +90,41 @@ const ROUTES: [string, 'GET' | 'POST', string, string, Record<string, unknown>][
 ];
 
 describe('workspace path refusals', () => {
-  test.each(ROUTES)('%s: a missing path answers 400 with the fallback code and is logged', async (route, method, code, event, fields) => {
-    await start();
-    const answer = await call(method, route, fields);
-    expect(answer).toMatchObject({ status: 400, body: { error: 'path must be a non-empty string', code } });
-    expect(logEntries(event)[0]).toMatchObject({ level: 'error', requestId: 'req-graph-1' });
-    expect(logEntries(event)[0]).not.toHaveProperty('path');
-  });
+  test.each(ROUTES)(
+    '%s: a missing path answers 400 with the fallback code and is logged',
+    async (route, method, code, event, fields) => {
+      await start();
+      const answer = await call(method, route, fields);
+      expect(answer).toMatchObject({ status: 400, body: { error: 'path must be a non-empty string', code } });
+      expect(logEntries(event)[0]).toMatchObject({ level: 'error', requestId: 'req-graph-1' });
+      expect(logEntries(event)[0]).not.toHaveProperty('path');
+    },
+  );
 
-  test.each(ROUTES)('%s: an unregistered path answers 404 workspace_not_registered', async (route, method, _code, _event, fields) => {
-    await start();
-    const answer = await call(method, route, { path: unregistered, ...fields });
-    expect(answer).toEqual(expect.objectContaining({ status: 404, body: { error: `Workspace is not registered: ${unregistered}`, code: 'workspace_not_registered' } }));
-  });
+  test.each(ROUTES)(
+    '%s: an unregistered path answers 404 workspace_not_registered',
+    async (route, method, _code, _event, fields) => {
+      await start();
+      const answer = await call(method, route, { path: unregistered, ...fields });
+      expect(answer).toEqual(
+        expect.objectContaining({
+          status: 404,
+          body: { error: `Workspace is not registered: ${unregistered}`, code: 'workspace_not_registered' },
+        }),
+      );
+    },
+  );
 
   test('the status route answers path failures with invalid_path', async () => {
     await start();
-    expect((await call('GET', 'status')).body).toEqual({ error: 'path must be a non-empty string', code: 'invalid_path' });
-    expect((await call('GET', 'status', { path: `${workspace}\0x` })).body).toEqual({ error: 'path cannot contain null bytes', code: 'invalid_path' });
+    expect((await call('GET', 'status')).body).toEqual({
+      error: 'path must be a non-empty string',
+      code: 'invalid_path',
+    });
+    expect((await call('GET', 'status', { path: `${workspace}\0x` })).body).toEqual({
+      error: 'path cannot contain null bytes',
+      code: 'invalid_path',
+    });
     expect((await call('GET', 'status', { path: unregistered })).status).toBe(404);
   });
 
@@ -117,24 +138,99 @@ describe('workspace path refusals', () => {
       body: { error: `Workspace path does not exist: ${other}`, code: 'workspace_missing' },
     });
     expect(logEntries('graphify_build_request_failed')[0]).toMatchObject({ path: other });
-    expect(await call('POST', 'query', { path: other, query: 'q' })).toMatchObject({ status: 404, body: { code: 'workspace_missing' } });
+    expect(await call('POST', 'query', { path: other, query: 'q' })).toMatchObject({
+      status: 404,
+      body: { code: 'workspace_missing' },
+    });
     expect(existsSync(other)).toBe(false);
   });
 });
 
 describe('field checks', () => {
   test.each<[string, 'GET' | 'POST', string, Record<string, unknown>, number, string, string]>([
-    ['query', 'POST', 'query of spaces', { query: '   ' }, 400, 'query must be a non-empty string', 'graphify_query_failed'],
-    ['query', 'POST', 'query too long', { query: 'x'.repeat(20001) }, 400, 'query must be 20000 characters or fewer', 'graphify_query_failed'],
+    [
+      'query',
+      'POST',
+      'query of spaces',
+      { query: '   ' },
+      400,
+      'query must be a non-empty string',
+      'graphify_query_failed',
+    ],
+    [
+      'query',
+      'POST',
+      'query too long',
+      { query: 'x'.repeat(20001) },
+      400,
+      'query must be 20000 characters or fewer',
+      'graphify_query_failed',
+    ],
     ['explain', 'POST', 'node missing', {}, 400, 'node must be a non-empty string', 'graphify_explain_failed'],
-    ['path', 'POST', 'target missing', { source: 'a' }, 400, 'target must be a non-empty string', 'graphify_path_failed'],
-    ['path', 'POST', 'source checked first', { source: 'x'.repeat(1001) }, 400, 'source must be 1000 characters or fewer', 'graphify_path_failed'],
-    ['affected', 'POST', 'an empty relation', { node: 'a', relations: ['calls', ''] }, 400, 'relation must be a non-empty string', 'graphify_affected_failed'],
-    ['affected', 'POST', 'a relation too long', { node: 'a', relations: ['x'.repeat(101)] }, 400, 'relation must be 100 characters or fewer', 'graphify_affected_failed'],
-    ['affected', 'POST', 'a fractional depth', { node: 'a', depth: 1.5 }, 400, 'depth must be a positive whole number', 'graphify_affected_failed'],
+    [
+      'path',
+      'POST',
+      'target missing',
+      { source: 'a' },
+      400,
+      'target must be a non-empty string',
+      'graphify_path_failed',
+    ],
+    [
+      'path',
+      'POST',
+      'source checked first',
+      { source: 'x'.repeat(1001) },
+      400,
+      'source must be 1000 characters or fewer',
+      'graphify_path_failed',
+    ],
+    [
+      'affected',
+      'POST',
+      'an empty relation',
+      { node: 'a', relations: ['calls', ''] },
+      400,
+      'relation must be a non-empty string',
+      'graphify_affected_failed',
+    ],
+    [
+      'affected',
+      'POST',
+      'a relation too long',
+      { node: 'a', relations: ['x'.repeat(101)] },
+      400,
+      'relation must be 100 characters or fewer',
+      'graphify_affected_failed',
+    ],
+    [
+      'affected',
+      'POST',
+      'a fractional depth',
+      { node: 'a', depth: 1.5 },
+      400,
+      'depth must be a positive whole number',
+      'graphify_affected_failed',
+    ],
     ['artifact', 'GET', 'type missing', {}, 400, 'type must be a non-empty string', 'graphify_artifact_failed'],
-    ['artifact', 'GET', 'type report', { type: 'report' }, 400, 'Unknown Graphify artifact type: report', 'invalid_graphify_artifact'],
-    ['build/status', 'GET', 'jobId too long', { jobId: 'j'.repeat(101) }, 400, 'jobId must be 100 characters or fewer', 'graphify_build_status_failed'],
+    [
+      'artifact',
+      'GET',
+      'type report',
+      { type: 'report' },
+      400,
+      'Unknown Graphify artifact type: report',
+      'invalid_graphify_artifact',
+    ],
+    [
+      'build/status',
+      'GET',
+      'jobId too long',
+      { jobId: 'j'.repeat(101) },
+      400,
+      'jobId must be 100 characters or fewer',
+      'graphify_build_status_failed',
+    ],
   ])('%s: %s', async (route, method, _label, fields, status, error, code) => {
     await start();
     const answer = await call(method, route, { path: workspace, ...fields });
@@ -146,7 +242,10 @@ describe('field checks', () => {
   test('missing files: report, view and job', async () => {
     await start();
     const reportPath = path.join(workspace, 'graphify-out', 'graph_report.md');
-    expect((await call('GET', 'report', { path: workspace })).body).toEqual({ error: `Graphify report not found: ${reportPath}`, code: 'graphify_report_missing' });
+    expect((await call('GET', 'report', { path: workspace })).body).toEqual({
+      error: `Graphify report not found: ${reportPath}`,
+      code: 'graphify_report_missing',
+    });
     const viewPath = path.join(workspace, 'graphify-out', 'graph.html');
     expect(await call('GET', 'artifact', { path: workspace, type: 'mindmap' })).toMatchObject({
       status: 404,
@@ -161,27 +260,54 @@ describe('field checks', () => {
   test('a failed tool run answers 500 with its message and the fallback code', async () => {
     await start(graphifyRules({}, [{ args: ['explain'], stderr: 'node not found: ghost', exitCode: 1 }]));
     const answer = await call('POST', 'explain', { path: workspace, node: 'ghost' });
-    expect(answer).toMatchObject({ status: 500, body: { error: 'node not found: ghost', code: 'graphify_explain_failed' } });
-    expect(logEntries('graphify_explain_request_failed')[0]).toMatchObject({ requestId: 'req-graph-1', path: workspace, error: { message: 'node not found: ghost' } });
+    expect(answer).toMatchObject({
+      status: 500,
+      body: { error: 'node not found: ghost', code: 'graphify_explain_failed' },
+    });
+    expect(logEntries('graphify_explain_request_failed')[0]).toMatchObject({
+      requestId: 'req-graph-1',
+      path: workspace,
+      error: { message: 'node not found: ghost' },
+    });
   });
 });
 
 describe('build jobs', () => {
   test('queued, then already running with the same id, polled to its end', async () => {
-    await start(graphifyRules({ report: '# R' }, [{ args: ['update'], delayMs: 1500, stdout: 'Rebuilt: 3 nodes, 2 edges', files: { '{1}/graphify-out/graph.json': '{"nodes":[],"links":[]}' } }]));
+    await start(
+      graphifyRules({ report: '# R' }, [
+        {
+          args: ['update'],
+          delayMs: 1500,
+          stdout: 'Rebuilt: 3 nodes, 2 edges',
+          files: { '{1}/graphify-out/graph.json': '{"nodes":[],"links":[]}' },
+        },
+      ]),
+    );
     const first = await call('POST', 'build', { path: workspace });
     expect(first.status).toBe(202);
     expect(Object.keys(first.body)).toEqual(['message', 'path', 'jobId', 'job', 'build']);
-    expect(first.body).toMatchObject({ message: 'Graphify build queued', path: workspace, job: { id: first.body.jobId, path: workspace, state: 'queued', message: 'Graphify build queued' }, build: { state: 'idle' } });
+    expect(first.body).toMatchObject({
+      message: 'Graphify build queued',
+      path: workspace,
+      job: { id: first.body.jobId, path: workspace, state: 'queued', message: 'Graphify build queued' },
+      build: { state: 'idle' },
+    });
     expect(Object.keys(first.body.job)).toEqual(['id', 'path', 'state', 'message', 'startedAt']);
     expect(first.body.jobId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
     const second = await call('POST', 'build', { path: workspace });
-    expect(second).toMatchObject({ status: 202, body: { message: 'Graphify build already running', jobId: first.body.jobId, job: { state: 'running' } } });
+    expect(second).toMatchObject({
+      status: 202,
+      body: { message: 'Graphify build already running', jobId: first.body.jobId, job: { state: 'running' } },
+    });
 
     const done = await waitForJobEnd(first.body.jobId);
     expect(Object.keys(done.body)).toEqual(['path', 'job', 'build', 'graph']);
-    expect(done.body.job).toMatchObject({ state: 'partial', message: 'Graphify graph built with skipped visualizations' });
+    expect(done.body.job).toMatchObject({
+      state: 'partial',
+      message: 'Graphify graph built with skipped visualizations',
+    });
     expect(done.body.job.durationMs).toBe(Date.parse(done.body.job.completedAt) - Date.parse(done.body.job.startedAt));
     expect(done.body.build).toMatchObject({ state: 'partial', nodeCount: 3 });
     expect(done.body.graph).toMatchObject({ graphExists: true, stale: false, build: { state: 'partial' } });
@@ -197,9 +323,15 @@ describe('build jobs', () => {
   test("another workspace's job answers 404; a workspace without jobs answers job null", async () => {
     await start();
     const started = await call('POST', 'build', { path: workspace });
-    expect(await call('GET', 'build/status', { path: other, jobId: started.body.jobId })).toMatchObject({ status: 404, body: { code: 'graphify_build_job_missing' } });
+    expect(await call('GET', 'build/status', { path: other, jobId: started.body.jobId })).toMatchObject({
+      status: 404,
+      body: { code: 'graphify_build_job_missing' },
+    });
     const none = await call('GET', 'build/status', { path: other, jobId: '' });
-    expect(none).toMatchObject({ status: 200, body: { path: other, job: null, build: { state: 'idle' }, graph: { graphExists: false, stale: true } } });
+    expect(none).toMatchObject({
+      status: 200,
+      body: { path: other, job: null, build: { state: 'idle' }, graph: { graphExists: false, stale: true } },
+    });
     await waitForJobEnd(started.body.jobId);
   });
 
@@ -207,10 +339,27 @@ describe('build jobs', () => {
     await start(graphifyRules({}, [{ args: ['update'], stderr: 'ollama is not running', exitCode: 1 }]));
     const started = await call('POST', 'build', { path: workspace });
     const done = await waitForJobEnd(started.body.jobId);
-    expect(done.body.job).toMatchObject({ state: 'failed', message: 'ollama is not running', error: 'ollama is not running' });
-    expect(Object.keys(done.body.job)).toEqual(['id', 'path', 'state', 'message', 'startedAt', 'completedAt', 'durationMs', 'error']);
+    expect(done.body.job).toMatchObject({
+      state: 'failed',
+      message: 'ollama is not running',
+      error: 'ollama is not running',
+    });
+    expect(Object.keys(done.body.job)).toEqual([
+      'id',
+      'path',
+      'state',
+      'message',
+      'startedAt',
+      'completedAt',
+      'durationMs',
+      'error',
+    ]);
     expect(done.body.build).toMatchObject({ state: 'failed', message: 'ollama is not running' });
-    expect(logEntries('graphify_build_job_failed')[0]).toMatchObject({ level: 'error', path: workspace, jobId: started.body.jobId });
+    expect(logEntries('graphify_build_job_failed')[0]).toMatchObject({
+      level: 'error',
+      path: workspace,
+      jobId: started.body.jobId,
+    });
   });
 });
 
@@ -223,31 +372,76 @@ describe('a built workspace over the API', () => {
     const graphPath = path.join(workspace, 'graphify-out', 'graph.json');
 
     const status = await call('GET', 'status', { path: workspace });
-    expect(status.body).toMatchObject({ available: true, graphExists: true, reportExists: true, stale: false, build: { state: 'succeeded' } });
+    expect(status.body).toMatchObject({
+      available: true,
+      graphExists: true,
+      reportExists: true,
+      stale: false,
+      build: { state: 'succeeded' },
+    });
     // Without the source scan there is no latestSourceUpdatedAt.
     expect(Object.keys(status.body).slice(-2)).toEqual(['build', 'stale']);
 
     const query = await call('POST', 'query', { path: workspace, query: '  who calls beta?  ' });
-    expect(query).toEqual(expect.objectContaining({ status: 200, body: { path: workspace, insights: 'answer for who calls beta?', graphPath } }));
+    expect(query).toEqual(
+      expect.objectContaining({
+        status: 200,
+        body: { path: workspace, insights: 'answer for who calls beta?', graphPath },
+      }),
+    );
     const explain = await call('POST', 'explain', { path: workspace, node: ' alpha ' });
     expect(explain.body).toEqual({ path: workspace, node: 'alpha', explanation: 'explained alpha', graphPath });
     const between = await call('POST', 'path', { path: workspace, source: 'alpha', target: 'c' });
     expect(Object.keys(between.body)).toEqual(['path', 'source', 'target', 'graphPath', 'result']);
     expect(between.body.result).toBe('path alpha -> c');
     const affected = await call('POST', 'affected', { path: workspace, node: 'alpha', depth: 0, relations: 'calls' });
-    expect(affected.body).toEqual({ path: workspace, node: 'alpha', depth: 2, relations: [], graphPath, impact: 'impact of alpha' });
-    const deeper = await call('POST', 'affected', { path: workspace, node: 'alpha', depth: '3', relations: [' calls '] });
+    expect(affected.body).toEqual({
+      path: workspace,
+      node: 'alpha',
+      depth: 2,
+      relations: [],
+      graphPath,
+      impact: 'impact of alpha',
+    });
+    const deeper = await call('POST', 'affected', {
+      path: workspace,
+      node: 'alpha',
+      depth: '3',
+      relations: [' calls '],
+    });
     expect(deeper.body).toMatchObject({ depth: 3, relations: ['calls'] });
-    expect(tools.calls('graphify').at(-1)!.args).toEqual(['affected', 'alpha', '--depth', '3', '--graph', graphPath, '--relation', 'calls']);
+    expect(tools.calls('graphify').at(-1)!.args).toEqual([
+      'affected',
+      'alpha',
+      '--depth',
+      '3',
+      '--graph',
+      graphPath,
+      '--relation',
+      'calls',
+    ]);
 
     const map = await call('GET', 'map', { path: workspace, limit: 2 });
-    expect(map.body).toMatchObject({ graphPath, totalNodes: 3, totalLinks: 2, nodes: [{ id: 'a' }, { id: 'b' }], links: [{ source: 'a', target: 'b' }] });
+    expect(map.body).toMatchObject({
+      graphPath,
+      totalNodes: 3,
+      totalLinks: 2,
+      nodes: [{ id: 'a' }, { id: 'b' }],
+      links: [{ source: 'a', target: 'b' }],
+    });
 
     const report = await call('GET', 'report', { path: workspace });
-    expect(report.body).toEqual({ path: workspace, report: '# Report\n\nTwo files.', reportPath: path.join(workspace, 'graphify-out', 'graph_report.md') });
+    expect(report.body).toEqual({
+      path: workspace,
+      report: '# Report\n\nTwo files.',
+      reportPath: path.join(workspace, 'graphify-out', 'graph_report.md'),
+    });
 
     const tree = await call('POST', 'tree', { path: workspace });
-    expect(tree.body).toEqual({ output: path.join(workspace, 'graphify-out', 'GRAPH_TREE.html'), message: 'tree written' });
+    expect(tree.body).toEqual({
+      output: path.join(workspace, 'graphify-out', 'GRAPH_TREE.html'),
+      message: 'tree written',
+    });
     expect(tools.calls('graphify').filter((c) => c.args[0] === 'update')).toHaveLength(1);
   });
 
@@ -255,7 +449,8 @@ describe('a built workspace over the API', () => {
     await start();
     const done = await waitForJobEnd((await call('POST', 'build', { path: workspace })).body.jobId);
     expect(done.body.job.state).toBe('succeeded');
-    const html = '<script>const RAW_NODES = [{"community":2,"community_name":"Community 2","source_file":"src/a.ts","label":"</script>"}];\nconst LEGEND = [{"cid":2,"label":"Community 2"}];</script>';
+    const html =
+      '<script>const RAW_NODES = [{"community":2,"community_name":"Community 2","source_file":"src/a.ts","label":"</script>"}];\nconst LEGEND = [{"cid":2,"label":"Community 2"}];</script>';
     writeFileSync(path.join(workspace, 'graphify-out', 'graph_visualizer.html'), html);
 
     const view = await call('GET', 'artifact', { path: workspace, type: 'visualizer' });
@@ -269,7 +464,14 @@ describe('a built workspace over the API', () => {
     expect(view.headers.get('referrer-policy')).toBe('no-referrer');
     const policy = view.headers.get('content-security-policy')!;
     expect(policy).toBe(ARTIFACT_CONTENT_SECURITY_POLICY);
-    expect(policy.split('; ').map((directive) => directive.split(' ')[0])).toEqual(['default-src', 'img-src', 'style-src', 'script-src', 'connect-src', 'sandbox']);
+    expect(policy.split('; ').map((directive) => directive.split(' ')[0])).toEqual([
+      'default-src',
+      'img-src',
+      'style-src',
+      'script-src',
+      'connect-src',
+      'sandbox',
+    ]);
     expect(policy).toContain("script-src 'self' 'unsafe-inline' 'unsafe-eval' https://");
     expect(policy.endsWith('; sandbox allow-scripts')).toBe(true);
 

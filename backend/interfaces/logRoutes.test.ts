@@ -50,7 +50,8 @@ describe('GET /api/logs', () => {
   ])('%s keeps only matching entries', async (query, matches, count) => {
     const rt = await start();
     for (let i = 0; i < 6; i += 1) rt.logger.info('seeded_info', { userAction: i < 3 ? 'chat_ask' : 'code_search' });
-    for (let i = 0; i < 4; i += 1) rt.logger.error('index_failed', new Error(`e${i}`), i < 2 ? { severity: 'critical' } : {});
+    for (let i = 0; i < 4; i += 1)
+      rt.logger.error('index_failed', new Error(`e${i}`), i < 2 ? { severity: 'critical' } : {});
     for (let i = 0; i < 4; i += 1) rt.logger.error('other_failure', undefined);
     rt.logger.warn('with_note', { note: 'a needle here' });
     const { logs } = await getLogs(rt, query);
@@ -82,9 +83,17 @@ describe('POST /api/logs/client-error', () => {
     ['no message', {}, 'message must be a non-empty string'],
     ['a message of spaces', { message: '   ' }, 'message must be a non-empty string'],
     ['a message of 4001 characters', { message: 'm'.repeat(4001) }, 'message must be 4000 characters or fewer'],
-    ['a userAction of 101 characters', { message: 'x', userAction: 'u'.repeat(101) }, 'userAction must be 100 characters or fewer'],
+    [
+      'a userAction of 101 characters',
+      { message: 'x', userAction: 'u'.repeat(101) },
+      'userAction must be 100 characters or fewer',
+    ],
     ['a component that is not text', { message: 'x', component: 5 }, 'component must be a non-empty string'],
-    ['a severity of 21 characters', { message: 'x', severity: 's'.repeat(21) }, 'severity must be 20 characters or fewer'],
+    [
+      'a severity of 21 characters',
+      { message: 'x', severity: 's'.repeat(21) },
+      'severity must be 20 characters or fewer',
+    ],
     ['a bad message before a bad severity', { severity: 's'.repeat(21) }, 'message must be a non-empty string'],
   ])('%s answers 400', async (_name, body, message) => {
     const rt = await start();
@@ -94,20 +103,44 @@ describe('POST /api/logs/client-error', () => {
 
   test('defaults userAction and severity, drops a context that is not an object, and keeps no server stack', async () => {
     const rt = await start();
-    const answer = await postClientError(rt, { message: '  Chat failed  ', context: 'text' }, { 'X-Request-Id': 'req-1' });
+    const answer = await postClientError(
+      rt,
+      { message: '  Chat failed  ', context: 'text' },
+      { 'X-Request-Id': 'req-1' },
+    );
     expect(answer).toEqual({ status: 200, body: { ok: true } });
     const [entry] = rt.logger.list(0, { message: 'client_error' });
     expect(entry).toMatchObject({ level: 'error', severity: 'medium', requestId: 'req-1', userAction: 'client' });
-    expect(Object.keys(entry)).toEqual(['timestamp', 'level', 'message', 'severity', 'requestId', 'userAction', 'error']);
+    expect(Object.keys(entry)).toEqual([
+      'timestamp',
+      'level',
+      'message',
+      'severity',
+      'requestId',
+      'userAction',
+      'error',
+    ]);
     expect(entry.error).toEqual({ name: 'Error', message: 'Chat failed', stack: 'Error: Chat failed' });
   });
 
   test('keeps the given fields, an object context, and the first 12000 characters of the stack', async () => {
     const rt = await start();
     const stack = 's'.repeat(20000);
-    await postClientError(rt, { message: 'boom', userAction: 'search', component: 'SearchWindow', severity: 'whatever', stack, context: { query: 'q' } });
+    await postClientError(rt, {
+      message: 'boom',
+      userAction: 'search',
+      component: 'SearchWindow',
+      severity: 'whatever',
+      stack,
+      context: { query: 'q' },
+    });
     const [entry] = rt.logger.list(0, { message: 'client_error' });
-    expect(entry).toMatchObject({ userAction: 'search', component: 'SearchWindow', severity: 'whatever', context: { query: 'q' } });
+    expect(entry).toMatchObject({
+      userAction: 'search',
+      component: 'SearchWindow',
+      severity: 'whatever',
+      context: { query: 'q' },
+    });
     expect((entry.error as { stack: string }).stack).toBe(stack.slice(0, 12000));
   });
 });
@@ -120,13 +153,20 @@ describe('GET /api/desktop/diagnostics', () => {
     expect(res.status).toBe(200);
     const body = (await res.json()) as Record<string, Entry>;
     expect(Object.keys(body)).toEqual(['runtime', 'host', 'tasks', 'plugins']);
-    expect(body.runtime).toMatchObject({ pid: process.pid, nodeVersion: process.version, platform: process.platform, cwd: process.cwd() });
+    expect(body.runtime).toMatchObject({
+      pid: process.pid,
+      nodeVersion: process.version,
+      platform: process.platform,
+      cwd: process.cwd(),
+    });
     expect(Number.isInteger(body.runtime.uptimeSeconds)).toBe(true);
     expect((body.runtime.memory as Entry).rss).toEqual(expect.any(Number));
     expect(body.host).toEqual({ hostname: os.hostname(), release: os.release(), arch: os.arch() });
     expect(body.tasks).toEqual({ total: 0, pendingApprovals: 0 });
     expect(body.plugins).toEqual(
-      rt.services.toolBox.getPolicy().plugins.map(({ name, permissions, restricted }) => ({ name, permissions, restricted })),
+      rt.services.toolBox
+        .getPolicy()
+        .plugins.map(({ name, permissions, restricted }) => ({ name, permissions, restricted })),
     );
     expect((body.plugins as unknown as Entry[]).map((plugin) => plugin.name)).toContain('graphify');
   });

@@ -43,7 +43,14 @@ describe('with a built client', () => {
     const fresh = await fetch(`${runtime.url}/`);
     expect(fresh.headers.get('x-request-id')).toMatch(UUID_RE);
     const [second, first] = httpRequests(runtime);
-    expect(first).toMatchObject({ level: 'info', severity: 'low', requestId: 'abc', method: 'GET', path: '/?x=1', status: 200 });
+    expect(first).toMatchObject({
+      level: 'info',
+      severity: 'low',
+      requestId: 'abc',
+      method: 'GET',
+      path: '/?x=1',
+      status: 200,
+    });
     expect(Object.keys(first).slice(4)).toEqual(['requestId', 'method', 'path', 'status', 'durationMs']);
     expect(second.requestId).toBe(fresh.headers.get('x-request-id'));
   });
@@ -71,7 +78,13 @@ describe('with a built client', () => {
     expect(body).toMatchObject({ requestId: 'bad-json', code: 'http_unhandled_error' });
     expect(body.error).toMatch(/JSON/);
     const [logged] = runtime.logger.list(0, { message: 'http_unhandled_error' });
-    expect(logged).toMatchObject({ level: 'error', severity: 'critical', method: 'POST', path: '/api/projects', userAction: 'http_request' });
+    expect(logged).toMatchObject({
+      level: 'error',
+      severity: 'critical',
+      method: 'POST',
+      path: '/api/projects',
+      userAction: 'http_request',
+    });
     expect(logged.error).toMatchObject({ name: 'SyntaxError' });
   });
 

@@ -30,10 +30,17 @@ describe('GET /api/plugins and /api/policy', () => {
     const plugins = (await (await fetch(`${runtime.url}/api/plugins`)).json()) as { name: string }[];
     const graph = plugins.find((item) => item.name === 'graphify');
     expect(Object.keys(graph!)).toEqual(['name', 'description', 'parameters', 'permissions', 'restricted']);
-    expect(graph).toMatchObject({ permissions: ['read', 'search'], restricted: true, parameters: { action: 'query | explain | path | affected | status | build' } });
+    expect(graph).toMatchObject({
+      permissions: ['read', 'search'],
+      restricted: true,
+      parameters: { action: 'query | explain | path | affected | status | build' },
+    });
     const listDependencies = plugins.find((item) => item.name === 'listDependencies');
     expect(Object.keys(listDependencies!)).toEqual(['name', 'description', 'permissions', 'restricted']);
-    const policy = (await (await fetch(`${runtime.url}/api/policy`)).json()) as { allowedRoots: string[]; plugins: { name: string }[] };
+    const policy = (await (await fetch(`${runtime.url}/api/policy`)).json()) as {
+      allowedRoots: string[];
+      plugins: { name: string }[];
+    };
     expect(Object.keys(policy)).toEqual(['allowedRoots', 'blockedCommandPatterns', 'auditLog', 'plugins']);
     expect(policy.allowedRoots[0]).toBe(process.cwd());
     expect(policy.plugins.map((item) => item.name).sort()).toEqual(['graphify', 'listDependencies']);
@@ -54,7 +61,9 @@ describe('POST /api/plugins', () => {
     const res = await upload('fresh.js', source(`name: 'fresh', permissions: ['read']`));
     expect(await res.json()).toEqual({ message: 'Plugin uploaded and loaded', name: 'fresh.js' });
     expect(readdirSync(pluginsDir()).filter((name) => name.startsWith('.upload-'))).toEqual([]);
-    const names = ((await (await fetch(`${runtime.url}/api/plugins`)).json()) as { name: string }[]).map((item) => item.name);
+    const names = ((await (await fetch(`${runtime.url}/api/plugins`)).json()) as { name: string }[]).map(
+      (item) => item.name,
+    );
     expect(names).toContain('fresh');
     expect(runtime.services.toolBox.getToolDefinitions().split('\n').at(-1)).toBe('13. fresh(): Custom plugin tool.');
     expect(await runtime.services.toolBox.callTool('fresh', {})).toBe('ran');
@@ -79,14 +88,24 @@ describe('POST /api/plugins', () => {
 
   test.each([
     ['a file in another field', [['other', 'x.js']]],
-    ['a second file in the plugin field', [['plugin', 'one.js'], ['plugin', 'two.js']]],
+    [
+      'a second file in the plugin field',
+      [
+        ['plugin', 'one.js'],
+        ['plugin', 'two.js'],
+      ],
+    ],
   ])('%s is refused by the form reader and leaves no staged file', async (_name, files) => {
     const before = readdirSync(pluginsDir());
     const form = new FormData();
-    for (const [field, fileName] of files) form.append(field, new Blob([source(`name: 'x', permissions: []`)]), fileName);
+    for (const [field, fileName] of files)
+      form.append(field, new Blob([source(`name: 'x', permissions: []`)]), fileName);
     const res = await fetch(`${runtime.url}/api/plugins`, { method: 'POST', body: form });
     expect(res.status).toBe(500);
-    expect(await res.json()).toMatchObject({ error: expect.stringMatching(/^Unexpected/), code: 'http_unhandled_error' });
+    expect(await res.json()).toMatchObject({
+      error: expect.stringMatching(/^Unexpected/),
+      code: 'http_unhandled_error',
+    });
     expect(readdirSync(pluginsDir())).toEqual(before);
   });
 
@@ -120,7 +139,10 @@ describe('DELETE /api/plugins/:name', () => {
   test('graphify is mandatory and stays in place', async () => {
     const res = await fetch(`${runtime.url}/api/plugins/graphify`, { method: 'DELETE' });
     expect(res.status).toBe(403);
-    expect(await res.json()).toEqual({ error: 'Graphify is mandatory and cannot be removed', code: 'mandatory_plugin' });
+    expect(await res.json()).toEqual({
+      error: 'Graphify is mandatory and cannot be removed',
+      code: 'mandatory_plugin',
+    });
     expect(existsSync(path.join(pluginsDir(), 'graphify.js'))).toBe(true);
   });
 

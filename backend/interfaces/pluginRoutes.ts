@@ -36,7 +36,8 @@ export function safePluginFilename(fileName: unknown): string {
   const checked = validateString(fileName, 'plugin filename', { max: 200 });
   const lastSegment = path.basename(checked);
   if (lastSegment !== fileName || lastSegment.includes('..')) throw new Error('Invalid plugin filename');
-  if (!SAFE_PLUGIN_FILENAME_RE.test(lastSegment)) throw new Error('Plugin upload must be a JavaScript file with a safe filename');
+  if (!SAFE_PLUGIN_FILENAME_RE.test(lastSegment))
+    throw new Error('Plugin upload must be a JavaScript file with a safe filename');
   return lastSegment;
 }
 

@@ -50,7 +50,13 @@ async function startRoutes(config?: unknown | string): Promise<Fixture> {
     stderr: sink,
   });
   const watcher = new FileSystemWatcher({ queue, logger, env: { VANTREL_WATCH_DEBOUNCE_MS: '600000' }, stdout: sink });
-  const registry = new WorkspaceRegistry({ configPath: () => configPath, logger, engine: new ContextEngine(), queue, watcher });
+  const registry = new WorkspaceRegistry({
+    configPath: () => configPath,
+    logger,
+    engine: new ContextEngine(),
+    queue,
+    watcher,
+  });
   const app = express();
   app.use(jsonBody());
   app.use(logger.requestId());
@@ -87,11 +93,17 @@ function storedConfig(): unknown {
 }
 
 function ctxCalls(command: string): string[][] {
-  return standIns.calls('ctx').map((entry) => entry.args).filter((args) => args[0] === command);
+  return standIns
+    .calls('ctx')
+    .map((entry) => entry.args)
+    .filter((args) => args[0] === command);
 }
 
 async function queueDrained() {
-  await vi.waitFor(() => expect(fixture.queue.getStatus()).toMatchObject({ isProcessing: false, queue: [] }), { timeout: 15000, interval: 10 });
+  await vi.waitFor(() => expect(fixture.queue.getStatus()).toMatchObject({ isProcessing: false, queue: [] }), {
+    timeout: 15000,
+    interval: 10,
+  });
 }
 
 beforeEach(() => {
@@ -106,7 +118,10 @@ afterEach(async () => {
 });
 
 describe('GET /api/projects', () => {
-  const config = { watchedDirectories: ['/ws/known', '/ws/plain', '/ws/hidden', '/ws/noid'], removedDirectories: ['/ws/hidden', '/ws/gone'] };
+  const config = {
+    watchedDirectories: ['/ws/known', '/ws/plain', '/ws/hidden', '/ws/noid'],
+    removedDirectories: ['/ws/hidden', '/ws/gone'],
+  };
   const fallback = (p: string) => ({ name: path.basename(p), path: p, id: p });
 
   test('merges the engine list into the registered workspaces, in list order', async () => {
@@ -122,15 +137,28 @@ describe('GET /api/projects', () => {
     fixture = await startRoutes(config);
     expect(await call('GET', '/projects')).toEqual({
       status: 200,
-      body: [{ name: 'Known', path: '/ws/known', id: 'k1' }, fallback('/ws/plain'), fallback('/ws/hidden'), { name: 'Noid', path: '/ws/noid', id: '/ws/noid' }],
+      body: [
+        { name: 'Known', path: '/ws/known', id: 'k1' },
+        fallback('/ws/plain'),
+        fallback('/ws/hidden'),
+        { name: 'Noid', path: '/ws/noid', id: '/ws/noid' },
+      ],
     });
     expect(fixture.logger.list(0, { message: 'projects_list_ctx_failed' })).toHaveLength(0);
   });
 
   test.each([
     ['the engine fails', [{ args: ['list'], exitCode: 1, stderr: 'database locked' }], 'database locked'],
-    ['the engine has no projects array', [{ args: ['list'], stdout: '{"items":[]}' }], 'ctx list returned no projects array'],
-    ['the engine prints no JSON', [{ args: ['list'], stdout: 'hello' }], 'Failed to parse CLI JSON: No valid JSON block found in CLI output'],
+    [
+      'the engine has no projects array',
+      [{ args: ['list'], stdout: '{"items":[]}' }],
+      'ctx list returned no projects array',
+    ],
+    [
+      'the engine prints no JSON',
+      [{ args: ['list'], stdout: 'hello' }],
+      'Failed to parse CLI JSON: No valid JSON block found in CLI output',
+    ],
     ['the engine is not installed', undefined, 'Failed to start ctx'],
   ])('%s: every workspace in the fallback form', async (_label, rules, message) => {
     if (rules) standIns.set('ctx', rules as StandInRule[]);
@@ -158,7 +186,10 @@ describe('POST /api/projects', () => {
     ['NUL byte', { path: '/ws/a\u0000b' }, 'path cannot contain null bytes'],
   ])('%s: 400 invalid_path', async (_label, body, message) => {
     fixture = await startRoutes();
-    expect(await call('POST', '/projects', body)).toEqual({ status: 400, body: { error: message, code: 'invalid_path' } });
+    expect(await call('POST', '/projects', body)).toEqual({
+      status: 400,
+      body: { error: message, code: 'invalid_path' },
+    });
     expect(existsSync(fixture.configPath)).toBe(false);
   });
 
@@ -166,12 +197,23 @@ describe('POST /api/projects', () => {
     fixture = await startRoutes({ watchedDirectories: [], removedDirectories: ['/ws/back', '/ws/other'] });
     const folder = path.join(fixture.dir, 'project');
     mkdirSync(folder);
-    expect(await call('POST', '/projects', { path: `${folder}/` })).toEqual({ status: 201, body: { message: 'Project added', path: folder } });
-    expect(await call('POST', '/projects', { path: '/ws/back' })).toEqual({ status: 201, body: { message: 'Project added', path: '/ws/back' } });
-    expect(readFileSync(fixture.configPath, 'utf8')).toBe(JSON.stringify({ watchedDirectories: [folder, '/ws/back'], removedDirectories: ['/ws/other'] }, null, 2));
+    expect(await call('POST', '/projects', { path: `${folder}/` })).toEqual({
+      status: 201,
+      body: { message: 'Project added', path: folder },
+    });
+    expect(await call('POST', '/projects', { path: '/ws/back' })).toEqual({
+      status: 201,
+      body: { message: 'Project added', path: '/ws/back' },
+    });
+    expect(readFileSync(fixture.configPath, 'utf8')).toBe(
+      JSON.stringify({ watchedDirectories: [folder, '/ws/back'], removedDirectories: ['/ws/other'] }, null, 2),
+    );
     expect(fixture.watcher.watchedPaths()).toEqual([folder, '/ws/back']);
     await queueDrained();
-    expect(ctxCalls('index')).toEqual([['index', folder], ['index', '/ws/back']]);
+    expect(ctxCalls('index')).toEqual([
+      ['index', folder],
+      ['index', '/ws/back'],
+    ]);
     await vi.waitFor(() => expect(fixture.graphBuilds).toEqual([folder, '/ws/back']));
   });
 
@@ -182,7 +224,10 @@ describe('POST /api/projects', () => {
   ])('the same folder with %s answers Already exists', async (_label, variant) => {
     fixture = await startRoutes({ watchedDirectories: ['/ws/app'], removedDirectories: [] });
     const before = readFileSync(fixture.configPath, 'utf8');
-    expect(await call('POST', '/projects', { path: variant('/ws/app') })).toEqual({ status: 200, body: { message: 'Already exists' } });
+    expect(await call('POST', '/projects', { path: variant('/ws/app') })).toEqual({
+      status: 200,
+      body: { message: 'Already exists' },
+    });
     expect(readFileSync(fixture.configPath, 'utf8')).toBe(before);
     expect(fixture.queue.getStatus().isProcessing).toBe(false);
   });
@@ -207,7 +252,15 @@ describe('POST /api/projects', () => {
 
 describe('DELETE /api/projects', () => {
   test.each([
-    ['a registered workspace removed by path', ['/ws/a', '/ws/b'], '/ws/a/', [REMOVE_OK], true, true, [['remove', '/ws/a']]],
+    [
+      'a registered workspace removed by path',
+      ['/ws/a', '/ws/b'],
+      '/ws/a/',
+      [REMOVE_OK],
+      true,
+      true,
+      [['remove', '/ws/a']],
+    ],
     [
       'the engine refuses the path but accepts the folder name',
       ['/ws/a'],
@@ -215,7 +268,10 @@ describe('DELETE /api/projects', () => {
       [{ args: ['remove', '/ws/a'], exitCode: 1, stderr: 'unknown project' }, REMOVE_OK],
       true,
       true,
-      [['remove', '/ws/a'], ['remove', 'a']],
+      [
+        ['remove', '/ws/a'],
+        ['remove', 'a'],
+      ],
     ],
     [
       'the engine refuses both',
@@ -224,7 +280,10 @@ describe('DELETE /api/projects', () => {
       [{ args: ['remove'], exitCode: 1 }],
       true,
       false,
-      [['remove', '/ws/a'], ['remove', 'a']],
+      [
+        ['remove', '/ws/a'],
+        ['remove', 'a'],
+      ],
     ],
     ['a path that was never registered', ['/ws/b'], '/ws/never', [REMOVE_OK], false, true, [['remove', '/ws/never']]],
     [
@@ -245,11 +304,21 @@ describe('DELETE /api/projects', () => {
       status: 200,
       body: { message: 'Project removed', path: resolved, wasWatched, ctxRemoved },
     });
-    expect(storedConfig()).toEqual({ watchedDirectories: watched.filter((p) => p !== resolved), removedDirectories: ['/ws/old', resolved] });
+    expect(storedConfig()).toEqual({
+      watchedDirectories: watched.filter((p) => p !== resolved),
+      removedDirectories: ['/ws/old', resolved],
+    });
     expect(fixture.watcher.isWatching(resolved)).toBe(false);
     expect(ctxCalls('remove')).toEqual(removeCalls);
-    expect(fixture.logger.list(0, { message: 'project_removed' })[0]).toMatchObject({ requestId: 'req-1', path: resolved, wasWatched, ctxRemoved });
-    expect(fixture.logger.list(0, { message: ctxRemoved ? 'ctx_project_removed' : 'ctx_project_remove_failed' }).length).toBeGreaterThan(0);
+    expect(fixture.logger.list(0, { message: 'project_removed' })[0]).toMatchObject({
+      requestId: 'req-1',
+      path: resolved,
+      wasWatched,
+      ctxRemoved,
+    });
+    expect(
+      fixture.logger.list(0, { message: ctxRemoved ? 'ctx_project_removed' : 'ctx_project_remove_failed' }).length,
+    ).toBeGreaterThan(0);
   });
 
   test('a path already in the removed list is not added twice', async () => {
@@ -260,7 +329,10 @@ describe('DELETE /api/projects', () => {
 
   test('a refused path answers 400 invalid_path', async () => {
     fixture = await startRoutes();
-    expect(await call('DELETE', '/projects', { path: '  ' })).toEqual({ status: 400, body: { error: 'path must be a non-empty string', code: 'invalid_path' } });
+    expect(await call('DELETE', '/projects', { path: '  ' })).toEqual({
+      status: 400,
+      body: { error: 'path must be a non-empty string', code: 'invalid_path' },
+    });
   });
 });
 
@@ -268,11 +340,36 @@ describe('PUT /api/projects', () => {
   const config = { watchedDirectories: ['/ws/a', '/ws/b', '/ws/c'], removedDirectories: ['/ws/new', '/ws/x'] };
 
   test.each([
-    ['an unregistered path', { path: '/ws/none', nextPath: '/ws/z' }, 404, { error: 'Project path is not being watched', code: 'project_not_found' }],
-    ['a registered target', { path: '/ws/a', nextPath: '/ws/c/' }, 409, { error: 'Target project path is already being watched', code: 'project_exists' }],
-    ['the same path', { path: '/ws/b', nextPath: '/ws/b//' }, 200, { message: 'Project path unchanged', path: '/ws/b' }],
-    ['a refused next path', { path: '/ws/a', nextPath: '/ws/\u0000' }, 400, { error: 'nextPath cannot contain null bytes', code: 'invalid_path' }],
-    ['a missing next path', { path: '/ws/a' }, 400, { error: 'nextPath must be a non-empty string', code: 'invalid_path' }],
+    [
+      'an unregistered path',
+      { path: '/ws/none', nextPath: '/ws/z' },
+      404,
+      { error: 'Project path is not being watched', code: 'project_not_found' },
+    ],
+    [
+      'a registered target',
+      { path: '/ws/a', nextPath: '/ws/c/' },
+      409,
+      { error: 'Target project path is already being watched', code: 'project_exists' },
+    ],
+    [
+      'the same path',
+      { path: '/ws/b', nextPath: '/ws/b//' },
+      200,
+      { message: 'Project path unchanged', path: '/ws/b' },
+    ],
+    [
+      'a refused next path',
+      { path: '/ws/a', nextPath: '/ws/\u0000' },
+      400,
+      { error: 'nextPath cannot contain null bytes', code: 'invalid_path' },
+    ],
+    [
+      'a missing next path',
+      { path: '/ws/a' },
+      400,
+      { error: 'nextPath must be a non-empty string', code: 'invalid_path' },
+    ],
   ])('%s', async (_label, body, status, answer) => {
     fixture = await startRoutes(config);
     expect(await call('PUT', '/projects', body)).toEqual({ status, body: answer });
@@ -286,7 +383,10 @@ describe('PUT /api/projects', () => {
       status: 200,
       body: { message: 'Project path updated', path: '/ws/new', previousPath: '/ws/b' },
     });
-    expect(storedConfig()).toEqual({ watchedDirectories: ['/ws/a', '/ws/new', '/ws/c'], removedDirectories: ['/ws/x'] });
+    expect(storedConfig()).toEqual({
+      watchedDirectories: ['/ws/a', '/ws/new', '/ws/c'],
+      removedDirectories: ['/ws/x'],
+    });
     expect(fixture.watcher.watchedPaths()).toEqual(['/ws/new']);
     await queueDrained();
     expect(ctxCalls('index')).toEqual([['index', '/ws/new']]);
@@ -296,7 +396,13 @@ describe('PUT /api/projects', () => {
 
 describe('GET /api/check', () => {
   test.each([
-    ['the engine answers', [{ args: ['check'], script: "return { stdout: JSON.stringify({ status: 'degraded', path: args[1] }) };" }], '/ws/a/', 200, { status: 'degraded', path: '/ws/a' }],
+    [
+      'the engine answers',
+      [{ args: ['check'], script: "return { stdout: JSON.stringify({ status: 'degraded', path: args[1] }) };" }],
+      '/ws/a/',
+      200,
+      { status: 'degraded', path: '/ws/a' },
+    ],
     ['the engine fails', [{ args: ['check'], exitCode: 3, stderr: 'no index' }], '/ws/a', 500, { error: 'no index' }],
     ['the path is missing', [], undefined, 400, { error: 'path must be a non-empty string', code: 'invalid_path' }],
   ])('%s', async (_label, rules, target, status, body) => {
@@ -308,7 +414,10 @@ describe('GET /api/check', () => {
 
   test('a repeated query parameter is refused', async () => {
     fixture = await startRoutes();
-    expect(await call('GET', '/check?path=/a&path=/b')).toEqual({ status: 400, body: { error: 'path must be a non-empty string', code: 'invalid_path' } });
+    expect(await call('GET', '/check?path=/a&path=/b')).toEqual({
+      status: 400,
+      body: { error: 'path must be a non-empty string', code: 'invalid_path' },
+    });
   });
 });
 
@@ -321,30 +430,64 @@ describe('POST /api/reindex', () => {
     standIns.set('ctx', [{ args: ['index'], delayMs: 300 }]);
     const answers = [];
     for (let index = 0; index < 3; index += 1) answers.push(await call('POST', '/reindex', { path: folder }));
-    expect(answers).toEqual(Array(3).fill({ status: 200, body: { message: 'Indexing and Graphify graph update queued' } }));
+    expect(answers).toEqual(
+      Array(3).fill({ status: 200, body: { message: 'Indexing and Graphify graph update queued' } }),
+    );
     await queueDrained();
     expect(ctxCalls('index')).toHaveLength(2);
-    expect(fixture.logger.list(0, { message: 'reindex_requested' })[0]).toMatchObject({ requestId: 'req-1', path: folder });
+    expect(fixture.logger.list(0, { message: 'reindex_requested' })[0]).toMatchObject({
+      requestId: 'req-1',
+      path: folder,
+    });
   });
 
   test.each([
-    ['an unregistered folder', (dir: string) => path.join(dir, 'elsewhere'), 404, 'workspace_not_registered', (p: string) => `Workspace is not registered: ${p}`],
-    ['a registered folder that is missing', (dir: string) => path.join(dir, 'missing'), 404, 'workspace_missing', (p: string) => `Workspace path does not exist: ${p}`],
-    ['a registered file', (dir: string) => path.join(dir, 'file.txt'), 400, 'workspace_not_directory', (p: string) => `Workspace path is not a directory: ${p}`],
+    [
+      'an unregistered folder',
+      (dir: string) => path.join(dir, 'elsewhere'),
+      404,
+      'workspace_not_registered',
+      (p: string) => `Workspace is not registered: ${p}`,
+    ],
+    [
+      'a registered folder that is missing',
+      (dir: string) => path.join(dir, 'missing'),
+      404,
+      'workspace_missing',
+      (p: string) => `Workspace path does not exist: ${p}`,
+    ],
+    [
+      'a registered file',
+      (dir: string) => path.join(dir, 'file.txt'),
+      400,
+      'workspace_not_directory',
+      (p: string) => `Workspace path is not a directory: ${p}`,
+    ],
   ])('%s is rejected', async (_label, target, status, code, message) => {
     fixture = await startRoutes();
     writeFileSync(path.join(fixture.dir, 'file.txt'), 'x');
     const registered = [path.join(fixture.dir, 'missing'), path.join(fixture.dir, 'file.txt')];
     writeFileSync(fixture.configPath, JSON.stringify({ watchedDirectories: registered }));
     const dirPath = target(fixture.dir);
-    expect(await call('POST', '/reindex', { path: dirPath })).toEqual({ status, body: { error: message(dirPath), code } });
-    expect(fixture.logger.list(0, { message: 'reindex_rejected' })[0]).toMatchObject({ level: 'warn', requestId: 'req-1', path: dirPath, code });
+    expect(await call('POST', '/reindex', { path: dirPath })).toEqual({
+      status,
+      body: { error: message(dirPath), code },
+    });
+    expect(fixture.logger.list(0, { message: 'reindex_rejected' })[0]).toMatchObject({
+      level: 'warn',
+      requestId: 'req-1',
+      path: dirPath,
+      code,
+    });
     expect(fixture.queue.getStatus().isProcessing).toBe(false);
   });
 
   test('a refused path is logged without a path', async () => {
     fixture = await startRoutes();
-    expect(await call('POST', '/reindex', { path: 'a\u0000' })).toEqual({ status: 400, body: { error: 'path cannot contain null bytes', code: 'invalid_path' } });
+    expect(await call('POST', '/reindex', { path: 'a\u0000' })).toEqual({
+      status: 400,
+      body: { error: 'path cannot contain null bytes', code: 'invalid_path' },
+    });
     const [entry] = fixture.logger.list(0, { message: 'reindex_rejected' });
     expect(entry).toMatchObject({ code: 'invalid_path', error: 'path cannot contain null bytes' });
     expect(entry).not.toHaveProperty('path');

@@ -38,7 +38,10 @@ describe('/api/sessions', () => {
   test('a key longer than 4096 characters is refused', async () => {
     const { url } = await start();
     const res = await fetch(sessionsUrl(url, 'x'.repeat(4097)));
-    expect(await res.json()).toEqual({ error: 'projectId must be 4096 characters or fewer', code: 'invalid_project_id' });
+    expect(await res.json()).toEqual({
+      error: 'projectId must be 4096 characters or fewer',
+      code: 'invalid_project_id',
+    });
   });
 
   test('histories are read by trimmed key, cleared, and survive a restart', async () => {
@@ -49,7 +52,9 @@ describe('/api/sessions', () => {
 
     await runtime!.close();
     ({ url } = await start());
-    expect(await (await fetch(sessionsUrl(url, '  app  '))).json()).toEqual([{ role: 'user', content: 'q', timestamp: '2026-01-01T00:00:00.000Z' }]);
+    expect(await (await fetch(sessionsUrl(url, '  app  '))).json()).toEqual([
+      { role: 'user', content: 'q', timestamp: '2026-01-01T00:00:00.000Z' },
+    ]);
 
     const cleared = await fetch(sessionsUrl(url, 'app'), { method: 'DELETE' });
     expect(cleared.status).toBe(200);

@@ -56,7 +56,9 @@ export function fallbackProject(dirPath: string): Project {
 /** One project per workspace, in list order: the engine's entry for that exact path, else the fallback. */
 export function mergeProjects(config: WorkspaceConfig, engineProjects: Project[]): Project[] {
   const active = engineProjects.filter((project) => !config.removedDirectories.includes(project.path));
-  return config.watchedDirectories.map((dirPath) => active.find((project) => project.path === dirPath) ?? fallbackProject(dirPath));
+  return config.watchedDirectories.map(
+    (dirPath) => active.find((project) => project.path === dirPath) ?? fallbackProject(dirPath),
+  );
 }
 
 function without(list: string[], value: string): string[] {
@@ -117,14 +119,19 @@ export class WorkspaceRegistry {
     return dirPath;
   }
 
-  async removeProject(value: unknown, requestId?: string): Promise<{ path: string; wasWatched: boolean; ctxRemoved: boolean }> {
+  async removeProject(
+    value: unknown,
+    requestId?: string,
+  ): Promise<{ path: string; wasWatched: boolean; ctxRemoved: boolean }> {
     const dirPath = resolveUserPath(value, 'path');
     const config = this.load();
     const wasWatched = config.watchedDirectories.includes(dirPath);
     this.config = {
       ...config,
       watchedDirectories: without(config.watchedDirectories, dirPath),
-      removedDirectories: config.removedDirectories.includes(dirPath) ? config.removedDirectories : [...config.removedDirectories, dirPath],
+      removedDirectories: config.removedDirectories.includes(dirPath)
+        ? config.removedDirectories
+        : [...config.removedDirectories, dirPath],
     };
     this.save();
     this.watcher.removeWatcher(dirPath);
@@ -173,7 +180,12 @@ export class WorkspaceRegistry {
       validateIndexableDirectory(dirPath);
     } catch (error) {
       if (error instanceof AppError) {
-        this.logger.warn('reindex_rejected', { requestId, path: dirPath, error: error.message, code: error.code ?? 'invalid_path' });
+        this.logger.warn('reindex_rejected', {
+          requestId,
+          path: dirPath,
+          error: error.message,
+          code: error.code ?? 'invalid_path',
+        });
       }
       throw error;
     }

@@ -37,7 +37,11 @@ describe('readAskTimeoutMs', () => {
 describe('sanitizeGraphReportForChat', () => {
   const hubs = '## Community Hubs (Navigation)\n- hub one\n- hub two';
   test.each([
-    ['drops only the middle section', `# Report\n## A\nalpha\n${hubs}\n## B\nbeta\n`, '# Report\n## A\nalpha\n## B\nbeta'],
+    [
+      'drops only the middle section',
+      `# Report\n## A\nalpha\n${hubs}\n## B\nbeta\n`,
+      '# Report\n## A\nalpha\n## B\nbeta',
+    ],
     ['drops a last section up to the end', `## A\nalpha\n${hubs}\n`, '## A\nalpha'],
     ['keeps the section on the very first line', `${hubs}\n## B\nbeta`, `${hubs}\n## B\nbeta`],
     ['drops only the first of two', `## A\n${hubs}\n## B\n${hubs}\n## C`, `## A\n## B\n${hubs}\n## C`],
@@ -56,7 +60,13 @@ describe('prompt', () => {
 
   test('graph context and question, line by line', () => {
     const context = buildGraphContext('', 'Node: retry');
-    expect(context.split('\n')).toEqual(['Graph report summary:', '(No Graphify report generated yet.)', '', 'Question-specific graph traversal:', 'Node: retry']);
+    expect(context.split('\n')).toEqual([
+      'Graph report summary:',
+      '(No Graphify report generated yet.)',
+      '',
+      'Question-specific graph traversal:',
+      'Node: retry',
+    ]);
     expect(buildGraphAugmentedQuestion('Where is retry?', context).split('\n')).toEqual([
       'Use these Graphify knowledge graph insights when answering. Treat them as structural context from code, docs, and diagrams, and cite concrete files or entities when useful.',
       '',
@@ -70,10 +80,20 @@ describe('prompt', () => {
 
 describe('formatSearchResult', () => {
   test.each([
-    ['engine shape', { metadata: { path: 'src/a.ts', line: 12 }, content: '  retry()  ' }, 0, '1. src/a.ts:12\n  retry()'],
+    [
+      'engine shape',
+      { metadata: { path: 'src/a.ts', line: 12 }, content: '  retry()  ' },
+      0,
+      '1. src/a.ts:12\n  retry()',
+    ],
     ['path field, no line', { path: 'b.py', text: 'def b' }, 1, '2. b.py\ndef b'],
     ['line zero has no suffix', { metadata: { path: 'c.go', line: 0 }, snippet: 'func c' }, 2, '3. c.go\nfunc c'],
-    ['empty fields fall through', { metadata: { path: '' }, path: 'd.js', content: '', text: '', snippet: 'd()' }, 3, '4. d.js\nd()'],
+    [
+      'empty fields fall through',
+      { metadata: { path: '' }, path: 'd.js', content: '', text: '', snippet: 'd()' },
+      3,
+      '4. d.js\nd()',
+    ],
     ['nothing known', {}, 4, '5. unknown file'],
     ['not an object', 'stray', 0, '1. unknown file'],
   ])('%s', (_name, result, index, text) => {
@@ -83,9 +103,18 @@ describe('formatSearchResult', () => {
 
 describe('buildLocalAskFallbackAnswer', () => {
   test('with graph context and matches, line by line; at most five results, searched with top 5', async () => {
-    const results = Array.from({ length: 7 }, (_, i) => ({ content: `hit ${i}`, metadata: { path: `f${i}.ts`, line: i + 1 } }));
+    const results = Array.from({ length: 7 }, (_, i) => ({
+      content: `hit ${i}`,
+      metadata: { path: `f${i}.ts`, line: i + 1 },
+    }));
     const search = searchAnswering(results);
-    const answer = await buildLocalAskFallbackAnswer('Where?', '/w/shop', 'Graph report summary:\nR', new Error('ctx command timed out after 12000ms'), search);
+    const answer = await buildLocalAskFallbackAnswer(
+      'Where?',
+      '/w/shop',
+      'Graph report summary:\nR',
+      new Error('ctx command timed out after 12000ms'),
+      search,
+    );
     expect(search.calls).toEqual([{ query: 'Where?', project: '/w/shop', top: 5 }]);
     expect(answer.split('\n')).toEqual([
       'Vantrel could not reach ctx ask (ctx command timed out after 12000ms), so it answered from local workspace context instead.',

@@ -71,7 +71,13 @@ export function sanitizeGraphReportForChat(report: string): string {
 }
 
 export function buildGraphContext(report: string, traversal: string): string {
-  return ['Graph report summary:', report === '' ? NO_REPORT : report, '', 'Question-specific graph traversal:', traversal].join('\n');
+  return [
+    'Graph report summary:',
+    report === '' ? NO_REPORT : report,
+    '',
+    'Question-specific graph traversal:',
+    traversal,
+  ].join('\n');
 }
 
 export function buildGraphAugmentedQuestion(question: string, graphInsights: string): string {
@@ -98,7 +104,11 @@ export function formatSearchResult(result: unknown, index: number): string {
   return `${index + 1}. ${String(file)}${lineSuffix}\n${String(snippet)}`.trim();
 }
 
-async function localSearchResults(toolBox: AskCodeSearch, question: string, projectPath: string | undefined): Promise<unknown[]> {
+async function localSearchResults(
+  toolBox: AskCodeSearch,
+  question: string,
+  projectPath: string | undefined,
+): Promise<unknown[]> {
   if (projectPath === undefined) return [];
   try {
     const results = await toolBox.searchCode({ query: question, project: projectPath, top: FALLBACK_SEARCH_TOP });
@@ -123,7 +133,9 @@ export async function buildLocalAskFallbackAnswer(
     '',
     graphContext !== '' ? `Graph context:\n${graphContext}` : 'Graph context: no graph context was available.',
     '',
-    snippets !== '' ? `Matching code snippets:\n${snippets}` : 'Matching code snippets: no local search matches were found.',
+    snippets !== ''
+      ? `Matching code snippets:\n${snippets}`
+      : 'Matching code snippets: no local search matches were found.',
     '',
     `Question: ${question}`,
   ].join('\n');
@@ -153,14 +165,23 @@ export class ChatHandler {
     try {
       projectPath = this.options.resolveProjectPath(projectId);
       if (mode !== undefined) this.setMode(mode);
-      if (projectId !== undefined) sessions.saveMessage(projectId, { role: 'user', content: question, timestamp: new Date().toISOString() });
+      if (projectId !== undefined)
+        sessions.saveMessage(projectId, { role: 'user', content: question, timestamp: new Date().toISOString() });
       const graphContext = projectPath === undefined ? '' : await this.graphContextFor(question, projectPath);
       const answer = await this.answerFromEngine(question, graphContext, { projectId, projectPath, requestId });
       if (projectPath !== undefined && answer !== '') this.saveToGraphMemory(projectPath, question, answer, requestId);
-      if (projectId !== undefined) sessions.saveMessage(projectId, { role: 'ai', content: answer, timestamp: new Date().toISOString() });
+      if (projectId !== undefined)
+        sessions.saveMessage(projectId, { role: 'ai', content: answer, timestamp: new Date().toISOString() });
       return answer;
     } catch (error) {
-      logger.error('ask_failed', error, { requestId, projectId, projectPath, mode: this.mode, userAction: 'chat_ask', severity: 'high' });
+      logger.error('ask_failed', error, {
+        requestId,
+        projectId,
+        projectPath,
+        mode: this.mode,
+        userAction: 'chat_ask',
+        severity: 'high',
+      });
       throw error;
     }
   }
@@ -197,12 +218,23 @@ export class ChatHandler {
   }
 
   /** Runs on after the answer has been sent; a failure only costs the graph its memory of the answer. */
-  private saveToGraphMemory(projectPath: string, question: string, answer: string, requestId: string | undefined): void {
+  private saveToGraphMemory(
+    projectPath: string,
+    question: string,
+    answer: string,
+    requestId: string | undefined,
+  ): void {
     const { graph, logger } = this.options;
     Promise.resolve()
       .then(() => graph.saveResult(projectPath, { question, answer, type: 'query' }))
       .catch((error: unknown) => {
-        logger.warn('graphify_save_answer_failed', { requestId, path: projectPath, userAction: 'chat_ask', severity: 'medium', error: errorMessage(error) });
+        logger.warn('graphify_save_answer_failed', {
+          requestId,
+          path: projectPath,
+          userAction: 'chat_ask',
+          severity: 'medium',
+          error: errorMessage(error),
+        });
       });
   }
 }

@@ -34,7 +34,8 @@ beforeAll(async () => {
   for (const folder of [appDir, workspace, outside]) mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(workspace, 'README.md'), '# Deploy\nRun it.\n');
   writeFileSync(path.join(outside, 'README.md'), '# Secret\n');
-  for (let i = 0; i < 60; i += 1) writeFileSync(path.join(workspace, `note${String(i).padStart(2, '0')}.ts`), 'const needle = 1;\n');
+  for (let i = 0; i < 60; i += 1)
+    writeFileSync(path.join(workspace, `note${String(i).padStart(2, '0')}.ts`), 'const needle = 1;\n');
 
   standIns = createStandIns({ ctx: [] });
   const capture = new CapturedConsole();
@@ -65,7 +66,10 @@ afterAll(async () => {
 beforeEach(() => {
   vi.stubEnv('PATH', standIns.path);
   standIns.set('ctx', [{ args: ['search'], stdout: JSON.stringify(ENGINE_RESULTS) }]);
-  writeFileSync(path.join(appDir, 'config.json'), JSON.stringify({ watchedDirectories: [path.join(dir, 'other', 'shop-old'), workspace] }));
+  writeFileSync(
+    path.join(appDir, 'config.json'),
+    JSON.stringify({ watchedDirectories: [path.join(dir, 'other', 'shop-old'), workspace] }),
+  );
   rmSync(path.join(workspace, OUTPUT_DIR), { recursive: true, force: true });
 });
 
@@ -152,36 +156,46 @@ describe('search routes', () => {
     expect(existsSync(path.join(workspace, OUTPUT_DIR))).toBe(false);
   });
 
-  test.each(['/search', '/search/code', '/search/docs'])('GET %s without a single query answers the plain-text 400', async (route) => {
-    const engineCalls = standIns.calls('ctx').length;
-    for (const search of ['', 'query=', 'query=a&query=b&project=shop']) {
-      const res = await fetch(`${base}/api${route}?${search}`);
-      expect(res.status).toBe(400);
-      expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
-      expect(await res.text()).toBe('Query is required');
-    }
-    expect(standIns.calls('ctx')).toHaveLength(engineCalls);
-    expect(existsSync(path.join(workspace, OUTPUT_DIR))).toBe(false);
-  });
+  test.each(['/search', '/search/code', '/search/docs'])(
+    'GET %s without a single query answers the plain-text 400',
+    async (route) => {
+      const engineCalls = standIns.calls('ctx').length;
+      for (const search of ['', 'query=', 'query=a&query=b&project=shop']) {
+        const res = await fetch(`${base}/api${route}?${search}`);
+        expect(res.status).toBe(400);
+        expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+        expect(await res.text()).toBe('Query is required');
+      }
+      expect(standIns.calls('ctx')).toHaveLength(engineCalls);
+      expect(existsSync(path.join(workspace, OUTPUT_DIR))).toBe(false);
+    },
+  );
 
-  test.each(['/search/docs', '/search/code'])('a project outside the allowed roots fails %s with search_failed and writes nothing', async (route) => {
-    const engineCalls = standIns.calls('ctx').length;
-    const res = await get(route, { query: 'secret', project: outside }, 'req-outside');
-    expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ error: `Path is outside allowed workspaces: ${outside}`, code: 'search_failed', requestId: 'req-outside' });
-    expect(readdirSync(outside)).toEqual(['README.md']);
-    expect(standIns.calls('ctx')).toHaveLength(engineCalls);
-    expect(logger.list(1, { message: 'search_failed' })[0]).toMatchObject({
-      level: 'error',
-      requestId: 'req-outside',
-      query: 'secret',
-      project: outside,
-      mode: route === '/search/docs' ? 'doc' : 'code',
-      userAction: 'code_search',
-      severity: 'high',
-      error: { message: `Path is outside allowed workspaces: ${outside}` },
-    });
-  });
+  test.each(['/search/docs', '/search/code'])(
+    'a project outside the allowed roots fails %s with search_failed and writes nothing',
+    async (route) => {
+      const engineCalls = standIns.calls('ctx').length;
+      const res = await get(route, { query: 'secret', project: outside }, 'req-outside');
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({
+        error: `Path is outside allowed workspaces: ${outside}`,
+        code: 'search_failed',
+        requestId: 'req-outside',
+      });
+      expect(readdirSync(outside)).toEqual(['README.md']);
+      expect(standIns.calls('ctx')).toHaveLength(engineCalls);
+      expect(logger.list(1, { message: 'search_failed' })[0]).toMatchObject({
+        level: 'error',
+        requestId: 'req-outside',
+        query: 'secret',
+        project: outside,
+        mode: route === '/search/docs' ? 'doc' : 'code',
+        userAction: 'code_search',
+        severity: 'high',
+        error: { message: `Path is outside allowed workspaces: ${outside}` },
+      });
+    },
+  );
 
   test('a workspace config.json that is not valid JSON fails the documentation refresh', async () => {
     writeFileSync(path.join(workspace, 'config.json'), '{ broken');
@@ -210,6 +224,12 @@ describe('search routes', () => {
     expect(lastEngineCall()).toEqual(['search', 'x', '-p', path.resolve('shop'), '--json']);
     const entries = logger.list(500, { message: 'search_config_load_failed' });
     expect(entries.length - before).toBe(logged ? 1 : 0);
-    if (logged) expect(entries[0]).toMatchObject({ level: 'error', path: configPath, userAction: 'code_search', severity: 'medium' });
+    if (logged)
+      expect(entries[0]).toMatchObject({
+        level: 'error',
+        path: configPath,
+        userAction: 'code_search',
+        severity: 'medium',
+      });
   });
 });

@@ -42,7 +42,10 @@ export function normalizeTop(value: unknown): number {
  * A project as the client named it: an absolute path stays as given; anything else is the first
  * registered workspace with that full path or folder name, else the text itself.
  */
-export function resolveProjectIdentifier(project: string | undefined, workspaces: readonly string[]): string | undefined {
+export function resolveProjectIdentifier(
+  project: string | undefined,
+  workspaces: readonly string[],
+): string | undefined {
   if (project === undefined || project === '') return undefined;
   if (path.isAbsolute(project)) return project;
   return workspaces.find((workspace) => workspace === project || path.basename(workspace) === project) ?? project;
@@ -55,14 +58,24 @@ export function readRegisteredWorkspaces(configPath: string, logger: Pick<Logger
     text = readFileSync(configPath, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    logger.error('search_config_load_failed', error, { path: configPath, userAction: 'code_search', severity: 'medium' });
+    logger.error('search_config_load_failed', error, {
+      path: configPath,
+      userAction: 'code_search',
+      severity: 'medium',
+    });
     return [];
   }
   try {
     const { watchedDirectories } = (JSON.parse(text) ?? {}) as { watchedDirectories?: unknown };
-    return Array.isArray(watchedDirectories) ? watchedDirectories.filter((entry): entry is string => typeof entry === 'string') : [];
+    return Array.isArray(watchedDirectories)
+      ? watchedDirectories.filter((entry): entry is string => typeof entry === 'string')
+      : [];
   } catch (error) {
-    logger.error('search_config_load_failed', error, { path: configPath, userAction: 'code_search', severity: 'medium' });
+    logger.error('search_config_load_failed', error, {
+      path: configPath,
+      userAction: 'code_search',
+      severity: 'medium',
+    });
     return [];
   }
 }
@@ -104,21 +117,37 @@ export function createSearchRouter({ toolBox, logger, appDir }: SearchRouterOpti
       res.status(400).type('text/plain').send(QUERY_REQUIRED);
       return;
     }
-    const project = resolveProjectIdentifier(textParam(req.query.project), readRegisteredWorkspaces(configPath, logger));
+    const project = resolveProjectIdentifier(
+      textParam(req.query.project),
+      readRegisteredWorkspaces(configPath, logger),
+    );
     const top = normalizeTop(req.query.top);
     const mode = chooseMode(query);
     try {
       const search = mode === 'doc' ? docSearch : codeSearch;
       res.json({ mode, results: await search(toolBox, { query, project, top }) });
     } catch (error) {
-      logger.error('search_failed', error, { requestId: req.requestId, query, project, mode, userAction: 'code_search', severity: 'high' });
+      logger.error('search_failed', error, {
+        requestId: req.requestId,
+        query,
+        project,
+        mode,
+        userAction: 'code_search',
+        severity: 'high',
+      });
       res.status(500).json({ error: errorMessage(error), code: 'search_failed', requestId: req.requestId });
     }
   };
 
   const router = Router();
   router.get('/search', handle(classifyQuery));
-  router.get('/search/code', handle(() => 'code'));
-  router.get('/search/docs', handle(() => 'doc'));
+  router.get(
+    '/search/code',
+    handle(() => 'code'),
+  );
+  router.get(
+    '/search/docs',
+    handle(() => 'doc'),
+  );
   return router;
 }

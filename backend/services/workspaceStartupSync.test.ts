@@ -17,7 +17,12 @@ let watched: string[];
 const generated = path.join(os.tmpdir(), 'vantrel-graph-doctor-leftover');
 
 function sync() {
-  return syncWorkspacesAtStartup({ configPath, logger, engine: new ContextEngine(), watcher: { setupWatcher: (p) => watched.push(p) } });
+  return syncWorkspacesAtStartup({
+    configPath,
+    logger,
+    engine: new ContextEngine(),
+    watcher: { setupWatcher: (p) => watched.push(p) },
+  });
 }
 
 beforeEach(() => {
@@ -39,9 +44,27 @@ afterEach(() => {
 describe('countStartupMatches', () => {
   test.each([
     ['nothing anywhere', [], [], [], { projects: 0, indexedMatches: 0, ignoredCtxOnlyProjects: 0 }],
-    ['every workspace indexed', ['/a', '/b'], [], ['/b', '/a'], { projects: 2, indexedMatches: 2, ignoredCtxOnlyProjects: 0 }],
-    ['engine-only and removed projects are ignored', ['/a', '/b'], ['/gone'], ['/a', '/gone', '/other'], { projects: 2, indexedMatches: 1, ignoredCtxOnlyProjects: 2 }],
-    ['a removed path never matches, even when registered', ['/a'], ['/a'], ['/a'], { projects: 1, indexedMatches: 0, ignoredCtxOnlyProjects: 1 }],
+    [
+      'every workspace indexed',
+      ['/a', '/b'],
+      [],
+      ['/b', '/a'],
+      { projects: 2, indexedMatches: 2, ignoredCtxOnlyProjects: 0 },
+    ],
+    [
+      'engine-only and removed projects are ignored',
+      ['/a', '/b'],
+      ['/gone'],
+      ['/a', '/gone', '/other'],
+      { projects: 2, indexedMatches: 1, ignoredCtxOnlyProjects: 2 },
+    ],
+    [
+      'a removed path never matches, even when registered',
+      ['/a'],
+      ['/a'],
+      ['/a'],
+      { projects: 1, indexedMatches: 0, ignoredCtxOnlyProjects: 1 },
+    ],
   ])('%s', (_label, workspaces, removed, enginePaths, expected) => {
     expect(countStartupMatches(workspaces, removed, enginePaths)).toEqual(expected);
   });
@@ -49,12 +72,31 @@ describe('countStartupMatches', () => {
 
 describe('syncWorkspacesAtStartup', () => {
   test('starts one watcher per workspace, drops generated ones, queues nothing and logs the counts', async () => {
-    standIns.set('ctx', [{ args: ['list', '--json'], stdout: JSON.stringify({ projects: [{ path: '/ws/a', name: 'a' }, { path: '/ws/old' }, { path: '/ws/x' }] }) }]);
-    writeFileSync(configPath, JSON.stringify({ watchedDirectories: ['/ws/a', generated, '/ws/b'], removedDirectories: ['/ws/old'], keep: true }));
+    standIns.set('ctx', [
+      {
+        args: ['list', '--json'],
+        stdout: JSON.stringify({ projects: [{ path: '/ws/a', name: 'a' }, { path: '/ws/old' }, { path: '/ws/x' }] }),
+      },
+    ]);
+    writeFileSync(
+      configPath,
+      JSON.stringify({
+        watchedDirectories: ['/ws/a', generated, '/ws/b'],
+        removedDirectories: ['/ws/old'],
+        keep: true,
+      }),
+    );
     await sync();
     expect(watched).toEqual(['/ws/a', '/ws/b']);
-    expect(readFileSync(configPath, 'utf8')).toBe(JSON.stringify({ watchedDirectories: ['/ws/a', '/ws/b'], removedDirectories: ['/ws/old'], keep: true }, null, 2));
-    expect(logger.list(0, { message: 'startup_sync_completed' })[0]).toMatchObject({ level: 'info', projects: 2, indexedMatches: 1, ignoredCtxOnlyProjects: 2 });
+    expect(readFileSync(configPath, 'utf8')).toBe(
+      JSON.stringify({ watchedDirectories: ['/ws/a', '/ws/b'], removedDirectories: ['/ws/old'], keep: true }, null, 2),
+    );
+    expect(logger.list(0, { message: 'startup_sync_completed' })[0]).toMatchObject({
+      level: 'info',
+      projects: 2,
+      indexedMatches: 1,
+      ignoredCtxOnlyProjects: 2,
+    });
     expect(standIns.calls('ctx').map((call) => call.args)).toEqual([['list', '--json']]);
   });
 
@@ -78,7 +120,10 @@ describe('syncWorkspacesAtStartup', () => {
     await expect(sync()).resolves.toBeUndefined();
     expect(watched).toEqual([]);
     expect(readFileSync(configPath, 'utf8')).toBe(text);
-    expect(logger.list(0, { message: 'startup_sync_failed' })[0]).toMatchObject({ level: 'error', error: { message: expect.any(String) } });
+    expect(logger.list(0, { message: 'startup_sync_failed' })[0]).toMatchObject({
+      level: 'error',
+      error: { message: expect.any(String) },
+    });
     expect(logger.list(0, { message: 'startup_sync_completed' })).toHaveLength(0);
   });
 });

@@ -61,7 +61,10 @@ export interface RawRequestOptions {
 }
 
 /** One HTTP request with full control of the headers (Host included) and of the source address. */
-export function sendRaw(url: string, { method = 'GET', headers = {}, body, localAddress }: RawRequestOptions = {}): Promise<RawAnswer> {
+export function sendRaw(
+  url: string,
+  { method = 'GET', headers = {}, body, localAddress }: RawRequestOptions = {},
+): Promise<RawAnswer> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const allHeaders = payload === undefined ? headers : { 'Content-Type': 'application/json', ...headers };
   return new Promise((resolve, reject) => {

@@ -115,7 +115,9 @@ function parseEntries(text: string): Record<string, unknown>[] {
  * Starts a real runtime process (from the TypeScript sources) in an application folder, with
  * the given environment added to this process's one. HOME points into the folder.
  */
-export async function spawnRuntime(options: { appDir?: string; env?: NodeJS.ProcessEnv; port?: number } = {}): Promise<RuntimeProcess> {
+export async function spawnRuntime(
+  options: { appDir?: string; env?: NodeJS.ProcessEnv; port?: number } = {},
+): Promise<RuntimeProcess> {
   const appDir = options.appDir ?? createAppFolder();
   const port = options.port ?? (await freePort());
   const entry = path.join(appDir, 'server.mjs');

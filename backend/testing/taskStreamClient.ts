@@ -12,7 +12,11 @@ export interface TaskStreamClient {
 }
 
 /** Starts an agent task over HTTP and reads its event stream frame by frame. */
-export async function startTaskStream(url: string, body: unknown, headers: Record<string, string> = {}): Promise<TaskStreamClient> {
+export async function startTaskStream(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<TaskStreamClient> {
   const res = await fetch(`${url}/api/agent/task`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },

@@ -17,10 +17,12 @@ export interface GraphCall {
 /** A graph service that answers from memory and records every call it gets. */
 export function createRecordingGraph(): ToolGraphService & { calls: GraphCall[] } {
   const calls: GraphCall[] = [];
-  const answer = (operation: string, text: string) => async (...args: unknown[]) => {
-    calls.push({ operation, args });
-    return text;
-  };
+  const answer =
+    (operation: string, text: string) =>
+    async (...args: unknown[]) => {
+      calls.push({ operation, args });
+      return text;
+    };
   return {
     calls,
     graphPath: (workspace) => path.join(workspace, 'graphify-out', 'graph.json'),
@@ -30,7 +32,11 @@ export function createRecordingGraph(): ToolGraphService & { calls: GraphCall[] 
     },
     build: async (workspace, options) => {
       calls.push({ operation: 'build', args: [workspace, options] });
-      return { graphPath: path.join(workspace, 'graphify-out', 'graph.json'), output: 'built', build: { state: 'succeeded' } };
+      return {
+        graphPath: path.join(workspace, 'graphify-out', 'graph.json'),
+        output: 'built',
+        build: { state: 'succeeded' },
+      };
     },
     query: answer('query', 'query insights'),
     explain: answer('explain', 'node explanation'),
@@ -60,12 +66,18 @@ export interface ToolBoxFixture {
 }
 
 /** A tool box over temp folders with a real audit log, real plugins folder and the real engine adapter. */
-export function createToolBoxFixture({ plugins = {}, engine = new ContextEngine() }: { plugins?: Record<string, string>; engine?: SearchEngine } = {}): ToolBoxFixture {
+export function createToolBoxFixture({
+  plugins = {},
+  engine = new ContextEngine(),
+}: { plugins?: Record<string, string>; engine?: SearchEngine } = {}): ToolBoxFixture {
   const root = tempDir('vantrel-root-');
   const workspace = tempDir('vantrel-workspace-');
   const outside = tempDir('vantrel-outside-');
   const appDir = tempDir('vantrel-app-');
-  writeFileSync(path.join(appDir, 'config.json'), JSON.stringify({ watchedDirectories: [workspace], removedDirectories: [] }));
+  writeFileSync(
+    path.join(appDir, 'config.json'),
+    JSON.stringify({ watchedDirectories: [workspace], removedDirectories: [] }),
+  );
   mkdirSync(path.join(appDir, 'plugins'));
   for (const [name, source] of Object.entries(plugins)) writeFileSync(path.join(appDir, 'plugins', name), source);
   const stdout = new CapturedConsole();
@@ -73,6 +85,15 @@ export function createToolBoxFixture({ plugins = {}, engine = new ContextEngine(
   const logger = new Logger({ stdout, stderr });
   const audit = new AuditLog({ database: new Database({ appDir, stderr }), stderr });
   const graph = createRecordingGraph();
-  const toolBox = new ToolBox({ appDir, engine, graphify: graph, auditLog: audit, logger, workingDir: () => root, stdout, stderr });
+  const toolBox = new ToolBox({
+    appDir,
+    engine,
+    graphify: graph,
+    auditLog: audit,
+    logger,
+    workingDir: () => root,
+    stdout,
+    stderr,
+  });
   return { root, workspace, outside, appDir, toolBox, audit, graph, logger, stdout, stderr };
 }

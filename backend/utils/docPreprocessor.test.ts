@@ -18,7 +18,12 @@ const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtu
 function collectingConsole(): PreprocessorConsole & { out: string[]; err: string[] } {
   const out: string[] = [];
   const err: string[] = [];
-  return { out, err, stdout: { write: (text: string) => out.push(text) }, stderr: { write: (text: string) => err.push(text) } };
+  return {
+    out,
+    err,
+    stdout: { write: (text: string) => out.push(text) },
+    stderr: { write: (text: string) => err.push(text) },
+  };
 }
 
 let dir: string;
@@ -45,8 +50,24 @@ describe('splitByHeadings', () => {
   test('a file of two headings gives one section per heading with its lines', () => {
     const file = path.join(workspace, 'README.md');
     expect(splitByHeadings(file)).toEqual([
-      { heading: 'A', level: 1, content: '# A\nParagraph one.', filePath: rel(file), startLine: 1, endLine: 3, type: 'doc-section' },
-      { heading: 'B', level: 2, content: '## B\nParagraph two.', filePath: rel(file), startLine: 4, endLine: 6, type: 'doc-section' },
+      {
+        heading: 'A',
+        level: 1,
+        content: '# A\nParagraph one.',
+        filePath: rel(file),
+        startLine: 1,
+        endLine: 3,
+        type: 'doc-section',
+      },
+      {
+        heading: 'B',
+        level: 2,
+        content: '## B\nParagraph two.',
+        filePath: rel(file),
+        startLine: 4,
+        endLine: 6,
+        type: 'doc-section',
+      },
     ]);
   });
 
@@ -64,11 +85,20 @@ describe('splitByHeadings', () => {
 
   test.each([
     ['an empty file', '', [['root', 0, 1, 1, '']]],
-    ['one blank line before the heading', '\n# T\nx', [['root', 0, 1, 1, ''], ['T', 1, 2, 3, '# T\nx']]],
+    [
+      'one blank line before the heading',
+      '\n# T\nx',
+      [
+        ['root', 0, 1, 1, ''],
+        ['T', 1, 2, 3, '# T\nx'],
+      ],
+    ],
     ['a file that starts with a heading', '# T\nx', [['T', 1, 1, 2, '# T\nx']]],
   ])('%s', (_name, text, expected) => {
     const sections = splitByHeadings(write('case.md', text));
-    expect(sections.map(({ heading, level, startLine, endLine, content }) => [heading, level, startLine, endLine, content])).toEqual(expected);
+    expect(
+      sections.map(({ heading, level, startLine, endLine, content }) => [heading, level, startLine, endLine, content]),
+    ).toEqual(expected);
   });
 
   test.each([
@@ -144,11 +174,30 @@ describe('preprocessDocumentation', () => {
 
     const readme = rel(path.join(workspace, 'README.md'));
     expect(readFileSync(path.join(chunkDir, 'README.md_A_0.doc-chunk'), 'utf8')).toBe(
-      ['---', 'heading: A', 'level: 1', `source: ${readme}`, 'lines: 1-3', 'type: doc-section', '---', '', '# A\nParagraph one.'].join('\n'),
+      [
+        '---',
+        'heading: A',
+        'level: 1',
+        `source: ${readme}`,
+        'lines: 1-3',
+        'type: doc-section',
+        '---',
+        '',
+        '# A\nParagraph one.',
+      ].join('\n'),
     );
     const util = rel(path.join(workspace, 'src', 'util.ts'));
     expect(readFileSync(path.join(chunkDir, 'util.ts_jsdoc_1.doc-chunk'), 'utf8')).toBe(
-      ['---', 'type: jsdoc', 'function: Short phrase here', `source: ${util}`, 'lines: 9', '---', '', '* @summary Short phrase here'].join('\n'),
+      [
+        '---',
+        'type: jsdoc',
+        'function: Short phrase here',
+        `source: ${util}`,
+        'lines: 9',
+        '---',
+        '',
+        '* @summary Short phrase here',
+      ].join('\n'),
     );
   });
 
@@ -166,7 +215,9 @@ describe('preprocessDocumentation', () => {
     const chunks = preprocessDocumentation(workspace, collectingConsole());
     const sameName = chunks.filter((chunk) => path.basename(chunk.filePath) === 'README.md' && chunk.heading === 'A');
     expect(sameName).toHaveLength(2);
-    expect(readFileSync(path.join(workspace, OUTPUT_DIR, 'README.md_A_0.doc-chunk'), 'utf8')).toContain(`source: ${sameName[1].filePath}\n`);
+    expect(readFileSync(path.join(workspace, OUTPUT_DIR, 'README.md_A_0.doc-chunk'), 'utf8')).toContain(
+      `source: ${sameName[1].filePath}\n`,
+    );
   });
 
   test('a chunk that cannot be written fails the run and keeps the chunks written before it', () => {
@@ -180,11 +231,23 @@ describe('updateCtxConfig', () => {
   const configFile = () => path.join(workspace, 'config.json');
 
   test.each([
-    ['one folder gains its chunk folder', { watchedDirectories: ['/w/one'], name: 'x' }, { watchedDirectories: ['/w/one', `/w/one/${OUTPUT_DIR}`], name: 'x' }],
+    [
+      'one folder gains its chunk folder',
+      { watchedDirectories: ['/w/one'], name: 'x' },
+      { watchedDirectories: ['/w/one', `/w/one/${OUTPUT_DIR}`], name: 'x' },
+    ],
     ['no list gains an empty list at the end', { name: 'x' }, { name: 'x', watchedDirectories: [] }],
     ['a list that is not a list becomes empty', { watchedDirectories: 'nope' }, { watchedDirectories: [] }],
-    ['duplicates are dropped, first kept', { watchedDirectories: ['/a', '/b', '/a'] }, { watchedDirectories: ['/a', '/b', `/a/${OUTPUT_DIR}`, `/b/${OUTPUT_DIR}`] }],
-    ['chunk folders get no chunk folder of their own', { watchedDirectories: ['/a', `/a/${OUTPUT_DIR}`] }, { watchedDirectories: ['/a', `/a/${OUTPUT_DIR}`] }],
+    [
+      'duplicates are dropped, first kept',
+      { watchedDirectories: ['/a', '/b', '/a'] },
+      { watchedDirectories: ['/a', '/b', `/a/${OUTPUT_DIR}`, `/b/${OUTPUT_DIR}`] },
+    ],
+    [
+      'chunk folders get no chunk folder of their own',
+      { watchedDirectories: ['/a', `/a/${OUTPUT_DIR}`] },
+      { watchedDirectories: ['/a', `/a/${OUTPUT_DIR}`] },
+    ],
   ])('%s', (_name, before, after) => {
     writeFileSync(configFile(), JSON.stringify(before));
     const notices = collectingConsole();
@@ -200,7 +263,10 @@ describe('updateCtxConfig', () => {
     const notices = collectingConsole();
     updateCtxConfig(workspace, notices);
     updateCtxConfig(workspace, notices);
-    expect(JSON.parse(readFileSync(configFile(), 'utf8')).watchedDirectories).toEqual(['/w/one', `/w/one/${OUTPUT_DIR}`]);
+    expect(JSON.parse(readFileSync(configFile(), 'utf8')).watchedDirectories).toEqual([
+      '/w/one',
+      `/w/one/${OUTPUT_DIR}`,
+    ]);
   });
 
   test('a folder without config.json only prints the skip notice', () => {
@@ -212,14 +278,17 @@ describe('updateCtxConfig', () => {
     expect(notices.err[0]).toContain('skipping');
   });
 
-  test.each(['[\n"/w/one"\n]', 'null', '"text"', '7'])('a config.json holding %j, not an object, is left as it was', (text) => {
-    writeFileSync(configFile(), text);
-    const notices = collectingConsole();
-    updateCtxConfig(workspace, notices);
-    expect(readFileSync(configFile(), 'utf8')).toBe(text);
-    expect(notices.out).toEqual([]);
-    expect(notices.err[0]).toContain('skipping');
-  });
+  test.each(['[\n"/w/one"\n]', 'null', '"text"', '7'])(
+    'a config.json holding %j, not an object, is left as it was',
+    (text) => {
+      writeFileSync(configFile(), text);
+      const notices = collectingConsole();
+      updateCtxConfig(workspace, notices);
+      expect(readFileSync(configFile(), 'utf8')).toBe(text);
+      expect(notices.out).toEqual([]);
+      expect(notices.err[0]).toContain('skipping');
+    },
+  );
 
   test('a config.json that is not JSON fails and stays as it was', () => {
     writeFileSync(configFile(), '{ not json');

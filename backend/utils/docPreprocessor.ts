@@ -85,7 +85,12 @@ export function splitByHeadings(filePath: string): SectionChunk[] {
     }
     emit(index);
     const hashes = match[1];
-    current = { heading: line.slice(hashes.length).replace(LEADING_SPACE_RE, ''), level: hashes.length, lines: [line], startLine: index + 1 };
+    current = {
+      heading: line.slice(hashes.length).replace(LEADING_SPACE_RE, ''),
+      level: hashes.length,
+      lines: [line],
+      startLine: index + 1,
+    };
   });
   emit(lines.length);
   return sections;
@@ -157,13 +162,24 @@ export function sectionChunkFile(chunk: SectionChunk, index: number): { name: st
 
 export function commentChunkFile(chunk: CommentChunk, index: number): { name: string; text: string } {
   const name = `${path.basename(chunk.filePath)}_jsdoc_${index}${CHUNK_SUFFIX}`;
-  const text = ['---', 'type: jsdoc', `function: ${chunk.heading}`, `source: ${chunk.filePath}`, `lines: ${chunk.startLine}`, '---', '', chunk.content].join(
-    '\n',
-  );
+  const text = [
+    '---',
+    'type: jsdoc',
+    `function: ${chunk.heading}`,
+    `source: ${chunk.filePath}`,
+    `lines: ${chunk.startLine}`,
+    '---',
+    '',
+    chunk.content,
+  ].join('\n');
   return { name, text };
 }
 
-function writeChunks<T extends DocChunk>(outputDir: string, chunks: T[], render: (chunk: T, index: number) => { name: string; text: string }): void {
+function writeChunks<T extends DocChunk>(
+  outputDir: string,
+  chunks: T[],
+  render: (chunk: T, index: number) => { name: string; text: string },
+): void {
   chunks.forEach((chunk, index) => {
     const { name, text } = render(chunk, index);
     writeFileSync(path.join(outputDir, name), text, 'utf8');
@@ -182,7 +198,9 @@ function preprocessFolder(folder: string): DocChunk[] {
       chunks.push(...sections);
     }
   }
-  for (const file of files.filter((candidate) => SOURCE_EXTENSIONS.some((extension) => candidate.endsWith(extension)))) {
+  for (const file of files.filter((candidate) =>
+    SOURCE_EXTENSIONS.some((extension) => candidate.endsWith(extension)),
+  )) {
     const comments = extractJSDocComments(file);
     writeChunks(outputDir, comments, commentChunkFile);
     chunks.push(...comments);
@@ -191,7 +209,10 @@ function preprocessFolder(folder: string): DocChunk[] {
 }
 
 /** Writes one chunk file per documentation section and per documentation comment of each folder. */
-export function preprocessDocumentation(directories: string | string[], out: PreprocessorConsole = processConsole): DocChunk[] {
+export function preprocessDocumentation(
+  directories: string | string[],
+  out: PreprocessorConsole = processConsole,
+): DocChunk[] {
   const folders = Array.isArray(directories) ? directories : [directories];
   const chunks = folders.flatMap((folder) => preprocessFolder(folder));
   out.stdout.write(`[DocPreprocessor] Generated ${chunks.length} documentation chunks\n`);
@@ -206,7 +227,9 @@ function isChunkFolder(entry: string): boolean {
 export function withChunkFolders(watchedDirectories: unknown): unknown[] {
   const entries: unknown[] = Array.isArray(watchedDirectories) ? watchedDirectories : [];
   // A chunk folder gets no chunk folder of its own, or every update would nest one level deeper.
-  const chunkFolders = entries.filter((entry): entry is string => typeof entry === 'string' && !isChunkFolder(entry)).map((entry) => path.join(entry, OUTPUT_DIR));
+  const chunkFolders = entries
+    .filter((entry): entry is string => typeof entry === 'string' && !isChunkFolder(entry))
+    .map((entry) => path.join(entry, OUTPUT_DIR));
   return [...new Set([...entries, ...chunkFolders])];
 }
 
@@ -214,13 +237,17 @@ export function withChunkFolders(watchedDirectories: unknown): unknown[] {
 export function updateCtxConfig(projectRoot: string, out: PreprocessorConsole = processConsole): void {
   const configFile = path.join(projectRoot, WORKSPACE_CONFIG_FILE);
   if (!existsSync(configFile)) {
-    out.stderr.write(`[DocPreprocessor] No ${WORKSPACE_CONFIG_FILE} in ${projectRoot}; skipping the documentation chunk folder update\n`);
+    out.stderr.write(
+      `[DocPreprocessor] No ${WORKSPACE_CONFIG_FILE} in ${projectRoot}; skipping the documentation chunk folder update\n`,
+    );
     return;
   }
   const config: unknown = JSON.parse(readFileSync(configFile, 'utf8'));
   // A list or a bare value has nowhere to keep the folders; rewriting it would only reformat someone else's file.
   if (!isPlainObject(config)) {
-    out.stderr.write(`[DocPreprocessor] ${configFile} does not hold a JSON object; skipping the documentation chunk folder update\n`);
+    out.stderr.write(
+      `[DocPreprocessor] ${configFile} does not hold a JSON object; skipping the documentation chunk folder update\n`,
+    );
     return;
   }
   config.watchedDirectories = withChunkFolders(config.watchedDirectories);

@@ -22,9 +22,12 @@ describe('classifyQuery', () => {
     expect(classifyQuery(query)).toBe(kind);
   });
 
-  test.each([[undefined], [null], [42], [['readme', 'guide']], [{ query: 'readme' }]])('a query that is not text (%j) gives code', (query) => {
-    expect(classifyQuery(query)).toBe('code');
-  });
+  test.each([[undefined], [null], [42], [['readme', 'guide']], [{ query: 'readme' }]])(
+    'a query that is not text (%j) gives code',
+    (query) => {
+      expect(classifyQuery(query)).toBe('code');
+    },
+  );
 });
 
 describe('keyword predicates', () => {

@@ -2,13 +2,48 @@ export type QueryKind = 'code' | 'doc';
 
 /** Keywords that end in a space match only where the query goes on with a space. */
 export const CODE_KEYWORDS: readonly string[] = [
-  'function', 'class', 'def ', 'import ', 'export ', 'require(', 'module.exports', 'const ', 'let ', 'var ',
-  'return ', '=>', 'await ', 'async ', 'type ', '.js', '.ts', '.tsx', '.jsx', '.py', '.java', '.cpp', '.c', '.go',
+  'function',
+  'class',
+  'def ',
+  'import ',
+  'export ',
+  'require(',
+  'module.exports',
+  'const ',
+  'let ',
+  'var ',
+  'return ',
+  '=>',
+  'await ',
+  'async ',
+  'type ',
+  '.js',
+  '.ts',
+  '.tsx',
+  '.jsx',
+  '.py',
+  '.java',
+  '.cpp',
+  '.c',
+  '.go',
 ];
 
 export const DOC_KEYWORDS: readonly string[] = [
-  'readme', 'guide', 'tutorial', 'api', 'documentation', 'how to', 'explain', 'what does', 'describe', 'usage',
-  'example', '.md', '.rst', '.txt', '.adoc',
+  'readme',
+  'guide',
+  'tutorial',
+  'api',
+  'documentation',
+  'how to',
+  'explain',
+  'what does',
+  'describe',
+  'usage',
+  'example',
+  '.md',
+  '.rst',
+  '.txt',
+  '.adoc',
 ];
 
 const WHITESPACE_RUN_RE = /\s+/;

@@ -19,12 +19,22 @@ describe('validateString', () => {
     ['optional absent', undefined, { required: false }, { value: undefined }],
     ['optional null', null, { required: false }, { value: undefined }],
     ['optional empty string', '', { required: false }, { value: undefined }],
-    ['optional spaces are still refused', '   ', { required: false }, { status: 400, message: 'name must be a non-empty string' }],
+    [
+      'optional spaces are still refused',
+      '   ',
+      { required: false },
+      { status: 400, message: 'name must be a non-empty string' },
+    ],
     ['at the limit', 'a'.repeat(20), { max: 20 }, { value: 'a'.repeat(20) }],
     ['over the limit', 'a'.repeat(21), { max: 20 }, { status: 400, message: 'name must be 20 characters or fewer' }],
     ['surrounding space does not count', `  ${'a'.repeat(20)}  `, { max: 20 }, { value: 'a'.repeat(20) }],
     ['default limit is 4000', 'a'.repeat(4001), {}, { status: 400, message: 'name must be 4000 characters or fewer' }],
-    ['length counts UTF-16 units', '😀'.repeat(11), { max: 21 }, { status: 400, message: 'name must be 21 characters or fewer' }],
+    [
+      'length counts UTF-16 units',
+      '😀'.repeat(11),
+      { max: 21 },
+      { status: 400, message: 'name must be 21 characters or fewer' },
+    ],
   ])('%s', (_label, value, rule, expected) => {
     expect(outcome(() => validateString(value, 'name', rule as { max?: number }))).toEqual(expected);
   });

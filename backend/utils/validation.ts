@@ -14,10 +14,18 @@ function isAbsent(value: unknown): boolean {
 }
 
 /** Trims a text field and enforces presence and length; refusals are 400 AppErrors. */
-export function validateString(value: unknown, name: string, rule: { required: false; max?: number }): string | undefined;
+export function validateString(
+  value: unknown,
+  name: string,
+  rule: { required: false; max?: number },
+): string | undefined;
 export function validateString(value: unknown, name: string, rule?: { required?: true; max?: number }): string;
 export function validateString(value: unknown, name: string, rule?: StringRule): string | undefined;
-export function validateString(value: unknown, name: string, { required = true, max = 4000 }: StringRule = {}): string | undefined {
+export function validateString(
+  value: unknown,
+  name: string,
+  { required = true, max = 4000 }: StringRule = {},
+): string | undefined {
   if (!required && isAbsent(value)) return undefined;
   if (typeof value !== 'string' || value.trim() === '') {
     throw new AppError(`${name} must be a non-empty string`, 400);
@@ -29,7 +37,10 @@ export function validateString(value: unknown, name: string, { required = true, 
   return trimmed;
 }
 
-export function validateMode(value: unknown, { required = false }: { required?: boolean } = {}): AnswerMode | undefined {
+export function validateMode(
+  value: unknown,
+  { required = false }: { required?: boolean } = {},
+): AnswerMode | undefined {
   const mode = validateString(value, 'mode', { required, max: 20 });
   if (mode === undefined) return undefined;
   if (!MODES.includes(mode as AnswerMode)) {

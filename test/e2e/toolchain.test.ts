@@ -8,7 +8,9 @@ import { writeTinyGguf } from '../../toolchain/ollama/src/testing/tinyGguf.js';
 
 // The real toolchain, as `npm start` puts it on PATH: our own ctx, graphify and ollama commands.
 const TOOLCHAIN_BIN = path.join(REPO_DIR, 'node_modules', '.bin');
-const BUILT = ['ctx', 'graphify', 'ollama'].every((tool) => existsSync(path.join(REPO_DIR, 'toolchain', tool, 'dist', 'cli.js')));
+const BUILT = ['ctx', 'graphify', 'ollama'].every((tool) =>
+  existsSync(path.join(REPO_DIR, 'toolchain', tool, 'dist', 'cli.js')),
+);
 
 function systemPath(): string {
   return (process.env.PATH ?? '')
@@ -47,7 +49,10 @@ function writeFixtureWorkspace(root: string): string {
       '',
     ].join('\n'),
   );
-  writeFileSync(path.join(workspace, 'README.md'), '# Shop\n\n## Checkout\n\nThe `Checkout` class adds tax with `parseShopConfig`.\n');
+  writeFileSync(
+    path.join(workspace, 'README.md'),
+    '# Shop\n\n## Checkout\n\nThe `Checkout` class adds tax with `parseShopConfig`.\n',
+  );
   return workspace;
 }
 
@@ -68,13 +73,18 @@ async function api(runtime: RuntimeProcess, route: string, init: { method?: stri
 }
 
 /** Polls until the probe gives a value; on time-out the error shows what the runtime said last. */
-async function waitFor<T>(what: string, probe: (seen: { last?: unknown }) => Promise<T | undefined>, timeoutMs = 60000): Promise<T> {
+async function waitFor<T>(
+  what: string,
+  probe: (seen: { last?: unknown }) => Promise<T | undefined>,
+  timeoutMs = 60000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   const seen: { last?: unknown } = {};
   for (;;) {
     const value = await probe(seen);
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last answer: ${JSON.stringify(seen.last)}`);
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; last answer: ${JSON.stringify(seen.last)}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
@@ -136,12 +146,17 @@ describe.skipIf(!BUILT)('the runtime with the real toolchain', () => {
 
     await waitFor('the index run', async () => {
       const check = await api(runtime, `/check?path=${encodeURIComponent(workspace)}`);
-      return check.status === 200 && (check.body.status === undefined || check.body.status === 'healthy') ? true : undefined;
+      return check.status === 200 && (check.body.status === undefined || check.body.status === 'healthy')
+        ? true
+        : undefined;
     });
     const projects = await api(runtime, '/projects');
     expect(projects.body.map((project: { path: string }) => project.path)).toContain(workspace);
 
-    const search = await api(runtime, `/search/code?query=${encodeURIComponent('parse shop config')}&project=${encodeURIComponent(workspace)}`);
+    const search = await api(
+      runtime,
+      `/search/code?query=${encodeURIComponent('parse shop config')}&project=${encodeURIComponent(workspace)}`,
+    );
     expect(search.status).toBe(200);
     expect(JSON.stringify(search.body)).toContain(path.join('src', 'config.ts'));
 
@@ -156,12 +171,18 @@ describe.skipIf(!BUILT)('the runtime with the real toolchain', () => {
     const job = await api(runtime, '/graphify/build', { method: 'POST', body: { path: workspace } });
     expect(job.status).toBe(202);
     const finished = await waitFor('the build job', async () => {
-      const answer = await api(runtime, `/graphify/build/status?path=${encodeURIComponent(workspace)}&jobId=${job.body.jobId}`);
+      const answer = await api(
+        runtime,
+        `/graphify/build/status?path=${encodeURIComponent(workspace)}&jobId=${job.body.jobId}`,
+      );
       return ['succeeded', 'failed'].includes(answer.body.job?.state) ? answer.body.job : undefined;
     });
     expect(finished.state).toBe('succeeded');
 
-    const query = await api(runtime, '/graphify/query', { method: 'POST', body: { path: workspace, query: 'How does Checkout compute the total?' } });
+    const query = await api(runtime, '/graphify/query', {
+      method: 'POST',
+      body: { path: workspace, query: 'How does Checkout compute the total?' },
+    });
     expect(query.status).toBe(200);
     expect(JSON.stringify(query.body)).toMatch(/checkout\.ts/);
 
@@ -178,7 +199,10 @@ describe.skipIf(!BUILT)('the runtime with the real toolchain', () => {
     expect(JSON.stringify(report.body)).toContain('Community Hubs');
 
     // The engine answers through the model runner: no local fallback is taken.
-    const ask = await api(runtime, '/ask', { method: 'POST', body: { question: 'What does parseShopConfig return?', projectId: workspace } });
+    const ask = await api(runtime, '/ask', {
+      method: 'POST',
+      body: { question: 'What does parseShopConfig return?', projectId: workspace },
+    });
     expect(ask.status).toBe(200);
     expect(typeof ask.body.answer).toBe('string');
     const fallbacks = await api(runtime, '/logs?message=ask_ctx_fallback_started');

@@ -56,7 +56,13 @@ export class GraphifyBuildJobs {
     for (const job of this.graphifyBuildJobs.values()) {
       if (job.path === workspace && isActive(job)) return job;
     }
-    const job: BuildJob = { id: randomUUID(), path: workspace, state: 'queued', message: JOB_QUEUED_MESSAGE, startedAt: new Date().toISOString() };
+    const job: BuildJob = {
+      id: randomUUID(),
+      path: workspace,
+      state: 'queued',
+      message: JOB_QUEUED_MESSAGE,
+      startedAt: new Date().toISOString(),
+    };
     this.graphifyBuildJobs.set(job.id, job);
     setImmediate(() => void this.run(job));
     return job;

@@ -6,7 +6,14 @@ import { runCli } from '../../cli.js';
 import { Logger } from '../Logger.js';
 import { CapturedConsole } from '../../testing/runtimeHarness.js';
 import { removeFolder } from './__fixtures__/graphifyFixtures.js';
-import { analyzeGraph, formatGraphDoctorReport, GraphifyDoctor, readConfig, relativeTime, type DoctorReport } from './GraphifyDoctor.js';
+import {
+  analyzeGraph,
+  formatGraphDoctorReport,
+  GraphifyDoctor,
+  readConfig,
+  relativeTime,
+  type DoctorReport,
+} from './GraphifyDoctor.js';
 import { GraphifyService } from './GraphifyService.js';
 
 let root: string;
@@ -20,14 +27,23 @@ afterEach(() => {
 
 function createDoctor(): GraphifyDoctor {
   const capture = new CapturedConsole();
-  return new GraphifyDoctor(new GraphifyService({ logger: new Logger({ stdout: capture, stderr: capture }), homeDir: () => root }));
+  return new GraphifyDoctor(
+    new GraphifyService({ logger: new Logger({ stdout: capture, stderr: capture }), homeDir: () => root }),
+  );
 }
 
 /** A workspace folder with an optional graph and build status record. */
-function workspace(name: string, { graph, record }: { graph?: unknown; record?: Record<string, unknown> } = {}): string {
+function workspace(
+  name: string,
+  { graph, record }: { graph?: unknown; record?: Record<string, unknown> } = {},
+): string {
   const dir = path.join(root, name);
   mkdirSync(path.join(dir, 'graphify-out'), { recursive: true });
-  if (graph !== undefined) writeFileSync(path.join(dir, 'graphify-out', 'graph.json'), typeof graph === 'string' ? graph : JSON.stringify(graph));
+  if (graph !== undefined)
+    writeFileSync(
+      path.join(dir, 'graphify-out', 'graph.json'),
+      typeof graph === 'string' ? graph : JSON.stringify(graph),
+    );
   if (record) writeFileSync(path.join(dir, 'graphify-out', 'vantrel-build-status.json'), JSON.stringify(record));
   return dir;
 }
@@ -55,12 +71,30 @@ describe('relativeTime', () => {
 describe('analyzeGraph', () => {
   test.each([
     ['no graph', undefined, { nodeCount: 0, edgeCount: 0, orphanedNodes: 0, mostComplexFile: null }],
-    ['a single node never reports orphans', ONE_NODE, { orphanedNodes: 0, mostComplexFile: { file: 'a', dependencyCount: 0 } }],
-    ['two unconnected nodes are both orphans', { nodes: [{ id: 'a', label: 'A' }, { id: 'b' }] }, { orphanedNodes: 2, mostComplexFile: { file: 'A', dependencyCount: 0 } }],
-    ['every unconnected node counts, also nodes that share an id', { nodes: [{ id: 'a' }, { id: 'a' }, {}] }, { nodeCount: 3, orphanedNodes: 3 }],
+    [
+      'a single node never reports orphans',
+      ONE_NODE,
+      { orphanedNodes: 0, mostComplexFile: { file: 'a', dependencyCount: 0 } },
+    ],
+    [
+      'two unconnected nodes are both orphans',
+      { nodes: [{ id: 'a', label: 'A' }, { id: 'b' }] },
+      { orphanedNodes: 2, mostComplexFile: { file: 'A', dependencyCount: 0 } },
+    ],
+    [
+      'every unconnected node counts, also nodes that share an id',
+      { nodes: [{ id: 'a' }, { id: 'a' }, {}] },
+      { nodeCount: 3, orphanedNodes: 3 },
+    ],
     [
       'relations under edges count, with the file of the source node',
-      { nodes: [{ id: 'a', source_file: 'a.ts' }, { id: 'b', source_file: 'b.ts' }, { id: 'c' }], edges: [{ source: 'a', target: 'b' }, { source: 'b', target: 'a' }] },
+      {
+        nodes: [{ id: 'a', source_file: 'a.ts' }, { id: 'b', source_file: 'b.ts' }, { id: 'c' }],
+        edges: [
+          { source: 'a', target: 'b' },
+          { source: 'b', target: 'a' },
+        ],
+      },
       { nodeCount: 3, edgeCount: 2, orphanedNodes: 1, mostComplexFile: { file: 'a.ts', dependencyCount: 1 } },
     ],
     [
@@ -84,9 +118,21 @@ describe('analyzeGraph', () => {
 describe('buildGraphDoctorReport', () => {
   test('no registered workspaces', () => {
     const report = createDoctor().buildGraphDoctorReport([]);
-    expect(report).toEqual({ activeProjects: 0, totalProjects: 0, freshnessPercent: 0, lastBuildLabel: 'never', orphanWarnings: [], tip: null, projects: [] });
+    expect(report).toEqual({
+      activeProjects: 0,
+      totalProjects: 0,
+      freshnessPercent: 0,
+      lastBuildLabel: 'never',
+      orphanWarnings: [],
+      tip: null,
+      projects: [],
+    });
     expect(formatGraphDoctorReport(report)).toBe(
-      ['✓ Graphify active for 0 projects', '✓ Knowledge graph freshness: 0% (last build never)', '✓ No orphaned graph nodes detected'].join('\n'),
+      [
+        '✓ Graphify active for 0 projects',
+        '✓ Knowledge graph freshness: 0% (last build never)',
+        '✓ No orphaned graph nodes detected',
+      ].join('\n'),
     );
   });
 
@@ -95,23 +141,37 @@ describe('buildGraphDoctorReport', () => {
     [8, 13],
     [2, 50],
   ])('one fresh workspace of %d gives %d%%', (total, percent) => {
-    const dirs = [workspace('fresh', { graph: ONE_NODE }), ...Array.from({ length: total - 1 }, (_, i) => workspace(`empty-${i}`))];
+    const dirs = [
+      workspace('fresh', { graph: ONE_NODE }),
+      ...Array.from({ length: total - 1 }, (_, i) => workspace(`empty-${i}`)),
+    ];
     expect(createDoctor().buildGraphDoctorReport(dirs.map(entry)).freshnessPercent).toBe(percent);
   });
 
   test('failed and long-running builds, orphan warnings, the last build and the tip', () => {
     const now = Date.parse('2026-03-01T12:00:00.000Z');
-    const failed = workspace('failed', { graph: { nodes: [{ id: 'x' }, { id: 'y' }] }, record: { state: 'failed', completedAt: '2026-03-01T11:58:30.000Z' } });
+    const failed = workspace('failed', {
+      graph: { nodes: [{ id: 'x' }, { id: 'y' }] },
+      record: { state: 'failed', completedAt: '2026-03-01T11:58:30.000Z' },
+    });
     const abandoned = workspace('abandoned', {
       graph: { nodes: [{ id: 'a', source_file: 'src/core.ts' }, { id: 'b' }], links: [{ source: 'a', target: 'b' }] },
       record: { state: 'running', updatedAt: '2020-01-01T00:00:00.000Z' },
     });
-    const running = workspace('running', { graph: ONE_NODE, record: { state: 'running', updatedAt: new Date().toISOString() } });
-    const broken = workspace('broken', { graph: '{ not json', record: { state: 'succeeded', completedAt: 'not a time' } });
+    const running = workspace('running', {
+      graph: ONE_NODE,
+      record: { state: 'running', updatedAt: new Date().toISOString() },
+    });
+    const broken = workspace('broken', {
+      graph: '{ not json',
+      record: { state: 'succeeded', completedAt: 'not a time' },
+    });
     const missing = path.join(root, 'deleted');
 
     const report = createDoctor().buildGraphDoctorReport([failed, abandoned, running, broken, missing].map(entry), now);
-    expect(report.projects.map((project) => [project.name, project.graphExists, project.stale, project.build.state])).toEqual([
+    expect(
+      report.projects.map((project) => [project.name, project.graphExists, project.stale, project.build.state]),
+    ).toEqual([
       ['failed', true, true, 'failed'],
       ['abandoned', true, false, 'partial'],
       ['running', true, true, 'running'],
@@ -120,7 +180,17 @@ describe('buildGraphDoctorReport', () => {
     ]);
     expect(report.projects[3]).toMatchObject({ nodeCount: 0, edgeCount: 0, orphanedNodes: 0, mostComplexFile: null });
     expect(Object.keys(report.projects[0])).toEqual([
-      'name', 'path', 'status', 'graphExists', 'stale', 'graphUpdatedAt', 'build', 'nodeCount', 'edgeCount', 'orphanedNodes', 'mostComplexFile',
+      'name',
+      'path',
+      'status',
+      'graphExists',
+      'stale',
+      'graphUpdatedAt',
+      'build',
+      'nodeCount',
+      'edgeCount',
+      'orphanedNodes',
+      'mostComplexFile',
     ]);
     expect(report).toMatchObject({
       activeProjects: 4,
@@ -131,15 +201,40 @@ describe('buildGraphDoctorReport', () => {
     });
     // The graph files were written just now, so they are the latest build times.
     expect(Date.parse(report.lastBuildAt!)).toBeGreaterThan(Date.parse('2026-03-01T11:58:30.000Z'));
-    expect(Object.keys(report)).toEqual(['activeProjects', 'totalProjects', 'freshnessPercent', 'lastBuildAt', 'lastBuildLabel', 'orphanWarnings', 'tip', 'projects']);
+    expect(Object.keys(report)).toEqual([
+      'activeProjects',
+      'totalProjects',
+      'freshnessPercent',
+      'lastBuildAt',
+      'lastBuildLabel',
+      'orphanWarnings',
+      'tip',
+      'projects',
+    ]);
   });
 });
 
 describe('formatGraphDoctorReport', () => {
-  const base: DoctorReport = { activeProjects: 1, totalProjects: 1, freshnessPercent: 100, lastBuildLabel: '5 minutes ago', orphanWarnings: [], tip: null, projects: [] };
+  const base: DoctorReport = {
+    activeProjects: 1,
+    totalProjects: 1,
+    freshnessPercent: 100,
+    lastBuildLabel: '5 minutes ago',
+    orphanWarnings: [],
+    tip: null,
+    projects: [],
+  };
 
   test.each<[string, Partial<DoctorReport>, string[]]>([
-    ['one project and no tip', {}, ['✓ Graphify active for 1 project', '✓ Knowledge graph freshness: 100% (last build 5 minutes ago)', '✓ No orphaned graph nodes detected']],
+    [
+      'one project and no tip',
+      {},
+      [
+        '✓ Graphify active for 1 project',
+        '✓ Knowledge graph freshness: 100% (last build 5 minutes ago)',
+        '✓ No orphaned graph nodes detected',
+      ],
+    ],
     [
       'orphan warnings and a tip with one relation',
       {
@@ -167,12 +262,18 @@ describe('readConfig and vantrel doctor --graph', () => {
   async function doctor(appDir: string) {
     let stdout = '';
     let stderr = '';
-    const code = await runCli(['doctor', '--graph'], appDir, { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t) });
+    const code = await runCli(['doctor', '--graph'], appDir, {
+      stdout: (t) => (stdout += t),
+      stderr: (t) => (stderr += t),
+    });
     return { code, stdout, stderr };
   }
 
   test('readConfig keeps the order of watchedDirectories and fails on a missing or broken file', () => {
-    writeFileSync(path.join(root, 'config.json'), JSON.stringify({ watchedDirectories: ['/w/b', '/w/a'], removedDirectories: ['/w/c'] }));
+    writeFileSync(
+      path.join(root, 'config.json'),
+      JSON.stringify({ watchedDirectories: ['/w/b', '/w/a'], removedDirectories: ['/w/c'] }),
+    );
     expect(readConfig(path.join(root, 'config.json'))).toEqual([
       { name: 'b', path: '/w/b' },
       { name: 'a', path: '/w/a' },
@@ -189,8 +290,13 @@ describe('readConfig and vantrel doctor --graph', () => {
     vi.stubEnv('VANTREL_CONFIG_PATH', '');
     const appDir = path.join(root, 'app');
     mkdirSync(appDir);
-    const api = workspace('api', { graph: { nodes: [{ id: 'a', source_file: 'src/main.ts' }, { id: 'b' }], links: [{ source: 'a', target: 'b' }] } });
-    writeFileSync(path.join(appDir, 'config.json'), JSON.stringify({ watchedDirectories: [api, path.join(root, 'gone')] }));
+    const api = workspace('api', {
+      graph: { nodes: [{ id: 'a', source_file: 'src/main.ts' }, { id: 'b' }], links: [{ source: 'a', target: 'b' }] },
+    });
+    writeFileSync(
+      path.join(appDir, 'config.json'),
+      JSON.stringify({ watchedDirectories: [api, path.join(root, 'gone')] }),
+    );
     const result = await doctor(appDir);
     expect(result).toEqual({
       code: 0,

@@ -66,7 +66,9 @@ const LIGHT_BULB = '\u{1F4A1}';
 export function readConfig(configPath: string): WorkspaceEntry[] {
   const config = JSON.parse(readFileSync(configPath, 'utf8')) as { watchedDirectories?: unknown } | null;
   const directories = Array.isArray(config?.watchedDirectories) ? config.watchedDirectories : [];
-  return directories.filter((entry): entry is string => typeof entry === 'string').map((dir) => ({ name: path.basename(dir), path: dir }));
+  return directories
+    .filter((entry): entry is string => typeof entry === 'string')
+    .map((dir) => ({ name: path.basename(dir), path: dir }));
 }
 
 function asObjects<T>(value: unknown): T[] {
@@ -107,9 +109,11 @@ export function analyzeGraph(graph: GraphFile | undefined): GraphFacts {
 
   let mostComplexFile: ComplexFile | null = null;
   for (const [file, dependencyCount] of dependencies) {
-    if (mostComplexFile === null || dependencyCount > mostComplexFile.dependencyCount) mostComplexFile = { file, dependencyCount };
+    if (mostComplexFile === null || dependencyCount > mostComplexFile.dependencyCount)
+      mostComplexFile = { file, dependencyCount };
   }
-  if (mostComplexFile === null && nodes.length > 0) mostComplexFile = { file: firstNodeName(nodes[0]), dependencyCount: 0 };
+  if (mostComplexFile === null && nodes.length > 0)
+    mostComplexFile = { file: firstNodeName(nodes[0]), dependencyCount: 0 };
 
   const orphans = nodes.filter((node) => degree.get(String(node.id)) === 0).length;
   return {
@@ -152,7 +156,10 @@ export function formatGraphDoctorReport(report: DoctorReport): string {
       `${WARNING} Project "${warning.name}" has ${warning.orphanedNodes} orphaned node${plural(warning.orphanedNodes)} (run Sync Repository or POST /api/reindex)`,
     );
   }
-  if (report.tip) lines.push(`${LIGHT_BULB} Tip: Most complex file is "${report.tip.file}" (${report.tip.dependencyCount} dependencies)`);
+  if (report.tip)
+    lines.push(
+      `${LIGHT_BULB} Tip: Most complex file is "${report.tip.file}" (${report.tip.dependencyCount} dependencies)`,
+    );
   return lines.join('\n');
 }
 
@@ -160,7 +167,10 @@ export function formatGraphDoctorReport(report: DoctorReport): string {
 export class GraphifyDoctor {
   constructor(private readonly graphify: Pick<GraphifyService, 'status' | 'readGraph'>) {}
 
-  runGraphDoctor({ configPath = path.join(process.cwd(), 'config.json'), now = new Date() }: { configPath?: string; now?: Date | number } = {}): DoctorReport {
+  runGraphDoctor({
+    configPath = path.join(process.cwd(), 'config.json'),
+    now = new Date(),
+  }: { configPath?: string; now?: Date | number } = {}): DoctorReport {
     return this.buildGraphDoctorReport(readConfig(configPath), now);
   }
 

@@ -1,11 +1,27 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Logger } from '../Logger.js';
 import { CapturedConsole } from '../../testing/runtimeHarness.js';
 import { createStandIns, HEALTHY_TOOLS, type StandIns, type StandInRule } from '../../testing/standIns.js';
 import { NO_VIEW_REASON } from './buildStatus.js';
-import { createWorkspace, graphifyRules, removeFolder, SAMPLE_GRAPH, SAMPLE_VIEW } from './__fixtures__/graphifyFixtures.js';
+import {
+  createWorkspace,
+  graphifyRules,
+  removeFolder,
+  SAMPLE_GRAPH,
+  SAMPLE_VIEW,
+} from './__fixtures__/graphifyFixtures.js';
 import { GraphifyService, OLLAMA_UNAVAILABLE_MESSAGE, graphifyUnavailableMessage } from './GraphifyService.js';
 
 let tools: StandIns;
@@ -13,7 +29,9 @@ let workspace: string;
 let capture: CapturedConsole;
 
 function entries(message: string): Record<string, unknown>[] {
-  return capture.lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.message === message);
+  return capture.lines
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((entry) => entry.message === message);
 }
 
 function createService(env: Record<string, string> = {}): GraphifyService {
@@ -97,34 +115,63 @@ describe('build', () => {
     expect(call.env.ANTHROPIC_API_KEY).toBeUndefined();
 
     expect(entries('graphify_build_started')[0]).toMatchObject({ path: workspace, update: false });
-    expect(entries('graphify_build_completed')[0]).toMatchObject({ path: workspace, graphPath: result.graphPath, state: 'succeeded', output: result.output });
-    await vi.waitFor(() => expect(calls('global')).toEqual([['global', 'add', result.graphPath, '--as', path.basename(workspace)]]));
+    expect(entries('graphify_build_completed')[0]).toMatchObject({
+      path: workspace,
+      graphPath: result.graphPath,
+      state: 'succeeded',
+      output: result.output,
+    });
+    await vi.waitFor(() =>
+      expect(calls('global')).toEqual([['global', 'add', result.graphPath, '--as', path.basename(workspace)]]),
+    );
   });
 
   test('update true and false run the same command; the full build names the configured model', async () => {
-    const service = createService({ VANTREL_GRAPHIFY_OLLAMA_MODEL: 'llama3:8b', VANTREL_GRAPHIFY_VIZ_NODE_LIMIT: '900' });
+    const service = createService({
+      VANTREL_GRAPHIFY_OLLAMA_MODEL: 'llama3:8b',
+      VANTREL_GRAPHIFY_VIZ_NODE_LIMIT: '900',
+    });
     await service.build(workspace, { update: true });
     await service.build(workspace);
     expect(calls('update')).toEqual([
       ['update', workspace, '--force'],
       ['update', workspace, '--force'],
     ]);
-    useGraphify(graphifyRules({}, [{ args: ['extract'], files: { '{1}/graphify-out/graph.json': '{}' }, stdout: 'extracted' }]));
+    useGraphify(
+      graphifyRules({}, [{ args: ['extract'], files: { '{1}/graphify-out/graph.json': '{}' }, stdout: 'extracted' }]),
+    );
     vi.stubEnv('VANTREL_GRAPHIFY_FULL_EXTRACT', 'true');
     await service.build(workspace);
     const extract = tools.calls('graphify').find((call) => call.args[0] === 'extract')!;
-    expect(extract.args).toEqual(['extract', workspace, '--backend', 'ollama', '--model', 'llama3:8b', '--out', workspace]);
+    expect(extract.args).toEqual([
+      'extract',
+      workspace,
+      '--backend',
+      'ollama',
+      '--model',
+      'llama3:8b',
+      '--out',
+      workspace,
+    ]);
     expect(extract.env.GRAPHIFY_VIZ_NODE_LIMIT).toBe('900');
   });
 
   test('missing views make the build partial and every missing type gets the skipped reason', async () => {
-    useGraphify(graphifyRules({ views: false, stdout: 'Rebuilt: 31,250 nodes, 1,204,000 edges\nSkipped graph.html: graph too large for HTML (31250 nodes)\n' }));
+    useGraphify(
+      graphifyRules({
+        views: false,
+        stdout: 'Rebuilt: 31,250 nodes, 1,204,000 edges\nSkipped graph.html: graph too large for HTML (31250 nodes)\n',
+      }),
+    );
     const service = createService();
     const { build } = await service.build(workspace);
     expect(build).toMatchObject({
       state: 'partial',
       message: 'Graphify graph built with skipped visualizations',
-      skippedArtifacts: { mindmap: 'graph too large for HTML (31250 nodes)', visualizer: 'graph too large for HTML (31250 nodes)' },
+      skippedArtifacts: {
+        mindmap: 'graph too large for HTML (31250 nodes)',
+        visualizer: 'graph too large for HTML (31250 nodes)',
+      },
       nodeCount: 31250,
       edgeCount: 1204000,
     });
@@ -177,14 +224,22 @@ describe('build', () => {
     const service = createService();
     const { build } = await service.build(workspace);
     expect(build.state).toBe('succeeded');
-    await vi.waitFor(() => expect(entries('graphify_global_add_failed')).toEqual([expect.objectContaining({ level: 'warn', path: workspace, error: 'index locked' })]));
+    await vi.waitFor(() =>
+      expect(entries('graphify_global_add_failed')).toEqual([
+        expect.objectContaining({ level: 'warn', path: workspace, error: 'index locked' }),
+      ]),
+    );
   });
 });
 
 describe('build status file', () => {
   test.each([
     ['missing', () => undefined, { state: 'idle' }],
-    ['not JSON', () => writeFileSync(outFile('vantrel-build-status.json'), '{ broken'), { state: 'idle', message: 'Build status could not be read' }],
+    [
+      'not JSON',
+      () => writeFileSync(outFile('vantrel-build-status.json'), '{ broken'),
+      { state: 'idle', message: 'Build status could not be read' },
+    ],
     [
       'a link to a valid record',
       () => {
@@ -193,7 +248,11 @@ describe('build status file', () => {
       },
       { state: 'idle' },
     ],
-    ['a stored record', () => writeFileSync(outFile('vantrel-build-status.json'), '{"state":"partial","custom":1}'), { state: 'partial', custom: 1 }],
+    [
+      'a stored record',
+      () => writeFileSync(outFile('vantrel-build-status.json'), '{"state":"partial","custom":1}'),
+      { state: 'partial', custom: 1 },
+    ],
   ])('%s reads as expected', (_label, prepare, expected) => {
     mkdirSync(path.join(workspace, 'graphify-out'));
     prepare();
@@ -236,7 +295,17 @@ describe('status and freshness', () => {
     mkdirSync(path.join(workspace, 'graphify-out'));
     writeFileSync(outFile('graph.json'), JSON.stringify(SAMPLE_GRAPH));
     const view = createService().status(workspace);
-    expect(Object.keys(view)).toEqual(['available', 'binary', 'graphPath', 'reportPath', 'graphExists', 'reportExists', 'graphUpdatedAt', 'artifacts', 'build']);
+    expect(Object.keys(view)).toEqual([
+      'available',
+      'binary',
+      'graphPath',
+      'reportPath',
+      'graphExists',
+      'reportExists',
+      'graphUpdatedAt',
+      'artifacts',
+      'build',
+    ]);
     expect(view).toMatchObject({
       available: true,
       binary: 'graphify',
@@ -253,20 +322,31 @@ describe('status and freshness', () => {
     expect(Object.keys(view.artifacts)).toEqual(['mindmap', 'visualizer']);
   });
 
-  test.each([null, 'too large', ['mindmap']])('a stored skippedArtifacts of %j does not break the status view', async (skippedArtifacts) => {
-    const service = createService();
-    await service.build(workspace);
-    writeFileSync(outFile('vantrel-build-status.json'), JSON.stringify({ state: 'succeeded', skippedArtifacts }));
-    expect(service.status(workspace).artifacts.mindmap).toEqual({ path: outFile('graph.html'), exists: true, updatedAt: expect.any(String) });
-    rmSync(outFile('graph.html'));
-    rmSync(outFile('graph_visualizer.html'));
-    expect(service.status(workspace).artifacts.visualizer.skippedReason).toBe(NO_VIEW_REASON);
-  });
+  test.each([null, 'too large', ['mindmap']])(
+    'a stored skippedArtifacts of %j does not break the status view',
+    async (skippedArtifacts) => {
+      const service = createService();
+      await service.build(workspace);
+      writeFileSync(outFile('vantrel-build-status.json'), JSON.stringify({ state: 'succeeded', skippedArtifacts }));
+      expect(service.status(workspace).artifacts.mindmap).toEqual({
+        path: outFile('graph.html'),
+        exists: true,
+        updatedAt: expect.any(String),
+      });
+      rmSync(outFile('graph.html'));
+      rmSync(outFile('graph_visualizer.html'));
+      expect(service.status(workspace).artifacts.visualizer.skippedReason).toBe(NO_VIEW_REASON);
+    },
+  );
 
   test('a running record older than the stale limit is summarized at the given time', async () => {
     const service = createService();
     await service.build(workspace);
-    const { startedAt } = service.writeBuildStatus(workspace, { state: 'running', message: 'Graphify build running', startedAt: new Date().toISOString() });
+    const { startedAt } = service.writeBuildStatus(workspace, {
+      state: 'running',
+      message: 'Graphify build running',
+      startedAt: new Date().toISOString(),
+    });
     const later = Date.parse(startedAt!) + 30 * 60 * 1000 + 5000;
     expect(service.status(workspace).build.state).toBe('running');
     expect(service.status(workspace, { now: later }).build).toMatchObject({ state: 'succeeded', staleRunning: true });
@@ -310,13 +390,21 @@ describe('assertAvailable', () => {
     useGraphify([{ args: ['--help'], stderr: 'ModuleNotFoundError', exitCode: 1 }]);
     const service = createService();
     await expect(service.assertAvailable()).rejects.toThrow(graphifyUnavailableMessage('graphify'));
-    expect(entries('graphify_unavailable')).toEqual([expect.objectContaining({ level: 'error', binary: 'graphify', error: expect.objectContaining({ message: 'ModuleNotFoundError' }) })]);
+    expect(entries('graphify_unavailable')).toEqual([
+      expect.objectContaining({
+        level: 'error',
+        binary: 'graphify',
+        error: expect.objectContaining({ message: 'ModuleNotFoundError' }),
+      }),
+    ]);
     expect(tools.calls('ollama')).toEqual([]);
   });
 
   test('the configured command is named in the message', async () => {
     const service = createService({ VANTREL_GRAPHIFY_BIN: path.join(workspace, 'no-such-graphify') });
-    await expect(service.assertAvailable()).rejects.toThrow(`Graphify is required but "${path.join(workspace, 'no-such-graphify')}" is not available.`);
+    await expect(service.assertAvailable()).rejects.toThrow(
+      `Graphify is required but "${path.join(workspace, 'no-such-graphify')}" is not available.`,
+    );
   });
 
   test('a missing ollama fails with its own message', async () => {
@@ -328,9 +416,17 @@ describe('assertAvailable', () => {
 describe('read side', () => {
   test('ensureGraph builds a missing graph, then answers at once while it is fresh, and rebuilds when stale', async () => {
     const service = createService();
-    expect(await service.ensureGraph(workspace)).toMatchObject({ built: true, stale: true, graphPath: outFile('graph.json') });
+    expect(await service.ensureGraph(workspace)).toMatchObject({
+      built: true,
+      stale: true,
+      graphPath: outFile('graph.json'),
+    });
     setTime(outFile('graph.json'), new Date('2024-01-01T00:00:00.000Z'));
-    expect(await service.ensureGraph(workspace)).toEqual({ graphPath: outFile('graph.json'), built: false, stale: false });
+    expect(await service.ensureGraph(workspace)).toEqual({
+      graphPath: outFile('graph.json'),
+      built: false,
+      stale: false,
+    });
     setTime(path.join(workspace, 'src', 'a.ts'), new Date(Date.now() + 3600 * 1000));
     expect(await service.ensureGraph(workspace)).toMatchObject({ built: true, stale: true });
     expect(calls('update')).toHaveLength(2);
@@ -342,12 +438,19 @@ describe('read side', () => {
     const graph = outFile('graph.json');
     const insights = await service.query('who calls a?', workspace);
     expect(insights).toBe(`${'q'.repeat(6000)}\n[Graphify output truncated to 6000 characters]`);
-    expect(entries('graphify_query_completed')).toEqual([expect.objectContaining({ path: workspace, graphPath: graph, outputChars: insights.length })]);
+    expect(entries('graphify_query_completed')).toEqual([
+      expect.objectContaining({ path: workspace, graphPath: graph, outputChars: insights.length }),
+    ]);
     expect(await service.explain('alpha', workspace)).toBe('explained alpha');
     expect(await service.pathBetween('alpha', 'beta', workspace)).toBe('path alpha -> beta');
     expect(await service.affected('alpha', workspace, { relations: ['', 'calls'] })).toBe('impact of alpha');
     await service.affected('beta', workspace, { depth: 4, relations: ['imports', 'calls'] });
-    expect(tools.calls('graphify').map((call) => call.args).filter((args) => !['--help', 'update', 'global'].includes(args[0]))).toEqual([
+    expect(
+      tools
+        .calls('graphify')
+        .map((call) => call.args)
+        .filter((args) => !['--help', 'update', 'global'].includes(args[0])),
+    ).toEqual([
       ['query', 'who calls a?', '--graph', graph],
       ['explain', 'alpha', '--graph', graph],
       ['path', 'alpha', 'beta', '--graph', graph],
@@ -365,9 +468,32 @@ describe('read side', () => {
     const saved = await service.saveResult(workspace, { question: 'q?', answer: 'a.', nodes: ['alpha', 'beta'] });
     expect(saved).toEqual({ memoryDir: outFile('memory'), output: 'saved' });
     await service.saveResult(workspace, { question: 'q2', answer: 'a2', type: 'explain' });
-    expect(calls('tree')).toEqual([['tree', '--graph', outFile('graph.json'), '--output', outFile('GRAPH_TREE.html'), '--label', path.basename(workspace)]]);
+    expect(calls('tree')).toEqual([
+      [
+        'tree',
+        '--graph',
+        outFile('graph.json'),
+        '--output',
+        outFile('GRAPH_TREE.html'),
+        '--label',
+        path.basename(workspace),
+      ],
+    ]);
     expect(calls('save-result')).toEqual([
-      ['save-result', '--question', 'q?', '--answer', 'a.', '--type', 'query', '--memory-dir', outFile('memory'), '--nodes', 'alpha', 'beta'],
+      [
+        'save-result',
+        '--question',
+        'q?',
+        '--answer',
+        'a.',
+        '--type',
+        'query',
+        '--memory-dir',
+        outFile('memory'),
+        '--nodes',
+        'alpha',
+        'beta',
+      ],
       ['save-result', '--question', 'q2', '--answer', 'a2', '--type', 'explain', '--memory-dir', outFile('memory')],
     ]);
   });
@@ -385,8 +511,12 @@ describe('read side', () => {
     writeFileSync(outFile(file), 'r'.repeat(9000));
     const service = createService();
     expect(service.reportPath(workspace)).toBe(outFile(expectedName));
-    expect(service.readReport(workspace, { maxChars: 4000 })).toBe(`${'r'.repeat(4000)}\n[Graphify output truncated to 4000 characters]`);
-    expect(service.readReport(workspace)).toHaveLength(8000 + '\n[Graphify output truncated to 8000 characters]'.length);
+    expect(service.readReport(workspace, { maxChars: 4000 })).toBe(
+      `${'r'.repeat(4000)}\n[Graphify output truncated to 4000 characters]`,
+    );
+    expect(service.readReport(workspace)).toHaveLength(
+      8000 + '\n[Graphify output truncated to 8000 characters]'.length,
+    );
   });
 
   test('readReport gives the empty text for a missing or linked report', () => {
@@ -402,16 +532,39 @@ describe('read side', () => {
     const service = createService();
     expect(() => service.readGraph(workspace)).toThrow(`Graphify graph not found: ${outFile('graph.json')}`);
     const map = await service.map(workspace, { limit: 2 });
-    expect(map).toMatchObject({ totalNodes: 3, totalLinks: 2, communities: { 0: 2 }, nodes: [{ id: 'a' }, { id: 'b' }], links: [{ source: 'a', target: 'b' }] });
+    expect(map).toMatchObject({
+      totalNodes: 3,
+      totalLinks: 2,
+      communities: { 0: 2 },
+      nodes: [{ id: 'a' }, { id: 'b' }],
+      links: [{ source: 'a', target: 'b' }],
+    });
   });
 
   test('artifacts: unknown types, missing or linked views and relabelled HTML', async () => {
     const service = createService();
-    expect(() => service.artifact(workspace, 'report')).toThrow(expect.objectContaining({ status: 400, code: 'invalid_graphify_artifact', message: 'Unknown Graphify artifact type: report' }));
-    expect(() => service.artifact(workspace, 'mindmap')).toThrow(expect.objectContaining({ status: 404, code: 'graphify_artifact_missing', message: `Graphify artifact not found: ${outFile('graph.html')}` }));
+    expect(() => service.artifact(workspace, 'report')).toThrow(
+      expect.objectContaining({
+        status: 400,
+        code: 'invalid_graphify_artifact',
+        message: 'Unknown Graphify artifact type: report',
+      }),
+    );
+    expect(() => service.artifact(workspace, 'mindmap')).toThrow(
+      expect.objectContaining({
+        status: 404,
+        code: 'graphify_artifact_missing',
+        message: `Graphify artifact not found: ${outFile('graph.html')}`,
+      }),
+    );
     await service.build(workspace);
-    expect(service.artifact(workspace, 'visualizer')).toEqual({ type: 'visualizer', artifactPath: outFile('graph_visualizer.html'), filename: 'graph_visualizer.html' });
-    const html = '<script>const RAW_NODES = [{"community":1,"community_name":"Community 1","source_file":"src/a.ts"}];\nconst LEGEND = [{"cid":1,"label":"Community 1"}];</script>';
+    expect(service.artifact(workspace, 'visualizer')).toEqual({
+      type: 'visualizer',
+      artifactPath: outFile('graph_visualizer.html'),
+      filename: 'graph_visualizer.html',
+    });
+    const html =
+      '<script>const RAW_NODES = [{"community":1,"community_name":"Community 1","source_file":"src/a.ts"}];\nconst LEGEND = [{"cid":1,"label":"Community 1"}];</script>';
     writeFileSync(outFile('graph.html'), html);
     expect(service.readArtifact(workspace, 'mindmap')).toContain('"label":"a.ts cluster"');
   });

@@ -70,7 +70,8 @@ export interface BuildResult {
   build: BuildStatusRecord;
 }
 
-export type EnsureGraphResult = { graphPath: string; built: false; stale: false } | (BuildResult & { built: true; stale: boolean });
+export type EnsureGraphResult =
+  { graphPath: string; built: false; stale: false } | (BuildResult & { built: true; stale: boolean });
 
 export interface ArtifactDescriptor {
   type: ArtifactType;
@@ -110,7 +111,12 @@ export class GraphifyService {
   readonly settings: GraphifySettings;
   private command: string | undefined;
 
-  constructor({ logger, env = process.env, homeDir = () => os.homedir(), ollamaCommand = 'ollama' }: GraphifyServiceOptions) {
+  constructor({
+    logger,
+    env = process.env,
+    homeDir = () => os.homedir(),
+    ollamaCommand = 'ollama',
+  }: GraphifyServiceOptions) {
     this.logger = logger;
     this.env = env;
     this.homeDir = homeDir;
@@ -315,7 +321,11 @@ export class GraphifyService {
 
   async query(question: string, workspace: string): Promise<string> {
     const text = await this.askGraph(workspace, ['query', question]);
-    this.logger.info('graphify_query_completed', { path: workspace, graphPath: this.graphPath(workspace), outputChars: text.length });
+    this.logger.info('graphify_query_completed', {
+      path: workspace,
+      graphPath: this.graphPath(workspace),
+      outputChars: text.length,
+    });
     return text;
   }
 
@@ -327,7 +337,11 @@ export class GraphifyService {
     return this.askGraph(workspace, ['path', source, target]);
   }
 
-  async affected(node: string, workspace: string, { depth = 2, relations = [] }: { depth?: number; relations?: readonly string[] } = {}): Promise<string> {
+  async affected(
+    node: string,
+    workspace: string,
+    { depth = 2, relations = [] }: { depth?: number; relations?: readonly string[] } = {},
+  ): Promise<string> {
     await this.ensureGraph(workspace);
     const args = ['affected', node, '--depth', String(depth), '--graph', this.graphPath(workspace)];
     for (const relation of relations) {
@@ -339,13 +353,26 @@ export class GraphifyService {
   async tree(workspace: string): Promise<{ output: string; message: string }> {
     await this.ensureGraph(workspace);
     const output = path.join(outputDir(workspace), TREE_FILE);
-    const message = await this.runGraphify(['tree', '--graph', this.graphPath(workspace), '--output', output, '--label', projectNameForPath(workspace)]);
+    const message = await this.runGraphify([
+      'tree',
+      '--graph',
+      this.graphPath(workspace),
+      '--output',
+      output,
+      '--label',
+      projectNameForPath(workspace),
+    ]);
     return { output, message };
   }
 
   async saveResult(
     workspace: string,
-    { question, answer, type = 'query', nodes = [] }: { question: string; answer: string; type?: string; nodes?: readonly string[] },
+    {
+      question,
+      answer,
+      type = 'query',
+      nodes = [],
+    }: { question: string; answer: string; type?: string; nodes?: readonly string[] },
   ): Promise<{ memoryDir: string; output: string }> {
     await this.ensureGraph(workspace);
     const memoryDir = path.join(outputDir(workspace), MEMORY_DIR);
@@ -356,7 +383,15 @@ export class GraphifyService {
 
   async addToGlobal(workspace: string): Promise<{ skipped: true } | { output: string }> {
     if (!this.hasGraph(workspace)) return { skipped: true };
-    return { output: await this.runGraphify(['global', 'add', this.graphPath(workspace), '--as', projectNameForPath(workspace)]) };
+    return {
+      output: await this.runGraphify([
+        'global',
+        'add',
+        this.graphPath(workspace),
+        '--as',
+        projectNameForPath(workspace),
+      ]),
+    };
   }
 
   /** The Markdown report cut to `maxChars`; the empty text when there is no safe report file. */

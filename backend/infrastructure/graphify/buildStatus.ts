@@ -27,9 +27,12 @@ const REBUILT_RE = /Rebuilt:\s*([\d,]+)\s*nodes,\s*([\d,]+)\s*edges/i;
 const SKIPPED_RE = /Skipped graph\.html:([^\r\n]*)/i;
 const OUTPUTS_UNTOUCHED_RE = /outputs left untouched/i;
 
-export const STALE_WITH_VIEW_MESSAGE = 'Previous Graphify build status was stale; using last generated graph visualization.';
-export const STALE_GRAPH_ONLY_REASON = 'Previous Graphify build status was stale and full HTML visualization is unavailable.';
-export const STALE_GRAPH_ONLY_MESSAGE = 'Previous Graphify build status was stale; graph exists but full HTML visualization is unavailable.';
+export const STALE_WITH_VIEW_MESSAGE =
+  'Previous Graphify build status was stale; using last generated graph visualization.';
+export const STALE_GRAPH_ONLY_REASON =
+  'Previous Graphify build status was stale and full HTML visualization is unavailable.';
+export const STALE_GRAPH_ONLY_MESSAGE =
+  'Previous Graphify build status was stale; graph exists but full HTML visualization is unavailable.';
 export const STALE_NO_GRAPH_MESSAGE = 'Previous Graphify build status was stale and no generated graph was found.';
 export const NO_VIEW_REASON = 'Full HTML visualization unavailable for this graph. Use Map Preview or Report.';
 export const NO_VIEW_MESSAGE = 'Graph built, but full HTML visualization is unavailable.';
@@ -60,7 +63,11 @@ export function parseBuildOutput(output: string): BuildOutputFacts {
 }
 
 /** The tool says it kept its old outputs although some views are missing: one `cluster-only` run restores them. */
-export function needsArtifactRegeneration(output: string, missingArtifacts: readonly string[], graphExists: boolean): boolean {
+export function needsArtifactRegeneration(
+  output: string,
+  missingArtifacts: readonly string[],
+  graphExists: boolean,
+): boolean {
   return graphExists && missingArtifacts.length > 0 && OUTPUTS_UNTOUCHED_RE.test(output);
 }
 
@@ -89,8 +96,15 @@ function fillReasons(skipped: Record<string, string>, reason: string): Record<st
 }
 
 /** The record as readers see it: abandoned running builds and missing views are explained, never written back. */
-export function summarizeBuildRecord(record: BuildStatusRecord, facts: OutputFolderFacts, now: number, staleMs: number): BuildStatusRecord {
-  const skipped: Record<string, string> = isPlainObject(record.skippedArtifacts) ? { ...(record.skippedArtifacts as Record<string, string>) } : {};
+export function summarizeBuildRecord(
+  record: BuildStatusRecord,
+  facts: OutputFolderFacts,
+  now: number,
+  staleMs: number,
+): BuildStatusRecord {
+  const skipped: Record<string, string> = isPlainObject(record.skippedArtifacts)
+    ? { ...(record.skippedArtifacts as Record<string, string>) }
+    : {};
   if (isStaleRunningBuild(record, now, staleMs)) {
     if (facts.graphExists && facts.viewExists) {
       return { ...record, state: 'succeeded', message: STALE_WITH_VIEW_MESSAGE, staleRunning: true };
@@ -131,9 +145,17 @@ export function readBuildStatusFile(filePath: string): BuildStatusRecord {
  * The record goes to a fresh file that is renamed over the old one: a status file that the workspace
  * holds as a link is replaced, never written through, and readers never see half a record.
  */
-export function writeBuildStatusFile(filePath: string, record: Partial<BuildStatusRecord>, now: Date = new Date()): BuildStatusRecord {
+export function writeBuildStatusFile(
+  filePath: string,
+  record: Partial<BuildStatusRecord>,
+  now: Date = new Date(),
+): BuildStatusRecord {
   const { state, updatedAt: _ignored, ...rest } = record;
-  const written = withoutUndefined({ state: state ?? 'idle', updatedAt: now.toISOString(), ...rest }) as BuildStatusRecord;
+  const written = withoutUndefined({
+    state: state ?? 'idle',
+    updatedAt: now.toISOString(),
+    ...rest,
+  }) as BuildStatusRecord;
   const dir = path.dirname(filePath);
   mkdirSync(dir, { recursive: true });
   const temp = path.join(dir, `.${path.basename(filePath)}.${randomUUID()}.tmp`);

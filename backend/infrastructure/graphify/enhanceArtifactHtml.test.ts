@@ -36,8 +36,16 @@ describe('extractJsonArray', () => {
 
 describe('sourceLabelForCommunity', () => {
   test.each([
-    ['the most common file wins', [{ source_file: 'a/x.ts' }, { source_file: 'b/y.ts' }, { sourceFile: 'c/y.ts' }], 'y.ts cluster'],
-    ['ties go to the locale-aware first', [{ source_file: 'Banana.ts' }, { source_file: 'apple.ts' }], 'apple.ts cluster'],
+    [
+      'the most common file wins',
+      [{ source_file: 'a/x.ts' }, { source_file: 'b/y.ts' }, { sourceFile: 'c/y.ts' }],
+      'y.ts cluster',
+    ],
+    [
+      'ties go to the locale-aware first',
+      [{ source_file: 'Banana.ts' }, { source_file: 'apple.ts' }],
+      'apple.ts cluster',
+    ],
     ['a trailing separator names the folder', [{ source_file: 'src/app/' }], 'app cluster'],
     ['a dot names the parent folder', [{ source_file: 'src/lib/.' }], 'lib cluster'],
     ['source_file comes before sourceFile', [{ source_file: 'one.ts', sourceFile: 'two.ts' }], 'one.ts cluster'],
@@ -49,7 +57,10 @@ describe('sourceLabelForCommunity', () => {
 
 describe('enhanceArtifactHtml', () => {
   test('a view without "Community " is given back byte for byte', () => {
-    const html = view([{ community: 1, community_name: 'Community1', source_file: 'a.ts' }], [{ cid: 1, label: 'Community1' }]);
+    const html = view(
+      [{ community: 1, community_name: 'Community1', source_file: 'a.ts' }],
+      [{ cid: 1, label: 'Community1' }],
+    );
     expect(enhanceArtifactHtml(html)).toBe(html);
     expect(enhanceArtifactHtml('')).toBe('');
   });
@@ -57,8 +68,18 @@ describe('enhanceArtifactHtml', () => {
   test.each([
     ['missing arrays', '<p>Community 1</p>'],
     ['invalid JSON', 'const RAW_NODES = [{bad}];\nconst LEGEND = [{"cid":1,"label":"Community 1"}];'],
-    ['nothing to relabel', view([{ community: 1, community_name: 'Core', source_file: 'a.ts' }], [{ cid: 1, label: 'Core' }], '// Community 1')],
-    ['a default community without files', view([{ community: 1, community_name: 'Community 1' }], [{ cid: 1, label: 'Community 1' }])],
+    [
+      'nothing to relabel',
+      view(
+        [{ community: 1, community_name: 'Core', source_file: 'a.ts' }],
+        [{ cid: 1, label: 'Core' }],
+        '// Community 1',
+      ),
+    ],
+    [
+      'a default community without files',
+      view([{ community: 1, community_name: 'Community 1' }], [{ cid: 1, label: 'Community 1' }]),
+    ],
   ])('%s leaves the view unchanged', (_label, html) => {
     expect(enhanceArtifactHtml(html)).toBe(html);
   });
@@ -101,7 +122,15 @@ describe('enhanceArtifactHtml', () => {
   });
 
   test('writes < as \\u003c so a label cannot close the script', () => {
-    const nodes = [{ id: 'x', label: '</script><img src=x onerror=alert(1)>', community: 1, community_name: 'Community 1', source_file: 'a.ts' }];
+    const nodes = [
+      {
+        id: 'x',
+        label: '</script><img src=x onerror=alert(1)>',
+        community: 1,
+        community_name: 'Community 1',
+        source_file: 'a.ts',
+      },
+    ];
     const enhanced = enhanceArtifactHtml(view(nodes, [{ cid: 1, label: 'Community 1' }]));
     expect(enhanced).toContain('\\u003c/script>\\u003cimg src=x');
     expect(enhanced.match(/<\/script>/g)).toHaveLength(1);

@@ -47,12 +47,30 @@ describe('buildGraphMap', () => {
     const map = buildGraphMap(
       {
         nodes: [
-          { id: 'a', label: 'Alpha', community: 2, file_type: 'code', source_file: 'src/a.ts', source_location: 'L3', extra: true },
+          {
+            id: 'a',
+            label: 'Alpha',
+            community: 2,
+            file_type: 'code',
+            source_file: 'src/a.ts',
+            source_location: 'L3',
+            extra: true,
+          },
           { id: 'b' },
           { id: 'c', community: null },
           { id: 'd', community: '2' },
         ],
-        links: [{ source: 'a', target: 'b', relation: 'calls', confidence: 'INFERRED', source_file: 'src/a.ts', source_location: 'L4', weight: 2 }],
+        links: [
+          {
+            source: 'a',
+            target: 'b',
+            relation: 'calls',
+            confidence: 'INFERRED',
+            source_file: 'src/a.ts',
+            source_location: 'L4',
+            weight: 2,
+          },
+        ],
       },
       '/w/graphify-out/graph.json',
       10,
@@ -68,7 +86,16 @@ describe('buildGraphMap', () => {
         { id: 'c', label: 'c', community: null },
         { id: 'd', label: 'd', community: '2' },
       ],
-      links: [{ source: 'a', target: 'b', relation: 'calls', confidence: 'INFERRED', sourceFile: 'src/a.ts', sourceLocation: 'L4' }],
+      links: [
+        {
+          source: 'a',
+          target: 'b',
+          relation: 'calls',
+          confidence: 'INFERRED',
+          sourceFile: 'src/a.ts',
+          sourceLocation: 'L4',
+        },
+      ],
     });
     expect(Object.keys(map)).toEqual(['graphPath', 'totalNodes', 'totalLinks', 'communities', 'nodes', 'links']);
   });

@@ -69,7 +69,8 @@ export function graphLinks(graph: GraphFile): GraphLink[] {
 /** Missing, zero, negative and non-numeric limits mean the default; fractions are cut. */
 export function resolveMapLimit(limit: unknown): number {
   const value = Number(limit);
-  if (limit === undefined || limit === null || limit === '' || !Number.isFinite(value) || value < 1) return DEFAULT_MAP_LIMIT;
+  if (limit === undefined || limit === null || limit === '' || !Number.isFinite(value) || value < 1)
+    return DEFAULT_MAP_LIMIT;
   return Math.floor(value);
 }
 
@@ -105,9 +106,14 @@ export function buildGraphMap(graph: GraphFile, graphPath: string, limit: unknow
   const nodes = graphNodes(graph);
   const links = graphLinks(graph);
   const selected = nodes.slice(0, count).filter((node) => node !== null && typeof node === 'object');
-  const ids = new Set(selected.filter((node) => node.id !== undefined && node.id !== null).map((node) => String(node.id)));
+  const ids = new Set(
+    selected.filter((node) => node.id !== undefined && node.id !== null).map((node) => String(node.id)),
+  );
   const selectedLinks = links
-    .filter((link) => link !== null && typeof link === 'object' && ids.has(String(link.source)) && ids.has(String(link.target)))
+    .filter(
+      (link) =>
+        link !== null && typeof link === 'object' && ids.has(String(link.source)) && ids.has(String(link.target)),
+    )
     .slice(0, count * 2);
   const communities: Record<string, number> = {};
   for (const node of selected) {

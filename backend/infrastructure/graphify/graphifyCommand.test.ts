@@ -23,7 +23,9 @@ describe('resolveGraphifyCommand', () => {
   test('the setting wins when it is not empty', () => {
     installUserGraphify('3.12');
     expect(resolveGraphifyCommand({ VANTREL_GRAPHIFY_BIN: '/opt/graphify' }, home)).toBe('/opt/graphify');
-    expect(resolveGraphifyCommand({ VANTREL_GRAPHIFY_BIN: '' }, home)).toBe(path.join(home, 'Library/Python/3.12/bin/graphify'));
+    expect(resolveGraphifyCommand({ VANTREL_GRAPHIFY_BIN: '' }, home)).toBe(
+      path.join(home, 'Library/Python/3.12/bin/graphify'),
+    );
   });
 
   test('takes the first Python folder that holds the command', () => {
@@ -69,10 +71,18 @@ describe('readGraphifySettings', () => {
   test.each([
     [{}, { timeoutMs: 300000, ollamaModel: 'qwen3:5b', vizNodeLimit: '25000', runningStaleMs: 1800000 }],
     [
-      { VANTREL_GRAPHIFY_TIMEOUT_MS: '0', VANTREL_GRAPHIFY_OLLAMA_MODEL: 'llama3', VANTREL_GRAPHIFY_VIZ_NODE_LIMIT: '1e3', VANTREL_GRAPHIFY_RUNNING_STALE_MS: '1000.7' },
+      {
+        VANTREL_GRAPHIFY_TIMEOUT_MS: '0',
+        VANTREL_GRAPHIFY_OLLAMA_MODEL: 'llama3',
+        VANTREL_GRAPHIFY_VIZ_NODE_LIMIT: '1e3',
+        VANTREL_GRAPHIFY_RUNNING_STALE_MS: '1000.7',
+      },
       { timeoutMs: 0, ollamaModel: 'llama3', vizNodeLimit: '1e3', runningStaleMs: 1000 },
     ],
-    [{ VANTREL_GRAPHIFY_TIMEOUT_MS: 'soon', VANTREL_GRAPHIFY_RUNNING_STALE_MS: '-5' }, { timeoutMs: 300000, runningStaleMs: 1800000 }],
+    [
+      { VANTREL_GRAPHIFY_TIMEOUT_MS: 'soon', VANTREL_GRAPHIFY_RUNNING_STALE_MS: '-5' },
+      { timeoutMs: 300000, runningStaleMs: 1800000 },
+    ],
   ])('%j', (env, expected) => {
     expect(readGraphifySettings(env)).toMatchObject(expected);
   });

@@ -24,7 +24,10 @@ describe('runtime start without the graph tools', () => {
     ['graphify', graphifyUnavailableMessage('graphify')],
     ['ollama', OLLAMA_UNAVAILABLE_MESSAGE],
   ])('a missing %s ends the runtime with exit code 1 after runtime_startup_failed', async (missing, message) => {
-    tools = createStandIns({ ...HEALTHY_TOOLS, ctx: [{ args: ['list'], stdout: '{"projects":[]}\n' }, { stdout: '{}\n' }] });
+    tools = createStandIns({
+      ...HEALTHY_TOOLS,
+      ctx: [{ args: ['list'], stdout: '{"projects":[]}\n' }, { stdout: '{}\n' }],
+    });
     tools.remove(missing);
     // spawnRuntime points HOME into the temporary application folder, so no per-user install is found.
     runtime = await spawnRuntime({ env: { PATH: tools.path, VANTREL_GRAPHIFY_BIN: '' } });

@@ -27,7 +27,11 @@ describe('safeFilePath', () => {
     ['a link to a file outside', () => [path.join(base, 'outside-link.md'), base], false],
     ['a link to a file inside', () => [path.join(base, 'inside-link.md'), base], false],
     ['a file reached through a linked folder', () => [path.join(base, 'linked-sub', 'nested.md'), base], true],
-    ['a base that is itself a link', () => [path.join(root, 'linked-out', 'report.md'), path.join(root, 'linked-out')], false],
+    [
+      'a base that is itself a link',
+      () => [path.join(root, 'linked-out', 'report.md'), path.join(root, 'linked-out')],
+      false,
+    ],
     ['a file outside the base', () => [path.join(root, 'secret.txt'), base], false],
     ['a missing file', () => [path.join(base, 'missing.md'), base], false],
     ['a folder instead of a file', () => [path.join(base, 'sub'), base], false],

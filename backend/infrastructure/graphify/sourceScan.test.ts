@@ -33,12 +33,15 @@ describe('latestSourceMtime', () => {
     expect(latestSourceMtime(root)).toBe(T2.getTime());
   });
 
-  test.each(['node_modules', '.git', 'dist', 'build', 'release', 'graphify-out', '.vantrel-doc-chunks'])('changes below %s never count', (name) => {
-    writeAt('src/a.ts', T1);
-    writeAt(`${name}/new.js`, T2);
-    writeAt(`src/nested/${name}/new.js`, T2);
-    expect(latestSourceMtime(root)).toBe(T1.getTime());
-  });
+  test.each(['node_modules', '.git', 'dist', 'build', 'release', 'graphify-out', '.vantrel-doc-chunks'])(
+    'changes below %s never count',
+    (name) => {
+      writeAt('src/a.ts', T1);
+      writeAt(`${name}/new.js`, T2);
+      writeAt(`src/nested/${name}/new.js`, T2);
+      expect(latestSourceMtime(root)).toBe(T1.getTime());
+    },
+  );
 
   test('a file named like a skipped folder is skipped too', () => {
     writeAt('src/a.ts', T1);

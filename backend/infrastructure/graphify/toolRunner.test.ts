@@ -19,8 +19,16 @@ describe('runTool result and failure texts', () => {
   test.each([
     ['success gives the trimmed output', { stdout: '  built \n', stderr: 'warning\n' }, { value: 'built' }],
     ['success without output gives the trimmed error output', { stderr: '\n note \n' }, { value: 'note' }],
-    ['failure gives the error output first', { stdout: 'partial', stderr: ' broken \n', exitCode: 2 }, { error: 'broken' }],
-    ['failure without error output gives the output', { stdout: 'only stdout\n', exitCode: 1 }, { error: 'only stdout' }],
+    [
+      'failure gives the error output first',
+      { stdout: 'partial', stderr: ' broken \n', exitCode: 2 },
+      { error: 'broken' },
+    ],
+    [
+      'failure without error output gives the output',
+      { stdout: 'only stdout\n', exitCode: 1 },
+      { error: 'only stdout' },
+    ],
     ['silent failure gives the exit status', { exitCode: 3 }, { error: /exited with code 3/ }],
   ])('%s', async (_label, answer, expected) => {
     const run = runTool(command([answer]), ['update']);
@@ -41,14 +49,21 @@ describe('runTool result and failure texts', () => {
 
 describe('runTool limits', () => {
   test('a run past its time limit is terminated and fails', async () => {
-    const bin = command([{ script: 'fs.writeFileSync(path.join(env.PID_DIR, "pid"), String(process.pid)); await new Promise(() => setInterval(() => {}, 1000));' }]);
+    const bin = command([
+      {
+        script:
+          'fs.writeFileSync(path.join(env.PID_DIR, "pid"), String(process.pid)); await new Promise(() => setInterval(() => {}, 1000));',
+      },
+    ]);
     const env = { ...process.env, PID_DIR: tools.binDir };
     await expect(runTool(bin, [], { env, timeoutMs: 1500 })).rejects.toThrow(/timed out after 1500 ms/);
     expect(isRunning(Number(readFileSync(path.join(tools.binDir, 'pid'), 'utf8')))).toBe(false);
   });
 
   test('a time limit beyond the range of timers does not end a quick run at once', async () => {
-    await expect(runTool(command([{ stdout: 'done', delayMs: 200 }]), [], { timeoutMs: 2 ** 31 })).resolves.toBe('done');
+    await expect(runTool(command([{ stdout: 'done', delayMs: 200 }]), [], { timeoutMs: 2 ** 31 })).resolves.toBe(
+      'done',
+    );
   });
 
   test('output past the 5 MiB cap terminates the child instead of leaving it running', async () => {

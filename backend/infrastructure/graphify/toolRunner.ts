@@ -104,7 +104,10 @@ export function runTool(command: string, args: readonly string[], options: ToolR
       if (!stderr.add(chunk)) terminate(`${command} error output exceeded ${maxOutputBytes} bytes`);
     });
     if (timeoutMs > 0) {
-      timer = setTimeout(() => terminate(`${command} timed out after ${timeoutMs} ms`), Math.min(timeoutMs, MAX_TIMER_MS));
+      timer = setTimeout(
+        () => terminate(`${command} timed out after ${timeoutMs} ms`),
+        Math.min(timeoutMs, MAX_TIMER_MS),
+      );
     }
     child.on('error', (error) => finish(null, null, error));
     // A grandchild may hold the pipes open after a terminated child is gone: do not wait for them then.

@@ -43,11 +43,18 @@ function writeCodeCache() {
   const env = { ...process.env, CTX_HOME: home };
   const fixture = path.join(packageRoot, 'src', '__fixtures__', 'sample-repo');
   try {
-    execFileSync(process.execPath, [path.join(packageRoot, 'bin', 'ctx.js'), 'index', fixture, '--json'], { env, stdio: 'ignore' });
-    execFileSync(process.execPath, [path.join(packageRoot, 'scripts', 'writeCodeCache.cjs'), 'search', WARM_UP_QUERY, '-p', fixture, '--json'], {
+    execFileSync(process.execPath, [path.join(packageRoot, 'bin', 'ctx.js'), 'index', fixture, '--json'], {
       env,
       stdio: 'ignore',
     });
+    execFileSync(
+      process.execPath,
+      [path.join(packageRoot, 'scripts', 'writeCodeCache.cjs'), 'search', WARM_UP_QUERY, '-p', fixture, '--json'],
+      {
+        env,
+        stdio: 'ignore',
+      },
+    );
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

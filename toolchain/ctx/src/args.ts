@@ -11,7 +11,12 @@ export interface ParsedArgs {
   top?: number;
 }
 
-const VALUE_OPTIONS: Record<string, 'project' | 'top'> = { '-p': 'project', '--project': 'project', '-n': 'top', '--top': 'top' };
+const VALUE_OPTIONS: Record<string, 'project' | 'top'> = {
+  '-p': 'project',
+  '--project': 'project',
+  '-n': 'top',
+  '--top': 'top',
+};
 const FLAG_OPTIONS: Record<string, 'json' | 'help' | 'version' | 'sources'> = {
   '--json': 'json',
   '-h': 'help',
@@ -28,7 +33,14 @@ const FLAG_OPTIONS: Record<string, 'json' | 'help' | 'version' | 'sources'> = {
  * callers pass user text there (`ctx search "-v flag" -p FOLDER`).
  */
 export function parseArgs(argv: string[]): ParsedArgs {
-  const parsed: ParsedArgs = { command: undefined, positionals: [], json: false, help: false, version: false, sources: false };
+  const parsed: ParsedArgs = {
+    command: undefined,
+    positionals: [],
+    json: false,
+    help: false,
+    version: false,
+    sources: false,
+  };
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index];
     if (argument === '--') {
@@ -68,6 +80,7 @@ function setValue(parsed: ParsedArgs, key: 'project' | 'top', value: string): vo
     return;
   }
   const top = Number(value);
-  if (!Number.isInteger(top) || top < 1 || top > 1000) throw new UsageError(`--top must be a whole number from 1 to 1000, not "${value}"`);
+  if (!Number.isInteger(top) || top < 1 || top > 1000)
+    throw new UsageError(`--top must be a whole number from 1 to 1000, not "${value}"`);
   parsed.top = top;
 }

@@ -34,7 +34,8 @@ function contextText(results: SearchResult[]): string {
   const excerpts: string[] = [];
   let used = 0;
   results.forEach((result, index) => {
-    const body = result.content.length > MAX_EXCERPT_CHARS ? `${result.content.slice(0, MAX_EXCERPT_CHARS)}\n…` : result.content;
+    const body =
+      result.content.length > MAX_EXCERPT_CHARS ? `${result.content.slice(0, MAX_EXCERPT_CHARS)}\n…` : result.content;
     const excerpt = `[${index + 1}] ${citation(result)}\n\`\`\`\n${body}\n\`\`\``;
     if (used + excerpt.length > MAX_CONTEXT_CHARS && excerpts.length > 0) return;
     excerpts.push(excerpt);

@@ -8,7 +8,12 @@ const fixture = path.join(path.dirname(new URL(import.meta.url).pathname), '__fi
 const chunker = new Chunker();
 
 async function chunksOf(relativePath: string, text = readFileSync(path.join(fixture, relativePath), 'utf8')) {
-  return (await chunker.chunk(relativePath, text)).map(({ startLine, endLine, kind, symbol }) => ({ startLine, endLine, kind, symbol }));
+  return (await chunker.chunk(relativePath, text)).map(({ startLine, endLine, kind, symbol }) => ({
+    startLine,
+    endLine,
+    kind,
+    symbol,
+  }));
 }
 
 describe('Chunker', () => {
@@ -55,14 +60,24 @@ describe('Chunker', () => {
   });
 
   test('keeps the source of a documentation chunk and reads comment chunks', async () => {
-    const text = '---\ntype: jsdoc\nfunction: Reads the settings\nsource: src/config.ts\nlines: 12\n---\n\n/** Reads the settings */';
+    const text =
+      '---\ntype: jsdoc\nfunction: Reads the settings\nsource: src/config.ts\nlines: 12\n---\n\n/** Reads the settings */';
     expect(await chunker.chunk('x/.vantrel-doc-chunks/config.ts_jsdoc_0.doc-chunk', text)).toEqual([
-      { startLine: 8, endLine: 8, kind: 'jsdoc', symbol: 'Reads the settings', content: '/** Reads the settings */', source: 'src/config.ts:12' },
+      {
+        startLine: 8,
+        endLine: 8,
+        kind: 'jsdoc',
+        symbol: 'Reads the settings',
+        content: '/** Reads the settings */',
+        source: 'src/config.ts:12',
+      },
     ]);
   });
 
   test('gives a long class one chunk per member', async () => {
-    const methods = Array.from({ length: 30 }, (_, index) => `  method${index}() {\n    return ${index};\n  }\n`).join('\n');
+    const methods = Array.from({ length: 30 }, (_, index) => `  method${index}() {\n    return ${index};\n  }\n`).join(
+      '\n',
+    );
     const chunks = await chunksOf('src/big.ts', `export class Registry {\n${methods}}\n`);
     expect(chunks[0]).toMatchObject({ startLine: 1, kind: 'class', symbol: 'Registry' });
     expect(chunks.filter((chunk) => chunk.kind === 'method')).toHaveLength(30);
@@ -70,7 +85,10 @@ describe('Chunker', () => {
   });
 
   test('does not count module loads as declarations', async () => {
-    const chunks = await chunksOf('a.js', "const fs = require('fs');\nconst { join } = require('path');\n\nfunction readAll(dir) {\n  return fs.readdirSync(join(dir));\n}\n");
+    const chunks = await chunksOf(
+      'a.js',
+      "const fs = require('fs');\nconst { join } = require('path');\n\nfunction readAll(dir) {\n  return fs.readdirSync(join(dir));\n}\n",
+    );
     expect(chunks).toEqual([
       { startLine: 1, endLine: 2, kind: 'block', symbol: null },
       { startLine: 4, endLine: 6, kind: 'function', symbol: 'readAll' },
@@ -84,7 +102,11 @@ describe('Chunker', () => {
 
   test.each([
     { name: 'minified code', file: 'bundle.min.js', text: `var a=1;${'function f(){return 1}'.repeat(2000)}` },
-    { name: 'a file without a grammar', file: 'notes.txt', text: Array.from({ length: 150 }, (_, index) => `line ${index}`).join('\n') },
+    {
+      name: 'a file without a grammar',
+      file: 'notes.txt',
+      text: Array.from({ length: 150 }, (_, index) => `line ${index}`).join('\n'),
+    },
   ])('cuts $name into bounded line windows', async ({ file, text }) => {
     const chunks = await chunker.chunk(file, text);
     expect(chunks.length).toBeGreaterThan(1);

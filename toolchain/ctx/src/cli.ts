@@ -3,7 +3,6 @@ import type { CommandContext } from './commandContext.js';
 import { isTerminalOutput, writeOutput } from './commandContext.js';
 import { CtxError, errorText, UsageError } from './errors.js';
 
-
 type CommandModule = { run: (context: CommandContext) => Promise<void> | void };
 
 /** Each command loads only its own modules, so `search` and `--version` start without the indexer or parsers. */

@@ -46,7 +46,6 @@ CREATE INDEX IF NOT EXISTS chunks_by_file ON chunks (file_id);
 CREATE INDEX IF NOT EXISTS chunks_by_project ON chunks (project_id);
 `;
 
-
 type NativeAddon = NonNullable<BetterSqlite3.Options['nativeBinding']>;
 
 /**

@@ -18,7 +18,10 @@ export function docChunks(text: string): ChunkDraft[] {
   while (bodyStart < lines.length && !lines[bodyStart].trim()) bodyStart += 1;
   const bodyEnd = lines.length - 1;
   if (bodyStart > bodyEnd) return [];
-  const content = lines.slice(bodyStart, bodyEnd + 1).join('\n').trim();
+  const content = lines
+    .slice(bodyStart, bodyEnd + 1)
+    .join('\n')
+    .trim();
   const fields = header.fields;
   const sourceLines = fields.get('lines');
   const source = fields.get('source');

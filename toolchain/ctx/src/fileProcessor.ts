@@ -61,10 +61,14 @@ export class FileProcessor {
     const hash = createHash('sha1').update(content).digest('hex');
     if (hash === job.knownHash) return { type: 'unchanged', path: job.path, size: job.size, mtimeMs: job.mtimeMs };
     const base = { path: job.path, pathTerms: codeAwareText(job.path), size: job.size, mtimeMs: job.mtimeMs, hash };
-    if (content.length > MAX_FILE_BYTES) return { type: 'indexed', record: { ...base, status: 'too_large', chunks: [] } };
+    if (content.length > MAX_FILE_BYTES)
+      return { type: 'indexed', record: { ...base, status: 'too_large', chunks: [] } };
     if (isBinary(content)) return { type: 'indexed', record: { ...base, status: 'binary', chunks: [] } };
     const drafts = await this.chunker.chunk(job.path, content.toString('utf8'));
-    return { type: 'indexed', record: { ...base, status: 'indexed', chunks: drafts.map((draft) => toRecord(job.path, draft)) } };
+    return {
+      type: 'indexed',
+      record: { ...base, status: 'indexed', chunks: drafts.map((draft) => toRecord(job.path, draft)) },
+    };
   }
 }
 

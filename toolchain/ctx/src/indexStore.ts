@@ -43,7 +43,10 @@ export class IndexStore {
   /** The open database, for the search query. */
   readonly database: Db;
   private writeStatements: WriteStatements | null = null;
-  private readonly ftsStatements = new Map<number, { insert: BetterSqlite3.Statement; deleteFile: BetterSqlite3.Statement }>();
+  private readonly ftsStatements = new Map<
+    number,
+    { insert: BetterSqlite3.Statement; deleteFile: BetterSqlite3.Statement }
+  >();
 
   constructor(db: Db) {
     this.db = db;
@@ -90,7 +93,8 @@ export class IndexStore {
   }
 
   projectByPath(projectPath: string): ProjectRow | undefined {
-    return this.db.prepare(`SELECT ${PROJECT_COLUMNS} FROM projects WHERE path = ?`).get(projectPath) as ProjectRow | undefined;
+    return this.db.prepare(`SELECT ${PROJECT_COLUMNS} FROM projects WHERE path = ?`).get(projectPath) as
+      ProjectRow | undefined;
   }
 
   /** Starts (or restarts) an index run; `indexed_at` keeps the last complete run until `finishIndex`. */
@@ -148,7 +152,12 @@ export class IndexStore {
       this.writes().deleteFileChunks.run(existingId);
     }
     const { id: fileId } = this.writes().upsertFile.get(
-      projectId, file.path, file.size, file.mtimeMs, file.hash, file.status,
+      projectId,
+      file.path,
+      file.size,
+      file.mtimeMs,
+      file.hash,
+      file.status,
     ) as { id: number };
     for (const chunk of file.chunks) this.insertChunk(fileId, projectId, fts.insert, file.pathTerms, chunk);
   }
@@ -161,7 +170,14 @@ export class IndexStore {
     chunk: ChunkRecord,
   ): void {
     const { lastInsertRowid } = this.writes().insertChunk.run(
-      fileId, projectId, chunk.startLine, chunk.endLine, chunk.kind, chunk.symbol, chunk.source, chunk.content,
+      fileId,
+      projectId,
+      chunk.startLine,
+      chunk.endLine,
+      chunk.kind,
+      chunk.symbol,
+      chunk.source,
+      chunk.content,
     );
     const body = chunk.bodyParts ? `${chunk.content}\n${chunk.bodyParts}` : chunk.content;
     insertFts.run(lastInsertRowid, chunk.symbolTerms, chunk.pathTerms ?? filePathTerms, body);

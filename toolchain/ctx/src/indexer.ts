@@ -90,7 +90,11 @@ export class Indexer {
         for (const outcome of outcomes) writeOutcome(store, projectId, outcome, stored, unreadable);
       });
       done += outcomes.length;
-      while (jobs.length >= PROGRESS_MIN_JOBS && step < PROGRESS_STEPS.length && done >= jobs.length * PROGRESS_STEPS[step]) {
+      while (
+        jobs.length >= PROGRESS_MIN_JOBS &&
+        step < PROGRESS_STEPS.length &&
+        done >= jobs.length * PROGRESS_STEPS[step]
+      ) {
         progress(`Read ${done}/${jobs.length} files`);
         step += 1;
       }
@@ -115,7 +119,10 @@ export class Indexer {
   }
 }
 
-function planRun(files: { path: string; absolutePath: string; size: number; mtimeMs: number }[], stored: Map<string, StoredFile>) {
+function planRun(
+  files: { path: string; absolutePath: string; size: number; mtimeMs: number }[],
+  stored: Map<string, StoredFile>,
+) {
   const jobs: FileJob[] = [];
   const seen = new Set<string>();
   let unchanged = 0;

@@ -13,7 +13,8 @@ const THINKING_RE = /^\s*<think>[\s\S]*?<\/think>\s*/;
  * `/chat/completions`. The API key travels only in the Authorization header and never appears in messages.
  */
 export async function completeChat(settings: LlmSettings, messages: ChatMessage[]): Promise<string> {
-  const request = settings.provider === 'ollama' ? ollamaRequest(settings, messages) : openAiRequest(settings, messages);
+  const request =
+    settings.provider === 'ollama' ? ollamaRequest(settings, messages) : openAiRequest(settings, messages);
   let response: Response;
   try {
     response = await fetch(request.url, {
@@ -48,7 +49,11 @@ function ollamaRequest(settings: LlmSettings, messages: ChatMessage[]) {
 function openAiRequest(settings: LlmSettings, messages: ChatMessage[]) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (settings.apiKey) headers.authorization = `Bearer ${settings.apiKey}`;
-  return { url: `${settings.baseUrl}/chat/completions`, headers, body: { model: settings.model, messages, stream: false } };
+  return {
+    url: `${settings.baseUrl}/chat/completions`,
+    headers,
+    body: { model: settings.model, messages, stream: false },
+  };
 }
 
 async function readPayload(response: Response): Promise<unknown> {
@@ -66,7 +71,8 @@ function ollamaAnswer(payload: unknown): string | undefined {
 }
 
 function openAiAnswer(payload: unknown): string | undefined {
-  const content = (payload as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
+  const content = (payload as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message
+    ?.content;
   return typeof content === 'string' ? content : undefined;
 }
 

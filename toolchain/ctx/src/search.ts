@@ -77,7 +77,12 @@ export function searchChunks(db: Db, query: string, options: SearchOptions): Sea
   const limit = Math.max(MIN_CANDIDATES, options.top * CANDIDATES_PER_RESULT);
   const candidates = options.projects.flatMap((project) => projectCandidates(db, project, terms, options.top, limit));
   if (candidates.length === 0) return [];
-  const details = new Map(loadDetails(db, candidates.map((candidate) => candidate.id)).map((row) => [row.id, row]));
+  const details = new Map(
+    loadDetails(
+      db,
+      candidates.map((candidate) => candidate.id),
+    ).map((row) => [row.id, row]),
+  );
   const wanted = compact(query);
   const ranked = candidates.flatMap((candidate) => {
     const row = details.get(candidate.id);

@@ -21,16 +21,35 @@ const MAX_NAME_LENGTH = 120;
 const DECLARATION_TYPE_RE = /definition|declaration/;
 
 const BODY_TYPES = new Set([
-  'class_body', 'declaration_list', 'field_declaration_list', 'interface_body', 'enum_body', 'body_statement',
-  'object_type', 'statement_block', 'block', 'enum_class_body', 'protocol_body', 'template_body',
+  'class_body',
+  'declaration_list',
+  'field_declaration_list',
+  'interface_body',
+  'enum_body',
+  'body_statement',
+  'object_type',
+  'statement_block',
+  'block',
+  'enum_class_body',
+  'protocol_body',
+  'template_body',
 ]);
 
 const FUNCTION_VALUE_TYPES = new Set([
-  'arrow_function', 'function', 'function_expression', 'generator_function', 'class', 'class_expression',
+  'arrow_function',
+  'function',
+  'function_expression',
+  'generator_function',
+  'class',
+  'class_expression',
 ]);
 
 const DECLARATOR_TYPES = new Set([
-  'function_declarator', 'pointer_declarator', 'reference_declarator', 'parenthesized_declarator', 'array_declarator',
+  'function_declarator',
+  'pointer_declarator',
+  'reference_declarator',
+  'parenthesized_declarator',
+  'array_declarator',
 ]);
 
 const KIND_RULES: [RegExp, string][] = [
@@ -191,7 +210,9 @@ function declarationOf(node: SyntaxNode): Declaration | null {
       const inner = node.childForFieldName('declaration');
       if (inner) return declarationOf(inner);
       const value = node.childForFieldName('value');
-      return value && FUNCTION_VALUE_TYPES.has(value.type) ? { name: 'default', kind: kindOf(value.type), node: value } : null;
+      return value && FUNCTION_VALUE_TYPES.has(value.type)
+        ? { name: 'default', kind: kindOf(value.type), node: value }
+        : null;
     }
     case 'decorated_definition':
     case 'template_declaration':
@@ -230,7 +251,8 @@ function variableDeclaration(node: SyntaxNode): Declaration | null {
 /** `const x = require('x')` and `await import()` bind a module, they declare nothing worth a chunk. */
 function isModuleLoad(value: SyntaxNode): boolean {
   let node: SyntaxNode | null = value;
-  while (node && (node.type === 'await_expression' || node.type === 'member_expression')) node = node.namedChildren[0] ?? null;
+  while (node && (node.type === 'await_expression' || node.type === 'member_expression'))
+    node = node.namedChildren[0] ?? null;
   if (!node || node.type !== 'call_expression') return false;
   const callee = node.childForFieldName('function');
   return callee?.type === 'import' || callee?.text === 'require';

@@ -16,7 +16,13 @@ describe('term coverage', () => {
   });
 
   test('weighs rare terms above common ones', () => {
-    const [rare, common] = weightedTerms([{ term: 'etag', count: 3 }, { term: 'request', count: 900 }], 1000);
+    const [rare, common] = weightedTerms(
+      [
+        { term: 'etag', count: 3 },
+        { term: 'request', count: 900 },
+      ],
+      1000,
+    );
     expect(rare.weight).toBeGreaterThan(common.weight);
   });
 
@@ -28,7 +34,11 @@ describe('term coverage', () => {
   ];
 
   test.each([
-    { name: 'every term, inside identifiers and in other forms', text: 'isFreshETag(request, modifiedSince)', share: 1 },
+    {
+      name: 'every term, inside identifiers and in other forms',
+      text: 'isFreshETag(request, modifiedSince)',
+      share: 1,
+    },
     { name: 'all but the common term', text: 'function fresh(reqHeaders) { etag; lastModified }', share: 0.9 },
     { name: 'only the common term', text: 'const request = {}', share: 0.1 },
     { name: 'none of them', text: 'nothing to see', share: 0 },

@@ -30,7 +30,10 @@ export function lightStem(word: string): string {
 }
 
 export function weightedTerms(counts: { term: string; count: number }[], chunkCount: number): WeightedTerm[] {
-  return counts.map(({ term, count }) => ({ stem: lightStem(term), weight: Math.log(1 + Math.max(chunkCount, count) / count) }));
+  return counts.map(({ term, count }) => ({
+    stem: lightStem(term),
+    weight: Math.log(1 + Math.max(chunkCount, count) / count),
+  }));
 }
 
 /**

@@ -22,7 +22,9 @@ function tree(files: Record<string, string>): string {
 }
 
 function listed(root: string): string[] {
-  return walkFolder(root).files.map((file) => file.path).sort();
+  return walkFolder(root)
+    .files.map((file) => file.path)
+    .sort();
 }
 
 describe('walkFolder', () => {

@@ -4,7 +4,16 @@ import ignore, { type Ignore } from 'ignore';
 import { MAX_FILE_BYTES } from './fileProcessor.js';
 
 /** Generated or vendored folders that are never walked, at any depth. */
-export const SKIPPED_FOLDERS = new Set(['node_modules', '.git', 'dist', 'build', 'release', 'graphify-out', '.next', '.cache']);
+export const SKIPPED_FOLDERS = new Set([
+  'node_modules',
+  '.git',
+  'dist',
+  'build',
+  'release',
+  'graphify-out',
+  '.next',
+  '.cache',
+]);
 /** Generated files with no value for search. */
 const SKIPPED_FILES = new Set(['package-lock.json', 'yarn.lock', 'pnpm-lock.yaml']);
 const SKIPPED_EXTENSIONS = new Set(['.map']);
@@ -129,7 +138,8 @@ function watchedSubfolders(root: string): Set<string> {
   for (const entry of listed) {
     if (typeof entry !== 'string') continue;
     const relative = path.relative(root, path.resolve(root, entry));
-    if (relative && !relative.startsWith('..') && !path.isAbsolute(relative)) folders.add(relative.split(path.sep).join('/'));
+    if (relative && !relative.startsWith('..') && !path.isAbsolute(relative))
+      folders.add(relative.split(path.sep).join('/'));
   }
   return folders;
 }

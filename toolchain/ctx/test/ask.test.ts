@@ -46,7 +46,9 @@ describe('ctx ask', () => {
   test('sends the prompt unchanged with the best chunks as cited context to Ollama', async () => {
     const repo = copyFixture('sample-repo');
     const server = await modelServer((_request, response) =>
-      answer(response, 200, { message: { role: 'assistant', content: '<think>looking</think>It is in parseConfig.ts [1].' } }),
+      answer(response, 200, {
+        message: { role: 'assistant', content: '<think>looking</think>It is in parseConfig.ts [1].' },
+      }),
     );
     const env = engineEnv({ OLLAMA_HOST: server.url, CTX_LLM_MODEL: 'coder:test' });
     await runCtx(['index', repo], env);
@@ -73,24 +75,45 @@ describe('ctx ask', () => {
         ? answer(response, 200, { choices: [{ message: { role: 'assistant', content: 'Answer from the endpoint.' } }] })
         : answer(response, 401, { error: { message: 'bad key' } }),
     );
-    const env = engineEnv({ CTX_LLM_PROVIDER: 'openai', CTX_LLM_BASE_URL: `${server.url}/v1`, CTX_LLM_MODEL: 'gpt-test', CTX_LLM_API_KEY: key });
+    const env = engineEnv({
+      CTX_LLM_PROVIDER: 'openai',
+      CTX_LLM_BASE_URL: `${server.url}/v1`,
+      CTX_LLM_MODEL: 'gpt-test',
+      CTX_LLM_API_KEY: key,
+    });
 
     const run = await runCtx(['ask', '--', 'What is 2 + 2?'], env);
     const status = await runCtx(['status', '--json'], env);
 
     expect(run).toMatchObject({ code: 0, stdout: 'Answer from the endpoint.\n' });
-    expect(server.requests[0]).toMatchObject({ url: '/v1/chat/completions', body: { model: 'gpt-test', messages: [{ role: 'user', content: 'What is 2 + 2?' }] } });
+    expect(server.requests[0]).toMatchObject({
+      url: '/v1/chat/completions',
+      body: { model: 'gpt-test', messages: [{ role: 'user', content: 'What is 2 + 2?' }] },
+    });
     expect(jsonOutput(status)).toMatchObject({ llm: { provider: 'openai', model: 'gpt-test' } });
     for (const output of [run.stdout, run.stderr, status.stdout, status.stderr]) expect(output).not.toContain(key);
   });
 
   test.each([
-    { name: 'an unknown model', status: 404, body: { error: "model 'missing:1b' not found" }, message: 'model "missing:1b" is not available' },
-    { name: 'a failing server', status: 500, body: { error: 'out of memory' }, message: 'answered HTTP 500: out of memory' },
+    {
+      name: 'an unknown model',
+      status: 404,
+      body: { error: "model 'missing:1b' not found" },
+      message: 'model "missing:1b" is not available',
+    },
+    {
+      name: 'a failing server',
+      status: 500,
+      body: { error: 'out of memory' },
+      message: 'answered HTTP 500: out of memory',
+    },
     { name: 'an answer without text', status: 200, body: { done: true }, message: 'without text' },
   ])('fails with exit 1 and one line for $name', async ({ status, body, message }) => {
     const server = await modelServer((_request, response) => answer(response, status, body));
-    const run = await runCtx(['ask', '--', 'hello'], engineEnv({ OLLAMA_HOST: server.url, CTX_LLM_MODEL: 'missing:1b' }));
+    const run = await runCtx(
+      ['ask', '--', 'hello'],
+      engineEnv({ OLLAMA_HOST: server.url, CTX_LLM_MODEL: 'missing:1b' }),
+    );
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain(message);

@@ -20,7 +20,12 @@ describe('ctx command contract', () => {
     expect(hits.length).toBeGreaterThan(0);
     expect(hits[0]).toMatchObject({
       path: path.join(repo, 'src/config/parseConfig.ts'),
-      metadata: { path: path.join(repo, 'src/config/parseConfig.ts'), symbol: 'parseConfig', kind: 'function', project: repo },
+      metadata: {
+        path: path.join(repo, 'src/config/parseConfig.ts'),
+        symbol: 'parseConfig',
+        kind: 'function',
+        project: repo,
+      },
     });
     expect(hits[0].content).toContain('export function parseConfig');
     for (const hit of hits) {
@@ -29,7 +34,9 @@ describe('ctx command contract', () => {
       expect(hit.metadata.endLine).toBeGreaterThanOrEqual(hit.metadata.line);
     }
 
-    const list = jsonOutput<{ projects: { id: string; name: string; path: string }[] }>(await runCtx(['list', '--json'], env));
+    const list = jsonOutput<{ projects: { id: string; name: string; path: string }[] }>(
+      await runCtx(['list', '--json'], env),
+    );
     expect(list.projects).toEqual([expect.objectContaining({ id: repo, name: 'sample-repo', path: repo })]);
 
     const status = jsonOutput<Record<string, unknown>>(await runCtx(['status', '--json'], env));
@@ -58,7 +65,12 @@ describe('ctx command contract', () => {
     const repo = copyFixture('sample-repo');
     const env = engineEnv();
     await runCtx(['index', repo], env);
-    for (const args of [['search', 'HttpServer', '--json'], ['list', '--json'], ['status', '--json'], ['check', repo, '--json']]) {
+    for (const args of [
+      ['search', 'HttpServer', '--json'],
+      ['list', '--json'],
+      ['status', '--json'],
+      ['check', repo, '--json'],
+    ]) {
       const run = await runCtx(args, env);
       const lines = run.stdout.split('\n');
       expect(lines.pop()).toBe('');
@@ -94,10 +106,30 @@ describe('ctx command contract', () => {
   });
 
   test.each([
-    { name: 'index of a missing folder', args: (missing: string) => ['index', missing], code: 1, message: 'folder does not exist' },
-    { name: 'index of a file', args: (_missing: string, file: string) => ['index', file], code: 1, message: 'not a folder' },
-    { name: 'search in an unknown project', args: (missing: string) => ['search', 'parseConfig', '-p', missing, '--json'], code: 1, message: 'unknown project' },
-    { name: 'remove of an unknown project', args: (missing: string) => ['remove', missing], code: 1, message: 'unknown project' },
+    {
+      name: 'index of a missing folder',
+      args: (missing: string) => ['index', missing],
+      code: 1,
+      message: 'folder does not exist',
+    },
+    {
+      name: 'index of a file',
+      args: (_missing: string, file: string) => ['index', file],
+      code: 1,
+      message: 'not a folder',
+    },
+    {
+      name: 'search in an unknown project',
+      args: (missing: string) => ['search', 'parseConfig', '-p', missing, '--json'],
+      code: 1,
+      message: 'unknown project',
+    },
+    {
+      name: 'remove of an unknown project',
+      args: (missing: string) => ['remove', missing],
+      code: 1,
+      message: 'unknown project',
+    },
     { name: 'an unknown command', args: () => ['frobnicate'], code: 2, message: 'unknown command' },
     { name: 'an unknown option', args: () => ['search', 'x', '--fast'], code: 2, message: 'unknown option' },
     { name: 'search without a query', args: () => ['search', '--json'], code: 2, message: 'needs a query' },

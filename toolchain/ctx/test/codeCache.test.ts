@@ -14,7 +14,9 @@ function packageCopy(codeCache: Buffer | null): string {
     copyFileSync(path.join(PACKAGE_ROOT, file), path.join(root, file));
   }
   if (codeCache) writeFileSync(path.join(root, 'dist', 'ctx.cjs.codecache'), codeCache);
-  const dependencies = path.dirname(path.dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json')));
+  const dependencies = path.dirname(
+    path.dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json')),
+  );
   symlinkSync(dependencies, path.join(root, 'node_modules'), 'dir');
   return path.join(root, 'bin', 'ctx.js');
 }

@@ -39,7 +39,14 @@ export function copyFixture(name: string): string {
 /** Environment for one engine home: the index lives in a temp folder and no model server is configured. */
 export function engineEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, CTX_HOME: path.join(tempFolder('ctx-home-'), 'data'), ...extra };
-  for (const key of ['CTX_LLM_PROVIDER', 'CTX_LLM_MODEL', 'CTX_LLM_BASE_URL', 'CTX_LLM_API_KEY', 'OPENAI_API_KEY', 'OLLAMA_HOST']) {
+  for (const key of [
+    'CTX_LLM_PROVIDER',
+    'CTX_LLM_MODEL',
+    'CTX_LLM_BASE_URL',
+    'CTX_LLM_API_KEY',
+    'OPENAI_API_KEY',
+    'OLLAMA_HOST',
+  ]) {
     if (!(key in extra)) delete env[key];
   }
   return env;
@@ -52,7 +59,11 @@ export function runCtx(
   options: { cwd?: string; bin?: string; onStdout?: (text: string, kill: () => void) => void } = {},
 ): Promise<CtxRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [options.bin ?? CTX_BIN, ...args], { env, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [options.bin ?? CTX_BIN, ...args], {
+      env,
+      cwd: options.cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => {
@@ -77,5 +88,14 @@ export interface SearchHit {
   content: string;
   score: number;
   path: string;
-  metadata: { path: string; relativePath: string; line: number; endLine: number; symbol: string | null; kind: string; project: string; source?: string };
+  metadata: {
+    path: string;
+    relativePath: string;
+    line: number;
+    endLine: number;
+    symbol: string | null;
+    kind: string;
+    project: string;
+    source?: string;
+  };
 }

@@ -33,7 +33,10 @@ describe('incremental indexing', () => {
     {
       name: 'a changed file is cut again',
       change: (repo: string) =>
-        writeFileSync(path.join(repo, 'src/config/parseConfig.ts'), 'export function parseSettings(text: string) {\n  return text.trim();\n}\n'),
+        writeFileSync(
+          path.join(repo, 'src/config/parseConfig.ts'),
+          'export function parseSettings(text: string) {\n  return text.trim();\n}\n',
+        ),
       check: { changedFiles: 1, newFiles: 0, deletedFiles: 0 },
       report: { read: 1, removed: 0 },
       gone: 'DEFAULT_PORT',
@@ -76,7 +79,11 @@ describe('incremental indexing', () => {
     const env = engineEnv();
     await runCtx(['index', repo], env);
     rmSync(repo, { recursive: true });
-    expect(jsonOutput(await runCtx(['check', repo, '--json'], env))).toMatchObject({ status: 'missing', indexed: true, lastIndexedAt: expect.any(String) });
+    expect(jsonOutput(await runCtx(['check', repo, '--json'], env))).toMatchObject({
+      status: 'missing',
+      indexed: true,
+      lastIndexedAt: expect.any(String),
+    });
     expect(filesOf(await search('parseConfig', repo, env))).toContain('src/config/parseConfig.ts');
   });
 
@@ -103,10 +110,14 @@ describe('incremental indexing', () => {
     const newFiles = filesOf(await search('newmarker', tree, env));
     expect(oldFiles.filter((file) => newFiles.includes(file))).toEqual([]);
     expect(oldFiles.length + newFiles.length).toBe(count);
-    if (killed.signal) expect(jsonOutput(await runCtx(['check', tree, '--json'], env))).toMatchObject({ status: 'stale' });
+    if (killed.signal)
+      expect(jsonOutput(await runCtx(['check', tree, '--json'], env))).toMatchObject({ status: 'stale' });
 
     await runCtx(['index', tree], env);
     expect(filesOf(await search('newmarker', tree, env))).toHaveLength(count);
-    expect(jsonOutput(await runCtx(['check', tree, '--json'], env))).toMatchObject({ status: 'healthy', interrupted: false });
+    expect(jsonOutput(await runCtx(['check', tree, '--json'], env))).toMatchObject({
+      status: 'healthy',
+      interrupted: false,
+    });
   });
 });

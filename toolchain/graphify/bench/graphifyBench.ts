@@ -39,13 +39,22 @@ function collect(dir: string, rel: string, out: string[], limit: number): void {
     const childRel = rel ? `${rel}/${entry.name}` : entry.name;
     const abs = path.join(dir, entry.name);
     if (entry.isDirectory()) collect(abs, childRel, out, limit);
-    else if (entry.isFile() && EXTENSIONS.has(path.extname(entry.name)) && !entry.name.endsWith('.min.js') && fs.statSync(abs).size <= MAX_BYTES) out.push(childRel);
+    else if (
+      entry.isFile() &&
+      EXTENSIONS.has(path.extname(entry.name)) &&
+      !entry.name.endsWith('.min.js') &&
+      fs.statSync(abs).size <= MAX_BYTES
+    )
+      out.push(childRel);
   }
 }
 
 function copyTree(files: string[], target: string): string[] {
   return files.map((rel) => {
-    const renamed = rel.split('/').map((part, i, all) => (i < all.length - 1 && RENAMED.has(part) ? `${part}_` : part)).join('/');
+    const renamed = rel
+      .split('/')
+      .map((part, i, all) => (i < all.length - 1 && RENAMED.has(part) ? `${part}_` : part))
+      .join('/');
     const dest = path.join(target, renamed);
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     fs.copyFileSync(path.join(sourceRoot, rel), dest);
@@ -80,7 +89,9 @@ function main(): void {
     const cold = timeRun([bin, 'update', tree, '--force']);
     const scanned = Number(/Scanned ([\d,]+) files/.exec(cold.stdout)?.[1].replace(/,/g, '') ?? files.length);
     const rebuilt = /Rebuilt: [^\n]*/.exec(cold.stdout)?.[0] ?? '';
-    console.log(`Cold build: ${scanned} files in ${cold.ms.toFixed(0)} ms = ${((scanned / cold.ms) * 1000).toFixed(0)} files/s (${rebuilt})`);
+    console.log(
+      `Cold build: ${scanned} files in ${cold.ms.toFixed(0)} ms = ${((scanned / cold.ms) * 1000).toFixed(0)} files/s (${rebuilt})`,
+    );
     const skipped = /Skipped graph.html: [^\n]*/.exec(cold.stdout)?.[0];
     if (skipped) console.log(`  ${skipped}`);
 
@@ -89,10 +100,13 @@ function main(): void {
     for (let i = 0; i < 3; i++) {
       fs.appendFileSync(target, `\nfunction benchmarkEdit${i}() { return ${i}; }\n`);
       const run = timeRun([bin, 'update', tree, '--force']);
-      if (!/Extracted 1 changed files/.test(run.stdout)) throw new Error(`expected one re-extracted file:\n${run.stdout}`);
+      if (!/Extracted 1 changed files/.test(run.stdout))
+        throw new Error(`expected one re-extracted file:\n${run.stdout}`);
       updates.push(run.ms);
     }
-    console.log(`One-file update: median ${median(updates).toFixed(0)} ms (runs: ${updates.map((ms) => ms.toFixed(0)).join(', ')})`);
+    console.log(
+      `One-file update: median ${median(updates).toFixed(0)} ms (runs: ${updates.map((ms) => ms.toFixed(0)).join(', ')})`,
+    );
 
     const graph = path.join(tree, 'graphify-out', 'graph.json');
     const queries: [string, string[]][] = [
@@ -116,7 +130,9 @@ function main(): void {
     }
     console.log(`Bare node -e 0: median ${median(bare).toFixed(0)} ms`);
     for (const [name] of queries) {
-      console.log(`Query ${name}: median ${median(totals.get(name) ?? []).toFixed(0)} ms, ${median(above.get(name) ?? []).toFixed(0)} ms above bare node (median of per-round differences)`);
+      console.log(
+        `Query ${name}: median ${median(totals.get(name) ?? []).toFixed(0)} ms, ${median(above.get(name) ?? []).toFixed(0)} ms above bare node (median of per-round differences)`,
+      );
     }
     execFileSync(process.execPath, [bin, 'update', tree]);
   } finally {

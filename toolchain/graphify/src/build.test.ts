@@ -37,7 +37,12 @@ describe('graph of a multi-language workspace', () => {
     ['go package import', 'go/main.go', 'imports', 'go/util/strings.go'],
     ['go call into the imported package', 'go/main.go#Server.Start', 'calls', 'go/util/strings.go#Reverse'],
     ['go method joins its receiver type', 'go/main.go#Server', 'contains', 'go/main.go#Server.stop'],
-    ['java extends in the same package', 'java/com/acme/Circle.java#Circle', 'extends', 'java/com/acme/Figure.java#Figure'],
+    [
+      'java extends in the same package',
+      'java/com/acme/Circle.java#Circle',
+      'extends',
+      'java/com/acme/Figure.java#Figure',
+    ],
     ['java implements', 'java/com/acme/Circle.java#Circle', 'implements', 'java/com/acme/Shape.java#Shape'],
     ['rust module import', 'rust/src/main.rs', 'imports', 'rust/src/shapes.rs'],
     ['rust trait implementation', 'rust/src/shapes.rs#Square', 'implements', 'rust/src/shapes.rs#Area'],
@@ -60,12 +65,16 @@ describe('graph of a multi-language workspace', () => {
   });
 
   test('code inside a fenced block is not read as a mention', () => {
-    expect(graph.links.some((link) => link.relation === 'references' && link.target.includes('NotAMention'))).toBe(false);
+    expect(graph.links.some((link) => link.relation === 'references' && link.target.includes('NotAMention'))).toBe(
+      false,
+    );
   });
 
   test('every node and link carries the fields readers rely on', () => {
     for (const node of graph.nodes) {
-      expect(Object.keys(node)).toEqual(expect.arrayContaining(['id', 'label', 'community', 'file_type', 'source_file', 'source_location']));
+      expect(Object.keys(node)).toEqual(
+        expect.arrayContaining(['id', 'label', 'community', 'file_type', 'source_file', 'source_location']),
+      );
       expect(Number.isInteger(node.community)).toBe(true);
     }
     const ids = new Set(graph.nodes.map((node) => node.id));
@@ -79,7 +88,9 @@ describe('graph of a multi-language workspace', () => {
 
   test('calls resolved by name carry less confidence than syntax facts', () => {
     const contains = graph.links.find((link) => link.relation === 'contains');
-    const looseCall = graph.links.find((link) => link.source === 'ts/app.ts#run' && link.target === 'ts/app.ts#FriendlyGreeter.greet');
+    const looseCall = graph.links.find(
+      (link) => link.source === 'ts/app.ts#run' && link.target === 'ts/app.ts#FriendlyGreeter.greet',
+    );
     expect(contains?.confidence).toBe(1);
     expect(looseCall?.confidence).toBeLessThan(0.9);
   });
@@ -90,7 +101,13 @@ describe('graph of a multi-language workspace', () => {
 
   test('the report has its sections', () => {
     const report = fs.readFileSync(path.join(workspace, 'graphify-out', 'GRAPH_REPORT.md'), 'utf8');
-    for (const heading of ['## Summary', '## Most Connected Nodes', '## Community Hubs (Navigation)', '## Cross-Community Connections', '## Questions Worth Asking']) {
+    for (const heading of [
+      '## Summary',
+      '## Most Connected Nodes',
+      '## Community Hubs (Navigation)',
+      '## Cross-Community Connections',
+      '## Questions Worth Asking',
+    ]) {
       expect(report).toContain(heading);
     }
     expect(report).toContain(`${graph.nodes.length} nodes`);
@@ -100,7 +117,8 @@ describe('graph of a multi-language workspace', () => {
     const again = copyFixture('polyglot');
     try {
       expect((await cli(['update', again, '--force'])).code).toBe(0);
-      const communities = (g: Graph): Record<string, number> => Object.fromEntries(g.nodes.map((node) => [node.id, node.community]));
+      const communities = (g: Graph): Record<string, number> =>
+        Object.fromEntries(g.nodes.map((node) => [node.id, node.community]));
       expect(communities(readGraph(again))).toEqual(communities(graph));
     } finally {
       removeTemp(again);

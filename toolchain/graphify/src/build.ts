@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { GraphifyError } from './errors.js';
 import { EarlyExtractor, extractAll } from './extractionPool.js';
-import { cachePath, parseCachedFacts, readExtractionCache, writeExtractionCache, writeFileAtomic, type CachedFile } from './extractionCache.js';
+import {
+  cachePath,
+  parseCachedFacts,
+  readExtractionCache,
+  writeExtractionCache,
+  writeFileAtomic,
+  type CachedFile,
+} from './extractionCache.js';
 import type { ExtractionJob } from './fileExtractor.js';
 import { contentHash } from './fileExtractor.js';
 import { assembleGraph, type FileEntry } from './graphAssembler.js';
@@ -62,7 +69,13 @@ interface SemanticCache {
   files: Record<string, { hash: string; facts: SemanticFacts }>;
 }
 
-async function semanticPass(client: OllamaClient, root: string, outDir: string, documents: string[], print: (line: string) => void): Promise<Map<string, SemanticFacts>> {
+async function semanticPass(
+  client: OllamaClient,
+  root: string,
+  outDir: string,
+  documents: string[],
+  print: (line: string) => void,
+): Promise<Map<string, SemanticFacts>> {
   await client.assertReady();
   const cacheFile = path.join(outDir, 'cache', 'semantic.json');
   let cache: SemanticCache = { version: SEMANTIC_CACHE_VERSION, model: client.model, files: {} };
@@ -95,7 +108,9 @@ async function semanticPass(client: OllamaClient, root: string, outDir: string, 
   await Promise.all(Array.from({ length: Math.min(SEMANTIC_CONCURRENCY, pending.length) }, worker));
   writeFileAtomic(cacheFile, JSON.stringify({ version: SEMANTIC_CACHE_VERSION, model: client.model, files }));
   const concepts = [...result.values()].reduce((sum, facts) => sum + facts.concepts.length, 0);
-  print(`Semantic extraction with ${client.model}: ${pending.length} documents asked, ${result.size - pending.length} reused, ${formatCount(concepts)} concepts`);
+  print(
+    `Semantic extraction with ${client.model}: ${pending.length} documents asked, ${result.size - pending.length} reused, ${formatCount(concepts)} concepts`,
+  );
   return result;
 }
 
@@ -155,7 +170,12 @@ async function buildScanned(
   const stored = options.fresh ? undefined : readExtractionCache(outDir);
   timer('read cache');
   const byRel = new Map(scan.files.map((file) => [file.rel, file]));
-  const jobOf = (file: ScannedFile, knownHash?: string): ExtractionJob => ({ rel: file.rel, abs: file.abs, fileClass: file.fileClass, knownHash });
+  const jobOf = (file: ScannedFile, knownHash?: string): ExtractionJob => ({
+    rel: file.rel,
+    abs: file.abs,
+    fileClass: file.fileClass,
+    knownHash,
+  });
   const jobs: ExtractionJob[] = [];
   for (const file of scan.files) {
     const cached = stored?.[file.rel];
@@ -168,7 +188,10 @@ async function buildScanned(
   if (damaged.length > 0) {
     // A file whose cached facts could not be read is extracted afresh, changed or not.
     const lost = new Set(damaged);
-    results = [...results.filter((result) => !lost.has(result.rel)), ...(await extractAll(damaged.map((rel) => jobOf(byRel.get(rel) as ScannedFile))))];
+    results = [
+      ...results.filter((result) => !lost.has(result.rel)),
+      ...(await extractAll(damaged.map((rel) => jobOf(byRel.get(rel) as ScannedFile)))),
+    ];
   }
   timer('extract');
   const nextCache: Record<string, CachedFile> = {};
@@ -186,13 +209,20 @@ async function buildScanned(
     const facts = result.facts ?? cached?.facts;
     if (!facts) continue;
     if (result.facts) reextracted++;
-    nextCache[result.rel] = result.facts || !cached ? { size: file.size, mtimeMs: file.mtimeMs, hash: result.hash, facts } : { ...cached, size: file.size, mtimeMs: file.mtimeMs };
+    nextCache[result.rel] =
+      result.facts || !cached
+        ? { size: file.size, mtimeMs: file.mtimeMs, hash: result.hash, facts }
+        : { ...cached, size: file.size, mtimeMs: file.mtimeMs };
   }
   const removed = Object.keys(stored ?? {}).filter((rel) => !byRel.has(rel)).length;
   const codeFiles = scan.files.filter((file) => file.fileClass.fileType === 'code').length;
   const documentFiles = scan.files.length - codeFiles;
-  print(`Scanned ${formatCount(scan.files.length)} files in ${root} (${formatCount(codeFiles)} code, ${formatCount(documentFiles)} documents${scan.skippedLarge > 0 ? `, ${scan.skippedLarge} too large skipped` : ''})`);
-  print(`Extracted ${formatCount(reextracted)} changed files, reused ${formatCount(scan.files.length - reextracted)} unchanged${removed > 0 ? `, dropped ${formatCount(removed)} removed` : ''}`);
+  print(
+    `Scanned ${formatCount(scan.files.length)} files in ${root} (${formatCount(codeFiles)} code, ${formatCount(documentFiles)} documents${scan.skippedLarge > 0 ? `, ${scan.skippedLarge} too large skipped` : ''})`,
+  );
+  print(
+    `Extracted ${formatCount(reextracted)} changed files, reused ${formatCount(scan.files.length - reextracted)} unchanged${removed > 0 ? `, dropped ${formatCount(removed)} removed` : ''}`,
+  );
   for (const failure of failures.slice(0, 5)) print(`Warning: could not fully read ${failure}`);
 
   const unchanged = stored !== undefined && reextracted === 0 && removed === 0;
@@ -200,7 +230,9 @@ async function buildScanned(
     print('No changes detected since the last build; outputs left untouched.');
     return { nodes: [], links: [] };
   }
-  const entries: FileEntry[] = scan.files.filter((file) => nextCache[file.rel]).map((file) => ({ rel: file.rel, facts: nextCache[file.rel].facts }));
+  const entries: FileEntry[] = scan.files
+    .filter((file) => nextCache[file.rel])
+    .map((file) => ({ rel: file.rel, facts: nextCache[file.rel].facts }));
   const graph: Graph = assembleGraph(entries, scan.goModules);
   timer('assemble');
   if (options.semantic) {
@@ -209,11 +241,19 @@ async function buildScanned(
   }
   const result = await writeOutputs(
     graph,
-    { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit(), timer },
+    {
+      outDir,
+      name: path.basename(root),
+      files: { code: codeFiles, document: documentFiles },
+      vizLimit: vizNodeLimit(),
+      timer,
+    },
     (graphJsonWritten) => writeExtractionCache(outDir, nextCache, graphJsonWritten),
     workers,
   );
-  print(`Rebuilt: ${formatCount(graph.nodes.length)} nodes, ${formatCount(graph.links.length)} edges, ${formatCount(result.communityCount)} communities`);
+  print(
+    `Rebuilt: ${formatCount(graph.nodes.length)} nodes, ${formatCount(graph.links.length)} edges, ${formatCount(result.communityCount)} communities`,
+  );
   if (result.skippedReason) print(`Skipped graph.html: ${result.skippedReason}`);
   print(`Wrote ${result.written.map((file) => `${OUTPUT_FOLDER}/${file}`).join(', ')}`);
   return graph;
@@ -229,9 +269,15 @@ export async function clusterOnly(rootArg: string, print: (line: string) => void
     parsed = JSON.parse(fs.readFileSync(graphPath, 'utf8')) as typeof parsed;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new GraphifyError(code === 'ENOENT' ? `Graph not found: ${graphPath} (run "graphify update ${rootArg}" first)` : `Graph could not be read: ${graphPath}: ${(error as Error).message}`);
+    throw new GraphifyError(
+      code === 'ENOENT'
+        ? `Graph not found: ${graphPath} (run "graphify update ${rootArg}" first)`
+        : `Graph could not be read: ${graphPath}: ${(error as Error).message}`,
+    );
   }
-  const nodes = (Array.isArray(parsed.nodes) ? parsed.nodes : []).filter((n): n is GraphNode => Boolean(n) && typeof n === 'object' && n.id !== undefined);
+  const nodes = (Array.isArray(parsed.nodes) ? parsed.nodes : []).filter(
+    (n): n is GraphNode => Boolean(n) && typeof n === 'object' && n.id !== undefined,
+  );
   for (const node of nodes) {
     node.id = String(node.id);
     node.label = String(node.label ?? node.id);
@@ -239,12 +285,21 @@ export async function clusterOnly(rootArg: string, print: (line: string) => void
     node.source_location = String(node.source_location ?? '');
   }
   const ids = new Set(nodes.map((node) => node.id));
-  const links = (Array.isArray(parsed.links) ? parsed.links : []).filter((l) => l && ids.has(String(l.source)) && ids.has(String(l.target)));
+  const links = (Array.isArray(parsed.links) ? parsed.links : []).filter(
+    (l) => l && ids.has(String(l.source)) && ids.has(String(l.target)),
+  );
   const graph: Graph = { nodes, links };
   const codeFiles = nodes.filter((node) => node.kind === 'file' && node.file_type === 'code').length;
   const documentFiles = nodes.filter((node) => node.kind === 'file' && node.file_type === 'document').length;
-  const result = await writeOutputs(graph, { outDir, name: path.basename(root), files: { code: codeFiles, document: documentFiles }, vizLimit: vizNodeLimit() });
-  print(`Clustered: ${formatCount(nodes.length)} nodes, ${formatCount(links.length)} edges, ${formatCount(result.communityCount)} communities`);
+  const result = await writeOutputs(graph, {
+    outDir,
+    name: path.basename(root),
+    files: { code: codeFiles, document: documentFiles },
+    vizLimit: vizNodeLimit(),
+  });
+  print(
+    `Clustered: ${formatCount(nodes.length)} nodes, ${formatCount(links.length)} edges, ${formatCount(result.communityCount)} communities`,
+  );
   if (result.skippedReason) print(`Skipped graph.html: ${result.skippedReason}`);
   print(`Wrote ${result.written.map((file) => `${OUTPUT_FOLDER}/${file}`).join(', ')}`);
   return graph;

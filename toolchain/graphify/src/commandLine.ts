@@ -29,7 +29,8 @@ export function parseArgs(args: string[], table: OptionTable): ParsedArgs {
   const flags = new Set(table.flags ?? []);
   const values = new Set([...(table.values ?? []), ...(table.repeated ?? [])]);
   const lists = new Set(table.lists ?? []);
-  const known = (arg: string): boolean => arg.startsWith('--') && (flags.has(arg.slice(2)) || values.has(arg.slice(2)) || lists.has(arg.slice(2)));
+  const known = (arg: string): boolean =>
+    arg.startsWith('--') && (flags.has(arg.slice(2)) || values.has(arg.slice(2)) || lists.has(arg.slice(2)));
   const result: ParsedArgs = { positionals: [], flags: new Set(), values: new Map() };
   const add = (name: string, value: string): void => {
     const list = result.values.get(name) ?? [];
@@ -52,7 +53,8 @@ export function parseArgs(args: string[], table: OptionTable): ParsedArgs {
     else if (values.has(name)) {
       const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
       if (value === undefined) throw new GraphifyError(`Option --${name} needs a value`, USAGE_EXIT);
-      if (!(table.repeated ?? []).includes(name) && result.values.has(name)) throw new GraphifyError(`Option --${name} given twice`, USAGE_EXIT);
+      if (!(table.repeated ?? []).includes(name) && result.values.has(name))
+        throw new GraphifyError(`Option --${name} given twice`, USAGE_EXIT);
       add(name, value);
     } else if (lists.has(name)) {
       result.values.set(name, result.values.get(name) ?? []);
@@ -76,7 +78,10 @@ export function required(parsed: ParsedArgs, name: string): string {
 export function positionals(parsed: ParsedArgs, names: string[], command: string): string[] {
   if (parsed.positionals.length !== names.length) {
     const wanted = names.map((n) => `<${n}>`).join(' ');
-    throw new GraphifyError(`${command} expects ${wanted}, got ${parsed.positionals.length} argument${parsed.positionals.length === 1 ? '' : 's'}`, USAGE_EXIT);
+    throw new GraphifyError(
+      `${command} expects ${wanted}, got ${parsed.positionals.length} argument${parsed.positionals.length === 1 ? '' : 's'}`,
+      USAGE_EXIT,
+    );
   }
   return parsed.positionals;
 }

@@ -4,7 +4,6 @@ import { dirOf } from './pathIndex.js';
 
 const SEED = 0x5eed;
 
-
 /** A small seeded generator, so the same input always yields the same communities. */
 export function seededRandom(seed = SEED): () => number {
   let state = seed >>> 0;
@@ -111,7 +110,8 @@ async function louvainGroups({ files, weights }: FileWeights): Promise<Record<st
   const louvain = louvainModule as unknown as typeof louvainModule.default;
   const graph = new Graphology.UndirectedGraph();
   for (const file of files) graph.addNode(file);
-  for (const [key, weight] of weights) graph.addEdge(files[Math.floor(key / files.length)], files[key % files.length], { weight });
+  for (const [key, weight] of weights)
+    graph.addEdge(files[Math.floor(key / files.length)], files[key % files.length], { weight });
   const raw = graph.size > 0 ? louvain(graph, { rng: seededRandom(), getEdgeWeight: 'weight' }) : {};
   const groups: Record<string, number> = Object.create(null) as Record<string, number>;
   for (const file of files) if (graph.degree(file) > 0) groups[file] = raw[file];
@@ -119,7 +119,10 @@ async function louvainGroups({ files, weights }: FileWeights): Promise<Record<st
 }
 
 /** Numbers the groups by node count, largest first; files outside Louvain's groups go by folder. */
-function numberCommunities({ files, nodesPerFile }: FileWeights, louvain: Record<string, number>): { communities: Map<string, number>; count: number } {
+function numberCommunities(
+  { files, nodesPerFile }: FileWeights,
+  louvain: Record<string, number>,
+): { communities: Map<string, number>; count: number } {
   const groupOf = new Map<string, string>();
   for (const file of files) if (Object.hasOwn(louvain, file)) groupOf.set(file, `c${louvain[file]}`);
   const byFolder = new Map<string, Map<string, number>>();
@@ -168,7 +171,12 @@ function numberCommunities({ files, nodesPerFile }: FileWeights, louvain: Record
  * cross-file weights always give the same grouping, so a memo with a matching signature stands in for Louvain.
  * `ends`, when the caller knows them, spares looking every link's ends up by id.
  */
-export async function assignCommunities(nodes: GraphNode[], links: GraphLink[], memo?: CommunityMemo, ends = linkEnds(nodes, links)): Promise<CommunityResult> {
+export async function assignCommunities(
+  nodes: GraphNode[],
+  links: GraphLink[],
+  memo?: CommunityMemo,
+  ends = linkEnds(nodes, links),
+): Promise<CommunityResult> {
   const weights = fileWeights(nodes, links, ends);
   const signature = signatureOf(weights);
   const reused = memo && memo.signature === signature ? memo : { signature, louvain: await louvainGroups(weights) };

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './extractionCache.js';
-import { decodeQueryIndex, encodeQueryIndex, graphFromIndex, INDEX_FILE, type QueryIndex, stampQueryIndex } from './graphView.js';
+import {
+  decodeQueryIndex,
+  encodeQueryIndex,
+  graphFromIndex,
+  INDEX_FILE,
+  type QueryIndex,
+  stampQueryIndex,
+} from './graphView.js';
 import { renderMindmap } from './mindmapView.js';
 import type { Graph } from './model.js';
 import { renderReport } from './report.js';
@@ -11,8 +18,15 @@ import { renderVisualizer } from './visualizerView.js';
 export const REPORT_FILE = 'GRAPH_REPORT.md';
 
 const VIEWS = {
-  mindmap: { file: 'graph.html', render: (data: ViewData, name: string, json: ViewJson) => renderMindmap(data, `${name} - knowledge graph`, json) },
-  visualizer: { file: 'graph_visualizer.html', render: (data: ViewData, name: string, json: ViewJson) => renderVisualizer(data, `${name} - graph visualizer`, json) },
+  mindmap: {
+    file: 'graph.html',
+    render: (data: ViewData, name: string, json: ViewJson) => renderMindmap(data, `${name} - knowledge graph`, json),
+  },
+  visualizer: {
+    file: 'graph_visualizer.html',
+    render: (data: ViewData, name: string, json: ViewJson) =>
+      renderVisualizer(data, `${name} - graph visualizer`, json),
+  },
 } as const;
 export type ViewKind = keyof typeof VIEWS;
 export const VIEW_KINDS = Object.keys(VIEWS) as ViewKind[];
@@ -42,14 +56,21 @@ export function writeIndex(bytes: Buffer, outDir: string, graphStat: fs.Stats): 
 }
 
 export function writeReport(graph: Graph, task: DerivedTask): void {
-  const report = renderReport({ graph, name: task.name, communityCount: task.communityCount, builtAt: new Date(task.builtAt), files: task.files });
+  const report = renderReport({
+    graph,
+    name: task.name,
+    communityCount: task.communityCount,
+    builtAt: new Date(task.builtAt),
+    files: task.files,
+  });
   writeFileAtomic(path.join(task.outDir, REPORT_FILE), report);
 }
 
 export function writeViews(index: QueryIndex, task: DerivedTask, kinds: readonly ViewKind[] = VIEW_KINDS): void {
   const data = buildViewData(index);
   const json = viewJson(data);
-  for (const kind of kinds) writeFileAtomic(path.join(task.outDir, VIEWS[kind].file), VIEWS[kind].render(data, task.name, json));
+  for (const kind of kinds)
+    writeFileAtomic(path.join(task.outDir, VIEWS[kind].file), VIEWS[kind].render(data, task.name, json));
 }
 
 export function removeViews(outDir: string): void {

@@ -49,7 +49,12 @@ export function extractDocument(text: string, language: string): FileFacts {
       continue;
     }
     const next = lines[i + 1];
-    if (next !== undefined && line.trim() && UNDERLINE_RE.test(next) && next.trim().length >= Math.min(3, line.trim().length)) {
+    if (
+      next !== undefined &&
+      line.trim() &&
+      UNDERLINE_RE.test(next) &&
+      next.trim().length >= Math.min(3, line.trim().length)
+    ) {
       const mark = next.trim()[0];
       if (!underlineLevels.includes(mark)) underlineLevels.push(mark);
       addSection(line.trim(), underlineLevels.indexOf(mark) + 1, i + 1);
@@ -58,9 +63,11 @@ export function extractDocument(text: string, language: string): FileFacts {
     }
     for (const match of line.matchAll(LINK_RE)) {
       const target = match[1];
-      if (!EXTERNAL_RE.test(target)) facts.links.push({ target: decodeTarget(target.split('#')[0].split('?')[0]), from: current(), line: i + 1 });
+      if (!EXTERNAL_RE.test(target))
+        facts.links.push({ target: decodeTarget(target.split('#')[0].split('?')[0]), from: current(), line: i + 1 });
     }
-    for (const match of line.matchAll(CODE_SPAN_RE)) facts.mentions.push({ text: match[1].trim(), from: current(), line: i + 1 });
+    for (const match of line.matchAll(CODE_SPAN_RE))
+      facts.mentions.push({ text: match[1].trim(), from: current(), line: i + 1 });
   }
   return facts;
 }

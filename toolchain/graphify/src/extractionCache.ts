@@ -47,7 +47,8 @@ export function readExtractionCache(outDir: string): Record<string, StoredFile> 
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i];
     tabs.length = 0;
-    for (let at = line.indexOf('\t'); at >= 0 && tabs.length < FIELDS_BEFORE_FACTS; at = line.indexOf('\t', at + 1)) tabs.push(at);
+    for (let at = line.indexOf('\t'); at >= 0 && tabs.length < FIELDS_BEFORE_FACTS; at = line.indexOf('\t', at + 1))
+      tabs.push(at);
     if (tabs.length < FIELDS_BEFORE_FACTS) continue;
     files[line.slice(0, tabs[0])] = {
       size: Number(line.slice(tabs[0] + 1, tabs[1])),
@@ -60,7 +61,10 @@ export function readExtractionCache(outDir: string): Record<string, StoredFile> 
 }
 
 /** Parses the facts of the stored files that `wanted` keeps; a damaged line only loses that file. */
-export function parseCachedFacts(files: Record<string, StoredFile>, wanted: (rel: string) => boolean): { parsed: Record<string, CachedFile>; damaged: string[] } {
+export function parseCachedFacts(
+  files: Record<string, StoredFile>,
+  wanted: (rel: string) => boolean,
+): { parsed: Record<string, CachedFile>; damaged: string[] } {
   const parsed: Record<string, CachedFile> = {};
   const damaged: string[] = [];
   for (const [rel, file] of Object.entries(files)) {
@@ -76,11 +80,18 @@ export function parseCachedFacts(files: Record<string, StoredFile>, wanted: (rel
 
 /** JSON with every character past ASCII escaped: the file then reads back as one-byte text, which decodes and parses faster. */
 function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[\u0080-\uffff]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return JSON.stringify(value).replace(
+    /[\u0080-\uffff]/g,
+    (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** Writes the cache in the background; it takes its place only once `after` (the outputs it belongs to) has. */
-export function writeExtractionCache(outDir: string, files: Record<string, CachedFile>, after?: Promise<unknown>): Promise<fs.Stats> {
+export function writeExtractionCache(
+  outDir: string,
+  files: Record<string, CachedFile>,
+  after?: Promise<unknown>,
+): Promise<fs.Stats> {
   const lines = [CACHE_HEADER];
   for (const [rel, entry] of Object.entries(files)) {
     if (/[\t\n]/.test(rel)) continue;
@@ -109,7 +120,7 @@ export async function writePartsAtomic(file: string, parts: string[], after?: Pr
   const bytes = parts.length === 1 ? Buffer.from(parts[0]) : Buffer.concat(parts.map((part) => Buffer.from(part)));
   const handle = await fs.promises.open(temp, 'w');
   try {
-    for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+    for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
   } finally {
     await handle.close();
   }

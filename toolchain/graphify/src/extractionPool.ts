@@ -11,7 +11,8 @@ const MAX_WORKERS = 8;
 /** Worker count: GRAPHIFY_WORKERS when set, else enough threads for the load, none for small jobs. */
 export function workerCount(jobs: number, setting = process.env.GRAPHIFY_WORKERS): number {
   const cap = Math.max(0, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
-  if (setting !== undefined && setting.trim() !== '' && Number.isInteger(Number(setting))) return Math.max(0, Math.min(Number(setting), 32));
+  if (setting !== undefined && setting.trim() !== '' && Number.isInteger(Number(setting)))
+    return Math.max(0, Math.min(Number(setting), 32));
   if (jobs < FILES_PER_WORKER * 2) return 0;
   return Math.min(cap, Math.ceil(jobs / FILES_PER_WORKER));
 }
@@ -19,7 +20,8 @@ export function workerCount(jobs: number, setting = process.env.GRAPHIFY_WORKERS
 async function extractInline(jobs: ExtractionJob[]): Promise<ExtractionResult[]> {
   let parser: Promise<CodeParser> | undefined;
   // Imported on first use: an update whose parsing runs in a thread never loads tree-sitter here.
-  const shared = (): Promise<CodeParser> => (parser ??= import('./codeParser.js').then(({ CodeParser: Runtime }) => Runtime.create(grammarsOf(jobs))));
+  const shared = (): Promise<CodeParser> =>
+    (parser ??= import('./codeParser.js').then(({ CodeParser: Runtime }) => Runtime.create(grammarsOf(jobs))));
   const results: ExtractionResult[] = [];
   for (const job of jobs) results.push(await extractFile(job, shared));
   return results;
@@ -77,7 +79,9 @@ export class EarlyExtractor {
 
   /** Undefined where GRAPHIFY_WORKERS forbids threads. */
   static start(): EarlyExtractor | undefined {
-    return workerCount(Number.MAX_SAFE_INTEGER) > 0 ? new EarlyExtractor(startWorker('extractionWorker', {})) : undefined;
+    return workerCount(Number.MAX_SAFE_INTEGER) > 0
+      ? new EarlyExtractor(startWorker('extractionWorker', {}))
+      : undefined;
   }
 
   /** All jobs go as one batch, so the worker loads every grammar they need before its first parse. */

@@ -45,7 +45,12 @@ export async function extractFile(job: ExtractionJob, parser: () => Promise<Code
   try {
     text = fs.readFileSync(job.abs, 'utf8');
   } catch (error) {
-    return { rel: job.rel, hash: '', facts: emptyFacts(job.fileClass.language.id, job.fileClass.fileType), error: (error as Error).message };
+    return {
+      rel: job.rel,
+      hash: '',
+      facts: emptyFacts(job.fileClass.language.id, job.fileClass.fileType),
+      error: (error as Error).message,
+    };
   }
   const hash = contentHash(text);
   if (hash === job.knownHash) return { rel: job.rel, hash };

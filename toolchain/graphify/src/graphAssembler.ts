@@ -79,7 +79,15 @@ class LinkSet {
   }
 
   /** Adds a link from a node of `from`, whose file is the link's source file, unless it is already there. */
-  add(from: FileScope, fromIndex: number, to: FileScope, toIndex: number, relation: string, confidence: number, line: number): void {
+  add(
+    from: FileScope,
+    fromIndex: number,
+    to: FileScope,
+    toIndex: number,
+    relation: string,
+    confidence: number,
+    line: number,
+  ): void {
     const pair = (from.firstNode + 1 + fromIndex) * this.nodeCount + (to.firstNode + 1 + toIndex);
     const last = this.lastOfPair.get(pair);
     for (let at = last ?? -1; at >= 0; at = this.previous[at]) {
@@ -90,7 +98,14 @@ class LinkSet {
     }
     this.lastOfPair.set(pair, this.links.length);
     this.previous.push(last ?? -1);
-    this.links.push({ source: nodeId(from, fromIndex), target: nodeId(to, toIndex), relation, confidence, source_file: from.rel, source_location: `L${line}` });
+    this.links.push({
+      source: nodeId(from, fromIndex),
+      target: nodeId(to, toIndex),
+      relation,
+      confidence,
+      source_file: from.rel,
+      source_location: `L${line}`,
+    });
   }
 }
 
@@ -116,7 +131,8 @@ function matching(scope: FileScope, name: string, accept: (symbol: SymbolFact) =
 
 function enclosingType(scope: FileScope, from: number): number {
   let current = from;
-  while (current >= 0 && !TYPE_KINDS.has(scope.facts.symbols[current].kind)) current = scope.facts.symbols[current].parent;
+  while (current >= 0 && !TYPE_KINDS.has(scope.facts.symbols[current].kind))
+    current = scope.facts.symbols[current].parent;
   return current;
 }
 
@@ -204,7 +220,13 @@ function folderMemo(memo: ImportMemo, scope: FileScope): Map<string, ResolvedFil
   return folder;
 }
 
-function resolveImports(scope: FileScope, ctx: ImportContext, memo: ImportMemo, scopes: Map<string, FileScope>, links: LinkSet): ImportScope[] {
+function resolveImports(
+  scope: FileScope,
+  ctx: ImportContext,
+  memo: ImportMemo,
+  scopes: Map<string, FileScope>,
+  links: LinkSet,
+): ImportScope[] {
   const result: ImportScope[] = [];
   const folder = folderMemo(memo, scope);
   for (const fact of scope.facts.imports) {
@@ -248,22 +270,34 @@ function tier(scope: FileScope, indexes: number[], confidence: number): Candidat
 }
 
 function callCandidates(scope: FileScope, call: CallFact, imports: ImportScope[], siblings: FileScope[]): Candidate[] {
-  const callable = (s: SymbolFact): boolean => (call.form === 'new' ? TYPE_KINDS.has(s.kind) : CALLABLE_KINDS.has(s.kind) || s.kind === 'class');
-  const topLevel = (s: SymbolFact): boolean => callable(s) && (s.parent < 0 || TYPE_KINDS.has(s.kind) || call.form === 'new');
+  const callable = (s: SymbolFact): boolean =>
+    call.form === 'new' ? TYPE_KINDS.has(s.kind) : CALLABLE_KINDS.has(s.kind) || s.kind === 'class';
+  const topLevel = (s: SymbolFact): boolean =>
+    callable(s) && (s.parent < 0 || TYPE_KINDS.has(s.kind) || call.form === 'new');
   if (call.form === 'self') {
     const type = enclosingType(scope, call.from);
     const own = matching(scope, call.name, (s) => s.kind === 'method' && s.parent === type);
     if (own.length > 0) return tier(scope, own, CONFIDENCE.selfMethod);
-    return tier(scope, matching(scope, call.name, (s) => s.kind === 'method'), CONFIDENCE.wildcardImport);
+    return tier(
+      scope,
+      matching(scope, call.name, (s) => s.kind === 'method'),
+      CONFIDENCE.wildcardImport,
+    );
   }
   if (call.form === 'member' || call.form === 'scoped') {
     const receiver = call.receiver;
     if (receiver) {
       const bound = imports.filter((imp) => imp.binding === receiver);
-      const viaBinding = bound.flatMap((imp) => tier(imp.file, matching(imp.file, call.name, topLevel), CONFIDENCE.namedImport));
+      const viaBinding = bound.flatMap((imp) =>
+        tier(imp.file, matching(imp.file, call.name, topLevel), CONFIDENCE.namedImport),
+      );
       if (viaBinding.length > 0) return viaBinding;
       const members = (target: FileScope): number[] =>
-        matching(target, call.name, (s) => CALLABLE_KINDS.has(s.kind) && s.parent >= 0 && target.facts.symbols[s.parent].name === receiver);
+        matching(
+          target,
+          call.name,
+          (s) => CALLABLE_KINDS.has(s.kind) && s.parent >= 0 && target.facts.symbols[s.parent].name === receiver,
+        );
       const local = tier(scope, members(scope), CONFIDENCE.typeMember);
       if (local.length > 0) return local;
       const imported = imports.filter((imp) => imp.names.has(receiver) || imp.names.size === 0);
@@ -271,17 +305,31 @@ function callCandidates(scope: FileScope, call: CallFact, imports: ImportScope[]
       if (viaType.length > 0) return viaType;
       if (bound.length > 0) return [];
     }
-    const local = tier(scope, matching(scope, call.name, (s) => s.kind === 'method'), CONFIDENCE.looseMember);
+    const local = tier(
+      scope,
+      matching(scope, call.name, (s) => s.kind === 'method'),
+      CONFIDENCE.looseMember,
+    );
     if (local.length > 0) return local;
     // `this.service.run()` with an injected service: methods of the types this file imports by name.
     return imports.flatMap((imp) =>
-      tier(imp.file, matching(imp.file, call.name, (s) => s.kind === 'method' && s.parent >= 0 && imp.names.has(imp.file.facts.symbols[s.parent].name)), CONFIDENCE.looseMember),
+      tier(
+        imp.file,
+        matching(
+          imp.file,
+          call.name,
+          (s) => s.kind === 'method' && s.parent >= 0 && imp.names.has(imp.file.facts.symbols[s.parent].name),
+        ),
+        CONFIDENCE.looseMember,
+      ),
     );
   }
   const local = matching(scope, call.name, callable);
   if (local.length > 0) return tier(scope, local, CONFIDENCE.sameFile);
   const named = imports.filter((imp) => imp.names.has(call.name));
-  const viaNamed = named.flatMap((imp) => tier(imp.file, matching(imp.file, call.name, topLevel), CONFIDENCE.namedImport));
+  const viaNamed = named.flatMap((imp) =>
+    tier(imp.file, matching(imp.file, call.name, topLevel), CONFIDENCE.namedImport),
+  );
   if (viaNamed.length > 0 || named.length > 0) return viaNamed;
   const wildcard = imports
     .filter((imp) => imp.names.size === 0 && !imp.binding)
@@ -311,7 +359,11 @@ function typeCandidates(
   const local = tier(scope, matching(scope, name, isType), CONFIDENCE.sameFile);
   if (local.length > 0) return local;
   const imported = imports.flatMap((imp) =>
-    tier(imp.file, matching(imp.file, name, isType), imp.names.has(name) ? CONFIDENCE.namedImport : CONFIDENCE.wildcardImport),
+    tier(
+      imp.file,
+      matching(imp.file, name, isType),
+      imp.names.has(name) ? CONFIDENCE.namedImport : CONFIDENCE.wildcardImport,
+    ),
   );
   if (imported.length > 0) return imported.sort((a, b) => b.confidence - a.confidence);
   const sibling = siblings.flatMap((other) => tier(other, matching(other, name, isType), CONFIDENCE.samePackage));
@@ -333,7 +385,8 @@ function resolveHeritage(
     const target = best.scope.facts.symbols[best.index];
     const source = scope.facts.symbols[fact.from];
     let relation: string = fact.relation;
-    if (relation === 'base') relation = target.kind === 'interface' && source.kind !== 'interface' ? 'implements' : 'extends';
+    if (relation === 'base')
+      relation = target.kind === 'interface' && source.kind !== 'interface' ? 'implements' : 'extends';
     links.add(scope, fact.from, best.scope, best.index, relation, best.confidence, fact.line);
   }
 }
@@ -351,7 +404,9 @@ function resolveDocument(
     if (target && file !== scope.rel) links.add(scope, from, target, -1, relation, confidence, line);
   };
   for (const link of scope.facts.links) {
-    const target = link.target.startsWith('/') ? joinRel('', `.${link.target}`) : joinRel(dirOf(scope.rel), link.target);
+    const target = link.target.startsWith('/')
+      ? joinRel('', `.${link.target}`)
+      : joinRel(dirOf(scope.rel), link.target);
     if (target === undefined) continue;
     const file = index.has(target) ? target : index.has(`${target}/README.md`) ? `${target}/README.md` : undefined;
     if (file) toFile(link.from, file, 'links_to', CONFIDENCE.extracted, link.line);

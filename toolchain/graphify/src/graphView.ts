@@ -38,7 +38,21 @@ export const INDEX_FILE = 'graph.index.bin';
 const INDEX_MAGIC = 0x49584647; // "GFXI"
 const INDEX_VERSION = 6;
 const FIXED_HEADER_BYTES = 28;
-type IntColumn = 'nodeFile' | 'nodeKind' | 'nodeFileType' | 'community' | 'nodeLine' | 'edgeSource' | 'edgeTarget' | 'edgeRelation' | 'edgeFile' | 'edgeLine' | 'outOffsets' | 'outList' | 'inOffsets' | 'inList';
+type IntColumn =
+  | 'nodeFile'
+  | 'nodeKind'
+  | 'nodeFileType'
+  | 'community'
+  | 'nodeLine'
+  | 'edgeSource'
+  | 'edgeTarget'
+  | 'edgeRelation'
+  | 'edgeFile'
+  | 'edgeLine'
+  | 'outOffsets'
+  | 'outList'
+  | 'inOffsets'
+  | 'inList';
 const INT_COLUMNS: { name: IntColumn; length: 'nodes' | 'edges' | 'offsets' }[] = [
   { name: 'nodeFile', length: 'nodes' },
   { name: 'nodeKind', length: 'nodes' },
@@ -167,12 +181,30 @@ export function buildQueryIndex(graph: Partial<Graph>): QueryIndex {
   const [outOffsets, outList] = adjacency(sources, ids.length);
   const [inOffsets, inList] = adjacency(targets, ids.length);
   return {
-    files, kinds, fileTypes, relations, nodeCount: ids.length, edgeCount: sources.length,
-    ids: TextColumn.fromRows(ids), labels: TextColumn.fromRows(labels),
-    nodeFile: new Int32Array(nodeFile), nodeKind: new Int32Array(nodeKind), nodeFileType: new Int32Array(nodeFileType), community: new Int32Array(community), nodeLine: new Int32Array(nodeLine),
-    edgeSource: sources, edgeTarget: targets, edgeRelation: new Int32Array(edgeRelation), edgeFile: new Int32Array(edgeFile),
-    edgeLine: new Int32Array(edgeLine), edgeConfidence: new Float32Array(edgeConfidence),
-    outOffsets, outList, inOffsets, inList, otherLocations,
+    files,
+    kinds,
+    fileTypes,
+    relations,
+    nodeCount: ids.length,
+    edgeCount: sources.length,
+    ids: TextColumn.fromRows(ids),
+    labels: TextColumn.fromRows(labels),
+    nodeFile: new Int32Array(nodeFile),
+    nodeKind: new Int32Array(nodeKind),
+    nodeFileType: new Int32Array(nodeFileType),
+    community: new Int32Array(community),
+    nodeLine: new Int32Array(nodeLine),
+    edgeSource: sources,
+    edgeTarget: targets,
+    edgeRelation: new Int32Array(edgeRelation),
+    edgeFile: new Int32Array(edgeFile),
+    edgeLine: new Int32Array(edgeLine),
+    edgeConfidence: new Float32Array(edgeConfidence),
+    outOffsets,
+    outList,
+    inOffsets,
+    inList,
+    otherLocations,
   };
 }
 
@@ -193,8 +225,14 @@ interface IndexHeader {
 export function encodeQueryIndex(index: QueryIndex, graphSize: number, graphMtimeMs: number): Buffer {
   const blobs = [Buffer.from(index.ids.text, 'latin1'), Buffer.from(index.labels.text, 'latin1')];
   const header: IndexHeader = {
-    nodeCount: index.nodeCount, edgeCount: index.edgeCount, files: index.files, kinds: index.kinds, fileTypes: index.fileTypes, relations: index.relations,
-    otherLocations: index.otherLocations, blobBytes: blobs.map((blob) => blob.length),
+    nodeCount: index.nodeCount,
+    edgeCount: index.edgeCount,
+    files: index.files,
+    kinds: index.kinds,
+    fileTypes: index.fileTypes,
+    relations: index.relations,
+    otherLocations: index.otherLocations,
+    blobBytes: blobs.map((blob) => blob.length),
     otherRows: [index.ids.others, index.labels.others],
   };
   const headerBytes = Buffer.from(JSON.stringify(header));
@@ -203,7 +241,12 @@ export function encodeQueryIndex(index: QueryIndex, graphSize: number, graphMtim
   fixed.writeUInt32LE(INDEX_VERSION, 4);
   stampQueryIndex(fixed, graphSize, graphMtimeMs);
   fixed.writeUInt32LE(headerBytes.length, 24);
-  const columns = [...INT_COLUMNS.map(({ name }) => index[name]), index.edgeConfidence, index.ids.starts, index.labels.starts];
+  const columns = [
+    ...INT_COLUMNS.map(({ name }) => index[name]),
+    index.edgeConfidence,
+    index.ids.starts,
+    index.labels.starts,
+  ];
   return Buffer.concat([
     fixed,
     headerBytes,
@@ -221,7 +264,8 @@ export function stampQueryIndex(bytes: Buffer, graphSize: number, graphMtimeMs: 
 
 /** Reads an index back; undefined when it is damaged, of another version or of another graph.json. */
 export function decodeQueryIndex(raw: Buffer, graphSize: number, graphMtimeMs: number): QueryIndex | undefined {
-  if (raw.length < FIXED_HEADER_BYTES || raw.readUInt32LE(0) !== INDEX_MAGIC || raw.readUInt32LE(4) !== INDEX_VERSION) return undefined;
+  if (raw.length < FIXED_HEADER_BYTES || raw.readUInt32LE(0) !== INDEX_MAGIC || raw.readUInt32LE(4) !== INDEX_VERSION)
+    return undefined;
   if (raw.readDoubleLE(8) !== graphSize || raw.readDoubleLE(16) !== graphMtimeMs) return undefined;
   const headerLength = raw.readUInt32LE(24);
   const header = JSON.parse(raw.toString('utf8', FIXED_HEADER_BYTES, FIXED_HEADER_BYTES + headerLength)) as IndexHeader;
@@ -248,10 +292,17 @@ export function decodeQueryIndex(raw: Buffer, graphSize: number, graphMtimeMs: n
   });
   if (offset !== bytes.length) return undefined;
   return {
-    files: header.files, kinds: header.kinds, fileTypes: header.fileTypes, relations: header.relations, nodeCount: header.nodeCount, edgeCount: header.edgeCount,
+    files: header.files,
+    kinds: header.kinds,
+    fileTypes: header.fileTypes,
+    relations: header.relations,
+    nodeCount: header.nodeCount,
+    edgeCount: header.edgeCount,
     ids: new TextColumn(idText, header.nodeCount, header.otherRows[0], idStarts),
     labels: new TextColumn(labelText, header.nodeCount, header.otherRows[1], labelStarts),
-    ...ints, edgeConfidence, otherLocations: header.otherLocations,
+    ...ints,
+    edgeConfidence,
+    otherLocations: header.otherLocations,
   };
 }
 
@@ -325,7 +376,7 @@ export class GraphView {
 
   location(node: number): string {
     const line = this.data.nodeLine[node];
-    return line >= 0 ? `L${line}` : this.data.otherLocations[`n${node}`] ?? '';
+    return line >= 0 ? `L${line}` : (this.data.otherLocations[`n${node}`] ?? '');
   }
 
   relation(edge: number): string {
@@ -343,7 +394,7 @@ export class GraphView {
 
   edgeLocation(edge: number): string {
     const line = this.data.edgeLine[edge];
-    return line >= 0 ? `L${line}` : this.data.otherLocations[`e${edge}`] ?? '';
+    return line >= 0 ? `L${line}` : (this.data.otherLocations[`e${edge}`] ?? '');
   }
 
   /** `label [kind] file:location`, the way every answer names a node. */
@@ -386,6 +437,7 @@ export function loadGraphView(graphPath: string): GraphView {
   } catch (error) {
     throw new GraphifyError(`Graph could not be read: ${graphPath}: ${(error as Error).message}`);
   }
-  if (!graph || typeof graph !== 'object') throw new GraphifyError(`Graph could not be read: ${graphPath}: not a JSON object`);
+  if (!graph || typeof graph !== 'object')
+    throw new GraphifyError(`Graph could not be read: ${graphPath}: not a JSON object`);
   return new GraphView(buildQueryIndex(graph));
 }

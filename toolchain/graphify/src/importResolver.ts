@@ -82,7 +82,9 @@ function resolveGo(from: string, specifier: string, ctx: ImportContext): Resolve
     if (specifier !== mod.module && !specifier.startsWith(`${mod.module}/`)) continue;
     const dir = joinRel(mod.dir, specifier.slice(mod.module.length).replace(/^\//, '') || '.');
     if (dir === undefined) continue;
-    const files = ctx.index.inDir(dir).filter((rel) => rel.endsWith('.go') && (!rel.endsWith('_test.go') || from.endsWith('_test.go')));
+    const files = ctx.index
+      .inDir(dir)
+      .filter((rel) => rel.endsWith('.go') && (!rel.endsWith('_test.go') || from.endsWith('_test.go')));
     if (files.length > 0) return files.map((file) => ({ file, confidence: 1 }));
   }
   return [];
@@ -93,7 +95,12 @@ function resolveJava(from: string, specifier: string, index: PathIndex): Resolve
   if (parts[parts.length - 1] === '*') {
     const dirs = index.dirsWithSuffix(parts.slice(0, -1).join('/'));
     const dir = index.nearest(dirs, from);
-    return dir === undefined ? [] : index.inDir(dir).filter((rel) => rel.endsWith('.java')).map((file) => ({ file, confidence: 0.9 }));
+    return dir === undefined
+      ? []
+      : index
+          .inDir(dir)
+          .filter((rel) => rel.endsWith('.java'))
+          .map((file) => ({ file, confidence: 0.9 }));
   }
   for (let drop = 0; drop <= 1 && parts.length - drop > 0; drop++) {
     const candidates = index.withSuffix(`${parts.slice(0, parts.length - drop).join('/')}.java`);
@@ -206,9 +213,12 @@ export function resolveImport(from: string, language: string, fact: ImportFact, 
     case 'csharp':
       return specifier.startsWith('namespace:') ? resolveNamespace(specifier.slice(10), ctx) : [];
     case 'ruby':
-      return specifier.startsWith('./') ? resolveRelativeFile(from, specifier, ctx.index, '.rb') : resolveBySuffix(from, `${specifier}.rb`, ctx.index, 2);
+      return specifier.startsWith('./')
+        ? resolveRelativeFile(from, specifier, ctx.index, '.rb')
+        : resolveBySuffix(from, `${specifier}.rb`, ctx.index, 2);
     case 'php':
-      if (specifier.startsWith('use:')) return resolveBySuffix(from, `${specifier.slice(4).replace(/\\/g, '/')}.php`, ctx.index, 2);
+      if (specifier.startsWith('use:'))
+        return resolveBySuffix(from, `${specifier.slice(4).replace(/\\/g, '/')}.php`, ctx.index, 2);
       return resolveRelativeFile(from, specifier, ctx.index, '');
     default:
       return [];

@@ -21,14 +21,26 @@ describe('incremental update', () => {
   test('re-extracts only the changed file and shows its new symbols', async () => {
     workspace = copyFixture('polyglot');
     expect(await update('--force')).toMatch(/Extracted 23 changed files, reused 0 unchanged/);
-    fs.appendFileSync(path.join(workspace, 'ts', 'base.ts'), '\nexport function shout(text: string): string {\n  return formatName(text).toUpperCase();\n}\n');
+    fs.appendFileSync(
+      path.join(workspace, 'ts', 'base.ts'),
+      '\nexport function shout(text: string): string {\n  return formatName(text).toUpperCase();\n}\n',
+    );
     const out = await update('--force');
     expect(out).toMatch(/Extracted 1 changed files, reused 22 unchanged/);
     const graph = readGraph(workspace);
     expect(graph.nodes.some((node) => node.id === 'ts/base.ts#shout')).toBe(true);
-    expect(graph.links.some((link) => link.source === 'ts/base.ts#shout' && link.relation === 'calls' && link.target === 'ts/base.ts#formatName')).toBe(true);
+    expect(
+      graph.links.some(
+        (link) =>
+          link.source === 'ts/base.ts#shout' && link.relation === 'calls' && link.target === 'ts/base.ts#formatName',
+      ),
+    ).toBe(true);
     // Relations into the unchanged importer are resolved again against the new content.
-    expect(graph.links.some((link) => link.source === 'ts/app.ts#FriendlyGreeter.greet' && link.target === 'ts/base.ts#formatName')).toBe(true);
+    expect(
+      graph.links.some(
+        (link) => link.source === 'ts/app.ts#FriendlyGreeter.greet' && link.target === 'ts/base.ts#formatName',
+      ),
+    ).toBe(true);
   });
 
   test('a file whose time changed but whose content did not is reused', async () => {
@@ -48,7 +60,9 @@ describe('incremental update', () => {
     expect(out).toMatch(/dropped 1 removed/);
     const graph = readGraph(workspace);
     expect(graph.nodes.some((node) => node.source_file === 'lib/main.ts')).toBe(false);
-    expect(graph.links.some((link) => link.source.startsWith('lib/main.ts') || link.target.startsWith('lib/main.ts'))).toBe(false);
+    expect(
+      graph.links.some((link) => link.source.startsWith('lib/main.ts') || link.target.startsWith('lib/main.ts')),
+    ).toBe(false);
   });
 
   test('without --force an unchanged workspace leaves its outputs untouched', async () => {
@@ -65,7 +79,10 @@ describe('incremental update', () => {
     workspace = copyFixture('tiny');
     fs.writeFileSync(path.join(workspace, 'notes.md'), '# Café ✓ 😀 naïve\n\nSee `lib/main.ts`.\n');
     await update('--force');
-    const labels = (): string[] => readGraph(workspace).nodes.map((node) => node.label).sort();
+    const labels = (): string[] =>
+      readGraph(workspace)
+        .nodes.map((node) => node.label)
+        .sort();
     const cold = labels();
     expect(cold).toContain('Café ✓ 😀 naïve');
     fs.appendFileSync(path.join(workspace, 'lib', 'main.ts'), '\nexport const later = 1;\n');
@@ -107,10 +124,12 @@ describe('incremental update', () => {
 });
 
 type Edit = (root: string) => void;
-const inFile = (rel: string, change: (text: string) => string): Edit => (root) => {
-  const file = path.join(root, rel);
-  fs.writeFileSync(file, change(fs.readFileSync(file, 'utf8')));
-};
+const inFile =
+  (rel: string, change: (text: string) => string): Edit =>
+  (root) => {
+    const file = path.join(root, rel);
+    fs.writeFileSync(file, change(fs.readFileSync(file, 'utf8')));
+  };
 
 /** Every output a reader sees, with the build time left out. */
 function outputsOf(root: string): Record<string, string> {
@@ -134,14 +153,24 @@ describe('an update gives what a cold build of the same tree gives', () => {
   });
 
   test.each<[string, Edit[]]>([
-    ['a symbol without relations to other files', [inFile('ts/base.ts', (text) => `${text}\nexport function idle(): number {\n  return 1;\n}\n`)]],
-    ['a new call into another file', [inFile('py/main.py', (text) => `${text}\n\ndef louder():\n    return make_sound(Dog()) + main()\n`)]],
+    [
+      'a symbol without relations to other files',
+      [inFile('ts/base.ts', (text) => `${text}\nexport function idle(): number {\n  return 1;\n}\n`)],
+    ],
+    [
+      'a new call into another file',
+      [inFile('py/main.py', (text) => `${text}\n\ndef louder():\n    return make_sound(Dog()) + main()\n`)],
+    ],
     ['a renamed base class', [inFile('ts/base.ts', (text) => text.replace('class BaseGreeter', 'class PlainGreeter'))]],
     ['a removed file', [(root) => fs.rmSync(path.join(root, 'rb', 'vehicle.rb'))]],
     [
       'a new file importing an old one and a changed document',
       [
-        (root) => fs.writeFileSync(path.join(root, 'ts', 'extra.ts'), "import { formatName } from './base.js';\n\nexport const shout = (text: string): string => formatName(text).toUpperCase();\n"),
+        (root) =>
+          fs.writeFileSync(
+            path.join(root, 'ts', 'extra.ts'),
+            "import { formatName } from './base.js';\n\nexport const shout = (text: string): string => formatName(text).toUpperCase();\n",
+          ),
         inFile('docs/guide.md', (text) => `${text}\n## Shouting\n\n\`shout\` lives in \`ts/extra.ts\`.\n`),
       ],
     ],

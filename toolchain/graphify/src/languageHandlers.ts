@@ -28,7 +28,8 @@ function firstString(node: Node | null): string {
 function receiverForm(object: Node | null, selfNames: string[]): { form: 'self' | 'member'; receiver?: string } {
   if (!object) return { form: 'member' };
   const text = object.text;
-  if (selfNames.includes(text) || object.type === 'this' || object.type === 'super' || object.type === 'self') return { form: 'self' };
+  if (selfNames.includes(text) || object.type === 'this' || object.type === 'super' || object.type === 'self')
+    return { form: 'self' };
   return /^[A-Za-z_$][\w$]*$/.test(text) ? { form: 'member', receiver: text } : { form: 'member' };
 }
 
@@ -36,10 +37,19 @@ function defineType(node: Node, sink: FactSink, kind: 'class' | 'interface' | 'm
   return name ? sink.define(node, name, kind) : -1;
 }
 
-function inheritAll(node: Node | null, sink: FactSink, from: number, relation: 'extends' | 'implements' | 'base'): void {
+function inheritAll(
+  node: Node | null,
+  sink: FactSink,
+  from: number,
+  relation: 'extends' | 'implements' | 'base',
+): void {
   if (!node) return;
   for (const child of node.namedChildren) {
-    if (/identifier|name|type|constant|scope_resolution|member_expression|attribute|generic|scoped|qualified/.test(child.type)) {
+    if (
+      /identifier|name|type|constant|scope_resolution|member_expression|attribute|generic|scoped|qualified/.test(
+        child.type,
+      )
+    ) {
       if (child.type === 'type_list' || child.type === 'type_arguments') {
         inheritAll(child, sink, from, relation);
         continue;
@@ -105,7 +115,8 @@ const JS_FUNCTION_RE = /^(arrow_function|function|function_expression|generator_
 function jsVariable(node: Node, sink: FactSink): void {
   const value = field(node, 'value');
   const name = field(node, 'name');
-  if (value && name && name.type === 'identifier' && JS_FUNCTION_RE.test(value.type)) sink.defineFunction(node, name.text);
+  if (value && name && name.type === 'identifier' && JS_FUNCTION_RE.test(value.type))
+    sink.defineFunction(node, name.text);
 }
 
 // CommonJS style: `exports.run = function () {}`, `Foo.prototype.bar = () => {}`, `{ parse: function () {} }`.
@@ -120,7 +131,8 @@ function jsAssignedFunction(node: Node, sink: FactSink): void {
 function jsField(node: Node, sink: FactSink): void {
   const value = field(node, 'value');
   const name = field(node, 'name') ?? field(node, 'property');
-  if (value && name && /^(arrow_function|function|function_expression)$/.test(value.type)) sink.defineFunction(node, name.text);
+  if (value && name && /^(arrow_function|function|function_expression)$/.test(value.type))
+    sink.defineFunction(node, name.text);
 }
 
 const javascript: HandlerTable = {
@@ -128,7 +140,8 @@ const javascript: HandlerTable = {
   abstract_class_declaration: jsClass,
   interface_declaration(node, sink) {
     const symbol = defineType(node, sink, 'interface');
-    for (const clause of childrenOfType(node, ['extends_type_clause', 'extends_clause'])) inheritAll(clause, sink, symbol, 'extends');
+    for (const clause of childrenOfType(node, ['extends_type_clause', 'extends_clause']))
+      inheritAll(clause, sink, symbol, 'extends');
   },
   function_declaration: (node, sink) => void sink.defineFunction(node, nameOf(node)),
   generator_function_declaration: (node, sink) => void sink.defineFunction(node, nameOf(node)),
@@ -159,7 +172,8 @@ const python: HandlerTable = {
     const supers = field(node, 'superclasses');
     if (supers && symbol >= 0) {
       for (const base of supers.namedChildren) {
-        if (base.type === 'identifier' || base.type === 'attribute') sink.inherit(base, symbol, simpleName(base.text), 'extends');
+        if (base.type === 'identifier' || base.type === 'attribute')
+          sink.inherit(base, symbol, simpleName(base.text), 'extends');
       }
     }
   },
@@ -179,11 +193,12 @@ const python: HandlerTable = {
     for (const part of node.namedChildren) {
       if (part === field(node, 'module_name')) continue;
       if (part.type === 'dotted_name') names.push(part.text);
-      else if (part.type === 'aliased_import') names.push(field(part, 'alias')?.text ?? field(part, 'name')?.text ?? '');
+      else if (part.type === 'aliased_import')
+        names.push(field(part, 'alias')?.text ?? field(part, 'name')?.text ?? '');
     }
     const original = node.namedChildren
       .filter((part) => part.type === 'dotted_name' || part.type === 'aliased_import')
-      .map((part) => (part.type === 'aliased_import' ? field(part, 'name')?.text ?? '' : part.text))
+      .map((part) => (part.type === 'aliased_import' ? (field(part, 'name')?.text ?? '') : part.text))
       .filter((name) => name !== module);
     sink.importFrom(node, module, names.filter(Boolean), undefined, original);
   },
@@ -320,7 +335,8 @@ const rust: HandlerTable = {
   use_declaration(node, sink) {
     const argument = field(node, 'argument');
     if (!argument) return;
-    for (const specifier of expandUseTree(argument.text)) sink.importFrom(node, specifier, [specifier.split('::').pop() ?? '']);
+    for (const specifier of expandUseTree(argument.text))
+      sink.importFrom(node, specifier, [specifier.split('::').pop() ?? '']);
   },
   call_expression(node, sink) {
     const fn = field(node, 'function');
@@ -331,7 +347,12 @@ const rust: HandlerTable = {
       sink.call(node, nameOf(fn, 'field'), form, receiver);
     } else if (fn.type === 'scoped_identifier') {
       const path = field(fn, 'path')?.text;
-      sink.call(node, nameOf(fn), path === 'Self' || path === 'self' ? 'self' : 'scoped', path ? simpleName(path) : undefined);
+      sink.call(
+        node,
+        nameOf(fn),
+        path === 'Self' || path === 'self' ? 'self' : 'scoped',
+        path ? simpleName(path) : undefined,
+      );
     }
   },
 };
@@ -343,7 +364,10 @@ function cDeclaratorName(node: Node): { name: string; owner?: string } {
   if (!target) return { name: '' };
   if (target.type === 'qualified_identifier') {
     const scope = field(target, 'scope')?.text;
-    return { name: simpleName(field(target, 'name')?.text ?? target.text), owner: scope ? simpleName(scope) : undefined };
+    return {
+      name: simpleName(field(target, 'name')?.text ?? target.text),
+      owner: scope ? simpleName(scope) : undefined,
+    };
   }
   return { name: target.text.replace(/^~?\s*/, (m) => m.trim()) };
 }
@@ -437,7 +461,8 @@ const ruby: HandlerTable = {
     const receiver = field(node, 'receiver');
     if (!receiver && RUBY_REQUIRES.has(method)) {
       const specifier = firstString(field(node, 'arguments'));
-      if (specifier) sink.importFrom(node, method === 'require_relative' ? `./${specifier.replace(/^\.\//, '')}` : specifier);
+      if (specifier)
+        sink.importFrom(node, method === 'require_relative' ? `./${specifier.replace(/^\.\//, '')}` : specifier);
       return;
     }
     if (!receiver && RUBY_MIXINS.has(method)) {
@@ -455,7 +480,8 @@ const ruby: HandlerTable = {
 
 function phpRequire(node: Node, sink: FactSink): void {
   const specifier = firstString(node);
-  if (specifier) sink.importFrom(node, specifier.startsWith('.') || specifier.startsWith('/') ? specifier : `./${specifier}`);
+  if (specifier)
+    sink.importFrom(node, specifier.startsWith('.') || specifier.startsWith('/') ? specifier : `./${specifier}`);
 }
 
 function phpType(node: Node, sink: FactSink, kind: 'class' | 'interface'): void {

@@ -15,7 +15,20 @@ afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
 describe('save-result', () => {
   test('stores question, answer and nodes as Markdown in the memory folder', async () => {
     const memory = path.join(temp, 'graphify-out', 'memory');
-    const args = ['save-result', '--question', 'How does login work?', '--answer', '--it checks the token', '--type', 'query', '--memory-dir', memory, '--nodes', 'AuthService', 'login()'];
+    const args = [
+      'save-result',
+      '--question',
+      'How does login work?',
+      '--answer',
+      '--it checks the token',
+      '--type',
+      'query',
+      '--memory-dir',
+      memory,
+      '--nodes',
+      'AuthService',
+      'login()',
+    ];
     const result = await cli(args);
     expect(result.code).toBe(0);
     const [file] = fs.readdirSync(memory);
@@ -29,14 +42,17 @@ describe('save-result', () => {
 
   test('a question full of path characters cannot place the file outside the folder', async () => {
     const memory = path.join(temp, 'memory');
-    expect((await cli(['save-result', '--question', '../../../etc/passwd', '--answer', 'a', '--memory-dir', memory])).code).toBe(0);
+    expect(
+      (await cli(['save-result', '--question', '../../../etc/passwd', '--answer', 'a', '--memory-dir', memory])).code,
+    ).toBe(0);
     expect(fs.readdirSync(temp)).toEqual(['memory']);
     expect(fs.readdirSync(memory)[0]).toMatch(/^query_\d{8}T\d{6}Z_etc-passwd\.md$/);
   });
 
   test('two saves of one question in the same second keep both answers', async () => {
     const memory = path.join(temp, 'memory');
-    for (const answer of ['first', 'second']) await cli(['save-result', '--question', 'Same?', '--answer', answer, '--memory-dir', memory]);
+    for (const answer of ['first', 'second'])
+      await cli(['save-result', '--question', 'Same?', '--answer', answer, '--memory-dir', memory]);
     const texts = fs.readdirSync(memory).map((file) => fs.readFileSync(path.join(memory, file), 'utf8'));
     expect(texts.some((t) => t.includes('first')) && texts.some((t) => t.includes('second'))).toBe(true);
   });
@@ -44,7 +60,11 @@ describe('save-result', () => {
   test.each([
     ['a missing answer', ['--question', 'q'], 'Option --answer is required'],
     ['an empty question', ['--question', ' ', '--answer', 'a'], '--question must not be empty'],
-    ['a type that is not a word', ['--question', 'q', '--answer', 'a', '--type', '../x'], '--type must be a short lower-case word'],
+    [
+      'a type that is not a word',
+      ['--question', 'q', '--answer', 'a', '--type', '../x'],
+      '--type must be a short lower-case word',
+    ],
   ])('%s fails', async (_name, args, message) => {
     const result = await cli(['save-result', ...args, '--memory-dir', path.join(temp, 'memory')]);
     expect(result.code).not.toBe(0);
@@ -85,7 +105,15 @@ describe('tree', () => {
     try {
       await cli(['update', workspace, '--force']);
       const output = path.join(workspace, 'graphify-out', 'GRAPH_TREE.html');
-      const result = await cli(['tree', '--graph', path.join(workspace, 'graphify-out', 'graph.json'), '--output', output, '--label', 'tiny']);
+      const result = await cli([
+        'tree',
+        '--graph',
+        path.join(workspace, 'graphify-out', 'graph.json'),
+        '--output',
+        output,
+        '--label',
+        'tiny',
+      ]);
       expect(result.code).toBe(0);
       const html = fs.readFileSync(output, 'utf8');
       expect(html).toContain('<h1>tiny</h1>');
@@ -102,7 +130,18 @@ describe('command line', () => {
   test('--help prints the commands', async () => {
     const result = await cli(['--help']);
     expect(result.code).toBe(0);
-    for (const command of ['update', 'extract', 'cluster-only', 'query', 'explain', 'path', 'affected', 'tree', 'save-result', 'global add']) {
+    for (const command of [
+      'update',
+      'extract',
+      'cluster-only',
+      'query',
+      'explain',
+      'path',
+      'affected',
+      'tree',
+      'save-result',
+      'global add',
+    ]) {
       expect(result.out).toContain(`graphify ${command}`);
     }
   });
@@ -121,7 +160,11 @@ describe('command line', () => {
     const ok = spawnSync(process.execPath, ['--import', 'tsx', cliPath, '--help'], { encoding: 'utf8' });
     expect(ok.status).toBe(0);
     expect(ok.stdout).toContain('Usage:');
-    const failed = spawnSync(process.execPath, ['--import', 'tsx', cliPath, 'explain', 'x', '--graph', path.join(temp, 'missing.json')], { encoding: 'utf8' });
+    const failed = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', cliPath, 'explain', 'x', '--graph', path.join(temp, 'missing.json')],
+      { encoding: 'utf8' },
+    );
     expect(failed.status).toBe(1);
     expect(failed.stdout).toBe('');
     expect(failed.stderr).toMatch(/^graphify: Graph not found: [^\n]+\n$/);

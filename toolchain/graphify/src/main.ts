@@ -39,7 +39,11 @@ function graphArg(parsed: ReturnType<typeof parseArgs>): string {
   return path.resolve(single(parsed, 'graph') ?? DEFAULT_GRAPH);
 }
 
-async function runBuildCommand(command: 'update' | 'extract' | 'cluster-only', args: string[], io: CliIo): Promise<void> {
+async function runBuildCommand(
+  command: 'update' | 'extract' | 'cluster-only',
+  args: string[],
+  io: CliIo,
+): Promise<void> {
   // Build modules load tree-sitter and graphology; the query commands never import them.
   const build = await import('./build.js');
   const print = (line: string): void => io.out(`${line}\n`);
@@ -51,13 +55,19 @@ async function runBuildCommand(command: 'update' | 'extract' | 'cluster-only', a
   if (command === 'update') {
     const parsed = parseArgs(args, { flags: ['force'] });
     const [folder] = positionals(parsed, ['folder'], command);
-    await build.buildGraph({ root: folder, force: parsed.flags.has('force'), print, timings: io.env.GRAPHIFY_TIMINGS === '1' });
+    await build.buildGraph({
+      root: folder,
+      force: parsed.flags.has('force'),
+      print,
+      timings: io.env.GRAPHIFY_TIMINGS === '1',
+    });
     return;
   }
   const parsed = parseArgs(args, { values: ['backend', 'model', 'out'], flags: ['force'] });
   const [folder] = positionals(parsed, ['folder'], command);
   const backend = required(parsed, 'backend');
-  if (backend !== 'ollama') throw new GraphifyError(`Unsupported backend "${backend}": only ollama is available`, USAGE_EXIT);
+  if (backend !== 'ollama')
+    throw new GraphifyError(`Unsupported backend "${backend}": only ollama is available`, USAGE_EXIT);
   const { OllamaClient, ollamaBaseUrl } = await import('./semanticExtractor.js');
   let baseUrl: string;
   try {
@@ -66,7 +76,15 @@ async function runBuildCommand(command: 'update' | 'extract' | 'cluster-only', a
     throw new GraphifyError(`OLLAMA_HOST is not a valid address: ${io.env.OLLAMA_HOST}`);
   }
   const semantic = new OllamaClient(baseUrl, required(parsed, 'model'));
-  await build.buildGraph({ root: folder, outRoot: single(parsed, 'out') ?? folder, force: true, fresh: true, semantic, print, timings: io.env.GRAPHIFY_TIMINGS === '1' });
+  await build.buildGraph({
+    root: folder,
+    outRoot: single(parsed, 'out') ?? folder,
+    force: true,
+    fresh: true,
+    semantic,
+    print,
+    timings: io.env.GRAPHIFY_TIMINGS === '1',
+  });
 }
 
 async function runGlobal(args: string[], io: CliIo): Promise<void> {
@@ -81,7 +99,11 @@ async function runGlobal(args: string[], io: CliIo): Promise<void> {
     io.out(`Registered graph "${name.trim()}" -> ${entry.graph} in ${registryPath(home)}\n`);
   } else if (action === 'list') {
     const graphs = Object.entries(readRegistry(home).graphs);
-    io.out(graphs.length === 0 ? 'No graphs registered.\n' : `${graphs.map(([name, g]) => `${name}\t${g.graph}\t${g.addedAt}`).join('\n')}\n`);
+    io.out(
+      graphs.length === 0
+        ? 'No graphs registered.\n'
+        : `${graphs.map(([name, g]) => `${name}\t${g.graph}\t${g.addedAt}`).join('\n')}\n`,
+    );
   } else if (action === 'remove') {
     const [name] = positionals(parseArgs(rest, {}), ['name'], 'global remove');
     if (!removeGlobal(home, name)) throw new GraphifyError(`No graph registered as "${name}"`);
@@ -94,7 +116,8 @@ async function runGlobal(args: string[], io: CliIo): Promise<void> {
 function parseDepth(text: string | undefined): number {
   if (text === undefined) return 2;
   const depth = Number(text);
-  if (!Number.isInteger(depth) || depth < 1 || depth > 50) throw new GraphifyError(`--depth must be a whole number from 1 to 50, not "${text}"`, USAGE_EXIT);
+  if (!Number.isInteger(depth) || depth < 1 || depth > 50)
+    throw new GraphifyError(`--depth must be a whole number from 1 to 50, not "${text}"`, USAGE_EXIT);
   return depth;
 }
 

@@ -12,7 +12,14 @@ export interface SavedResult {
 const TYPE_RE = /^[a-z][a-z0-9_-]{0,39}$/;
 
 function slug(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 48).replace(/-+$/, '') || 'result';
+  return (
+    text
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 48)
+      .replace(/-+$/, '') || 'result'
+  );
 }
 
 function yamlString(text: string): string {
@@ -26,7 +33,10 @@ export function saveResult(memoryDir: string, result: SavedResult, now = new Dat
   const type = result.type.trim().toLowerCase() || 'query';
   if (!TYPE_RE.test(type)) throw new GraphifyError(`--type must be a short lower-case word, not "${result.type}"`);
   fs.mkdirSync(memoryDir, { recursive: true });
-  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stamp = now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
   // The file name comes from the question, so it is reduced to a slug: no separators can reach the path.
   const base = `${type}_${stamp}_${slug(result.question)}`;
   let file = path.join(memoryDir, `${base}.md`);

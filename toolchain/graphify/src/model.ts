@@ -96,5 +96,15 @@ export interface Graph {
 }
 
 export function emptyFacts(language: string, fileType: 'code' | 'document'): FileFacts {
-  return { language, fileType, symbols: [], imports: [], calls: [], heritage: [], links: [], mentions: [], packages: [] };
+  return {
+    language,
+    fileType,
+    symbols: [],
+    imports: [],
+    calls: [],
+    heritage: [],
+    links: [],
+    mentions: [],
+    packages: [],
+  };
 }

@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assignCommunities, type CommunityMemo } from './communities.js';
-import { type DerivedJob, type DerivedTask, removeViews, REPORT_FILE, unstampedBytes, VIEW_FILES, VIEW_KINDS, writeIndex, writeReport, writeViews } from './derivedOutputs.js';
+import {
+  type DerivedJob,
+  type DerivedTask,
+  removeViews,
+  REPORT_FILE,
+  unstampedBytes,
+  VIEW_FILES,
+  VIEW_KINDS,
+  writeIndex,
+  writeReport,
+  writeViews,
+} from './derivedOutputs.js';
 import type { DerivedWorkers } from './derivedWorkers.js';
 import { writeFileAtomic, writePartsAtomic } from './extractionCache.js';
 import { graphJsonParts } from './graphJson.js';
@@ -98,14 +109,18 @@ export async function writeOutputs(
   const withCommunities = aligned ? index : buildQueryIndex(graph);
   const bytes = unstampedBytes(withCommunities);
   timer('query index');
-  const parallel = workers && workers.size >= DERIVED_JOBS && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES);
+  const parallel =
+    workers && workers.size >= DERIVED_JOBS && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES);
   const derived = parallel ? deriveInWorkers(workers, bytes, task, drawViews) : undefined;
   if (!derived) {
     writeReport(graph, task);
     if (drawViews) writeViews(withCommunities, task);
   }
   // graph.json and whatever `alongside` writes go to disk in the background; the index follows graph.json, stamped with its stats.
-  const graphWritten = writePartsAtomic(path.join(outDir, 'graph.json'), graphJsonParts(graph, { name, built_at: builtAt, communities: count }));
+  const graphWritten = writePartsAtomic(
+    path.join(outDir, 'graph.json'),
+    graphJsonParts(graph, { name, built_at: builtAt, communities: count }),
+  );
   timer('serialise graph.json');
   const alongsideWritten = Promise.resolve(alongside(graphWritten));
   // Should graph.json fail, that failure is the one reported; this one must not go unhandled meanwhile.

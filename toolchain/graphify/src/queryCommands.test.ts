@@ -19,33 +19,78 @@ const answers: [string, string[], RegExp[]][] = [
   [
     'query names the best matches with files and locations',
     ['query', 'how does the greeter greet'],
-    [/^Graph query: "how does the greeter greet"$/m, /FriendlyGreeter \[class\] ts\/app\.ts:L3/, /--calls--> formatName\(\) \[function\] ts\/base\.ts:L11 \(at ts\/app\.ts:L5/, /^Files: .*ts\/app\.ts/m],
+    [
+      /^Graph query: "how does the greeter greet"$/m,
+      /FriendlyGreeter \[class\] ts\/app\.ts:L3/,
+      /--calls--> formatName\(\) \[function\] ts\/base\.ts:L11 \(at ts\/app\.ts:L5/,
+      /^Files: .*ts\/app\.ts/m,
+    ],
   ],
   [
     'explain lists both directions of a node',
     ['explain', 'Dog'],
-    [/^Dog \[class\] py\/main\.py:L4$/m, /--extends--> Animal \[class\] py\/pkg\/models\.py:L1 \(at py\/main\.py:L4, confidence 0\.9\)/, /<--calls-- main\(\) \[function\] py\/main\.py:L12/],
+    [
+      /^Dog \[class\] py\/main\.py:L4$/m,
+      /--extends--> Animal \[class\] py\/pkg\/models\.py:L1 \(at py\/main\.py:L4, confidence 0\.9\)/,
+      /<--calls-- main\(\) \[function\] py\/main\.py:L12/,
+    ],
   ],
-  ['explain accepts a qualified name', ['explain', 'Server.Start'], [/^Server\.Start\(\) \[method\] go\/main\.go:L11$/m, /--calls--> Reverse\(\) \[function\] go\/util\/strings\.go:L3/]],
-  ['explain accepts a file path', ['explain', 'ts/base.ts'], [/^base\.ts \[file\] ts\/base\.ts:L1$/m, /<--imports-- app\.ts \[file\] ts\/app\.ts:L1/]],
+  [
+    'explain accepts a qualified name',
+    ['explain', 'Server.Start'],
+    [
+      /^Server\.Start\(\) \[method\] go\/main\.go:L11$/m,
+      /--calls--> Reverse\(\) \[function\] go\/util\/strings\.go:L3/,
+    ],
+  ],
+  [
+    'explain accepts a file path',
+    ['explain', 'ts/base.ts'],
+    [/^base\.ts \[file\] ts\/base\.ts:L1$/m, /<--imports-- app\.ts \[file\] ts\/app\.ts:L1/],
+  ],
   [
     'path follows relations in either direction',
     ['path', 'run', 'BaseGreeter'],
-    [/^Path from run\(\) to BaseGreeter \(2 hops\):$/m, /--calls--> FriendlyGreeter \[class\] ts\/app\.ts:L3/, /--extends--> BaseGreeter \[class\] ts\/base\.ts:L5/],
+    [
+      /^Path from run\(\) to BaseGreeter \(2 hops\):$/m,
+      /--calls--> FriendlyGreeter \[class\] ts\/app\.ts:L3/,
+      /--extends--> BaseGreeter \[class\] ts\/base\.ts:L5/,
+    ],
   ],
-  ['path between unconnected nodes says so', ['path', 'Reverse', 'Vehicle'], [/^No path between Reverse\(\) \[function\] go\/util\/strings\.go:L3 and Vehicle \[class\] rb\/vehicle\.rb:L1\.$/m]],
+  [
+    'path between unconnected nodes says so',
+    ['path', 'Reverse', 'Vehicle'],
+    [/^No path between Reverse\(\) \[function\] go\/util\/strings\.go:L3 and Vehicle \[class\] rb\/vehicle\.rb:L1\.$/m],
+  ],
   [
     'affected walks dependents by depth',
     ['affected', 'formatName', '--depth', '2'],
-    [/^Depth 1 \(1\):$/m, /FriendlyGreeter\.greet\(\) \[method\] ts\/app\.ts:L4 calls formatName\(\) at ts\/app\.ts:L5/, /^Depth 2 /m, /run\(\) \[function\] ts\/app\.ts:L9 calls FriendlyGreeter\.greet\(\)/],
+    [
+      /^Depth 1 \(1\):$/m,
+      /FriendlyGreeter\.greet\(\) \[method\] ts\/app\.ts:L4 calls formatName\(\) at ts\/app\.ts:L5/,
+      /^Depth 2 /m,
+      /run\(\) \[function\] ts\/app\.ts:L9 calls FriendlyGreeter\.greet\(\)/,
+    ],
   ],
   [
     'affected on a file includes dependents of what it contains',
     ['affected', 'ts/base.ts', '--depth', '1'],
-    [/app\.ts \[file\] ts\/app\.ts:L1 imports base\.ts/, /FriendlyGreeter \[class\] ts\/app\.ts:L3 (extends|implements)/, /^Affected: \d+ nodes in 2 files/m],
+    [
+      /app\.ts \[file\] ts\/app\.ts:L1 imports base\.ts/,
+      /FriendlyGreeter \[class\] ts\/app\.ts:L3 (extends|implements)/,
+      /^Affected: \d+ nodes in 2 files/m,
+    ],
   ],
-  ['affected keeps to the given relations', ['affected', 'ts/base.ts', '--depth', '1', '--relation', 'imports'], [/relations: imports/, /^Affected: 1 node in 1 file: ts\/app\.ts$/m]],
-  ['affected with no dependents says so', ['affected', 'Reverse', '--depth', '3', '--relation', 'extends'], [/No dependents found\./]],
+  [
+    'affected keeps to the given relations',
+    ['affected', 'ts/base.ts', '--depth', '1', '--relation', 'imports'],
+    [/relations: imports/, /^Affected: 1 node in 1 file: ts\/app\.ts$/m],
+  ],
+  [
+    'affected with no dependents says so',
+    ['affected', 'Reverse', '--depth', '3', '--relation', 'extends'],
+    [/No dependents found\./],
+  ],
 ];
 
 describe('query commands', () => {
@@ -72,7 +117,13 @@ describe('query commands', () => {
 
   test('a graph.json written by another tool is read without its optional fields', async () => {
     const foreign = path.join(path.dirname(workspace), 'foreign.json');
-    fs.writeFileSync(foreign, JSON.stringify({ nodes: [{ id: 'a', label: 'Alpha' }, { id: 'b' }], links: [{ source: 'a', target: 'b', relation: 'uses' }] }));
+    fs.writeFileSync(
+      foreign,
+      JSON.stringify({
+        nodes: [{ id: 'a', label: 'Alpha' }, { id: 'b' }],
+        links: [{ source: 'a', target: 'b', relation: 'uses' }],
+      }),
+    );
     const result = await cli(['explain', 'Alpha', '--graph', foreign]);
     expect(result.code).toBe(0);
     expect(result.out).toMatch(/--uses--> b \[node\]/);

@@ -3,7 +3,9 @@ import type { GraphView } from './graphView.js';
 import { formatCount } from './format.js';
 
 const STOP_WORDS = new Set(
-  'a an and are as at be by can do does for from how i in is it its me of on or show tell that the this to was what when where which who why with work works use used uses'.split(' '),
+  'a an and are as at be by can do does for from how i in is it its me of on or show tell that the this to was what when where which who why with work works use used uses'.split(
+    ' ',
+  ),
 );
 const MAX_SEEDS = 8;
 const NEIGHBOURS_PER_SEED = 8;
@@ -83,7 +85,10 @@ function queryTerms(question: string): string[] {
     .split(/[^a-z0-9_$.]+/)
     .flatMap((word) => [word, ...word.split(/[._]/)])
     .filter((word) => word.length >= 2 && !STOP_WORDS.has(word));
-  const joined = question.toLowerCase().split(/[^a-z0-9_$.]+/).filter((w) => w.length >= 2);
+  const joined = question
+    .toLowerCase()
+    .split(/[^a-z0-9_$.]+/)
+    .filter((w) => w.length >= 2);
   return [...new Set([...joined.filter((w) => !STOP_WORDS.has(w)), ...words])];
 }
 
@@ -131,7 +136,9 @@ export function queryGraph(view: GraphView, question: string): string {
   const lines = [`Graph query: "${question.trim()}"`, `Matching nodes (${seeds.length}):`];
   const files = new Set<string>();
   seeds.forEach((node, i) => {
-    lines.push(`  ${i + 1}. ${view.describe(node)} - community ${view.data.community[node]}, ${view.degree(node)} relations`);
+    lines.push(
+      `  ${i + 1}. ${view.describe(node)} - community ${view.data.community[node]}, ${view.degree(node)} relations`,
+    );
     files.add(view.file(node));
   });
   lines.push('Relations:');
@@ -139,8 +146,15 @@ export function queryGraph(view: GraphView, question: string): string {
   for (const seed of seeds) {
     const edges = [...view.outgoing(seed), ...view.incoming(seed)].filter((edge) => !seen.has(edge));
     const ranked = edges
-      .map((edge) => ({ edge, other: view.data.edgeSource[edge] === seed ? view.data.edgeTarget[edge] : view.data.edgeSource[edge] }))
-      .sort((a, b) => Number(view.relation(a.edge) === 'contains') - Number(view.relation(b.edge) === 'contains') || view.degree(b.other) - view.degree(a.other))
+      .map((edge) => ({
+        edge,
+        other: view.data.edgeSource[edge] === seed ? view.data.edgeTarget[edge] : view.data.edgeSource[edge],
+      }))
+      .sort(
+        (a, b) =>
+          Number(view.relation(a.edge) === 'contains') - Number(view.relation(b.edge) === 'contains') ||
+          view.degree(b.other) - view.degree(a.other),
+      )
       .slice(0, NEIGHBOURS_PER_SEED);
     for (const { edge, other } of ranked) {
       seen.add(edge);
@@ -205,7 +219,10 @@ export function pathBetween(view: GraphView, sourceName: string, targetName: str
   const chain: number[] = [];
   for (let node = target; node !== source; node = previous[node]) chain.push(node);
   chain.reverse();
-  const lines = [`Path from ${view.label(source)} to ${view.label(target)} (${chain.length} hop${chain.length === 1 ? '' : 's'}):`, `  ${view.describe(source)}`];
+  const lines = [
+    `Path from ${view.label(source)} to ${view.label(target)} (${chain.length} hop${chain.length === 1 ? '' : 's'}):`,
+    `  ${view.describe(source)}`,
+  ];
   let current = source;
   for (const node of chain) {
     lines.push(`    ${edgeLine(view, via[node], current)}`);
@@ -228,7 +245,8 @@ function containedNodes(view: GraphView, root: number): number[] {
 export function affectedBy(view: GraphView, name: string, depth: number, relations: string[]): string {
   const node = findNode(view, name);
   const wanted = relations.map((r) => r.trim()).filter(Boolean);
-  const follows = (relation: string): boolean => (wanted.length > 0 ? wanted.includes(relation) : relation !== 'contains');
+  const follows = (relation: string): boolean =>
+    wanted.length > 0 ? wanted.includes(relation) : relation !== 'contains';
   const seeds = containedNodes(view, node);
   const level = new Int32Array(view.nodeCount).fill(-1);
   for (const seed of seeds) level[seed] = 0;
@@ -264,11 +282,15 @@ export function affectedBy(view: GraphView, name: string, depth: number, relatio
       const edge = reasons.get(dependent) as number;
       files.add(view.file(dependent));
       const where = view.edgeWhere(edge);
-      lines.push(`  ${view.describe(dependent)} ${view.relation(edge)} ${view.label(view.data.edgeTarget[edge])}${where ? ` at ${where}` : ''}`);
+      lines.push(
+        `  ${view.describe(dependent)} ${view.relation(edge)} ${view.label(view.data.edgeTarget[edge])}${where ? ` at ${where}` : ''}`,
+      );
     }
     if (list.length > MAX_LIST * 2) lines.push(`  ... and ${list.length - MAX_LIST * 2} more`);
   });
   files.delete('');
-  lines.push(`Affected: ${total} node${total === 1 ? '' : 's'} in ${files.size} file${files.size === 1 ? '' : 's'}: ${[...files].slice(0, 30).join(', ')}`);
+  lines.push(
+    `Affected: ${total} node${total === 1 ? '' : 's'} in ${files.size} file${files.size === 1 ? '' : 's'}: ${[...files].slice(0, 30).join(', ')}`,
+  );
   return truncateLines(lines);
 }

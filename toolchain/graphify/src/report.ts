@@ -40,7 +40,8 @@ function commonFolder(files: string[]): string {
   }
   let best = '.';
   let bestCount = 0;
-  for (const [folder, count] of counts) if (count > bestCount || (count === bestCount && folder < best)) [best, bestCount] = [folder, count];
+  for (const [folder, count] of counts)
+    if (count > bestCount || (count === bestCount && folder < best)) [best, bestCount] = [folder, count];
   return best;
 }
 
@@ -61,7 +62,10 @@ export function renderReport({ graph, name, communityCount, builtAt, files }: Re
   const byDegree = (list: GraphNode[], count: number): GraphNode[] => topBy(list, deg, count);
   const symbols = graph.nodes.filter((node) => node.kind !== 'file');
   const hubs = byDegree(symbols, TOP_NODES);
-  const fileHubs = byDegree(graph.nodes.filter((node) => node.kind === 'file'), 5);
+  const fileHubs = byDegree(
+    graph.nodes.filter((node) => node.kind === 'file'),
+    5,
+  );
 
   const members = new Map<number, GraphNode[]>();
   for (const node of graph.nodes) {
@@ -78,7 +82,8 @@ export function renderReport({ graph, name, communityCount, builtAt, files }: Re
     const source = byId.get(link.source);
     const target = byId.get(link.target);
     if (!source || !target || source.community === target.community) continue;
-    const [a, b] = source.community < target.community ? [source.community, target.community] : [target.community, source.community];
+    const [a, b] =
+      source.community < target.community ? [source.community, target.community] : [target.community, source.community];
     pairCounts.set(`${a}-${b}`, (pairCounts.get(`${a}-${b}`) ?? 0) + 1);
     bridges.push({ link, score: (deg(source) + deg(target)) * link.confidence });
   }
@@ -92,48 +97,69 @@ export function renderReport({ graph, name, communityCount, builtAt, files }: Re
     '## Summary',
     `- ${formatCount(graph.nodes.length)} nodes, ${formatCount(graph.links.length)} edges, ${communityCount} communities`,
     `- ${formatCount(files.code)} code files, ${formatCount(files.document)} documents`,
-    `- Relations: ${[...relationCounts.entries()].sort((a, b) => b[1] - a[1]).map(([r, c]) => `${r} ${formatCount(c)}`).join(', ') || 'none'}`,
+    `- Relations: ${
+      [...relationCounts.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .map(([r, c]) => `${r} ${formatCount(c)}`)
+        .join(', ') || 'none'
+    }`,
     `- ${formatCount(uncertain)} relations were inferred by name with confidence below 0.8`,
     '',
     '## Most Connected Nodes',
     ...hubs.map((node, i) => `${i + 1}. \`${node.label}\` (${node.kind}) - ${deg(node)} relations - ${where(node)}`),
-    ...(fileHubs.length > 0 ? ['', 'Most connected files:', ...fileHubs.map((node) => `- \`${node.id}\` - ${deg(node)} relations`)] : []),
+    ...(fileHubs.length > 0
+      ? ['', 'Most connected files:', ...fileHubs.map((node) => `- \`${node.id}\` - ${deg(node)} relations`)]
+      : []),
     '',
     '## Community Hubs (Navigation)',
   ];
   for (const [community, list] of communities.slice(0, TOP_COMMUNITIES)) {
-    const top = byDegree(list.filter((node) => node.kind !== 'file'), 3);
+    const top = byDegree(
+      list.filter((node) => node.kind !== 'file'),
+      3,
+    );
     const fileCount = list.filter((node) => node.kind === 'file').length;
     const folder = commonFolder(list.map((node) => node.source_file).filter(Boolean));
     const hubText = top.length > 0 ? `; hubs ${top.map((node) => `\`${node.label}\``).join(', ')}` : '';
     lines.push(`- Community ${community} (${folder}): ${list.length} nodes in ${fileCount} files${hubText}`);
   }
-  if (communities.length > TOP_COMMUNITIES) lines.push(`- ... and ${communities.length - TOP_COMMUNITIES} smaller communities`);
+  if (communities.length > TOP_COMMUNITIES)
+    lines.push(`- ... and ${communities.length - TOP_COMMUNITIES} smaller communities`);
   lines.push('', '## Cross-Community Connections');
   if (bridges.length === 0) lines.push('- None: every relation stays inside its community.');
   else {
     const pairs = [...pairCounts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8);
-    lines.push(...pairs.map(([pair, count]) => `- Community ${pair.replace('-', ' <-> Community ')}: ${count} relations`));
+    lines.push(
+      ...pairs.map(([pair, count]) => `- Community ${pair.replace('-', ' <-> Community ')}: ${count} relations`),
+    );
     lines.push('', 'Strongest bridges:');
     for (const { link } of bridges.slice(0, TOP_BRIDGES)) {
       const source = byId.get(link.source) as GraphNode;
       const target = byId.get(link.target) as GraphNode;
-      lines.push(`- \`${source.label}\` (Community ${source.community}) --${link.relation}--> \`${target.label}\` (Community ${target.community}) at ${link.source_file}:${link.source_location}`);
+      lines.push(
+        `- \`${source.label}\` (Community ${source.community}) --${link.relation}--> \`${target.label}\` (Community ${target.community}) at ${link.source_file}:${link.source_location}`,
+      );
     }
   }
   lines.push('', '## Questions Worth Asking');
   const questions: string[] = [];
   if (hubs[0]) questions.push(`What depends on \`${hubs[0].label}\`, and what breaks if it changes?`);
-  if (hubs[1]) questions.push(`How is \`${hubs[1].label}\` used across ${where(hubs[1]).split(':')[0]} and its callers?`);
+  if (hubs[1])
+    questions.push(`How is \`${hubs[1].label}\` used across ${where(hubs[1]).split(':')[0]} and its callers?`);
   const bridge = bridges[0];
   if (bridge) {
     const source = byId.get(bridge.link.source) as GraphNode;
     const target = byId.get(bridge.link.target) as GraphNode;
-    questions.push(`Why does \`${source.label}\` reach into Community ${target.community} through \`${target.label}\`?`);
+    questions.push(
+      `Why does \`${source.label}\` reach into Community ${target.community} through \`${target.label}\`?`,
+    );
   }
-  if (communities[0] && communities[1]) questions.push(`What connects Community ${communities[0][0]} and Community ${communities[1][0]}?`);
+  if (communities[0] && communities[1])
+    questions.push(`What connects Community ${communities[0][0]} and Community ${communities[1][0]}?`);
   const isolated = symbols.filter((node) => deg(node) <= 1 && node.kind !== 'section').slice(0, 1);
   if (isolated[0]) questions.push(`Is \`${isolated[0].label}\` (${where(isolated[0])}) still used?`);
-  lines.push(...(questions.length > 0 ? questions.map((q) => `- ${q}`) : ['- The graph is too small to suggest questions.']));
+  lines.push(
+    ...(questions.length > 0 ? questions.map((q) => `- ${q}`) : ['- The graph is too small to suggest questions.']),
+  );
   return `${lines.join('\n')}\n`;
 }

@@ -31,7 +31,10 @@ async function startOllama(models: string[]): Promise<FakeOllama> {
             { name: 'Shape hierarchy', description: 'Classes that compute areas.' },
             { name: 'Scaling', description: 'Adjusts computed values.' },
           ],
-          relations: [{ source: 'Shape hierarchy', target: 'Scaling', relation: 'uses' }, { source: 'Shape hierarchy', target: 'Unknown', relation: 'uses' }],
+          relations: [
+            { source: 'Shape hierarchy', target: 'Scaling', relation: 'uses' },
+            { source: 'Shape hierarchy', target: 'Unknown', relation: 'uses' },
+          ],
         });
         res.end(JSON.stringify({ message: { role: 'assistant', content } }));
         return;
@@ -65,9 +68,16 @@ describe('extract with the ollama backend', () => {
     expect(first.out).toMatch(/Semantic extraction with tiny-model: 1 documents asked, 0 reused, 2 concepts/);
     expect(ollama.chats).toEqual([{ model: 'tiny-model', document: 'README.md' }]);
     const graph = readGraph(workspace);
-    expect(graph.nodes.find((node) => node.id === 'concept:shape-hierarchy')).toMatchObject({ file_type: 'concept', source_file: 'README.md' });
-    expect(graph.links).toContainEqual(expect.objectContaining({ source: 'README.md', target: 'concept:scaling', relation: 'mentions' }));
-    expect(graph.links).toContainEqual(expect.objectContaining({ source: 'concept:shape-hierarchy', target: 'concept:scaling', relation: 'uses' }));
+    expect(graph.nodes.find((node) => node.id === 'concept:shape-hierarchy')).toMatchObject({
+      file_type: 'concept',
+      source_file: 'README.md',
+    });
+    expect(graph.links).toContainEqual(
+      expect.objectContaining({ source: 'README.md', target: 'concept:scaling', relation: 'mentions' }),
+    );
+    expect(graph.links).toContainEqual(
+      expect.objectContaining({ source: 'concept:shape-hierarchy', target: 'concept:scaling', relation: 'uses' }),
+    );
     expect(graph.nodes.some((node) => node.id === 'concept:unknown')).toBe(false);
     const second = await cli(args, { OLLAMA_HOST: `http://${ollama.host}` });
     expect(second.out).toMatch(/0 documents asked, 1 reused/);
@@ -85,7 +95,10 @@ describe('extract with the ollama backend', () => {
       ollama = undefined;
     }
     workspace = copyFixture('tiny');
-    const result = await cli(['extract', workspace, '--backend', 'ollama', '--model', 'tiny-model', '--out', workspace], { OLLAMA_HOST: host });
+    const result = await cli(
+      ['extract', workspace, '--backend', 'ollama', '--model', 'tiny-model', '--out', workspace],
+      { OLLAMA_HOST: host },
+    );
     expect(result.code).toBe(1);
     expect(result.err).toContain(message);
     expect(result.err.trim().split('\n')).toHaveLength(1);
@@ -100,8 +113,18 @@ describe('extract with the ollama backend', () => {
 
 describe('model answers and settings', () => {
   test.each([
-    ['plain JSON', '{"concepts":[{"name":"A"},{"name":"B"}],"relations":[{"source":"A","target":"B","relation":"Depends On"}]}', 2, 'depends_on'],
-    ['JSON wrapped in prose', 'Here: {"concepts":[{"name":"A"},{"name":"B"}],"relations":[{"source":"a","target":"b"}]} done', 2, 'related_to'],
+    [
+      'plain JSON',
+      '{"concepts":[{"name":"A"},{"name":"B"}],"relations":[{"source":"A","target":"B","relation":"Depends On"}]}',
+      2,
+      'depends_on',
+    ],
+    [
+      'JSON wrapped in prose',
+      'Here: {"concepts":[{"name":"A"},{"name":"B"}],"relations":[{"source":"a","target":"b"}]} done',
+      2,
+      'related_to',
+    ],
     ['not JSON at all', 'I cannot help with that', 0, undefined],
   ])('%s', (_name, content, concepts, relation) => {
     const facts = parseSemanticAnswer(content);

@@ -39,7 +39,8 @@ export function ollamaBaseUrl(host = process.env.OLLAMA_HOST): string {
 
 async function fetchJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
   const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-  if (!response.ok) throw new Error(`HTTP ${response.status} ${(await response.text()).slice(0, 200).replace(/\s+/g, ' ')}`);
+  if (!response.ok)
+    throw new Error(`HTTP ${response.status} ${(await response.text()).slice(0, 200).replace(/\s+/g, ' ')}`);
   return response.json();
 }
 
@@ -61,13 +62,19 @@ export class OllamaClient {
     try {
       tags = await fetchJson(`${this.baseUrl}/api/tags`, {}, PROBE_TIMEOUT_MS);
     } catch (error) {
-      throw new GraphifyError(`Ollama is not reachable at ${this.baseUrl} (${causeText(error)}); start it with "ollama serve" or set OLLAMA_HOST`);
+      throw new GraphifyError(
+        `Ollama is not reachable at ${this.baseUrl} (${causeText(error)}); start it with "ollama serve" or set OLLAMA_HOST`,
+      );
     }
-    const models = Array.isArray((tags as { models?: unknown }).models) ? (tags as { models: { name?: string; model?: string }[] }).models : [];
+    const models = Array.isArray((tags as { models?: unknown }).models)
+      ? (tags as { models: { name?: string; model?: string }[] }).models
+      : [];
     const names = new Set(models.flatMap((m) => [m.name, m.model]).filter((n): n is string => typeof n === 'string'));
     const wanted = this.model.includes(':') ? [this.model] : [this.model, `${this.model}:latest`];
     if (!wanted.some((name) => names.has(name))) {
-      throw new GraphifyError(`Ollama model "${this.model}" is not available at ${this.baseUrl}; run "ollama pull ${this.model}"`);
+      throw new GraphifyError(
+        `Ollama model "${this.model}" is not available at ${this.baseUrl}; run "ollama pull ${this.model}"`,
+      );
     }
   }
 
@@ -84,7 +91,11 @@ export class OllamaClient {
     };
     let answer: unknown;
     try {
-      answer = await fetchJson(`${this.baseUrl}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, CHAT_TIMEOUT_MS);
+      answer = await fetchJson(
+        `${this.baseUrl}/api/chat`,
+        { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+        CHAT_TIMEOUT_MS,
+      );
     } catch (error) {
       throw new GraphifyError(`Ollama extraction failed for ${documentName}: ${causeText(error)}`);
     }
@@ -103,7 +114,14 @@ export function parseSemanticAnswer(content: string): SemanticFacts {
   }
   const record = parsed as { concepts?: unknown; relations?: unknown };
   const concepts = (Array.isArray(record.concepts) ? record.concepts : [])
-    .map((c: { name?: unknown; description?: unknown }) => ({ name: String(c?.name ?? '').trim().slice(0, 80), description: String(c?.description ?? '').trim().slice(0, 300) }))
+    .map((c: { name?: unknown; description?: unknown }) => ({
+      name: String(c?.name ?? '')
+        .trim()
+        .slice(0, 80),
+      description: String(c?.description ?? '')
+        .trim()
+        .slice(0, 300),
+    }))
     .filter((c) => c.name)
     .slice(0, MAX_CONCEPTS);
   const known = new Set(concepts.map((c) => c.name.toLowerCase()));
@@ -111,18 +129,35 @@ export function parseSemanticAnswer(content: string): SemanticFacts {
     .map((r: { source?: unknown; target?: unknown; relation?: unknown }) => ({
       source: String(r?.source ?? '').trim(),
       target: String(r?.target ?? '').trim(),
-      relation: String(r?.relation ?? 'related_to').toLowerCase().replace(RELATION_RE, '_').replace(/^_+|_+$/g, '').slice(0, 40) || 'related_to',
+      relation:
+        String(r?.relation ?? 'related_to')
+          .toLowerCase()
+          .replace(RELATION_RE, '_')
+          .replace(/^_+|_+$/g, '')
+          .slice(0, 40) || 'related_to',
     }))
-    .filter((r) => known.has(r.source.toLowerCase()) && known.has(r.target.toLowerCase()) && r.source.toLowerCase() !== r.target.toLowerCase());
+    .filter(
+      (r) =>
+        known.has(r.source.toLowerCase()) &&
+        known.has(r.target.toLowerCase()) &&
+        r.source.toLowerCase() !== r.target.toLowerCase(),
+    );
   return { concepts, relations };
 }
 
 function conceptId(name: string): string {
-  return `concept:${name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '')}`;
+  return `concept:${name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')}`;
 }
 
 /** Adds concept nodes and their relations; a concept named by several documents is one node. */
-export function addSemanticFacts(nodes: GraphNode[], links: GraphLink[], perDocument: Map<string, SemanticFacts>): void {
+export function addSemanticFacts(
+  nodes: GraphNode[],
+  links: GraphLink[],
+  perDocument: Map<string, SemanticFacts>,
+): void {
   const existing = new Set(nodes.map((node) => node.id));
   const linkKeys = new Set(links.map((l) => `${l.source}\u0000${l.target}\u0000${l.relation}`));
   const addLink = (link: GraphLink): void => {
@@ -138,12 +173,35 @@ export function addSemanticFacts(nodes: GraphNode[], links: GraphLink[], perDocu
       if (id === 'concept:') continue;
       if (!existing.has(id)) {
         existing.add(id);
-        nodes.push({ id, label: concept.name, kind: 'concept', file_type: 'concept', source_file: rel, source_location: 'L1', community: 0, description: concept.description });
+        nodes.push({
+          id,
+          label: concept.name,
+          kind: 'concept',
+          file_type: 'concept',
+          source_file: rel,
+          source_location: 'L1',
+          community: 0,
+          description: concept.description,
+        });
       }
-      addLink({ source: rel, target: id, relation: 'mentions', confidence: 0.7, source_file: rel, source_location: 'L1' });
+      addLink({
+        source: rel,
+        target: id,
+        relation: 'mentions',
+        confidence: 0.7,
+        source_file: rel,
+        source_location: 'L1',
+      });
     }
     for (const relation of facts.relations) {
-      addLink({ source: conceptId(relation.source), target: conceptId(relation.target), relation: relation.relation, confidence: 0.6, source_file: rel, source_location: 'L1' });
+      addLink({
+        source: conceptId(relation.source),
+        target: conceptId(relation.target),
+        relation: relation.relation,
+        confidence: 0.6,
+        source_file: rel,
+        source_location: 'L1',
+      });
     }
   }
 }

@@ -142,7 +142,12 @@ function handlerIndex(language: Parser.Language, handlers: HandlerTable): (Handl
 }
 
 /** Walks a syntax tree once and lets the handlers of its language record facts. */
-export function collectFacts(tree: Parser.Tree, language: Parser.Language, languageId: string, handlers: HandlerTable): FileFacts {
+export function collectFacts(
+  tree: Parser.Tree,
+  language: Parser.Language,
+  languageId: string,
+  handlers: HandlerTable,
+): FileFacts {
   const collector = new FactCollector(languageId);
   const byTypeId = handlerIndex(language, handlers);
   const cursor = tree.walk();

@@ -13,16 +13,21 @@ function emptyFolder(): Folder {
 
 function renderFolder(view: GraphView, folder: Folder, name: string, open: boolean, out: string[]): void {
   out.push(`<details${open ? ' open' : ''}><summary class="dir">${escapeHtml(name)}/</summary><div class="in">`);
-  for (const [child, sub] of [...folder.folders.entries()].sort((a, b) => a[0].localeCompare(b[0]))) renderFolder(view, sub, child, false, out);
+  for (const [child, sub] of [...folder.folders.entries()].sort((a, b) => a[0].localeCompare(b[0])))
+    renderFolder(view, sub, child, false, out);
   for (const [file, nodes] of [...folder.files.entries()].sort((a, b) => a[0].localeCompare(b[0]))) {
     const symbols = nodes.filter((node) => view.kind(node) !== 'file');
     if (symbols.length === 0) {
       out.push(`<div class="file">${escapeHtml(file)}</div>`);
       continue;
     }
-    out.push(`<details><summary class="file">${escapeHtml(file)} <span class="n">${symbols.length}</span></summary><div class="in">`);
+    out.push(
+      `<details><summary class="file">${escapeHtml(file)} <span class="n">${symbols.length}</span></summary><div class="in">`,
+    );
     for (const node of symbols) {
-      out.push(`<div class="sym"><span class="kind">${escapeHtml(view.kind(node))}</span> ${escapeHtml(view.label(node))} <span class="loc">${escapeHtml(view.location(node))}</span></div>`);
+      out.push(
+        `<div class="sym"><span class="kind">${escapeHtml(view.kind(node))}</span> ${escapeHtml(view.label(node))} <span class="loc">${escapeHtml(view.location(node))}</span></div>`,
+      );
     }
     out.push('</div></details>');
   }

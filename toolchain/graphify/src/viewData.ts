@@ -31,8 +31,26 @@ export interface ViewData {
 }
 
 const PALETTE = [
-  '#4e79a7', '#f28e2b', '#e15759', '#76b7b2', '#59a14f', '#edc948', '#b07aa1', '#ff9da7', '#9c755f', '#bab0ac',
-  '#1f77b4', '#2ca02c', '#d62728', '#9467bd', '#8c564b', '#e377c2', '#17becf', '#bcbd22', '#6b6ecf', '#e7969c',
+  '#4e79a7',
+  '#f28e2b',
+  '#e15759',
+  '#76b7b2',
+  '#59a14f',
+  '#edc948',
+  '#b07aa1',
+  '#ff9da7',
+  '#9c755f',
+  '#bab0ac',
+  '#1f77b4',
+  '#2ca02c',
+  '#d62728',
+  '#9467bd',
+  '#8c564b',
+  '#e377c2',
+  '#17becf',
+  '#bcbd22',
+  '#6b6ecf',
+  '#e7969c',
 ];
 
 export function communityName(community: number): string {
@@ -84,7 +102,8 @@ export function buildViewData(index: QueryIndex): ViewData {
 export function scriptJson(value: unknown): string {
   let json = JSON.stringify(value);
   if (json.includes('<')) json = json.replace(/</g, '\\u003c');
-  if (json.includes('\u2028') || json.includes('\u2029')) json = json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  if (json.includes('\u2028') || json.includes('\u2029'))
+    json = json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
   return json;
 }
 
@@ -101,5 +120,10 @@ export interface ViewJson {
 }
 
 export function viewJson(data: ViewData): ViewJson {
-  return { nodes: scriptJson(data.nodes), legend: scriptJson(data.legend), relations: scriptJson(data.relations), edges: scriptJson(data.edges) };
+  return {
+    nodes: scriptJson(data.nodes),
+    legend: scriptJson(data.legend),
+    relations: scriptJson(data.relations),
+    edges: scriptJson(data.edges),
+  };
 }

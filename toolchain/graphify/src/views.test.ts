@@ -36,30 +36,38 @@ afterEach(() => {
 });
 
 describe('views', () => {
-  test.each(['graph.html', 'graph_visualizer.html'])('%s carries node and legend arrays a bracket finder can read', async (file) => {
-    workspace = copyFixture('tiny');
-    expect((await cli(['update', workspace, '--force'])).code).toBe(0);
-    const html = fs.readFileSync(path.join(workspace, 'graphify-out', file), 'utf8');
-    const rawNodes = findArray(html, 'RAW_NODES');
-    const legendText = findArray(html, 'LEGEND');
-    expect(rawNodes).toBeDefined();
-    expect(legendText).toBeDefined();
-    const nodes = JSON.parse(rawNodes as string) as { community: number; community_name: string; source_file: string; label: string }[];
-    const legend = JSON.parse(legendText as string) as { cid: number; label: string }[];
-    expect(nodes).toHaveLength(readGraph(workspace).nodes.length);
-    for (const node of nodes) {
-      expect(node.community_name).toBe(`Community ${node.community}`);
-      expect(typeof node.source_file).toBe('string');
-    }
-    expect(new Set(legend.map((entry) => entry.cid))).toEqual(new Set(nodes.map((node) => node.community)));
-    for (const entry of legend) expect(entry.label).toMatch(/^Community\s+\d+$/);
-    expect(html).toContain('Community ');
-    // A heading holding a closing script tag must not end the page's script early.
-    expect(nodes.some((node) => node.label.includes('</script>'))).toBe(true);
-    expect(html.split('</script>')).toHaveLength(2);
-    expect(rawNodes).toContain('\\u003c/script>');
-    expect(html).not.toMatch(/<script[^>]+src=|<link[^>]+href="http/);
-  });
+  test.each(['graph.html', 'graph_visualizer.html'])(
+    '%s carries node and legend arrays a bracket finder can read',
+    async (file) => {
+      workspace = copyFixture('tiny');
+      expect((await cli(['update', workspace, '--force'])).code).toBe(0);
+      const html = fs.readFileSync(path.join(workspace, 'graphify-out', file), 'utf8');
+      const rawNodes = findArray(html, 'RAW_NODES');
+      const legendText = findArray(html, 'LEGEND');
+      expect(rawNodes).toBeDefined();
+      expect(legendText).toBeDefined();
+      const nodes = JSON.parse(rawNodes as string) as {
+        community: number;
+        community_name: string;
+        source_file: string;
+        label: string;
+      }[];
+      const legend = JSON.parse(legendText as string) as { cid: number; label: string }[];
+      expect(nodes).toHaveLength(readGraph(workspace).nodes.length);
+      for (const node of nodes) {
+        expect(node.community_name).toBe(`Community ${node.community}`);
+        expect(typeof node.source_file).toBe('string');
+      }
+      expect(new Set(legend.map((entry) => entry.cid))).toEqual(new Set(nodes.map((node) => node.community)));
+      for (const entry of legend) expect(entry.label).toMatch(/^Community\s+\d+$/);
+      expect(html).toContain('Community ');
+      // A heading holding a closing script tag must not end the page's script early.
+      expect(nodes.some((node) => node.label.includes('</script>'))).toBe(true);
+      expect(html.split('</script>')).toHaveLength(2);
+      expect(rawNodes).toContain('\\u003c/script>');
+      expect(html).not.toMatch(/<script[^>]+src=|<link[^>]+href="http/);
+    },
+  );
 
   test('a graph above GRAPHIFY_VIZ_NODE_LIMIT skips both views and removes stale ones', async () => {
     workspace = copyFixture('tiny');
@@ -109,7 +117,12 @@ describe('views', () => {
     const outDir = path.join(workspace, 'parallel-out');
     const workers = DerivedWorkers.start(DERIVED_JOBS);
     try {
-      await writeOutputs(graph, { outDir, name: path.basename(workspace), files: { code: 2, document: 1 }, vizLimit: 100, parallel: true }, () => {}, workers);
+      await writeOutputs(
+        graph,
+        { outDir, name: path.basename(workspace), files: { code: 2, document: 1 }, vizLimit: 100, parallel: true },
+        () => {},
+        workers,
+      );
     } finally {
       workers.close();
     }
@@ -122,6 +135,8 @@ describe('views', () => {
     expect(withoutDate(read(outDir, 'GRAPH_REPORT.md'))).toBe(withoutDate(read(inlineDir, 'GRAPH_REPORT.md')));
     const graphStat = fs.statSync(path.join(outDir, 'graph.json'));
     // The index is written for the graph.json beside it, so queries read it rather than the JSON.
-    expect(decodeQueryIndex(fs.readFileSync(path.join(outDir, INDEX_FILE)), graphStat.size, graphStat.mtimeMs)?.nodeCount).toBe(graph.nodes.length);
+    expect(
+      decodeQueryIndex(fs.readFileSync(path.join(outDir, INDEX_FILE)), graphStat.size, graphStat.mtimeMs)?.nodeCount,
+    ).toBe(graph.nodes.length);
   });
 });

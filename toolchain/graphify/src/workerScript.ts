@@ -7,8 +7,13 @@ import { Worker } from 'node:worker_threads';
  * so the worker first registers the TypeScript loader and then imports the module.
  */
 export function startWorker(moduleName: string, workerData: unknown): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL(`./${moduleName}.js`, import.meta.url), { workerData });
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL(`./${moduleName}.js`, import.meta.url), { workerData });
+  const loader = pathToFileURL(
+    createRequire(import.meta.url)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs'),
+  ).href;
   const target = new URL(`./${moduleName}.ts`, import.meta.url).href;
   const bootstrap = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(target)});`;
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`), { workerData });

@@ -5,9 +5,31 @@ import { classifyFile, type FileClass } from './languages.js';
 
 /** Folders never worth reading: dependencies, outputs, caches, version control. */
 const SKIPPED_FOLDERS = new Set([
-  '.git', '.hg', '.svn', 'node_modules', 'graphify-out', 'dist', 'build', 'out', 'target', 'coverage',
-  '__pycache__', '.venv', 'venv', '.tox', '.mypy_cache', '.pytest_cache', '.next', '.nuxt', '.cache',
-  '.idea', '.vscode', 'vendor', 'bower_components', '.gradle', '.terraform',
+  '.git',
+  '.hg',
+  '.svn',
+  'node_modules',
+  'graphify-out',
+  'dist',
+  'build',
+  'out',
+  'target',
+  'coverage',
+  '__pycache__',
+  '.venv',
+  'venv',
+  '.tox',
+  '.mypy_cache',
+  '.pytest_cache',
+  '.next',
+  '.nuxt',
+  '.cache',
+  '.idea',
+  '.vscode',
+  'vendor',
+  'bower_components',
+  '.gradle',
+  '.terraform',
 ]);
 const IGNORE_FILES = ['.gitignore', '.graphifyignore'];
 const MAX_FILE_BYTES = 1_000_000;

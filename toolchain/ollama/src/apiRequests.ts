@@ -54,7 +54,8 @@ function optionalBoolean(body: JsonObject, field: string, fallback: boolean): bo
 function optionalNumber(body: JsonObject, field: string): number | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new ApiError(400, `options.${field} must be a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new ApiError(400, `options.${field} must be a number`);
   return value;
 }
 

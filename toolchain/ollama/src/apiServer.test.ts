@@ -20,14 +20,28 @@ let server: Server;
 let port: number;
 let backend: ScriptedBackend;
 
-function send(method: string, urlPath: string, body?: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+function send(
+  method: string,
+  urlPath: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const length = body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(body)) };
-    const request = httpRequest({ host: '127.0.0.1', port, method, path: urlPath, headers: { ...length, ...headers } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const request = httpRequest(
+      { host: '127.0.0.1', port, method, path: urlPath, headers: { ...length, ...headers } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
     request.on('error', reject);
     if (body !== undefined) request.write(body);
     request.end();
@@ -99,26 +113,38 @@ describe('generation', () => {
   const cases = [
     {
       endpoint: '/api/generate',
-      body: { model: 'alpha', prompt: 'hi', system: 'be kind', options: { num_predict: 12, stop: ['\n'], temperature: 0.2 } },
+      body: {
+        model: 'alpha',
+        prompt: 'hi',
+        system: 'be kind',
+        options: { num_predict: 12, stop: ['\n'], temperature: 0.2 },
+      },
       text: (line: Record<string, unknown>) => line.response as string,
     },
     {
       endpoint: '/api/chat',
-      body: { model: 'alpha', messages: [{ role: 'user', content: 'hi' }], options: { num_predict: 12, stop: ['\n'], temperature: 0.2 } },
+      body: {
+        model: 'alpha',
+        messages: [{ role: 'user', content: 'hi' }],
+        options: { num_predict: 12, stop: ['\n'], temperature: 0.2 },
+      },
       text: (line: Record<string, unknown>) => (line.message as { content: string }).content,
     },
   ];
 
-  test.each(cases)('$endpoint streams JSON lines by default and ends with a done line', async ({ endpoint, body, text }) => {
-    const answer = await post(endpoint, body);
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe('application/x-ndjson');
-    const lines = jsonLines(answer.body);
-    expect(lines.map(text)).toEqual(['Hel', 'lo', '!', '']);
-    expect(lines.slice(0, -1).every((line) => line.done === false && line.model === 'alpha')).toBe(true);
-    expect(lines.at(-1)).toMatchObject({ done: true, done_reason: 'stop', eval_count: 3, prompt_eval_count: 4 });
-    expect(backend.calls[0]).toMatchObject({ options: { maxTokens: 12, stop: ['\n'], temperature: 0.2 } });
-  });
+  test.each(cases)(
+    '$endpoint streams JSON lines by default and ends with a done line',
+    async ({ endpoint, body, text }) => {
+      const answer = await post(endpoint, body);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/x-ndjson');
+      const lines = jsonLines(answer.body);
+      expect(lines.map(text)).toEqual(['Hel', 'lo', '!', '']);
+      expect(lines.slice(0, -1).every((line) => line.done === false && line.model === 'alpha')).toBe(true);
+      expect(lines.at(-1)).toMatchObject({ done: true, done_reason: 'stop', eval_count: 3, prompt_eval_count: 4 });
+      expect(backend.calls[0]).toMatchObject({ options: { maxTokens: 12, stop: ['\n'], temperature: 0.2 } });
+    },
+  );
 
   test.each(cases)('$endpoint answers one JSON object when stream is false', async ({ endpoint, body, text }) => {
     const answer = await post(endpoint, { ...body, stream: false });
@@ -131,7 +157,10 @@ describe('generation', () => {
 
   test('generate passes the prompt, system text and raw switch to the backend', async () => {
     await post('/api/generate', { model: 'alpha', prompt: 'complete me', system: 'sys', raw: true, stream: false });
-    expect(backend.calls[0]).toMatchObject({ kind: 'generate', request: { prompt: 'complete me', system: 'sys', raw: true } });
+    expect(backend.calls[0]).toMatchObject({
+      kind: 'generate',
+      request: { prompt: 'complete me', system: 'sys', raw: true },
+    });
   });
 
   test('chat passes the whole conversation, tool results as user turns', async () => {
@@ -192,7 +221,14 @@ describe('generation', () => {
 describe('embeddings', () => {
   test.each([
     ['one text', 'hello', [[5, 1]]],
-    ['a list of texts', ['a', 'abc'], [[1, 1], [3, 1]]],
+    [
+      'a list of texts',
+      ['a', 'abc'],
+      [
+        [1, 1],
+        [3, 1],
+      ],
+    ],
   ])('/api/embed takes %s', async (_label, input, embeddings) => {
     const answer = await post('/api/embed', { model: 'alpha', input });
     expect(JSON.parse(answer.body)).toMatchObject({ model: 'alpha', embeddings });
@@ -206,19 +242,82 @@ describe('embeddings', () => {
 
 describe('errors', () => {
   test.each([
-    ['an unknown model', 'POST', '/api/generate', JSON.stringify({ model: 'missing', prompt: 'x' }), 404, /model 'missing' not found/],
-    ['a name reaching outside the models folder', 'POST', '/api/chat', JSON.stringify({ model: '../alpha', messages: [] }), 404, /not found/],
+    [
+      'an unknown model',
+      'POST',
+      '/api/generate',
+      JSON.stringify({ model: 'missing', prompt: 'x' }),
+      404,
+      /model 'missing' not found/,
+    ],
+    [
+      'a name reaching outside the models folder',
+      'POST',
+      '/api/chat',
+      JSON.stringify({ model: '../alpha', messages: [] }),
+      404,
+      /not found/,
+    ],
     ['an unknown model to show', 'POST', '/api/show', JSON.stringify({ model: 'missing' }), 404, /not found/],
     ['a body that is not JSON', 'POST', '/api/generate', '{"model": ', 400, /not valid JSON/],
     ['a body that is not an object', 'POST', '/api/chat', '[1, 2]', 400, /must be a JSON object/],
     ['no model', 'POST', '/api/generate', JSON.stringify({ prompt: 'x' }), 400, /model is required/],
-    ['messages that are not a list', 'POST', '/api/chat', JSON.stringify({ model: 'alpha', messages: 'hi' }), 400, /messages must be a list/],
-    ['an unknown role', 'POST', '/api/chat', JSON.stringify({ model: 'alpha', messages: [{ role: 'robot', content: 'x' }] }), 400, /role must be/],
-    ['stream that is not a boolean', 'POST', '/api/generate', JSON.stringify({ model: 'alpha', prompt: 'x', stream: 'yes' }), 400, /stream must be/],
-    ['options of the wrong type', 'POST', '/api/generate', JSON.stringify({ model: 'alpha', prompt: 'x', options: { temperature: 'hot' } }), 400, /temperature/],
-    ['a bad format', 'POST', '/api/generate', JSON.stringify({ model: 'alpha', prompt: 'x', format: 'xml' }), 400, /format/],
-    ['images', 'POST', '/api/generate', JSON.stringify({ model: 'alpha', prompt: 'x', images: ['aGk='] }), 400, /images/],
-    ['embed input of the wrong type', 'POST', '/api/embed', JSON.stringify({ model: 'alpha', input: 5 }), 400, /input must be/],
+    [
+      'messages that are not a list',
+      'POST',
+      '/api/chat',
+      JSON.stringify({ model: 'alpha', messages: 'hi' }),
+      400,
+      /messages must be a list/,
+    ],
+    [
+      'an unknown role',
+      'POST',
+      '/api/chat',
+      JSON.stringify({ model: 'alpha', messages: [{ role: 'robot', content: 'x' }] }),
+      400,
+      /role must be/,
+    ],
+    [
+      'stream that is not a boolean',
+      'POST',
+      '/api/generate',
+      JSON.stringify({ model: 'alpha', prompt: 'x', stream: 'yes' }),
+      400,
+      /stream must be/,
+    ],
+    [
+      'options of the wrong type',
+      'POST',
+      '/api/generate',
+      JSON.stringify({ model: 'alpha', prompt: 'x', options: { temperature: 'hot' } }),
+      400,
+      /temperature/,
+    ],
+    [
+      'a bad format',
+      'POST',
+      '/api/generate',
+      JSON.stringify({ model: 'alpha', prompt: 'x', format: 'xml' }),
+      400,
+      /format/,
+    ],
+    [
+      'images',
+      'POST',
+      '/api/generate',
+      JSON.stringify({ model: 'alpha', prompt: 'x', images: ['aGk='] }),
+      400,
+      /images/,
+    ],
+    [
+      'embed input of the wrong type',
+      'POST',
+      '/api/embed',
+      JSON.stringify({ model: 'alpha', input: 5 }),
+      400,
+      /input must be/,
+    ],
     ['an unknown endpoint', 'GET', '/api/nothing', undefined, 404, /no such endpoint/],
     ['a wrong method', 'GET', '/api/chat', undefined, 405, /not allowed/],
   ])('%s', async (_label, method, urlPath, body, status, message) => {

@@ -1,6 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { ApiError, modelNotFoundMessage } from './apiError.js';
-import { parseChat, parseEmbed, parseGenerate, parseLegacyEmbedding, parseModelName, requireObject, type ParsedEmbed } from './apiRequests.js';
+import {
+  parseChat,
+  parseEmbed,
+  parseGenerate,
+  parseLegacyEmbedding,
+  parseModelName,
+  requireObject,
+  type ParsedEmbed,
+} from './apiRequests.js';
 import type { MetadataEntry } from './ggufMetadata.js';
 import type { GenerationResult, ModelBackend, ModelHandle, TokenListener } from './modelBackend.js';
 import type { ModelRecord, ModelStore } from './modelStore.js';
@@ -28,7 +36,10 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<v
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   response.end(text);
 }
 
@@ -119,14 +130,17 @@ export class ApiServer {
       'GET /': async (_request, response) => this.sendRunning(response),
       'HEAD /': async (_request, response) => this.sendRunning(response),
       'GET /api/version': async (_request, response) => sendJson(response, 200, { version: RUNNER_VERSION }),
-      'GET /api/tags': async (_request, response) => sendJson(response, 200, { models: this.store.list().map((record) => this.describe(record)) }),
+      'GET /api/tags': async (_request, response) =>
+        sendJson(response, 200, { models: this.store.list().map((record) => this.describe(record)) }),
       'GET /api/ps': async (_request, response) => this.handleRunning(response),
       'POST /api/show': (request, response) => this.handleShow(request, response),
       'DELETE /api/delete': (request, response) => this.handleDelete(request, response),
       'POST /api/generate': (request, response) => this.handleGenerate(request, response),
       'POST /api/chat': (request, response) => this.handleChat(request, response),
-      'POST /api/embed': async (request, response) => this.handleEmbed(response, parseEmbed(await readJsonBody(request)), false),
-      'POST /api/embeddings': async (request, response) => this.handleEmbed(response, parseLegacyEmbedding(await readJsonBody(request)), true),
+      'POST /api/embed': async (request, response) =>
+        this.handleEmbed(response, parseEmbed(await readJsonBody(request)), false),
+      'POST /api/embeddings': async (request, response) =>
+        this.handleEmbed(response, parseLegacyEmbedding(await readJsonBody(request)), true),
     };
   }
 
@@ -138,7 +152,12 @@ export class ApiServer {
     const startedAt = performance.now();
     const path = (request.url ?? '/').split('?')[0];
     response.on('finish', () =>
-      this.onRequest?.({ method: request.method ?? '', path, status: response.statusCode, durationMs: Math.round(performance.now() - startedAt) }),
+      this.onRequest?.({
+        method: request.method ?? '',
+        path,
+        status: response.statusCode,
+        durationMs: Math.round(performance.now() - startedAt),
+      }),
     );
     try {
       const refusal = rejectionReason(request.headers.host, request.headers.origin);
@@ -146,7 +165,9 @@ export class ApiServer {
       const handler = this.routes[`${request.method} ${path}`];
       if (!handler) {
         const known = Object.keys(this.routes).some((key) => key.endsWith(` ${path}`));
-        throw known ? new ApiError(405, `method ${request.method} is not allowed on ${path}`) : new ApiError(404, `no such endpoint: ${path}`);
+        throw known
+          ? new ApiError(405, `method ${request.method} is not allowed on ${path}`)
+          : new ApiError(404, `no such endpoint: ${path}`);
       }
       await handler(request, response);
     } catch (error) {
@@ -188,7 +209,14 @@ export class ApiServer {
         quantization_level: details.quantizationLevel,
       };
     } catch {
-      return { parent_model: '', format: 'gguf', family: 'unknown', families: [], parameter_size: '', quantization_level: '' };
+      return {
+        parent_model: '',
+        format: 'gguf',
+        family: 'unknown',
+        families: [],
+        parameter_size: '',
+        quantization_level: '',
+      };
     }
   }
 
@@ -249,16 +277,33 @@ export class ApiServer {
     const base = () => ({ model: parsed.model, created_at: new Date().toISOString() });
     if (parsed.prompt === '' && !parsed.system) {
       const { loadDurationMs } = await this.backend.load(model, parsed.options);
-      sendJson(response, 200, { ...base(), response: '', done: true, done_reason: 'load', load_duration: nanos(loadDurationMs) });
+      sendJson(response, 200, {
+        ...base(),
+        response: '',
+        done: true,
+        done_reason: 'load',
+        load_duration: nanos(loadDurationMs),
+      });
       return;
     }
     await this.runGeneration(response, {
       model,
       stream: parsed.stream,
       chunk: (text) => ({ ...base(), response: text, done: false }),
-      final: (result) => ({ ...base(), response: parsed.stream ? '' : result.text, done: true, done_reason: result.doneReason }),
+      final: (result) => ({
+        ...base(),
+        response: parsed.stream ? '' : result.text,
+        done: true,
+        done_reason: result.doneReason,
+      }),
       run: (onToken, signal) =>
-        this.backend.generate(model, { prompt: parsed.prompt, system: parsed.system, raw: parsed.raw }, parsed.options, onToken, signal),
+        this.backend.generate(
+          model,
+          { prompt: parsed.prompt, system: parsed.system, raw: parsed.raw },
+          parsed.options,
+          onToken,
+          signal,
+        ),
     });
   }
 

@@ -19,11 +19,21 @@ interface Finished {
 }
 
 function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, HOME: folder, VANTREL_MODELS_DIR: path.join(folder, 'models'), VANTREL_LLAMA_GPU: 'false', VANTREL_LLAMA_THREADS: '2', ...extra };
+  return {
+    ...process.env,
+    HOME: folder,
+    VANTREL_MODELS_DIR: path.join(folder, 'models'),
+    VANTREL_LLAMA_GPU: 'false',
+    VANTREL_LLAMA_THREADS: '2',
+    ...extra,
+  };
 }
 
 function start(args: string[], extra: Record<string, string> = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', CLI_PATH, ...args], { env: environment(extra), stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(process.execPath, ['--import', 'tsx', CLI_PATH, ...args], {
+    env: environment(extra),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 function finish(child: ChildProcess): Promise<Finished> {
@@ -54,19 +64,35 @@ const NO_LLAMA_HOOKS = `export async function resolve(specifier, context, next) 
 
 test('--version names this runner, exits 0 and never loads the inference library', async () => {
   const guard = path.join(folder, 'no-llama.mjs');
-  writeFileSync(guard, `import { register } from 'node:module';\nregister('data:text/javascript,' + encodeURIComponent(${JSON.stringify(NO_LLAMA_HOOKS)}));\n`);
-  const child = spawn(process.execPath, ['--import', guard, '--import', 'tsx', CLI_PATH, '--version'], { env: environment(), stdio: ['ignore', 'pipe', 'pipe'] });
+  writeFileSync(
+    guard,
+    `import { register } from 'node:module';\nregister('data:text/javascript,' + encodeURIComponent(${JSON.stringify(NO_LLAMA_HOOKS)}));\n`,
+  );
+  const child = spawn(process.execPath, ['--import', guard, '--import', 'tsx', CLI_PATH, '--version'], {
+    env: environment(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const result = await finish(child);
   expect(result).toMatchObject({ code: 0, stderr: '' });
   expect(result.stdout).toBe('vantrel-ollama 0.1.0 (Vantrel local model runner)\n');
 
-  const serve = await finish(spawn(process.execPath, ['--import', guard, '--import', 'tsx', CLI_PATH, 'serve'], { env: environment({ OLLAMA_HOST: '127.0.0.1:0' }), stdio: ['ignore', 'pipe', 'pipe'] }));
+  const serve = await finish(
+    spawn(process.execPath, ['--import', guard, '--import', 'tsx', CLI_PATH, 'serve'], {
+      env: environment({ OLLAMA_HOST: '127.0.0.1:0' }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   expect(serve.stderr).toContain('node-llama-cpp was loaded');
 });
 
 test.each([
   ['an unknown command', ['frobnicate'], {}, /unknown command 'frobnicate'/],
-  ['a server address off this machine', ['serve'], { OLLAMA_HOST: '0.0.0.0:11434' }, /OLLAMA_HOST must be a loopback address/],
+  [
+    'a server address off this machine',
+    ['serve'],
+    { OLLAMA_HOST: '0.0.0.0:11434' },
+    /OLLAMA_HOST must be a loopback address/,
+  ],
   ['running a model that is not there', ['run', 'absent', 'hi'], {}, /model 'absent' not found/],
   ['pull without a reference', ['pull'], {}, /usage: ollama pull/],
 ])('%s exits 1 with a message', async (_label, args, extra, message) => {
@@ -114,7 +140,12 @@ describe('with a tiny model', () => {
 
       const chat = await fetch(`${baseUrl}/api/chat`, {
         method: 'POST',
-        body: JSON.stringify({ model: 'tiny', messages: [{ role: 'user', content: 'hello' }], stream: false, options: { num_predict: 4, seed: 11 } }),
+        body: JSON.stringify({
+          model: 'tiny',
+          messages: [{ role: 'user', content: 'hello' }],
+          stream: false,
+          options: { num_predict: 4, seed: 11 },
+        }),
       });
       const answer = (await chat.json()) as { done: boolean; eval_count: number; message: { role: string } };
       expect(answer).toMatchObject({ done: true, message: { role: 'assistant' } });
@@ -124,15 +155,28 @@ describe('with a tiny model', () => {
 
       const generate = await fetch(`${baseUrl}/api/generate`, {
         method: 'POST',
-        body: JSON.stringify({ model: 'tiny:latest', prompt: 'the model', raw: true, options: { num_predict: 3, temperature: 0 } }),
+        body: JSON.stringify({
+          model: 'tiny:latest',
+          prompt: 'the model',
+          raw: true,
+          options: { num_predict: 3, temperature: 0 },
+        }),
       });
-      const lines = (await generate.text()).trim().split('\n').map((line) => JSON.parse(line) as { done: boolean; eval_count: number });
+      const lines = (await generate.text())
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { done: boolean; eval_count: number });
       expect(lines.at(-1)).toMatchObject({ done: true, done_reason: 'length' });
       expect(lines.at(-1)?.eval_count).toBeGreaterThanOrEqual(3);
       expect(lines.slice(0, -1).every((line) => line.done === false)).toBe(true);
 
-      const embed = await fetch(`${baseUrl}/api/embed`, { method: 'POST', body: JSON.stringify({ model: 'tiny', input: ['a', 'b'] }) });
-      expect(((await embed.json()) as { embeddings: number[][] }).embeddings.map((vector) => vector.length)).toEqual([32, 32]);
+      const embed = await fetch(`${baseUrl}/api/embed`, {
+        method: 'POST',
+        body: JSON.stringify({ model: 'tiny', input: ['a', 'b'] }),
+      });
+      expect(((await embed.json()) as { embeddings: number[][] }).embeddings.map((vector) => vector.length)).toEqual([
+        32, 32,
+      ]);
 
       child.kill('SIGTERM');
       expect((await finished).code).toBe(0);

@@ -56,7 +56,13 @@ async function main(argv: string[], env: NodeJS.ProcessEnv, output: CommandOutpu
       return;
     case 'pull': {
       const name = takeOption(args, '--name');
-      await pullModel(store, args[0], name, { endpoint: env.HF_ENDPOINT || undefined, token: env.HF_TOKEN || undefined }, output);
+      await pullModel(
+        store,
+        args[0],
+        name,
+        { endpoint: env.HF_ENDPOINT || undefined, token: env.HF_TOKEN || undefined },
+        output,
+      );
       return;
     }
     case 'rm':

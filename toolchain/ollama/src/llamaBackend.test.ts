@@ -25,9 +25,12 @@ describe('planChat', () => {
     });
   });
 
-  test.each([[[{ role: 'assistant' as const, content: 'x' }]], [[]]])('refuses a conversation that does not end with the user: %j', (messages) => {
-    expect(() => planChat(messages)).toThrow(ApiError);
-  });
+  test.each([[[{ role: 'assistant' as const, content: 'x' }]], [[]]])(
+    'refuses a conversation that does not end with the user: %j',
+    (messages) => {
+      expect(() => planChat(messages)).toThrow(ApiError);
+    },
+  );
 });
 
 test('normalizeVector scales to unit length and leaves a zero vector alone', () => {
@@ -60,7 +63,13 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
 
   test('a raw completion streams tokens and stops at the token limit', async () => {
     const chunks: string[] = [];
-    const result = await backend.generate(model, { prompt: 'hello the world', raw: true }, { maxTokens: 6, seed: 1 }, (text) => chunks.push(text), signal);
+    const result = await backend.generate(
+      model,
+      { prompt: 'hello the world', raw: true },
+      { maxTokens: 6, seed: 1 },
+      (text) => chunks.push(text),
+      signal,
+    );
     expect(result.outputTokens).toBeGreaterThanOrEqual(6);
     expect(result.outputTokens).toBeLessThanOrEqual(6 + UTF8_SLACK);
     expect(result.doneReason).toBe('length');
@@ -89,7 +98,14 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
   });
 
   test('greedy sampling gives the same answer twice', async () => {
-    const ask = () => backend.generate(model, { prompt: 'the model is', raw: true }, { maxTokens: 8, temperature: 0 }, () => {}, signal);
+    const ask = () =>
+      backend.generate(
+        model,
+        { prompt: 'the model is', raw: true },
+        { maxTokens: 8, temperature: 0 },
+        () => {},
+        signal,
+      );
     const first = await ask();
     const second = await ask();
     expect(second.text).toBe(first.text);
@@ -99,13 +115,21 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
     ['json', 'json' as const],
     ['a JSON schema', { type: 'object', properties: { answer: { type: 'string' } }, required: ['answer'] }],
   ])('format %s constrains the answer to JSON', async (_label, format) => {
-    const result = await backend.generate(model, { prompt: 'give json', raw: true }, { maxTokens: 40, format, seed: 3 }, () => {}, signal);
+    const result = await backend.generate(
+      model,
+      { prompt: 'give json', raw: true },
+      { maxTokens: 40, format, seed: 3 },
+      () => {},
+      signal,
+    );
     expect(result.text.trimStart().startsWith('{')).toBe(true);
   });
 
   test('requests that arrive together run one after the other on the shared context', async () => {
     const results = await Promise.all(
-      ['one', 'two', 'three'].map((prompt) => backend.chat(model, [{ role: 'user', content: prompt }], { maxTokens: 3, seed: 5 }, () => {}, signal)),
+      ['one', 'two', 'three'].map((prompt) =>
+        backend.chat(model, [{ role: 'user', content: prompt }], { maxTokens: 3, seed: 5 }, () => {}, signal),
+      ),
     );
     expect(results.map((result) => result.outputTokens > 0)).toEqual([true, true, true]);
   });
@@ -145,6 +169,8 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
   test('a file that is not a model fails with a clear message', async () => {
     const broken = { name: 'broken:latest', path: path.join(folder, 'broken.gguf') };
     writeFileSync(broken.path, 'GGUF not really');
-    await expect(backend.generate(broken, { prompt: 'x', raw: true }, {}, () => {}, signal)).rejects.toThrow(/cannot load model broken/);
+    await expect(backend.generate(broken, { prompt: 'x', raw: true }, {}, () => {}, signal)).rejects.toThrow(
+      /cannot load model broken/,
+    );
   });
 });

@@ -108,10 +108,12 @@ export class LlamaBackend implements ModelBackend {
   }
 
   private getLlama(): Promise<Llama> {
-    this.llama ??= getLlama({ gpu: this.gpu, build: 'never', logLevel: LlamaLogLevel.error }).catch((error: unknown) => {
-      this.llama = undefined;
-      throw new Error(`cannot start llama.cpp: ${(error as Error).message}`);
-    });
+    this.llama ??= getLlama({ gpu: this.gpu, build: 'never', logLevel: LlamaLogLevel.error }).catch(
+      (error: unknown) => {
+        this.llama = undefined;
+        throw new Error(`cannot start llama.cpp: ${(error as Error).message}`);
+      },
+    );
     return this.llama;
   }
 
@@ -253,7 +255,13 @@ export class LlamaBackend implements ModelBackend {
     });
   }
 
-  chat(model: ModelHandle, messages: ChatMessage[], options: GenerationOptions, onToken: TokenListener, signal: AbortSignal): Promise<GenerationResult> {
+  chat(
+    model: ModelHandle,
+    messages: ChatMessage[],
+    options: GenerationOptions,
+    onToken: TokenListener,
+    signal: AbortSignal,
+  ): Promise<GenerationResult> {
     const plan = planChat(messages);
     return this.answer(model, options, onToken, signal, async (sequence, prompt) => {
       const session = new LlamaChatSession({ contextSequence: sequence, autoDisposeSequence: false });
@@ -267,7 +275,11 @@ export class LlamaBackend implements ModelBackend {
     });
   }
 
-  embed(model: ModelHandle, texts: string[], options: { truncate: boolean; contextSize?: number }): Promise<EmbeddingResult> {
+  embed(
+    model: ModelHandle,
+    texts: string[],
+    options: { truncate: boolean; contextSize?: number },
+  ): Promise<EmbeddingResult> {
     return this.exclusive(async () => {
       const { loaded, loadDurationMs } = await this.acquireModel(model);
       const size = this.contextSizeFor(loaded.model, options.contextSize);
@@ -281,7 +293,8 @@ export class LlamaBackend implements ModelBackend {
       for (const text of texts) {
         let tokens = loaded.model.tokenize(text);
         if (tokens.length > size) {
-          if (!options.truncate) throw new ApiError(400, `the input is longer than the context length (${tokens.length} > ${size} tokens)`);
+          if (!options.truncate)
+            throw new ApiError(400, `the input is longer than the context length (${tokens.length} > ${size} tokens)`);
           tokens = tokens.slice(0, size);
         }
         promptTokens += tokens.length;

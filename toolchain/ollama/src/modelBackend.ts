@@ -68,7 +68,11 @@ export interface ModelBackend {
     onToken: TokenListener,
     signal: AbortSignal,
   ): Promise<GenerationResult>;
-  embed(model: ModelHandle, texts: string[], options: { truncate: boolean; contextSize?: number }): Promise<EmbeddingResult>;
+  embed(
+    model: ModelHandle,
+    texts: string[],
+    options: { truncate: boolean; contextSize?: number },
+  ): Promise<EmbeddingResult>;
   /** Names of the models held in memory. */
   loaded(): ModelHandle[];
   unload(model: ModelHandle): Promise<void>;

@@ -134,10 +134,22 @@ describe('formatting', () => {
   test('the model table aligns its columns', () => {
     const now = new Date('2026-01-10T00:00:00Z');
     const table = formatModelTable(
-      [{ stem: 'a', name: 'a:latest', path: '/m/a.gguf', size: 2_500_000_000, modifiedAt: now, digest: 'sha256:0123456789abcdef' }],
+      [
+        {
+          stem: 'a',
+          name: 'a:latest',
+          path: '/m/a.gguf',
+          size: 2_500_000_000,
+          modifiedAt: now,
+          digest: 'sha256:0123456789abcdef',
+        },
+      ],
       now,
     );
-    expect(table.split('\n')).toEqual(['NAME       ID             SIZE     MODIFIED', 'a:latest   0123456789ab   2.5 GB   just now']);
+    expect(table.split('\n')).toEqual([
+      'NAME       ID             SIZE     MODIFIED',
+      'a:latest   0123456789ab   2.5 GB   just now',
+    ]);
   });
 
   test.each([

@@ -45,7 +45,11 @@ export function formatModelTable(records: ModelRecord[], now: Date): string {
     ]),
   ];
   const widths = rows[0].map((_cell, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows.map((row) => row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column] + 3))).join('')).join('\n');
+  return rows
+    .map((row) =>
+      row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column] + 3))).join(''),
+    )
+    .join('\n');
 }
 
 export function listModels(store: ModelStore, output: CommandOutput): void {
@@ -65,7 +69,8 @@ export function removeModels(store: ModelStore, names: string[], output: Command
 function chooseStem(fallback: string, requested: string | undefined): string {
   if (requested === undefined) return fallback;
   const stem = resolveModelStem(requested);
-  if (stem === undefined) throw new CommandError(`invalid model name '${requested}': use letters, digits, '.', '_' and '-'`);
+  if (stem === undefined)
+    throw new CommandError(`invalid model name '${requested}': use letters, digits, '.', '_' and '-'`);
   return stem;
 }
 
@@ -102,12 +107,20 @@ export interface PullEnvironment {
 }
 
 /** `ollama pull REF [--name NAME]`: a local file is copied in, anything else comes from Hugging Face. */
-export async function pullModel(store: ModelStore, ref: string | undefined, name: string | undefined, env: PullEnvironment, output: CommandOutput): Promise<ModelRecord> {
+export async function pullModel(
+  store: ModelStore,
+  ref: string | undefined,
+  name: string | undefined,
+  env: PullEnvironment,
+  output: CommandOutput,
+): Promise<ModelRecord> {
   if (!ref) throw new CommandError(`usage: ollama pull REF [--name NAME]: ${PULL_USAGE}`);
   if (existsSync(ref) && statSync(ref).isFile()) {
     const base = stemFromFileName(path.basename(ref));
     if (base === undefined && name === undefined) {
-      throw new CommandError(`${ref} must be a .gguf file named with letters, digits, '.', '_' and '-' (or give --name)`);
+      throw new CommandError(
+        `${ref} must be a .gguf file named with letters, digits, '.', '_' and '-' (or give --name)`,
+      );
     }
     const stem = chooseStem(base ?? '', name);
     output.err(`copying ${ref}\n`);

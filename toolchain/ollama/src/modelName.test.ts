@@ -13,19 +13,37 @@ describe('resolveModelStem', () => {
     expect(resolveModelStem(requested)).toBe(stem);
   });
 
-  test.each(['', '../tiny', 'a/b', 'a\\b', '..', '.hidden', 'a:b:c', 'x'.repeat(201)])('%j names no model file', (requested) => {
-    expect(resolveModelStem(requested)).toBeUndefined();
-  });
+  test.each(['', '../tiny', 'a/b', 'a\\b', '..', '.hidden', 'a:b:c', 'x'.repeat(201)])(
+    '%j names no model file',
+    (requested) => {
+      expect(resolveModelStem(requested)).toBeUndefined();
+    },
+  );
 });
 
 describe('parseHubRef', () => {
   test.each([
-    ['hf.co/Owner/Repo-GGUF/model-Q4_K_M.gguf', { owner: 'Owner', repo: 'Repo-GGUF', revision: 'main', filePath: 'model-Q4_K_M.gguf', name: 'model-Q4_K_M' }],
-    ['huggingface.co/o/r/sub/dir/m.gguf', { owner: 'o', repo: 'r', revision: 'main', filePath: 'sub/dir/m.gguf', name: 'm' }],
-    ['Owner/Repo:model.Q8_0.gguf', { owner: 'Owner', repo: 'Repo', revision: 'main', filePath: 'model.Q8_0.gguf', name: 'model.Q8_0' }],
+    [
+      'hf.co/Owner/Repo-GGUF/model-Q4_K_M.gguf',
+      { owner: 'Owner', repo: 'Repo-GGUF', revision: 'main', filePath: 'model-Q4_K_M.gguf', name: 'model-Q4_K_M' },
+    ],
+    [
+      'huggingface.co/o/r/sub/dir/m.gguf',
+      { owner: 'o', repo: 'r', revision: 'main', filePath: 'sub/dir/m.gguf', name: 'm' },
+    ],
+    [
+      'Owner/Repo:model.Q8_0.gguf',
+      { owner: 'Owner', repo: 'Repo', revision: 'main', filePath: 'model.Q8_0.gguf', name: 'model.Q8_0' },
+    ],
     ['hf.co/o/r:m.gguf', { owner: 'o', repo: 'r', revision: 'main', filePath: 'm.gguf', name: 'm' }],
-    ['https://huggingface.co/o/r/resolve/v1.0/m.gguf?download=true', { owner: 'o', repo: 'r', revision: 'v1.0', filePath: 'm.gguf', name: 'm' }],
-    ['https://huggingface.co/o/r/blob/main/m.gguf', { owner: 'o', repo: 'r', revision: 'main', filePath: 'm.gguf', name: 'm' }],
+    [
+      'https://huggingface.co/o/r/resolve/v1.0/m.gguf?download=true',
+      { owner: 'o', repo: 'r', revision: 'v1.0', filePath: 'm.gguf', name: 'm' },
+    ],
+    [
+      'https://huggingface.co/o/r/blob/main/m.gguf',
+      { owner: 'o', repo: 'r', revision: 'main', filePath: 'm.gguf', name: 'm' },
+    ],
   ])('%s', (ref, expected) => {
     expect(parseHubRef(ref)).toEqual(expected);
   });
@@ -45,6 +63,8 @@ describe('parseHubRef', () => {
 
   test('the download address points at the file in the repository', () => {
     const ref = parseHubRef('o/r/sub dir/m.gguf');
-    expect(ref && hubDownloadUrl('https://huggingface.co/', ref)).toBe('https://huggingface.co/o/r/resolve/main/sub%20dir/m.gguf');
+    expect(ref && hubDownloadUrl('https://huggingface.co/', ref)).toBe(
+      'https://huggingface.co/o/r/resolve/main/sub%20dir/m.gguf',
+    );
   });
 });

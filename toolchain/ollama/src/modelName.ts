@@ -47,7 +47,9 @@ export function stemFromFileName(fileName: string): string | undefined {
   return isValidModelName(stem) ? stem : undefined;
 }
 
-function splitRepoAndFile(rest: string): { owner: string; repo: string; revision: string; filePath: string } | undefined {
+function splitRepoAndFile(
+  rest: string,
+): { owner: string; repo: string; revision: string; filePath: string } | undefined {
   const colon = rest.indexOf(':');
   if (colon >= 0) {
     const [owner, repo, ...extra] = rest.slice(0, colon).split('/');

@@ -20,7 +20,9 @@ function downloadFailure(ref: HubFileRef, status: number): Error {
   const what = `${ref.owner}/${ref.repo}/${ref.filePath}`;
   if (status === 404) return new Error(`${what} was not found on Hugging Face: check the repository and the file name`);
   if (status === 401 || status === 403) {
-    return new Error(`Hugging Face refused access to ${what} (status ${status}): for a gated or private repository set HF_TOKEN`);
+    return new Error(
+      `Hugging Face refused access to ${what} (status ${status}): for a gated or private repository set HF_TOKEN`,
+    );
   }
   return new Error(`downloading ${what} failed with status ${status}`);
 }
@@ -34,18 +36,28 @@ function countingStream(total: number | undefined, onProgress: ProgressListener 
       callback(null, chunk);
     },
     flush(callback) {
-      if (total !== undefined && received !== total) callback(new Error(`the download ended early (${received} of ${total} bytes)`));
+      if (total !== undefined && received !== total)
+        callback(new Error(`the download ended early (${received} of ${total} bytes)`));
       else callback();
     },
   });
 }
 
 /** Downloads a GGUF file from a Hugging Face repository into the models folder under `stem`. */
-export async function pullFromHub(ref: HubFileRef, stem: string, store: ModelStore, options: HubPullOptions): Promise<ModelRecord> {
+export async function pullFromHub(
+  ref: HubFileRef,
+  stem: string,
+  store: ModelStore,
+  options: HubPullOptions,
+): Promise<ModelRecord> {
   const fetchImpl = options.fetchImpl ?? fetch;
   const headers: Record<string, string> = {};
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const response = await fetchImpl(hubDownloadUrl(options.endpoint, ref), { headers, redirect: 'follow', signal: options.signal });
+  const response = await fetchImpl(hubDownloadUrl(options.endpoint, ref), {
+    headers,
+    redirect: 'follow',
+    signal: options.signal,
+  });
   if (!response.ok || !response.body) throw downloadFailure(ref, response.status);
   const lengthHeader = Number(response.headers.get('content-length'));
   const total = Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : undefined;

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -75,7 +84,12 @@ describe('ModelStore', () => {
   test('details come from the file header', () => {
     addModel('tiny');
     const record = store.find('tiny');
-    expect(record && store.details(record)).toMatchObject({ format: 'gguf', family: 'llama', quantizationLevel: 'F32', parameterSize: '38.2K' });
+    expect(record && store.details(record)).toMatchObject({
+      format: 'gguf',
+      family: 'llama',
+      quantizationLevel: 'F32',
+      parameterSize: '38.2K',
+    });
   });
 
   test('importing copies the file under its name with a content digest, and remove deletes it', async () => {

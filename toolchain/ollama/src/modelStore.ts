@@ -18,7 +18,13 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { formatParameterCount, quantizationName, readGgufSummary, type MetadataEntry } from './ggufMetadata.js';
-import { MODEL_FILE_EXTENSION, displayName, isValidModelName, resolveModelStem, stemFromFileName } from './modelName.js';
+import {
+  MODEL_FILE_EXTENSION,
+  displayName,
+  isValidModelName,
+  resolveModelStem,
+  stemFromFileName,
+} from './modelName.js';
 
 /** A GGUF file in the models folder. */
 export interface ModelRecord {
@@ -96,7 +102,9 @@ export class ModelStore {
       const record = stem === undefined ? undefined : this.record(stem);
       if (record) records.push(record);
     }
-    return records.sort((left, right) => right.modifiedAt.getTime() - left.modifiedAt.getTime() || left.stem.localeCompare(right.stem));
+    return records.sort(
+      (left, right) => right.modifiedAt.getTime() - left.modifiedAt.getTime() || left.stem.localeCompare(right.stem),
+    );
   }
 
   find(requested: string): ModelRecord | undefined {
@@ -109,13 +117,17 @@ export class ModelStore {
     const cached = this.detailsCache.get(record.path);
     if (cached?.key === key) return cached.details;
     const summary = readGgufSummary(record.path);
-    const architecture = typeof summary.metadata['general.architecture'] === 'string' ? summary.metadata['general.architecture'] : 'unknown';
+    const architecture =
+      typeof summary.metadata['general.architecture'] === 'string'
+        ? summary.metadata['general.architecture']
+        : 'unknown';
     const sizeLabel = summary.metadata['general.size_label'];
     const details: ModelDetails = {
       format: 'gguf',
       family: architecture,
       families: [architecture],
-      parameterSize: typeof sizeLabel === 'string' && sizeLabel !== '' ? sizeLabel : formatParameterCount(summary.parameterCount),
+      parameterSize:
+        typeof sizeLabel === 'string' && sizeLabel !== '' ? sizeLabel : formatParameterCount(summary.parameterCount),
       quantizationLevel: quantizationName(summary.metadata['general.file_type']),
       metadata: summary.metadata,
     };

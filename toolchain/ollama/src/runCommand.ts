@@ -14,7 +14,12 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
 }
 
 /** Answers one conversation; Ctrl+C stops the answer instead of the program. */
-async function answer(backend: LlamaBackend, model: ModelHandle, messages: ChatMessage[], output: CommandOutput): Promise<string> {
+async function answer(
+  backend: LlamaBackend,
+  model: ModelHandle,
+  messages: ChatMessage[],
+  output: CommandOutput,
+): Promise<string> {
   const abort = new AbortController();
   const onInterrupt = () => abort.abort();
   process.on('SIGINT', onInterrupt);
@@ -55,7 +60,13 @@ async function converse(backend: LlamaBackend, model: ModelHandle, output: Comma
 }
 
 /** `ollama run NAME [PROMPT]`: one answer for a prompt (or piped input), else a conversation. */
-export async function runModel(store: ModelStore, name: string | undefined, promptWords: string[], backendOptions: LlamaBackendOptions, output: CommandOutput): Promise<void> {
+export async function runModel(
+  store: ModelStore,
+  name: string | undefined,
+  promptWords: string[],
+  backendOptions: LlamaBackendOptions,
+  output: CommandOutput,
+): Promise<void> {
   if (!name) throw new CommandError('usage: ollama run NAME [PROMPT]');
   const record = store.find(name);
   if (!record) throw new CommandError(modelNotFoundMessage(name));

@@ -5,18 +5,30 @@ import { clientBaseUrl, type ListenAddress } from './settings.js';
 import type { CommandOutput } from './modelCommands.js';
 
 /** `ollama serve`: runs the HTTP API until SIGINT or SIGTERM. */
-export async function serve(address: ListenAddress, store: ModelStore, backendOptions: LlamaBackendOptions, output: CommandOutput): Promise<void> {
+export async function serve(
+  address: ListenAddress,
+  store: ModelStore,
+  backendOptions: LlamaBackendOptions,
+  output: CommandOutput,
+): Promise<void> {
   const backend = new LlamaBackend(backendOptions);
   const api = new ApiServer({
     backend,
     store,
-    onRequest: (entry) => output.err(`${JSON.stringify({ timestamp: new Date().toISOString(), level: 'info', message: 'http_request', ...entry })}\n`),
+    onRequest: (entry) =>
+      output.err(
+        `${JSON.stringify({ timestamp: new Date().toISOString(), level: 'info', message: 'http_request', ...entry })}\n`,
+      ),
   });
   const server = api.createHttpServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') {
-        reject(new Error(`${clientBaseUrl(address)} is already in use: is another model runner serving there? Set OLLAMA_HOST to use another port.`));
+        reject(
+          new Error(
+            `${clientBaseUrl(address)} is already in use: is another model runner serving there? Set OLLAMA_HOST to use another port.`,
+          ),
+        );
       } else reject(error);
     });
     server.listen(address.port, address.host, () => resolve());

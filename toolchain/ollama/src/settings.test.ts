@@ -17,12 +17,17 @@ describe('resolveListenAddress', () => {
     expect(resolveListenAddress(value)).toEqual({ host, port });
   });
 
-  test.each(['0.0.0.0', '0.0.0.0:11434', '192.168.1.2:11434', 'example.com', '[::]:11434', '127.0.0.1:99999', '127.0.0.1:abc'])(
-    'refuses %j',
-    (value) => {
-      expect(() => resolveListenAddress(value)).toThrow(/OLLAMA_HOST/);
-    },
-  );
+  test.each([
+    '0.0.0.0',
+    '0.0.0.0:11434',
+    '192.168.1.2:11434',
+    'example.com',
+    '[::]:11434',
+    '127.0.0.1:99999',
+    '127.0.0.1:abc',
+  ])('refuses %j', (value) => {
+    expect(() => resolveListenAddress(value)).toThrow(/OLLAMA_HOST/);
+  });
 
   test('client addresses bracket IPv6 hosts', () => {
     expect(clientBaseUrl({ host: '::1', port: 11434 })).toBe('http://[::1]:11434');

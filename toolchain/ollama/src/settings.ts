@@ -23,7 +23,8 @@ export function isLoopbackHostname(hostname: string): boolean {
 function parsePort(text: string | undefined, original: string): number {
   if (text === undefined || text === '') return DEFAULT_PORT;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`OLLAMA_HOST has an invalid port: ${original}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`OLLAMA_HOST has an invalid port: ${original}`);
   return port;
 }
 
@@ -74,6 +75,7 @@ export function resolveThreads(value: string | undefined): number | undefined {
   const text = (value ?? '').trim();
   if (text === '') return undefined;
   const threads = Number(text);
-  if (!Number.isInteger(threads) || threads < 1) throw new Error(`VANTREL_LLAMA_THREADS must be a whole number of at least 1, not '${value}'`);
+  if (!Number.isInteger(threads) || threads < 1)
+    throw new Error(`VANTREL_LLAMA_THREADS must be a whole number of at least 1, not '${value}'`);
   return threads;
 }

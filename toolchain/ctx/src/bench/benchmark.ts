@@ -38,7 +38,11 @@ function run(work: string, env: NodeJS.ProcessEnv): void {
   const corpusFiles = walkFolder(corpus).files;
   const corpusBytes = corpusFiles.reduce((sum, file) => sum + file.size, 0);
   line(`Corpus: ${corpus} (${count(corpusFiles.length)} files, ${(corpusBytes / 1e6).toFixed(1)} MB)`);
-  line(hasRg ? `Compared with: ${rgVersion.stdout.split('\n')[0]}` : 'rg (ripgrep) is not on PATH: the comparisons with rg are skipped (this script installs nothing).');
+  line(
+    hasRg
+      ? `Compared with: ${rgVersion.stdout.split('\n')[0]}`
+      : 'rg (ripgrep) is not on PATH: the comparisons with rg are skipped (this script installs nothing).',
+  );
   line('');
 
   const tenK = path.join(work, 'tree-10k');
@@ -47,10 +51,16 @@ function run(work: string, env: NodeJS.ProcessEnv): void {
   makeCopies(corpusFiles, tenK, copiesFor10k);
   makeCopies(corpusFiles, tenX, 10);
 
-  for (const [label, folder] of [['corpus', corpus], [`${copiesFor10k} copies`, tenK], ['10 copies', tenX]] as const) {
+  for (const [label, folder] of [
+    ['corpus', corpus],
+    [`${copiesFor10k} copies`, tenK],
+    ['10 copies', tenX],
+  ] as const) {
     const cold = indexRun(folder, env);
     const warm = indexRun(folder, env);
-    line(`Index ${label}: cold ${count(cold.value.files)} files in ${seconds(cold.ms)} = ${count(Math.round(cold.value.files / (cold.ms / 1000)))} files/s; unchanged re-index ${seconds(warm.ms)}`);
+    line(
+      `Index ${label}: cold ${count(cold.value.files)} files in ${seconds(cold.ms)} = ${count(Math.round(cold.value.files / (cold.ms / 1000)))} files/s; unchanged re-index ${seconds(warm.ms)}`,
+    );
   }
   line('');
 
@@ -67,12 +77,20 @@ function run(work: string, env: NodeJS.ProcessEnv): void {
       queryTimes.push(performance.now() - started);
     }
   }
-  line(`Search query in process (${queryTimes.length} runs of ${LABELLED_QUERIES.length} queries): median ${ms(median(queryTimes))}, p90 ${ms(percentile(queryTimes, 0.9))}`);
+  line(
+    `Search query in process (${queryTimes.length} runs of ${LABELLED_QUERIES.length} queries): median ${ms(median(queryTimes))}, p90 ${ms(percentile(queryTimes, 0.9))}`,
+  );
   reportQuality(db, projects);
   db.close();
   line('');
 
-  const processTimes = { node: [] as number[], ctx: [] as number[], ctx10x: [] as number[], rg: [] as number[], rg10x: [] as number[] };
+  const processTimes = {
+    node: [] as number[],
+    ctx: [] as number[],
+    ctx10x: [] as number[],
+    rg: [] as number[],
+    rg10x: [] as number[],
+  };
   for (let round = 0; round < rounds; round += 1) {
     const query = IDENTIFIER_QUERIES[round % IDENTIFIER_QUERIES.length];
     processTimes.node.push(timeProcess(process.execPath, ['-e', '0'], env));
@@ -86,7 +104,9 @@ function run(work: string, env: NodeJS.ProcessEnv): void {
   const node = median(processTimes.node);
   const ctx = median(processTimes.ctx);
   const ctx10x = median(processTimes.ctx10x);
-  line(`Whole process, median of ${rounds}: node -e 0 ${ms(node)}; ctx search ${ms(ctx)} (${ms(ctx - node)} above node); on 10 copies ${ms(ctx10x)} (${ms(ctx10x - node)} above node)`);
+  line(
+    `Whole process, median of ${rounds}: node -e 0 ${ms(node)}; ctx search ${ms(ctx)} (${ms(ctx - node)} above node); on 10 copies ${ms(ctx10x)} (${ms(ctx10x - node)} above node)`,
+  );
   if (hasRg) {
     const rg = median(processTimes.rg);
     const rg10x = median(processTimes.rg10x);
@@ -107,7 +127,9 @@ function reportQuality(db: NonNullable<ReturnType<typeof openExistingDatabase>>,
     else misses.push(`"${entry.query}"`);
   }
   const skipped = LABELLED_QUERIES.length - present.length;
-  line(`Labelled queries: right file in top 3 for ${top3}/${present.length} (${percent(top3, present.length)}), first for ${top1}/${present.length} (${percent(top1, present.length)})${skipped ? `; ${skipped} skipped (file not in this corpus)` : ''}`);
+  line(
+    `Labelled queries: right file in top 3 for ${top3}/${present.length} (${percent(top3, present.length)}), first for ${top1}/${present.length} (${percent(top1, present.length)})${skipped ? `; ${skipped} skipped (file not in this corpus)` : ''}`,
+  );
   if (misses.length > 0) line(`  missed: ${misses.join(', ')}`);
 }
 
@@ -127,7 +149,11 @@ function makeCopies(files: { path: string; absolutePath: string }[], target: str
 
 function indexRun(folder: string, env: NodeJS.ProcessEnv): Timed<{ files: number }> {
   const started = performance.now();
-  const result = spawnSync(process.execPath, [ctxBin, 'index', folder, '--json'], { env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const result = spawnSync(process.execPath, [ctxBin, 'index', folder, '--json'], {
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   const elapsed = performance.now() - started;
   if (result.status !== 0) throw new Error(`ctx index failed: ${result.stderr}`);
   const report = JSON.parse(result.stdout.trim().split('\n').pop() as string) as { files: number };

@@ -20,7 +20,11 @@ export async function run(context: CommandContext): Promise<void> {
   }
 }
 
-function retrieve(context: CommandContext, settings: ReturnType<typeof resolveSettings>, prompt: string): SearchResult[] {
+function retrieve(
+  context: CommandContext,
+  settings: ReturnType<typeof resolveSettings>,
+  prompt: string,
+): SearchResult[] {
   const opened = openReadStore(settings);
   if (!opened) {
     if (context.args.project) requireProject(null, context.args.project);
@@ -30,7 +34,11 @@ function retrieve(context: CommandContext, settings: ReturnType<typeof resolveSe
     const { store } = opened;
     const all = store.listProjects();
     const named = projectsNamedIn(prompt, all);
-    const projects = context.args.project ? [requireProject(store, context.args.project)] : named.length > 0 ? named : all;
+    const projects = context.args.project
+      ? [requireProject(store, context.args.project)]
+      : named.length > 0
+        ? named
+        : all;
     return searchChunks(store.database, retrievalQuery(prompt), { projects, top: ASK_TOP });
   } finally {
     opened.close();

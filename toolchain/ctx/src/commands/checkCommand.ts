@@ -16,7 +16,9 @@ export function run(context: CommandContext): void {
       return;
     }
     const changes = `${report.changedFiles} changed, ${report.newFiles} new, ${report.deletedFiles} deleted`;
-    context.out(`${report.status}: ${folder} (${report.indexedFiles} files indexed, ${changes}; last indexed ${report.lastIndexedAt ?? 'never'})\n`);
+    context.out(
+      `${report.status}: ${folder} (${report.indexedFiles} files indexed, ${changes}; last indexed ${report.lastIndexedAt ?? 'never'})\n`,
+    );
   } finally {
     opened?.close();
   }

@@ -24,6 +24,8 @@ export function run(context: CommandContext): void {
     return;
   }
   for (const project of projects) {
-    context.out(`${project.name}  ${project.path}  ${project.files} files, ${project.chunks} chunks, indexed ${project.lastIndexedAt ?? 'never (interrupted)'}\n`);
+    context.out(
+      `${project.name}  ${project.path}  ${project.files} files, ${project.chunks} chunks, indexed ${project.lastIndexedAt ?? 'never (interrupted)'}\n`,
+    );
   }
 }

@@ -34,8 +34,14 @@ function formatResults(results: SearchResult[]): string {
     .map((result, index) => {
       const { metadata } = result;
       const symbol = metadata.symbol ? `  ${metadata.kind} ${metadata.symbol}` : '';
-      const preview = result.content.split('\n').slice(0, PREVIEW_LINES).map((line) => `    ${line.slice(0, 160)}`);
-      return [`${index + 1}. ${metadata.path}:${metadata.line}${symbol}  (${result.score.toFixed(2)})`, ...preview].join('\n');
+      const preview = result.content
+        .split('\n')
+        .slice(0, PREVIEW_LINES)
+        .map((line) => `    ${line.slice(0, 160)}`);
+      return [
+        `${index + 1}. ${metadata.path}:${metadata.line}${symbol}  (${result.score.toFixed(2)})`,
+        ...preview,
+      ].join('\n');
     })
     .join('\n\n')
     .concat('\n');

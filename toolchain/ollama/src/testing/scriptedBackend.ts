@@ -59,12 +59,24 @@ export class ScriptedBackend implements ModelBackend {
     return { text: sent.join(''), doneReason: 'stop', promptTokens: 4, outputTokens: sent.length, loadDurationMs: 1 };
   }
 
-  generate(model: ModelHandle, request: GenerateRequest, options: GenerationOptions, onToken: TokenListener, signal: AbortSignal): Promise<GenerationResult> {
+  generate(
+    model: ModelHandle,
+    request: GenerateRequest,
+    options: GenerationOptions,
+    onToken: TokenListener,
+    signal: AbortSignal,
+  ): Promise<GenerationResult> {
     this.calls.push({ kind: 'generate', model, request, options });
     return this.play(model, onToken, signal);
   }
 
-  chat(model: ModelHandle, messages: ChatMessage[], options: GenerationOptions, onToken: TokenListener, signal: AbortSignal): Promise<GenerationResult> {
+  chat(
+    model: ModelHandle,
+    messages: ChatMessage[],
+    options: GenerationOptions,
+    onToken: TokenListener,
+    signal: AbortSignal,
+  ): Promise<GenerationResult> {
     this.calls.push({ kind: 'chat', model, messages, options });
     return this.play(model, onToken, signal);
   }

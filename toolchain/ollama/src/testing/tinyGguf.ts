@@ -44,7 +44,24 @@ interface Tensor {
   data: Float32Array;
 }
 
-const WORD_PIECES = ['▁', '▁the', '▁a', '▁is', '▁hello', '▁world', '▁model', 'ing', 'ed', 's', 'e', 't', 'a', 'o', 'i', 'n'];
+const WORD_PIECES = [
+  '▁',
+  '▁the',
+  '▁a',
+  '▁is',
+  '▁hello',
+  '▁world',
+  '▁model',
+  'ing',
+  'ed',
+  's',
+  'e',
+  't',
+  'a',
+  'o',
+  'i',
+  'n',
+];
 
 /** A SentencePiece-style vocabulary: control tokens, every byte, and a few word pieces. */
 export function tinyVocabulary(): { tokens: string[]; scores: number[]; types: number[] } {
@@ -169,7 +186,10 @@ function buildTensors(options: Required<TinyModelOptions>, vocabularySize: numbe
       randomTensor(`${prefix}.ffn_down.weight`, [options.feedForwardLength, embedding], random),
     );
   }
-  tensors.push(onesTensor('output_norm.weight', embedding), randomTensor('output.weight', [embedding, vocabularySize], random));
+  tensors.push(
+    onesTensor('output_norm.weight', embedding),
+    randomTensor('output.weight', [embedding, vocabularySize], random),
+  );
   return tensors;
 }
 
