@@ -1,6 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+/** The development client's port; the runtime itself serves the built client on its own port. */
+const DEV_PORT = 5190;
+const DEFAULT_RUNTIME_PORT = '3090';
+
 export default defineConfig({
   plugins: [react()],
   publicDir: '../public',
@@ -9,6 +13,8 @@ export default defineConfig({
     emptyOutDir: true,
   },
   server: {
-    proxy: { '/api': 'http://localhost:3090' },
+    port: DEV_PORT,
+    strictPort: true,
+    proxy: { '/api': `http://localhost:${process.env.VANTREL_PORT || DEFAULT_RUNTIME_PORT}` },
   },
 });

@@ -1,10 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App.js';
-import './styles.css';
+import { createApiClient } from './api/apiClient.js';
+import { ApiProvider } from './api/ApiContext.js';
+import { App } from './shell/App.js';
+import './styles/tokens.css';
+import './styles/base.css';
 
-createRoot(document.getElementById('root')!).render(
+const root = document.getElementById('root');
+if (!root) throw new Error('The page has no #root element');
+
+createRoot(root).render(
   <StrictMode>
-    <App />
+    <ApiProvider client={createApiClient()}>
+      <App />
+    </ApiProvider>
   </StrictMode>,
 );

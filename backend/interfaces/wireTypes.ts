@@ -1,0 +1,172 @@
+/**
+ * The shapes the API's routes answer with, as the web client reads them. Records the runtime
+ * already names are re-exported from where they live; answers that the routes build inline are
+ * named here. The client imports this module with `import type` only.
+ */
+import type { AgentStepEvent } from '../core/AgentReasoningEngine.js';
+import type { FallbackSearchResult } from '../infrastructure/filesystemSearch.js';
+import type { BuildJob } from '../infrastructure/graphify/GraphifyBuildJobs.js';
+import type { BuildStatusRecord } from '../infrastructure/graphify/buildStatus.js';
+import type { FreshnessView } from '../infrastructure/graphify/GraphifyService.js';
+import type { LogEntry } from '../infrastructure/Logger.js';
+import type { QueryKind } from '../utils/queryClassifier.js';
+import type { AnswerMode } from '../utils/validation.js';
+import type { collectDiagnostics } from './diagnosticsRoutes.js';
+import type { QueueState } from './logRoutes.js';
+
+export type { ChatMessage } from '../infrastructure/SessionStore.js';
+export type { PairingResult } from '../infrastructure/PairingService.js';
+export type { PluginListItem } from '../infrastructure/ToolBox.js';
+export type { Project } from '../services/WorkspaceRegistry.js';
+export type { TaskRecord, TaskStatus, ApprovalParams } from '../core/AgentReasoningEngine.js';
+export type { GraphMap, MapNode, MapLink } from '../infrastructure/graphify/graphMap.js';
+export type { AnswerMode, BuildJob, BuildStatusRecord, FreshnessView, LogEntry, QueueState };
+
+/** A refusal or failure: `error` always, `code` on most routes, `requestId` on some. */
+export interface ErrorEnvelope {
+  error: string;
+  code?: string;
+  requestId?: string;
+}
+
+/** Any answer that only carries a message, such as the reindex and approval answers. */
+export interface MessageAnswer {
+  message: string;
+}
+
+export type ProjectAddedAnswer = { message: 'Project added'; path: string } | { message: 'Already exists' };
+
+export interface ProjectRemovedAnswer {
+  message: 'Project removed';
+  path: string;
+  wasWatched: boolean;
+  ctxRemoved: boolean;
+}
+
+export type ProjectMovedAnswer =
+  | { message: 'Project path unchanged'; path: string }
+  | { message: 'Project path updated'; path: string; previousPath: string };
+
+/** The engine's health report of a folder, passed on unchanged; no `status` means healthy. */
+export interface HealthCheckAnswer {
+  status?: string;
+  [field: string]: unknown;
+}
+
+/** The engine's status, passed on unchanged; these are the fields clients read. */
+export interface EngineStatus {
+  version?: string;
+  llm?: { model?: string; provider?: string };
+  embedding?: { provider?: string; model?: string };
+  database?: { sizeFormatted?: string; path?: string };
+  totalChunks?: number;
+  projects?: number;
+  platform?: string;
+  nodeVersion?: string;
+  [field: string]: unknown;
+}
+
+export type DesktopDiagnostics = ReturnType<typeof collectDiagnostics>;
+
+export interface LogsAnswer {
+  logs: LogEntry[];
+  queue: QueueState;
+}
+
+/** One search hit: the engine's own, or the file-system fallback's. */
+export type SearchResult =
+  | FallbackSearchResult
+  | {
+      metadata?: { path?: string; line?: number };
+      path?: string;
+      score?: number;
+      content?: string;
+      text?: string;
+      snippet?: string;
+      [field: string]: unknown;
+    };
+
+export interface SearchAnswer {
+  mode: QueryKind;
+  results: SearchResult[] | { results?: SearchResult[] };
+}
+
+export interface AskAnswer {
+  answer: string;
+}
+
+export interface ModeAnswer {
+  ok: true;
+  mode: AnswerMode;
+  projectId?: string;
+}
+
+export interface PluginUploadAnswer {
+  message: string;
+  name: string;
+}
+
+/** A build job as the graph routes show it: only the fields that are set. */
+export type PublicBuildJob = Partial<BuildJob>;
+
+export interface GraphBuildStartAnswer {
+  message: string;
+  path: string;
+  jobId: string;
+  job: PublicBuildJob | null;
+  build: BuildStatusRecord;
+}
+
+export interface GraphBuildStatusAnswer {
+  path: string;
+  job: PublicBuildJob | null;
+  build: BuildStatusRecord;
+  graph: FreshnessView;
+}
+
+export interface GraphReportAnswer {
+  path: string;
+  report: string;
+  reportPath: string;
+}
+
+export interface GraphQueryAnswer {
+  path: string;
+  insights: string;
+  graphPath: string;
+}
+
+export interface GraphExplainAnswer {
+  path: string;
+  node: string;
+  explanation: string;
+  graphPath: string;
+}
+
+export interface GraphPathAnswer {
+  path: string;
+  source: string;
+  target: string;
+  graphPath: string;
+  result: string;
+}
+
+export interface GraphAffectedAnswer {
+  path: string;
+  node: string;
+  depth: number;
+  relations: string[];
+  graphPath: string;
+  impact: string;
+}
+
+export interface CancelAnswer {
+  message: 'Cancellation requested';
+  taskId: string;
+}
+
+/** One frame of an agent task's event stream: `taskId` first, never a time stamp. */
+export type TaskStreamEvent =
+  | { taskId: string; type: 'task_started'; projectId?: string }
+  | AgentStepEvent
+  | { taskId: string; type: 'final_answer'; answer: string };

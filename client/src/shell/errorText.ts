@@ -1,0 +1,4 @@
+/** The text to show for a caught value: an error's message, else the value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

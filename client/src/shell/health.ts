@@ -1,0 +1,31 @@
+import type { HealthCheckAnswer } from '../api/apiClient.js';
+import type { BadgeTone } from '../components/Badge.js';
+
+/** What the sidebar remembers of a path's last health check. */
+export type Health = string;
+
+export const HEALTHY = 'healthy';
+export const CHECK_FAILED = 'error';
+
+export interface HealthBadge {
+  label: string;
+  tone: BadgeTone;
+}
+
+/** The engine reports a healthy folder with `status` "healthy" or with no `status` at all. */
+export function healthOf(answer: HealthCheckAnswer): Health {
+  const { status } = answer;
+  return status === undefined || status === null || status === '' ? HEALTHY : String(status);
+}
+
+/**
+ * The card's badge: "Indexed" until a check has run, "Valid" or "Error" for a healthy folder or a
+ * failed check, and any other status the engine names (stale, missing, ...) as a warning with
+ * that text, so a folder in trouble never reads as fine.
+ */
+export function healthBadge(health: Health | undefined): HealthBadge {
+  if (health === undefined) return { label: 'Indexed', tone: 'neutral' };
+  if (health === HEALTHY) return { label: 'Valid', tone: 'success' };
+  if (health === CHECK_FAILED) return { label: 'Error', tone: 'danger' };
+  return { label: health, tone: 'warning' };
+}
