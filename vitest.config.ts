@@ -1,3 +1,4 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -11,6 +12,27 @@ export default defineConfig({
           testTimeout: 20000,
           hookTimeout: 20000,
           // A configuration path set in the developer's shell must never lead a test to a real config.json.
+          env: { VANTREL_CONFIG_PATH: '' },
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: 'client',
+          include: ['client/src/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          setupFiles: ['client/src/testing/setup.ts'],
+          testTimeout: 20000,
+          hookTimeout: 20000,
+          env: { VANTREL_CONFIG_PATH: '' },
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          include: ['client/e2e/**/*.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
           env: { VANTREL_CONFIG_PATH: '' },
         },
       },

@@ -1,0 +1,21 @@
+import { describe, expect, test } from 'vitest';
+import { healthBadge, healthOf } from './health.js';
+
+describe('the health badge', () => {
+  test.each([
+    { answer: { status: 'healthy' }, label: 'Valid', tone: 'success' },
+    { answer: {}, label: 'Valid', tone: 'success' },
+    { answer: { status: '' }, label: 'Valid', tone: 'success' },
+    { answer: { status: 'stale', changedFiles: 3 }, label: 'stale', tone: 'warning' },
+    { answer: { status: 'not_indexed' }, label: 'not_indexed', tone: 'warning' },
+  ])('a check answering $answer shows $label', ({ answer, label, tone }) => {
+    expect(healthBadge(healthOf(answer))).toEqual({ label, tone });
+  });
+
+  test.each([
+    { health: undefined, label: 'Indexed', tone: 'neutral' },
+    { health: 'error', label: 'Error', tone: 'danger' },
+  ])('shows $label for a path whose health is $health', ({ health, label, tone }) => {
+    expect(healthBadge(health)).toEqual({ label, tone });
+  });
+});
