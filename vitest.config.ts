@@ -31,6 +31,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['client/e2e/**/*.test.ts'],
+          globalSetup: ['client/e2e/globalSetup.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
           env: { VANTREL_CONFIG_PATH: '' },
