@@ -135,6 +135,39 @@ describe('the request routine against a real runtime', () => {
     expect(search?.url.search).toBe('?query=retry%20%26%20backoff');
     expect(ask?.body).toEqual({ question: 'Where is the cart?', projectId: workspace });
     expect(sessions?.url.search).toBe('?projectId=a%2Fb%20c%3Fd');
+    expect(api.graphifyArtifactUrl('/work/my shop', 'mindmap')).toBe(
+      `${runtime.url}/api/graphify/artifact?path=%2Fwork%2Fmy%20shop&type=mindmap`,
+    );
+    expect(sent).toHaveLength(3);
+  });
+});
+
+describe('plugins', () => {
+  const PLUGIN = `export default {
+  name: 'countLines',
+  description: 'Counts lines.',
+  permissions: ['read'],
+  async execute() { return { lines: 0 }; },
+};
+`;
+
+  test('a plugin file goes up as the form field "plugin" and can be listed and deleted by name', async () => {
+    vi.stubEnv('VANTREL_ALLOW_PLUGIN_UPLOADS', 'true');
+    const api = client();
+    const file = new Blob([PLUGIN], { type: 'text/javascript' });
+    expect(await api.uploadPlugin(file, 'countLines.js')).toEqual({
+      message: 'Plugin uploaded and loaded',
+      name: 'countLines.js',
+    });
+    expect((await api.getPlugins()).map((plugin) => plugin.name)).toContain('countLines');
+    expect(await api.deletePlugin('countLines')).toEqual({ message: 'Plugin deleted' });
+  });
+
+  test('with uploads switched off the runtime text comes back', async () => {
+    vi.stubEnv('VANTREL_ALLOW_PLUGIN_UPLOADS', '');
+    const error = await failureOf(client().uploadPlugin(new Blob([PLUGIN]), 'countLines.js'));
+    expect(error).toMatchObject({ status: 403, code: 'plugin_uploads_disabled' });
+    expect(error.message).toMatch(/^Plugin uploads are disabled\./);
   });
 });
 
