@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { X } from 'lucide-react';
+import { X, type LucideIcon } from 'lucide-react';
 import { IconButton } from './Button.js';
 import './Dialog.css';
 
@@ -22,6 +22,8 @@ function focusableIn(container: HTMLElement): HTMLElement[] {
 
 export interface DialogProps {
   title: string;
+  /** Shown beside the title. */
+  icon?: LucideIcon;
   subtitle?: string;
   onClose: () => void;
   /** Shown at the bottom of the panel. */
@@ -34,7 +36,7 @@ export interface DialogProps {
  * A modal panel over the page. It takes the focus when it opens, keeps Tab and Shift+Tab inside
  * itself, closes on Escape, and gives the focus back to where it was when it closes.
  */
-export function Dialog({ title, subtitle, onClose, footer, size = 'medium', children }: DialogProps) {
+export function Dialog({ title, icon: Icon, subtitle, onClose, footer, size = 'medium', children }: DialogProps) {
   const panelRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const subtitleId = useId();
@@ -87,7 +89,12 @@ export function Dialog({ title, subtitle, onClose, footer, size = 'medium', chil
         onKeyDown={onKeyDown}
       >
         <header className="dialog-header">
-          <div>
+          {Icon && (
+            <span className="dialog-icon" aria-hidden="true">
+              <Icon className="icon" />
+            </span>
+          )}
+          <div className="dialog-heading">
             <h2 id={titleId} className="dialog-title">
               {title}
             </h2>

@@ -71,7 +71,7 @@ export function App() {
         />
       )}
       {logsOpen && (
-        <Dialog title="Runtime Logs" size="large" onClose={() => setLogsOpen(false)}>
+        <Dialog title="Runtime Logs" icon={ScrollText} size="large" onClose={() => setLogsOpen(false)}>
           {LogsContent && <LogsContent />}
         </Dialog>
       )}

@@ -1,4 +1,4 @@
-import { BookOpen, EyeOff, FolderOpen, FolderPlus, Pencil, Plus } from 'lucide-react';
+import { BookOpen, EyeOff, FolderOpen, FolderPlus, Pencil, Plus, Settings } from 'lucide-react';
 import { useId, useState, type KeyboardEvent } from 'react';
 import { useApi } from '../api/ApiContext.js';
 import { Button, IconButton } from '../components/Button.js';
@@ -112,7 +112,7 @@ export function ConfigurationDialog({ paths, onClose, onChange }: ConfigurationD
   );
 
   return (
-    <Dialog title="Configuration" subtitle="System Preferences" onClose={onClose} footer={footer}>
+    <Dialog title="Configuration" icon={Settings} subtitle="System Preferences" onClose={onClose} footer={footer}>
       <section className="config-section" aria-labelledby={addHeadingId}>
         <h3 id={addHeadingId} className="config-section-title">
           Add Workspace
