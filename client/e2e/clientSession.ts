@@ -5,7 +5,13 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { createAppFolder, REPO_DIR, startTestRuntime, type TestRuntime } from '../../backend/testing/runtimeHarness.js';
-import { createStandIns, HEALTHY_TOOLS, type StandInRule, type StandIns } from '../../backend/testing/standIns.js';
+import {
+  createStandIns,
+  HEALTHY_TOOLS,
+  type StandInRule,
+  type StandIns,
+  type ToolName,
+} from '../../backend/testing/standIns.js';
 import { createApiClient, type ApiClient } from '../src/api/apiClient.js';
 import { CLOSED_NETWORK_FLAGS, findBrowser } from './browser.js';
 
@@ -20,9 +26,22 @@ export const SMALLEST_WINDOW = { width: 960, height: 640 };
 
 export const BROWSER_PATH = findBrowser();
 
+export type ToolRules = Partial<Record<ToolName, StandInRule[]>>;
+
 export interface ClientRuntimeOptions {
-  /** Rules of the `ctx` stand-in, given the workspace folder; the graph tool and the model runner always answer. */
-  ctx?: (dir: string) => StandInRule[];
+  /**
+   * Rules of the stand-ins, given the workspace folder. They come before the rules under which
+   * the graph tool and the model runner answer every other call.
+   */
+  tools?: (dir: string) => ToolRules;
+}
+
+function withHealthyTools(rules: ToolRules): ToolRules {
+  return {
+    ctx: rules.ctx ?? [],
+    graphify: [...(rules.graphify ?? []), ...HEALTHY_TOOLS.graphify],
+    ollama: [...(rules.ollama ?? []), ...HEALTHY_TOOLS.ollama],
+  };
 }
 
 /** A real runtime serving the built client from a temporary application folder, with stand-ins first on PATH. */
@@ -41,12 +60,12 @@ export interface ClientRuntime {
   close: () => Promise<void>;
 }
 
-export async function startClientRuntime({ ctx = () => [] }: ClientRuntimeOptions = {}): Promise<ClientRuntime> {
+export async function startClientRuntime({ tools = () => ({}) }: ClientRuntimeOptions = {}): Promise<ClientRuntime> {
   if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
     throw new Error('The client is not built: run `npm run build` (npm test builds it first).');
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-browser-'));
-  const standIns = createStandIns({ ...HEALTHY_TOOLS, ctx: ctx(dir) });
+  const standIns = createStandIns(withHealthyTools(tools(dir)));
   vi.stubEnv('PATH', standIns.path);
   vi.stubEnv('HOME', path.join(dir, 'home'));
   vi.stubEnv('VANTREL_GRAPHIFY_BIN', '');

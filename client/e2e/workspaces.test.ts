@@ -38,16 +38,18 @@ beforeAll(async () => {
   if (!BROWSER_PATH) return;
   browser = await launchBrowser();
   client = await startClientRuntime({
-    ctx: (dir) => [
-      // The engine knows the shop folder under its own name, which the sidebar shows.
-      {
-        args: ['list', '--json'],
-        stdout: `${JSON.stringify({ projects: [{ path: path.join(dir, 'shop'), name: ENGINE_NAME, id: 'ctx-shop' }] })}\n`,
-      },
-      { args: ['check'], stdout: '{"status":"healthy","files":3}\n' },
-      { args: ['index'], stdout: 'indexed 3 files\n' },
-      { args: ['remove'], stdout: 'removed\n' },
-    ],
+    tools: (dir) => ({
+      ctx: [
+        // The engine knows the shop folder under its own name, which the sidebar shows.
+        {
+          args: ['list', '--json'],
+          stdout: `${JSON.stringify({ projects: [{ path: path.join(dir, 'shop'), name: ENGINE_NAME, id: 'ctx-shop' }] })}\n`,
+        },
+        { args: ['check'], stdout: '{"status":"healthy","files":3}\n' },
+        { args: ['index'], stdout: 'indexed 3 files\n' },
+        { args: ['remove'], stdout: 'removed\n' },
+      ],
+    }),
   });
   shop = client.folder('shop');
 });
