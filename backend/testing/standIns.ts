@@ -123,7 +123,9 @@ export function createStandIns(tools: Partial<Record<ToolName, StandInRule[]>> =
         .filter(Boolean)
         .map((line) => JSON.parse(line) as RecordedCall);
     },
-    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+    // A stand-in that the runtime has stopped waiting for (a timed-out answer) may still be writing its
+    // call log while the folder is removed; retries outlast it.
+    cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
 
