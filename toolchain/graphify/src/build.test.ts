@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { cli, copyFixture, readGraph, removeTemp } from './__fixtures__/workspace.js';
+import { cli, copyFixture, readGraph, removeTemp } from './testing/workspace.js';
 import type { Graph } from './model.js';
 
 let workspace: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { copyFixture, removeTemp } from './__fixtures__/workspace.js';
+import { copyFixture, removeTemp } from './testing/workspace.js';
 import { EarlyExtractor, extractAll } from './extractionPool.js';
 import type { ExtractionJob } from './fileExtractor.js';
 import { scanWorkspace } from './workspaceScanner.js';

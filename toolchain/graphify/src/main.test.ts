@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { cli, copyFixture, removeTemp } from './__fixtures__/workspace.js';
+import { cli, copyFixture, removeTemp } from './testing/workspace.js';
 
 let temp: string;
 beforeEach(() => {

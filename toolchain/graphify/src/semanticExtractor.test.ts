@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { cli, copyFixture, readGraph, removeTemp } from './__fixtures__/workspace.js';
+import { cli, copyFixture, readGraph, removeTemp } from './testing/workspace.js';
 import { ollamaBaseUrl, parseSemanticAnswer } from './semanticExtractor.js';
 
 interface FakeOllama {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { cli, copyFixture, readGraph, removeTemp, withEnv } from './__fixtures__/workspace.js';
+import { cli, copyFixture, readGraph, removeTemp, withEnv } from './testing/workspace.js';
 import { DerivedWorkers } from './derivedWorkers.js';
 import { decodeQueryIndex, INDEX_FILE } from './graphView.js';
 import { DERIVED_JOBS, writeOutputs } from './outputs.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 
-const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PACKAGE_ROOT = packageRoot;
 export const CTX_BIN = path.join(packageRoot, 'bin', 'ctx.js');
 export const FIXTURES = path.join(packageRoot, 'src', '__fixtures__');

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { runCli } from '../main.js';
 import type { Graph } from '../model.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '__fixtures__');
 
 export interface CliResult {
   code: number;
@@ -17,7 +17,11 @@ export interface CliResult {
 export async function cli(args: string[], env: NodeJS.ProcessEnv = {}): Promise<CliResult> {
   let out = '';
   let err = '';
-  const code = await runCli(args, { out: (text) => void (out += text), err: (text) => void (err += text), env: { ...process.env, ...env } });
+  const code = await runCli(args, {
+    out: (text) => void (out += text),
+    err: (text) => void (err += text),
+    env: { ...process.env, ...env },
+  });
   return { code, out, err };
 }
 
@@ -25,7 +29,7 @@ export async function cli(args: string[], env: NodeJS.ProcessEnv = {}): Promise<
 export function copyFixture(name: string): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-test-'));
   const target = path.join(root, name);
-  fs.cpSync(path.join(here, name), target, { recursive: true });
+  fs.cpSync(path.join(FIXTURES, name), target, { recursive: true });
   return target;
 }
 

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { copyFixture, engineEnv, jsonOutput, runCtx } from './helpers.js';
+import { copyFixture, engineEnv, jsonOutput, runCtx } from '../testing/cliHarness.js';
 
 interface Recorded {
   url: string;

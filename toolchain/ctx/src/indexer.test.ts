@@ -1,8 +1,8 @@
 import { renameSync, rmSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { SearchHit } from './helpers.js';
-import { copyFixture, engineEnv, jsonOutput, runCtx, tempFolder } from './helpers.js';
+import type { SearchHit } from './testing/cliHarness.js';
+import { copyFixture, engineEnv, jsonOutput, runCtx, tempFolder } from './testing/cliHarness.js';
 
 interface IndexReport {
   files: number;
