@@ -7,6 +7,6 @@ import { fileURLToPath } from 'node:url';
 export default function setup(): void {
   const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-p', path.join(packageRoot, 'tsconfig.json')], { stdio: 'inherit' });
+  execFileSync(process.execPath, [tsc, '-p', path.join(packageRoot, 'tsconfig.build.json')], { stdio: 'inherit' });
   execFileSync(process.execPath, [path.join(packageRoot, 'scripts', 'bundleCli.mjs')], { stdio: 'inherit' });
 }
