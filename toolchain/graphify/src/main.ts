@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs, positionals, required, single, USAGE_EXIT } from './commandLine.js';
+import type { CommandSyntax, OptionSpec, ParsedArgs, ParsedCommand } from './commandLine.js';
+import { formatCommands, operand, parseCommand, required, single, USAGE_EXIT } from './commandLine.js';
 import { GraphifyError } from './errors.js';
 import { loadGraphView } from './graphView.js';
 import { affectedBy, explainNode, pathBetween, queryGraph } from './queryCommands.js';
@@ -12,62 +13,43 @@ export interface CliIo {
   env: NodeJS.ProcessEnv;
 }
 
-export const USAGE = `graphify - knowledge graphs of code and documents, built offline
-
-Usage:
-  graphify update <folder> [--force]             build or refresh <folder>/graphify-out (changed files only)
-  graphify extract <folder> --backend ollama --model <model> [--out <folder>]
-                                                 full build, adding concepts from documents through Ollama
-  graphify cluster-only <folder>                 recompute communities, rewrite the views and report
-  graphify query <question> [--graph <graph.json>]
-  graphify explain <node> [--graph <graph.json>]
-  graphify path <source> <target> [--graph <graph.json>]
-  graphify affected <node> [--depth <n>] [--relation <name>]... [--graph <graph.json>]
-  graphify tree [--graph <graph.json>] --output <file.html> [--label <name>]
-  graphify save-result --question <q> --answer <a> [--type <type>] --memory-dir <folder> [--nodes <node>...]
-  graphify global add <graph.json> --as <name> | global list | global remove <name>
-
-Outputs (in graphify-out): graph.json, graph.html, graph_visualizer.html, GRAPH_REPORT.md
-Settings: GRAPHIFY_VIZ_NODE_LIMIT (default 25000), GRAPHIFY_WORKERS, GRAPHIFY_HOME (default ~/.graphify),
-          OLLAMA_HOST (default 127.0.0.1:11434)
-`;
+interface Command extends CommandSyntax {
+  run: (parsed: ParsedCommand, io: CliIo) => Promise<void> | void;
+}
 
 const DEFAULT_GRAPH = path.join('graphify-out', 'graph.json');
-const GRAPH_OPTION = { values: ['graph'] };
+const GRAPH: OptionSpec = { name: 'graph', takes: 'value', placeholder: '<graph.json>' };
+const FORCE: OptionSpec = { name: 'force', takes: 'flag' };
 
-function graphArg(parsed: ReturnType<typeof parseArgs>): string {
+function graphArg(parsed: ParsedArgs): string {
   return path.resolve(single(parsed, 'graph') ?? DEFAULT_GRAPH);
 }
 
-async function runBuildCommand(
-  command: 'update' | 'extract' | 'cluster-only',
-  args: string[],
-  io: CliIo,
-): Promise<void> {
-  // Build modules load tree-sitter and graphology; the query commands never import them.
+function timings(io: CliIo): boolean {
+  return io.env.GRAPHIFY_TIMINGS === '1';
+}
+
+function printer(io: CliIo): (line: string) => void {
+  return (line) => io.out(`${line}\n`);
+}
+
+// Build modules load tree-sitter and graphology; the query commands never import them.
+async function update(parsed: ParsedCommand, io: CliIo): Promise<void> {
   const build = await import('./build.js');
-  const print = (line: string): void => io.out(`${line}\n`);
-  if (command === 'cluster-only') {
-    const [folder] = positionals(parseArgs(args, {}), ['folder'], command);
-    await build.clusterOnly(folder, print);
-    return;
-  }
-  if (command === 'update') {
-    const parsed = parseArgs(args, { flags: ['force'] });
-    const [folder] = positionals(parsed, ['folder'], command);
-    await build.buildGraph({
-      root: folder,
-      force: parsed.flags.has('force'),
-      print,
-      timings: io.env.GRAPHIFY_TIMINGS === '1',
-    });
-    return;
-  }
-  const parsed = parseArgs(args, { values: ['backend', 'model', 'out'], flags: ['force'] });
-  const [folder] = positionals(parsed, ['folder'], command);
+  await build.buildGraph({
+    root: operand(parsed, 'folder'),
+    force: parsed.flags.has('force'),
+    print: printer(io),
+    timings: timings(io),
+  });
+}
+
+async function extract(parsed: ParsedCommand, io: CliIo): Promise<void> {
+  const folder = operand(parsed, 'folder');
   const backend = required(parsed, 'backend');
   if (backend !== 'ollama')
     throw new GraphifyError(`Unsupported backend "${backend}": only ollama is available`, USAGE_EXIT);
+  const build = await import('./build.js');
   const { OllamaClient, ollamaBaseUrl } = await import('./semanticExtractor.js');
   let baseUrl: string;
   try {
@@ -75,42 +57,20 @@ async function runBuildCommand(
   } catch {
     throw new GraphifyError(`OLLAMA_HOST is not a valid address: ${io.env.OLLAMA_HOST}`);
   }
-  const semantic = new OllamaClient(baseUrl, required(parsed, 'model'));
   await build.buildGraph({
     root: folder,
     outRoot: single(parsed, 'out') ?? folder,
     force: true,
     fresh: true,
-    semantic,
-    print,
-    timings: io.env.GRAPHIFY_TIMINGS === '1',
+    semantic: new OllamaClient(baseUrl, required(parsed, 'model')),
+    print: printer(io),
+    timings: timings(io),
   });
 }
 
-async function runGlobal(args: string[], io: CliIo): Promise<void> {
-  const { addGlobal, graphifyHome, readRegistry, registryPath, removeGlobal } = await import('./globalRegistry.js');
-  const [action, ...rest] = args;
-  const home = graphifyHome(io.env);
-  if (action === 'add') {
-    const parsed = parseArgs(rest, { values: ['as'] });
-    const [graph] = positionals(parsed, ['graph.json'], 'global add');
-    const name = required(parsed, 'as');
-    const entry = addGlobal(home, graph, name);
-    io.out(`Registered graph "${name.trim()}" -> ${entry.graph} in ${registryPath(home)}\n`);
-  } else if (action === 'list') {
-    const graphs = Object.entries(readRegistry(home).graphs);
-    io.out(
-      graphs.length === 0
-        ? 'No graphs registered.\n'
-        : `${graphs.map(([name, g]) => `${name}\t${g.graph}\t${g.addedAt}`).join('\n')}\n`,
-    );
-  } else if (action === 'remove') {
-    const [name] = positionals(parseArgs(rest, {}), ['name'], 'global remove');
-    if (!removeGlobal(home, name)) throw new GraphifyError(`No graph registered as "${name}"`);
-    io.out(`Removed graph "${name}"\n`);
-  } else {
-    throw new GraphifyError('global expects add, list or remove', USAGE_EXIT);
-  }
+async function clusterOnly(parsed: ParsedCommand, io: CliIo): Promise<void> {
+  const build = await import('./build.js');
+  await build.clusterOnly(operand(parsed, 'folder'), printer(io));
 }
 
 function parseDepth(text: string | undefined): number {
@@ -121,78 +81,199 @@ function parseDepth(text: string | undefined): number {
   return depth;
 }
 
+async function tree(parsed: ParsedCommand, io: CliIo): Promise<void> {
+  const graph = graphArg(parsed);
+  const output = path.resolve(required(parsed, 'output'));
+  const label = single(parsed, 'label') ?? path.basename(path.dirname(path.dirname(graph)));
+  const view = loadGraphView(graph);
+  const { renderTreePage } = await import('./treePage.js');
+  fs.mkdirSync(path.dirname(output), { recursive: true });
+  fs.writeFileSync(output, renderTreePage(view, label));
+  io.out(`Wrote ${output} (${formatCount(view.nodeCount)} nodes)\n`);
+}
+
+async function saveResultCommand(parsed: ParsedCommand, io: CliIo): Promise<void> {
+  const { saveResult } = await import('./memoryStore.js');
+  const file = saveResult(path.resolve(required(parsed, 'memory-dir')), {
+    question: required(parsed, 'question'),
+    answer: required(parsed, 'answer'),
+    type: single(parsed, 'type') ?? 'query',
+    nodes: parsed.values.get('nodes') ?? [],
+  });
+  io.out(`Saved result to ${file}\n`);
+}
+
+async function globalAdd(parsed: ParsedCommand, io: CliIo): Promise<void> {
+  const { addGlobal, graphifyHome, registryPath } = await import('./globalRegistry.js');
+  const home = graphifyHome(io.env);
+  const name = required(parsed, 'as');
+  const entry = addGlobal(home, operand(parsed, 'graph.json'), name);
+  io.out(`Registered graph "${name.trim()}" -> ${entry.graph} in ${registryPath(home)}\n`);
+}
+
+async function globalList(_parsed: ParsedCommand, io: CliIo): Promise<void> {
+  const { graphifyHome, readRegistry } = await import('./globalRegistry.js');
+  const graphs = Object.entries(readRegistry(graphifyHome(io.env)).graphs);
+  io.out(
+    graphs.length === 0
+      ? 'No graphs registered.\n'
+      : `${graphs.map(([name, g]) => `${name}\t${g.graph}\t${g.addedAt}`).join('\n')}\n`,
+  );
+}
+
+async function globalRemove(parsed: ParsedCommand, io: CliIo): Promise<void> {
+  const name = operand(parsed, 'name');
+  const { graphifyHome, removeGlobal } = await import('./globalRegistry.js');
+  if (!removeGlobal(graphifyHome(io.env), name)) throw new GraphifyError(`No graph registered as "${name}"`);
+  io.out(`Removed graph "${name}"\n`);
+}
+
+/** Every command with its operands and options: the parser and the usage text both read this table. */
+const COMMANDS: Command[] = [
+  {
+    name: 'update',
+    operands: ['folder'],
+    options: [FORCE],
+    summary: 'build or refresh <folder>/graphify-out (changed files only)',
+    run: update,
+  },
+  {
+    name: 'extract',
+    operands: ['folder'],
+    options: [
+      { name: 'backend', takes: 'value', placeholder: 'ollama', required: true },
+      { name: 'model', takes: 'value', placeholder: '<model>', required: true },
+      { name: 'out', takes: 'value', placeholder: '<folder>' },
+      FORCE,
+    ],
+    summary: 'full build, adding concepts from documents through Ollama',
+    run: extract,
+  },
+  {
+    name: 'cluster-only',
+    operands: ['folder'],
+    options: [],
+    summary: 'recompute communities, rewrite the views and report',
+    run: clusterOnly,
+  },
+  {
+    name: 'query',
+    operands: ['question'],
+    joinOperands: true,
+    textOperands: 1,
+    options: [GRAPH],
+    summary: 'best matching nodes for a question and their nearest relations',
+    run: (parsed, io) => io.out(`${queryGraph(loadGraphView(graphArg(parsed)), operand(parsed, 'question'))}\n`),
+  },
+  {
+    name: 'explain',
+    operands: ['node'],
+    textOperands: 1,
+    options: [GRAPH],
+    summary: 'one node: where it is, its community, its relations',
+    run: (parsed, io) => io.out(`${explainNode(loadGraphView(graphArg(parsed)), operand(parsed, 'node'))}\n`),
+  },
+  {
+    name: 'path',
+    operands: ['source', 'target'],
+    textOperands: 2,
+    options: [GRAPH],
+    summary: 'shortest chain of relations between two nodes',
+    run: (parsed, io) => {
+      const [source, target] = [operand(parsed, 'source'), operand(parsed, 'target')];
+      io.out(`${pathBetween(loadGraphView(graphArg(parsed)), source, target)}\n`);
+    },
+  },
+  {
+    name: 'affected',
+    operands: ['node'],
+    textOperands: 1,
+    options: [
+      { name: 'depth', takes: 'value', placeholder: '<n>' },
+      { name: 'relation', takes: 'repeated', placeholder: '<name>' },
+      GRAPH,
+    ],
+    summary: 'what depends on a node, up to a depth (default 2)',
+    run: (parsed, io) => {
+      const node = operand(parsed, 'node');
+      const depth = parseDepth(single(parsed, 'depth'));
+      const relations = parsed.values.get('relation') ?? [];
+      io.out(`${affectedBy(loadGraphView(graphArg(parsed)), node, depth, relations)}\n`);
+    },
+  },
+  {
+    name: 'tree',
+    operands: [],
+    options: [
+      GRAPH,
+      { name: 'output', takes: 'value', placeholder: '<file.html>', required: true },
+      { name: 'label', takes: 'value', placeholder: '<name>' },
+    ],
+    summary: 'a folder tree page: folders, files, symbols',
+    run: tree,
+  },
+  {
+    name: 'save-result',
+    operands: [],
+    options: [
+      { name: 'question', takes: 'value', placeholder: '<q>', required: true },
+      { name: 'answer', takes: 'value', placeholder: '<a>', required: true },
+      { name: 'type', takes: 'value', placeholder: '<type>' },
+      { name: 'memory-dir', takes: 'value', placeholder: '<folder>', required: true },
+      { name: 'nodes', takes: 'list', placeholder: '<node>' },
+    ],
+    summary: 'store an answer as Markdown in the memory folder',
+    run: saveResultCommand,
+  },
+  {
+    name: 'global add',
+    operands: ['graph.json'],
+    options: [{ name: 'as', takes: 'value', placeholder: '<name>', required: true }],
+    summary: 'register a graph under a name',
+    run: globalAdd,
+  },
+  { name: 'global list', operands: [], options: [], summary: 'list the registered graphs', run: globalList },
+  { name: 'global remove', operands: ['name'], options: [], summary: 'drop a registered graph', run: globalRemove },
+];
+
+export const USAGE = `graphify - knowledge graphs of code and documents, built offline
+
+Usage:
+${formatCommands('graphify', COMMANDS)}
+
+Outputs (in graphify-out): graph.json, graph.html, graph_visualizer.html, GRAPH_REPORT.md
+Settings: GRAPHIFY_VIZ_NODE_LIMIT (default 25000), GRAPHIFY_WORKERS, GRAPHIFY_HOME (default ~/.graphify),
+          OLLAMA_HOST (default 127.0.0.1:11434)
+`;
+
+/** The command the arguments name, and the arguments after its words. */
+function findCommand(argv: string[]): { command: Command; args: string[] } {
+  for (const command of COMMANDS) {
+    const words = command.name.split(' ');
+    if (words.every((word, i) => argv[i] === word)) return { command, args: argv.slice(words.length) };
+  }
+  const group = COMMANDS.filter((command) => command.name.startsWith(`${argv[0]} `));
+  if (group.length > 0) {
+    const actions = group.map((command) => command.name.slice(command.name.indexOf(' ') + 1));
+    throw new GraphifyError(`${argv[0]} expects ${listText(actions)}`, USAGE_EXIT);
+  }
+  throw new GraphifyError(`Unknown command "${argv[0]}"; run "graphify --help"`, USAGE_EXIT);
+}
+
+function listText(words: string[]): string {
+  return words.length < 2 ? words.join('') : `${words.slice(0, -1).join(', ')} or ${words[words.length - 1]}`;
+}
+
 // Only what the query commands need is imported up front: start-up time is most of a query's time.
 async function dispatch(argv: string[], io: CliIo): Promise<void> {
-  const [command, ...args] = argv;
-  switch (command) {
-    case undefined:
-      throw new GraphifyError('No command given; run "graphify --help"', USAGE_EXIT);
-    case '--help':
-    case '-h':
-    case 'help':
-      io.out(USAGE);
-      return;
-    case 'update':
-    case 'extract':
-    case 'cluster-only':
-      return runBuildCommand(command, args, io);
-    case 'query': {
-      const parsed = parseArgs(args, { ...GRAPH_OPTION, operands: 1 });
-      const question = parsed.positionals.join(' ').trim();
-      if (!question) throw new GraphifyError('query expects <question>', USAGE_EXIT);
-      io.out(`${queryGraph(loadGraphView(graphArg(parsed)), question)}\n`);
-      return;
-    }
-    case 'explain': {
-      const parsed = parseArgs(args, { ...GRAPH_OPTION, operands: 1 });
-      const [node] = positionals(parsed, ['node'], command);
-      io.out(`${explainNode(loadGraphView(graphArg(parsed)), node)}\n`);
-      return;
-    }
-    case 'path': {
-      const parsed = parseArgs(args, { ...GRAPH_OPTION, operands: 2 });
-      const [source, target] = positionals(parsed, ['source', 'target'], command);
-      io.out(`${pathBetween(loadGraphView(graphArg(parsed)), source, target)}\n`);
-      return;
-    }
-    case 'affected': {
-      const parsed = parseArgs(args, { values: ['graph', 'depth'], repeated: ['relation'], operands: 1 });
-      const [node] = positionals(parsed, ['node'], command);
-      const depth = parseDepth(single(parsed, 'depth'));
-      io.out(`${affectedBy(loadGraphView(graphArg(parsed)), node, depth, parsed.values.get('relation') ?? [])}\n`);
-      return;
-    }
-    case 'tree': {
-      const parsed = parseArgs(args, { values: ['graph', 'output', 'label'] });
-      positionals(parsed, [], command);
-      const graph = graphArg(parsed);
-      const output = path.resolve(required(parsed, 'output'));
-      const label = single(parsed, 'label') ?? path.basename(path.dirname(path.dirname(graph)));
-      const view = loadGraphView(graph);
-      const { renderTreePage } = await import('./treePage.js');
-      fs.mkdirSync(path.dirname(output), { recursive: true });
-      fs.writeFileSync(output, renderTreePage(view, label));
-      io.out(`Wrote ${output} (${formatCount(view.nodeCount)} nodes)\n`);
-      return;
-    }
-    case 'save-result': {
-      const parsed = parseArgs(args, { values: ['question', 'answer', 'type', 'memory-dir'], lists: ['nodes'] });
-      positionals(parsed, [], command);
-      const { saveResult } = await import('./memoryStore.js');
-      const file = saveResult(path.resolve(required(parsed, 'memory-dir')), {
-        question: required(parsed, 'question'),
-        answer: required(parsed, 'answer'),
-        type: single(parsed, 'type') ?? 'query',
-        nodes: parsed.values.get('nodes') ?? [],
-      });
-      io.out(`Saved result to ${file}\n`);
-      return;
-    }
-    case 'global':
-      return runGlobal(args, io);
-    default:
-      throw new GraphifyError(`Unknown command "${command}"; run "graphify --help"`, USAGE_EXIT);
+  const first = argv[0];
+  if (first === undefined) throw new GraphifyError('No command given; run "graphify --help"', USAGE_EXIT);
+  if (first === '--help' || first === '-h' || first === 'help') {
+    io.out(USAGE);
+    return;
   }
+  const { command, args } = findCommand(argv);
+  await command.run(parseCommand(args, command), io);
 }
 
 /** Runs one command line; expected failures become one line on standard error and a non-zero status. */
