@@ -1,6 +1,6 @@
 import { writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { ParsedArgs } from './args.js';
+import type { ParsedArgs } from './commandLine.js';
 
 /** What a command may touch: its arguments, the environment, and the two output streams. */
 export interface CommandContext {

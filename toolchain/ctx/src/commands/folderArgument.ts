@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { UsageError, CtxError } from '../errors.js';
-import type { ParsedArgs } from '../args.js';
+import type { ParsedArgs } from '../commandLine.js';
 
 export function singleArgument(args: ParsedArgs, what: string): string {
   if (args.positionals.length !== 1 || !args.positionals[0]) {

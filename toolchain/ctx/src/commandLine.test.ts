@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { parseArgs } from './args.js';
+import { parseArgs } from './commandLine.js';
 
 describe('parseArgs', () => {
   test.each([
