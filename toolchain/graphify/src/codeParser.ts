@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import v8 from 'node:v8';
 import Parser from 'web-tree-sitter';
-import { LANGUAGE_HANDLERS } from './languageHandlers.js';
+import { handlerFor } from './languageHandlers/registry.js';
 import type { FileFacts } from './model.js';
 import { collectFacts } from './syntaxFacts.js';
 
@@ -55,11 +55,13 @@ export class CodeParser {
   }
 
   async extract(text: string, languageId: string, grammar: string): Promise<FileFacts> {
+    const handler = handlerFor(languageId);
+    if (!handler) throw new Error(`No syntax handler for ${languageId}`);
     const language = await this.language(grammar);
     this.parser.setLanguage(language);
     const tree = this.parser.parse(text);
     try {
-      return collectFacts(tree, language, languageId, LANGUAGE_HANDLERS[languageId]);
+      return collectFacts(tree, language, languageId, handler.nodes);
     } finally {
       tree.delete();
     }

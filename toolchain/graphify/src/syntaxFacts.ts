@@ -1,40 +1,9 @@
 import type Parser from 'web-tree-sitter';
+import type { FactSink, NodeHandler, NodeHandlers, SyntaxNode as Node } from './languageHandlers/languageHandler.js';
 import type { CallForm, FileFacts, HeritageFact, ImportFact, SymbolKind } from './model.js';
 import { emptyFacts } from './model.js';
 
-type Node = Parser.SyntaxNode;
-
-/** What a language handler may record while the walker visits its nodes. */
-export interface FactSink {
-  /** Records a definition and makes it the enclosing scope of the node's subtree. */
-  define(node: Node, name: string, kind: SymbolKind, owner?: string): number;
-  /** Like define, but methods when the enclosing scope is a type. */
-  defineFunction(node: Node, name: string, owner?: string): number;
-  /** Makes an existing symbol the enclosing scope of the node's subtree. */
-  enter(node: Node, symbol: number): void;
-  findType(name: string): number;
-  importFrom(node: Node, specifier: string, names?: string[], binding?: string, members?: string[]): void;
-  call(node: Node, name: string, form: CallForm, receiver?: string): void;
-  inherit(node: Node, from: number, name: string, relation: HeritageFact['relation']): void;
-  current(): number;
-  declarePackage(name: string): void;
-}
-
-export type Handler = (node: Node, sink: FactSink) => void;
-export type HandlerTable = Record<string, Handler>;
-
 const TYPE_KINDS = new Set<SymbolKind>(['class', 'interface', 'module']);
-
-/** Reduces `a.b.C<T>`, `a::b::C`, `A\B\C` and `*T` to `C`. */
-export function simpleName(text: string): string {
-  const noGenerics = text.replace(/<[^]*$/, '').replace(/\([^]*$/, '');
-  const parts = noGenerics.split(/\.|::|\\|->/);
-  return (parts[parts.length - 1] ?? '').replace(/^[*&\s]+/, '').trim();
-}
-
-export function stringContent(text: string): string {
-  return text.replace(/^[a-zA-Z]*["'`]+/, '').replace(/["'`]+$/, '');
-}
 
 class FactCollector implements FactSink {
   readonly facts: FileFacts;
@@ -120,10 +89,10 @@ class FactCollector implements FactSink {
   }
 }
 
-const handlerIndexes = new WeakMap<HandlerTable, Map<Parser.Language, (Handler | undefined)[]>>();
+const handlerIndexes = new WeakMap<NodeHandlers, Map<Parser.Language, (NodeHandler | undefined)[]>>();
 
 /** Maps every symbol id of the grammar to its handler; one visible name may stand for several ids. */
-function handlerIndex(language: Parser.Language, handlers: HandlerTable): (Handler | undefined)[] {
+function handlerIndex(language: Parser.Language, handlers: NodeHandlers): (NodeHandler | undefined)[] {
   let perLanguage = handlerIndexes.get(handlers);
   if (!perLanguage) {
     perLanguage = new Map();
@@ -146,7 +115,7 @@ export function collectFacts(
   tree: Parser.Tree,
   language: Parser.Language,
   languageId: string,
-  handlers: HandlerTable,
+  handlers: NodeHandlers,
 ): FileFacts {
   const collector = new FactCollector(languageId);
   const byTypeId = handlerIndex(language, handlers);
