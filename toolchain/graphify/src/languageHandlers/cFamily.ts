@@ -1,13 +1,14 @@
 import type { FactSink, LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
 import {
+  childrenOfType,
+  constructorCall,
+  defineType,
+  field,
+  inheritAll,
+  memberCall,
+  nameOf,
   simpleName,
   stringContent,
-  field,
-  nameOf,
-  childrenOfType,
-  receiverForm,
-  defineType,
-  inheritAll,
 } from './syntaxHelpers.js';
 
 function cDeclaratorName(node: Node): { name: string; owner?: string } {
@@ -48,18 +49,14 @@ const nodes: NodeHandlers = {
     const fn = field(node, 'function');
     if (!fn) return;
     if (fn.type === 'identifier') sink.call(node, fn.text, 'plain');
-    else if (fn.type === 'field_expression') {
-      const { form, receiver } = receiverForm(field(fn, 'argument'), ['this']);
-      sink.call(node, nameOf(fn, 'field'), form, receiver);
-    } else if (fn.type === 'qualified_identifier') {
+    else if (fn.type === 'field_expression')
+      memberCall(node, sink, nameOf(fn, 'field'), field(fn, 'argument'), ['this']);
+    else if (fn.type === 'qualified_identifier') {
       const scope = field(fn, 'scope')?.text;
       sink.call(node, nameOf(fn), 'scoped', scope ? simpleName(scope) : undefined);
     }
   },
-  new_expression(node, sink) {
-    const type = field(node, 'type');
-    if (type) sink.call(node, simpleName(type.text), 'new');
-  },
+  new_expression: constructorCall('type'),
 };
 
 /** C and C++, which share their node types. */

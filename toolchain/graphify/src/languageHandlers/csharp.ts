@@ -1,5 +1,16 @@
 import type { FactSink, LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
-import { childrenOfType, defineType, field, inheritAll, nameOf, receiverForm, simpleName } from './syntaxHelpers.js';
+import {
+  childrenOfType,
+  constructorCall,
+  defineType,
+  field,
+  inheritAll,
+  memberCall,
+  nameOf,
+  namedFunction,
+  namedPackage,
+  simpleName,
+} from './syntaxHelpers.js';
 
 function csharpType(node: Node, sink: FactSink, kind: 'class' | 'interface'): void {
   const symbol = defineType(node, sink, kind);
@@ -8,15 +19,15 @@ function csharpType(node: Node, sink: FactSink, kind: 'class' | 'interface'): vo
 }
 
 const nodes: NodeHandlers = {
-  namespace_declaration: (node, sink) => sink.declarePackage(field(node, 'name')?.text ?? ''),
-  file_scoped_namespace_declaration: (node, sink) => sink.declarePackage(field(node, 'name')?.text ?? ''),
+  namespace_declaration: namedPackage,
+  file_scoped_namespace_declaration: namedPackage,
   class_declaration: (node, sink) => csharpType(node, sink, 'class'),
   struct_declaration: (node, sink) => csharpType(node, sink, 'class'),
   record_declaration: (node, sink) => csharpType(node, sink, 'class'),
   interface_declaration: (node, sink) => csharpType(node, sink, 'interface'),
-  method_declaration: (node, sink) => void sink.defineFunction(node, nameOf(node)),
-  constructor_declaration: (node, sink) => void sink.defineFunction(node, nameOf(node)),
-  local_function_statement: (node, sink) => void sink.defineFunction(node, nameOf(node)),
+  method_declaration: namedFunction,
+  constructor_declaration: namedFunction,
+  local_function_statement: namedFunction,
   using_directive(node, sink) {
     const name = node.namedChildren.find((child) => /qualified_name|identifier/.test(child.type));
     if (name && !field(node, 'alias')) sink.importFrom(node, `namespace:${name.text}`);
@@ -25,15 +36,10 @@ const nodes: NodeHandlers = {
     const fn = field(node, 'function');
     if (!fn) return;
     if (fn.type === 'identifier' || fn.type === 'generic_name') sink.call(node, simpleName(fn.text), 'plain');
-    else if (fn.type === 'member_access_expression') {
-      const { form, receiver } = receiverForm(field(fn, 'expression'), ['this', 'base']);
-      sink.call(node, nameOf(fn), form, receiver);
-    }
+    else if (fn.type === 'member_access_expression')
+      memberCall(node, sink, nameOf(fn), field(fn, 'expression'), ['this', 'base']);
   },
-  object_creation_expression(node, sink) {
-    const type = field(node, 'type');
-    if (type) sink.call(node, simpleName(type.text), 'new');
-  },
+  object_creation_expression: constructorCall('type'),
 };
 
 /** C#. */

@@ -1,5 +1,5 @@
 import type { LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
-import { defineType, field, nameOf, receiverForm, stringContent } from './syntaxHelpers.js';
+import { defineType, field, memberCall, nameOf, namedFunction, stringContent } from './syntaxHelpers.js';
 
 function goReceiverType(node: Node): string {
   const receiver = field(node, 'receiver');
@@ -10,7 +10,7 @@ function goReceiverType(node: Node): string {
 
 const nodes: NodeHandlers = {
   package_clause: (node, sink) => sink.declarePackage(node.namedChildren[0]?.text ?? ''),
-  function_declaration: (node, sink) => void sink.defineFunction(node, nameOf(node)),
+  function_declaration: namedFunction,
   method_declaration(node, sink) {
     const owner = goReceiverType(node);
     sink.defineFunction(node, nameOf(node), owner || undefined);
@@ -28,10 +28,7 @@ const nodes: NodeHandlers = {
   call_expression(node, sink) {
     const fn = field(node, 'function');
     if (fn?.type === 'identifier') sink.call(node, fn.text, 'plain');
-    else if (fn?.type === 'selector_expression') {
-      const { form, receiver } = receiverForm(field(fn, 'operand'), []);
-      sink.call(node, nameOf(fn, 'field'), form, receiver);
-    }
+    else if (fn?.type === 'selector_expression') memberCall(node, sink, nameOf(fn, 'field'), field(fn, 'operand'), []);
   },
 };
 

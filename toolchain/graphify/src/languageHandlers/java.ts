@@ -1,5 +1,15 @@
 import type { FactSink, LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
-import { childrenOfType, defineType, field, inheritAll, nameOf, receiverForm, simpleName } from './syntaxHelpers.js';
+import {
+  childrenOfType,
+  constructorCall,
+  defineType,
+  field,
+  inheritAll,
+  memberCall,
+  nameOf,
+  namedFunction,
+  simpleName,
+} from './syntaxHelpers.js';
 
 function javaType(node: Node, sink: FactSink, kind: 'class' | 'interface'): void {
   const symbol = defineType(node, sink, kind);
@@ -17,8 +27,8 @@ const nodes: NodeHandlers = {
   enum_declaration: (node, sink) => javaType(node, sink, 'class'),
   record_declaration: (node, sink) => javaType(node, sink, 'class'),
   interface_declaration: (node, sink) => javaType(node, sink, 'interface'),
-  method_declaration: (node, sink) => void sink.defineFunction(node, nameOf(node)),
-  constructor_declaration: (node, sink) => void sink.defineFunction(node, nameOf(node)),
+  method_declaration: namedFunction,
+  constructor_declaration: namedFunction,
   import_declaration(node, sink) {
     const path = node.namedChildren.find((child) => child.type === 'scoped_identifier' || child.type === 'identifier');
     if (!path) return;
@@ -30,15 +40,9 @@ const nodes: NodeHandlers = {
     const object = field(node, 'object');
     const name = nameOf(node);
     if (!object) sink.call(node, name, 'plain');
-    else {
-      const { form, receiver } = receiverForm(object, ['this', 'super']);
-      sink.call(node, name, form, receiver);
-    }
+    else memberCall(node, sink, name, object, ['this', 'super']);
   },
-  object_creation_expression(node, sink) {
-    const type = field(node, 'type');
-    if (type) sink.call(node, simpleName(type.text), 'new');
-  },
+  object_creation_expression: constructorCall('type'),
 };
 
 /** Java. */

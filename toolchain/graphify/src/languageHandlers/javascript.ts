@@ -1,14 +1,16 @@
 import type { FactSink, LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
 import {
+  childrenOfType,
+  constructorCall,
+  defineType,
+  field,
+  firstString,
+  inheritAll,
+  memberCall,
+  nameOf,
+  namedFunction,
   simpleName,
   stringContent,
-  field,
-  nameOf,
-  childrenOfType,
-  firstString,
-  receiverForm,
-  defineType,
-  inheritAll,
 } from './syntaxHelpers.js';
 
 function jsClass(node: Node, sink: FactSink): void {
@@ -55,10 +57,8 @@ function jsCall(node: Node, sink: FactSink): void {
     return;
   }
   if (fn.type === 'identifier') sink.call(node, fn.text, 'plain');
-  else if (fn.type === 'member_expression') {
-    const { form, receiver } = receiverForm(field(fn, 'object'), ['this', 'super']);
-    sink.call(node, nameOf(fn, 'property'), form, receiver);
-  }
+  else if (fn.type === 'member_expression')
+    memberCall(node, sink, nameOf(fn, 'property'), field(fn, 'object'), ['this', 'super']);
 }
 
 const JS_FUNCTION_RE = /^(arrow_function|function|function_expression|generator_function)$/;
@@ -94,9 +94,9 @@ const nodes: NodeHandlers = {
     for (const clause of childrenOfType(node, ['extends_type_clause', 'extends_clause']))
       inheritAll(clause, sink, symbol, 'extends');
   },
-  function_declaration: (node, sink) => void sink.defineFunction(node, nameOf(node)),
-  generator_function_declaration: (node, sink) => void sink.defineFunction(node, nameOf(node)),
-  method_definition: (node, sink) => void sink.defineFunction(node, nameOf(node)),
+  function_declaration: namedFunction,
+  generator_function_declaration: namedFunction,
+  method_definition: namedFunction,
   variable_declarator: jsVariable,
   public_field_definition: jsField,
   field_definition: jsField,
@@ -111,10 +111,7 @@ const nodes: NodeHandlers = {
     if (source) sink.importFrom(node, stringContent(source.text));
   },
   call_expression: jsCall,
-  new_expression(node, sink) {
-    const ctor = field(node, 'constructor');
-    if (ctor) sink.call(node, simpleName(ctor.text), 'new');
-  },
+  new_expression: constructorCall('constructor'),
 };
 
 /** JavaScript, TypeScript and TSX, which share one grammar family. */

@@ -1,5 +1,15 @@
 import type { FactSink, LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
-import { childrenOfType, defineType, field, firstString, inheritAll, nameOf, simpleName } from './syntaxHelpers.js';
+import {
+  childrenOfType,
+  defineType,
+  field,
+  firstString,
+  inheritAll,
+  nameOf,
+  namedFunction,
+  namedPackage,
+  simpleName,
+} from './syntaxHelpers.js';
 
 function phpRequire(node: Node, sink: FactSink): void {
   const specifier = firstString(node);
@@ -15,12 +25,12 @@ function phpType(node: Node, sink: FactSink, kind: 'class' | 'interface'): void 
 }
 
 const nodes: NodeHandlers = {
-  namespace_definition: (node, sink) => sink.declarePackage(field(node, 'name')?.text ?? ''),
+  namespace_definition: namedPackage,
   class_declaration: (node, sink) => phpType(node, sink, 'class'),
   trait_declaration: (node, sink) => phpType(node, sink, 'class'),
   interface_declaration: (node, sink) => phpType(node, sink, 'interface'),
-  function_definition: (node, sink) => void sink.defineFunction(node, nameOf(node)),
-  method_declaration: (node, sink) => void sink.defineFunction(node, nameOf(node)),
+  function_definition: namedFunction,
+  method_declaration: namedFunction,
   namespace_use_clause(node, sink) {
     const name = node.namedChildren.find((child) => child.type === 'qualified_name' || child.type === 'name');
     if (name) sink.importFrom(node, `use:${name.text.replace(/^\\/, '')}`, [simpleName(name.text)]);

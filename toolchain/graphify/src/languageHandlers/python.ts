@@ -1,5 +1,5 @@
 import type { LanguageHandler, NodeHandlers } from './languageHandler.js';
-import { defineType, field, nameOf, receiverForm, simpleName } from './syntaxHelpers.js';
+import { defineType, field, memberCall, nameOf, namedFunction, simpleName } from './syntaxHelpers.js';
 
 const nodes: NodeHandlers = {
   class_definition(node, sink) {
@@ -12,7 +12,7 @@ const nodes: NodeHandlers = {
       }
     }
   },
-  function_definition: (node, sink) => void sink.defineFunction(node, nameOf(node)),
+  function_definition: namedFunction,
   import_statement(node, sink) {
     for (const part of node.namedChildren) {
       if (part.type === 'dotted_name') sink.importFrom(node, part.text, [], part.text.split('.')[0]);
@@ -41,10 +41,8 @@ const nodes: NodeHandlers = {
     const fn = field(node, 'function');
     if (!fn) return;
     if (fn.type === 'identifier') sink.call(node, fn.text, 'plain');
-    else if (fn.type === 'attribute') {
-      const { form, receiver } = receiverForm(field(fn, 'object'), ['self', 'cls']);
-      sink.call(node, nameOf(fn, 'attribute'), form, receiver);
-    }
+    else if (fn.type === 'attribute')
+      memberCall(node, sink, nameOf(fn, 'attribute'), field(fn, 'object'), ['self', 'cls']);
   },
 };
 

@@ -1,5 +1,5 @@
 import type { LanguageHandler, NodeHandlers } from './languageHandler.js';
-import { defineType, field, firstString, inheritAll, nameOf, receiverForm } from './syntaxHelpers.js';
+import { defineType, field, firstString, inheritAll, memberCall, namedFunction } from './syntaxHelpers.js';
 
 const RUBY_REQUIRES = new Set(['require', 'require_relative', 'load']);
 const RUBY_MIXINS = new Set(['include', 'extend', 'prepend']);
@@ -11,8 +11,8 @@ const nodes: NodeHandlers = {
     if (superclass && symbol >= 0) inheritAll(superclass, sink, symbol, 'extends');
   },
   module: (node, sink) => void defineType(node, sink, 'module'),
-  method: (node, sink) => void sink.defineFunction(node, nameOf(node)),
-  singleton_method: (node, sink) => void sink.defineFunction(node, nameOf(node)),
+  method: namedFunction,
+  singleton_method: namedFunction,
   call(node, sink) {
     const method = field(node, 'method')?.text ?? '';
     const receiver = field(node, 'receiver');
@@ -28,10 +28,7 @@ const nodes: NodeHandlers = {
       return;
     }
     if (!receiver) sink.call(node, method, 'plain');
-    else {
-      const { form, receiver: name } = receiverForm(receiver, ['self']);
-      sink.call(node, method, form, name);
-    }
+    else memberCall(node, sink, method, receiver, ['self']);
   },
 };
 

@@ -1,5 +1,5 @@
 import type { LanguageHandler, NodeHandlers } from './languageHandler.js';
-import { defineType, field, inheritAll, nameOf, receiverForm, simpleName } from './syntaxHelpers.js';
+import { defineType, field, inheritAll, memberCall, nameOf, namedFunction, simpleName } from './syntaxHelpers.js';
 
 function expandUseTree(text: string): string[] {
   const compact = text.replace(/\s+/g, '');
@@ -41,8 +41,8 @@ const nodes: NodeHandlers = {
     const trait = field(node, 'trait');
     if (trait) sink.inherit(trait, symbol, simpleName(trait.text), 'implements');
   },
-  function_item: (node, sink) => void sink.defineFunction(node, nameOf(node)),
-  function_signature_item: (node, sink) => void sink.defineFunction(node, nameOf(node)),
+  function_item: namedFunction,
+  function_signature_item: namedFunction,
   mod_item(node, sink) {
     if (!field(node, 'body')) sink.importFrom(node, `mod:${nameOf(node)}`);
   },
@@ -56,10 +56,8 @@ const nodes: NodeHandlers = {
     const fn = field(node, 'function');
     if (!fn) return;
     if (fn.type === 'identifier') sink.call(node, fn.text, 'plain');
-    else if (fn.type === 'field_expression') {
-      const { form, receiver } = receiverForm(field(fn, 'value'), ['self']);
-      sink.call(node, nameOf(fn, 'field'), form, receiver);
-    } else if (fn.type === 'scoped_identifier') {
+    else if (fn.type === 'field_expression') memberCall(node, sink, nameOf(fn, 'field'), field(fn, 'value'), ['self']);
+    else if (fn.type === 'scoped_identifier') {
       const path = field(fn, 'path')?.text;
       sink.call(
         node,

@@ -1,4 +1,4 @@
-import type { FactSink, SyntaxNode as Node } from './languageHandler.js';
+import type { FactSink, NodeHandler, SyntaxNode as Node } from './languageHandler.js';
 
 /** Reduces `a.b.C<T>`, `a::b::C`, `A\B\C` and `*T` to `C`. */
 export function simpleName(text: string): string {
@@ -32,12 +32,32 @@ export function firstString(node: Node | null): string {
   return '';
 }
 
-export function receiverForm(object: Node | null, selfNames: string[]): { form: 'self' | 'member'; receiver?: string } {
+function receiverForm(object: Node | null, selfNames: string[]): { form: 'self' | 'member'; receiver?: string } {
   if (!object) return { form: 'member' };
   const text = object.text;
   if (selfNames.includes(text) || object.type === 'this' || object.type === 'super' || object.type === 'self')
     return { form: 'self' };
   return /^[A-Za-z_$][\w$]*$/.test(text) ? { form: 'member', receiver: text } : { form: 'member' };
+}
+
+/** A call through an object: through `this` and its like it is the enclosing type's own, else the object's name is kept. */
+export function memberCall(node: Node, sink: FactSink, name: string, object: Node | null, selfNames: string[]): void {
+  const { form, receiver } = receiverForm(object, selfNames);
+  sink.call(node, name, form, receiver);
+}
+
+/** A function or method named by the node's `name` field. */
+export const namedFunction: NodeHandler = (node, sink) => void sink.defineFunction(node, nameOf(node));
+
+/** A package or namespace named by the node's `name` field. */
+export const namedPackage: NodeHandler = (node, sink) => sink.declarePackage(field(node, 'name')?.text ?? '');
+
+/** `new T()`, with the type in the given field. */
+export function constructorCall(typeField: string): NodeHandler {
+  return (node, sink) => {
+    const type = field(node, typeField);
+    if (type) sink.call(node, simpleName(type.text), 'new');
+  };
 }
 
 export function defineType(
