@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { SearchHit } from './testing/cliHarness.js';
+import type { SearchResult } from './search.js';
 import { copyFixture, engineEnv, jsonOutput, PACKAGE_ROOT, runCtx, tempFolder } from './testing/cliHarness.js';
 
 describe('ctx command contract', () => {
@@ -17,7 +17,7 @@ describe('ctx command contract', () => {
 
     const search = await runCtx(['search', 'parseConfig', '-p', repo, '--json'], env);
     expect(search.code).toBe(0);
-    const hits = jsonOutput<SearchHit[]>(search);
+    const hits = jsonOutput<SearchResult[]>(search);
     expect(hits.length).toBeGreaterThan(0);
     expect(hits[0]).toMatchObject({
       path: path.join(repo, 'src/config/parseConfig.ts'),
@@ -87,11 +87,11 @@ describe('ctx command contract', () => {
     const env = engineEnv();
     await runCtx(['index', repo], env);
     await runCtx(['index', other], env);
-    const everywhere = jsonOutput<SearchHit[]>(await runCtx(['search', 'parseConfig', '--json'], env));
+    const everywhere = jsonOutput<SearchResult[]>(await runCtx(['search', 'parseConfig', '--json'], env));
     expect(new Set(everywhere.map((hit) => hit.metadata.project))).toEqual(new Set([repo, other]));
-    const byName = jsonOutput<SearchHit[]>(await runCtx(['search', 'parseConfig', '-p', 'other', '--json'], env));
+    const byName = jsonOutput<SearchResult[]>(await runCtx(['search', 'parseConfig', '-p', 'other', '--json'], env));
     expect(byName.map((hit) => hit.metadata.project)).toEqual([other]);
-    const top = jsonOutput<SearchHit[]>(await runCtx(['search', 'parseConfig', '--top', '1', '--json'], env));
+    const top = jsonOutput<SearchResult[]>(await runCtx(['search', 'parseConfig', '--top', '1', '--json'], env));
     expect(top).toHaveLength(1);
   });
 
@@ -147,7 +147,7 @@ describe('ctx command contract', () => {
     expect(run.stderr).toContain(message);
     expect(run.stderr).not.toContain('unexpected error');
     expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
-    const after = jsonOutput<SearchHit[]>(await runCtx(['search', 'loadUsers', '-p', repo, '--json'], env));
+    const after = jsonOutput<SearchResult[]>(await runCtx(['search', 'loadUsers', '-p', repo, '--json'], env));
     expect(after[0].metadata.symbol).toBe('loadUsers');
     expect(jsonOutput(await runCtx(['check', repo, '--json'], env))).toMatchObject({ status: 'healthy' });
   });

@@ -1,7 +1,7 @@
 import { renameSync, rmSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { SearchHit } from './testing/cliHarness.js';
+import type { SearchResult } from './search.js';
 import { copyFixture, engineEnv, jsonOutput, runCtx, tempFolder } from './testing/cliHarness.js';
 
 interface IndexReport {
@@ -11,11 +11,11 @@ interface IndexReport {
   removed: number;
 }
 
-async function search(query: string, project: string, env: NodeJS.ProcessEnv): Promise<SearchHit[]> {
-  return jsonOutput<SearchHit[]>(await runCtx(['search', query, '-p', project, '--top', '1000', '--json'], env));
+async function search(query: string, project: string, env: NodeJS.ProcessEnv): Promise<SearchResult[]> {
+  return jsonOutput<SearchResult[]>(await runCtx(['search', query, '-p', project, '--top', '1000', '--json'], env));
 }
 
-function filesOf(hits: SearchHit[]): string[] {
+function filesOf(hits: SearchResult[]): string[] {
   return [...new Set(hits.map((hit) => hit.metadata.relativePath))].sort();
 }
 

@@ -2,16 +2,17 @@ import { describe, expect, test } from 'vitest';
 import type { CommandSyntax } from './commandLine.js';
 import { parseCommand, usageLine } from './commandLine.js';
 
-const AFFECTED: CommandSyntax = {
-  name: 'affected',
-  operands: ['node'],
+/** A made-up command with one option of each kind. */
+const PICK: CommandSyntax = {
+  name: 'pick',
+  operands: ['item'],
   textOperands: 1,
   options: [
-    { name: 'depth', takes: 'value', placeholder: '<n>' },
-    { name: 'relation', takes: 'repeated', placeholder: '<name>' },
-    { name: 'graph', takes: 'value', placeholder: '<graph.json>', required: true },
-    { name: 'nodes', takes: 'list', placeholder: '<node>' },
-    { name: 'force', takes: 'flag' },
+    { name: 'level', takes: 'value', placeholder: '<n>' },
+    { name: 'tag', takes: 'repeated', placeholder: '<tag>' },
+    { name: 'from', takes: 'value', placeholder: '<file>', required: true },
+    { name: 'also', takes: 'list', placeholder: '<item>' },
+    { name: 'dry-run', takes: 'flag' },
   ],
   summary: '',
 };
@@ -20,62 +21,62 @@ describe('parseCommand', () => {
   test.each([
     {
       name: 'a value option takes the next argument even when it starts with dashes',
-      args: ['run', '--graph', '--odd.json'],
-      operands: { node: 'run' },
-      values: { graph: ['--odd.json'] },
+      args: ['run', '--from', '--odd.json'],
+      operands: { item: 'run' },
+      values: { from: ['--odd.json'] },
     },
     {
       name: 'a value may follow an equals sign',
-      args: ['run', '--graph=g.json', '--depth=3'],
-      operands: { node: 'run' },
-      values: { graph: ['g.json'], depth: ['3'] },
+      args: ['run', '--from=g.json', '--level=3'],
+      operands: { item: 'run' },
+      values: { from: ['g.json'], level: ['3'] },
     },
     {
       name: 'a repeated option collects every value',
-      args: ['run', '--relation', 'calls', '--graph', 'g', '--relation', 'imports'],
-      operands: { node: 'run' },
-      values: { relation: ['calls', 'imports'], graph: ['g'] },
+      args: ['run', '--tag', 'calls', '--from', 'g', '--tag', 'imports'],
+      operands: { item: 'run' },
+      values: { tag: ['calls', 'imports'], from: ['g'] },
     },
     {
       name: 'a list runs up to the next known option',
-      args: ['run', '--nodes', 'a', 'b()', '--graph', 'g', '--force'],
-      operands: { node: 'run' },
-      values: { nodes: ['a', 'b()'], graph: ['g'] },
-      flags: ['force'],
+      args: ['run', '--also', 'a', 'b()', '--from', 'g', '--dry-run'],
+      operands: { item: 'run' },
+      values: { also: ['a', 'b()'], from: ['g'] },
+      flags: ['dry-run'],
     },
     {
       name: 'the user-text operand may start with dashes',
-      args: ['--verbose', '--graph', 'g'],
-      operands: { node: '--verbose' },
-      values: { graph: ['g'] },
+      args: ['--verbose', '--from', 'g'],
+      operands: { item: '--verbose' },
+      values: { from: ['g'] },
     },
     {
       name: 'everything after -- is an operand',
-      args: ['--graph', 'g', '--', '--force'],
-      operands: { node: '--force' },
-      values: { graph: ['g'] },
+      args: ['--from', 'g', '--', '--dry-run'],
+      operands: { item: '--dry-run' },
+      values: { from: ['g'] },
     },
   ])('$name', ({ args, operands, values, flags = [] }) => {
-    const parsed = parseCommand(args, AFFECTED);
+    const parsed = parseCommand(args, PICK);
     expect(parsed.operands).toEqual(operands);
     expect(Object.fromEntries(parsed.values)).toEqual(values);
     expect([...parsed.flags]).toEqual(flags);
   });
 
   test.each([
-    { args: ['run', '--graph', 'g', '--fast'], message: 'Unknown option --fast' },
-    { args: ['run', '--graph'], message: 'Option --graph needs a value' },
-    { args: ['run', '--graph', 'a', '--graph', 'b'], message: 'Option --graph given twice' },
-    { args: ['run'], message: 'Option --graph is required' },
-    { args: ['--graph', 'g'], message: 'affected expects <node>, got 0 arguments' },
-    { args: ['a', 'b', '--graph', 'g'], message: 'affected expects <node>, got 2 arguments' },
+    { args: ['run', '--from', 'g', '--fast'], message: 'Unknown option --fast' },
+    { args: ['run', '--from'], message: 'Option --from needs a value' },
+    { args: ['run', '--from', 'a', '--from', 'b'], message: 'Option --from given twice' },
+    { args: ['run'], message: 'Option --from is required' },
+    { args: ['--from', 'g'], message: 'pick expects <item>, got 0 arguments' },
+    { args: ['a', 'b', '--from', 'g'], message: 'pick expects <item>, got 2 arguments' },
   ])('$args is a usage error: $message', ({ args, message }) => {
-    expect(() => parseCommand(args, AFFECTED)).toThrow(expect.objectContaining({ message, exitCode: 2 }));
+    expect(() => parseCommand(args, PICK)).toThrow(expect.objectContaining({ message, exitCode: 2 }));
   });
 });
 
 test('the usage line shows each option as it is parsed', () => {
-  expect(usageLine('graphify', AFFECTED)).toBe(
-    'graphify affected <node> [--depth <n>] [--relation <name>]... --graph <graph.json> [--nodes <node>...] [--force]',
+  expect(usageLine('graphify', PICK)).toBe(
+    'graphify pick <item> [--level <n>] [--tag <tag>]... --from <file> [--also <item>...] [--dry-run]',
   );
 });

@@ -375,8 +375,7 @@ export class GraphView {
   }
 
   location(node: number): string {
-    const line = this.data.nodeLine[node];
-    return line >= 0 ? `L${line}` : (this.data.otherLocations[`n${node}`] ?? '');
+    return this.locationText(this.data.nodeLine[node], 'n', node);
   }
 
   relation(edge: number): string {
@@ -393,23 +392,28 @@ export class GraphView {
   }
 
   edgeLocation(edge: number): string {
-    const line = this.data.edgeLine[edge];
-    return line >= 0 ? `L${line}` : (this.data.otherLocations[`e${edge}`] ?? '');
+    return this.locationText(this.data.edgeLine[edge], 'e', edge);
+  }
+
+  /** `L<line>`, or for the few entries whose location is not a line, the text kept for it. */
+  private locationText(line: number, kind: 'n' | 'e', index: number): string {
+    return line >= 0 ? `L${line}` : (this.data.otherLocations[`${kind}${index}`] ?? '');
   }
 
   /** `label [kind] file:location`, the way every answer names a node. */
   describe(node: number): string {
-    const file = this.file(node);
-    const location = this.location(node);
-    const where = file ? ` ${file}${location ? `:${location}` : ''}` : '';
-    return `${this.label(node)} [${this.kind(node)}]${where}`;
+    const where = fileAt(this.file(node), this.location(node));
+    return `${this.label(node)} [${this.kind(node)}]${where ? ` ${where}` : ''}`;
   }
 
   edgeWhere(edge: number): string {
-    const file = this.edgeFile(edge);
-    const location = this.edgeLocation(edge);
-    return file ? `${file}${location ? `:${location}` : ''}` : '';
+    return fileAt(this.edgeFile(edge), this.edgeLocation(edge));
   }
+}
+
+/** `file:location`, or just the file; nothing without a file. */
+function fileAt(file: string, location: string): string {
+  return file ? `${file}${location ? `:${location}` : ''}` : '';
 }
 
 function readIndex(indexPath: string, size: number, mtimeMs: number): QueryIndex | undefined {

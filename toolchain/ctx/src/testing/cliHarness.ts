@@ -83,19 +83,3 @@ export function jsonOutput<T = unknown>(run: CtxRun): T {
   const lines = run.stdout.trimEnd().split('\n');
   return JSON.parse(lines[lines.length - 1]) as T;
 }
-
-export interface SearchHit {
-  content: string;
-  score: number;
-  path: string;
-  metadata: {
-    path: string;
-    relativePath: string;
-    line: number;
-    endLine: number;
-    symbol: string | null;
-    kind: string;
-    project: string;
-    source?: string;
-  };
-}
