@@ -28,7 +28,7 @@ describe('ctx command contract', () => {
         project: repo,
       },
     });
-    expect(hits[0].content).toContain('export function parseConfig');
+    expect(hits[0]?.content).toContain('export function parseConfig');
     for (const hit of hits) {
       expect(hit.score).toBeGreaterThan(0);
       expect(hit.score).toBeLessThanOrEqual(1);
@@ -75,7 +75,7 @@ describe('ctx command contract', () => {
       const run = await runCtx(args, env);
       const lines = run.stdout.split('\n');
       expect(lines.pop()).toBe('');
-      expect(() => JSON.parse(lines[lines.length - 1])).not.toThrow();
+      expect(() => JSON.parse(lines.at(-1) ?? '')).not.toThrow();
     }
   });
 
@@ -148,7 +148,7 @@ describe('ctx command contract', () => {
     expect(run.stderr).not.toContain('unexpected error');
     expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
     const after = jsonOutput<SearchResult[]>(await runCtx(['search', 'loadUsers', '-p', repo, '--json'], env));
-    expect(after[0].metadata.symbol).toBe('loadUsers');
+    expect(after[0]?.metadata.symbol).toBe('loadUsers');
     expect(jsonOutput(await runCtx(['check', repo, '--json'], env))).toMatchObject({ status: 'healthy' });
   });
 

@@ -15,7 +15,7 @@ export function docChunks(text: string): ChunkDraft[] {
   const header = readHeader(lines);
   if (!header) return markdownChunks(text);
   let bodyStart = header.end + 1;
-  while (bodyStart < lines.length && !lines[bodyStart].trim()) bodyStart += 1;
+  while (bodyStart < lines.length && !lines[bodyStart]?.trim()) bodyStart += 1;
   const bodyEnd = lines.length - 1;
   if (bodyStart > bodyEnd) return [];
   const content = lines
@@ -40,11 +40,11 @@ export function docChunks(text: string): ChunkDraft[] {
 function readHeader(lines: string[]): { fields: Map<string, string>; end: number } | null {
   if (lines[0]?.trim() !== '---') return null;
   const fields = new Map<string, string>();
-  for (let index = 1; index < lines.length; index += 1) {
-    const line = lines[index];
+  for (const [index, line] of lines.entries()) {
+    if (index === 0) continue;
     if (line.trim() === '---') return { fields, end: index };
-    const match = HEADER_LINE_RE.exec(line);
-    if (match) fields.set(match[1].toLowerCase(), match[2].trim());
+    const [, key, value] = HEADER_LINE_RE.exec(line) ?? [];
+    if (key !== undefined && value !== undefined) fields.set(key.toLowerCase(), value.trim());
   }
   return null;
 }

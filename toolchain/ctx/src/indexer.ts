@@ -90,10 +90,10 @@ export class Indexer {
         for (const outcome of outcomes) writeOutcome(store, projectId, outcome, stored, unreadable);
       });
       done += outcomes.length;
-      while (
-        jobs.length >= PROGRESS_MIN_JOBS &&
-        step < PROGRESS_STEPS.length &&
-        done >= jobs.length * PROGRESS_STEPS[step]
+      for (
+        let share = PROGRESS_STEPS[step];
+        jobs.length >= PROGRESS_MIN_JOBS && share !== undefined && done >= jobs.length * share;
+        share = PROGRESS_STEPS[step]
       ) {
         progress(`Read ${done}/${jobs.length} files`);
         step += 1;

@@ -16,14 +16,17 @@ export function windowChunks(
   const chunks: ChunkDraft[] = [];
   let start = from;
   while (start <= to) {
+    const first = lines[start] ?? '';
     let end = start;
-    let chars = lines[start].length;
-    while (end < to && end - start + 1 < windowLines && chars + lines[end + 1].length + 1 <= MAX_CHUNK_CHARS) {
+    let chars = first.length;
+    while (end < to && end - start + 1 < windowLines) {
+      const next = lines[end + 1] ?? '';
+      if (chars + next.length + 1 > MAX_CHUNK_CHARS) break;
       end += 1;
-      chars += lines[end].length + 1;
+      chars += next.length + 1;
     }
     if (chars > MAX_CHUNK_CHARS) {
-      chunks.push(...longLineChunks(lines[start], start + 1, kind, symbol));
+      chunks.push(...longLineChunks(first, start + 1, kind, symbol));
     } else {
       const content = lines.slice(start, end + 1).join('\n');
       if (content.trim()) chunks.push({ startLine: start + 1, endLine: end + 1, kind, symbol, content });

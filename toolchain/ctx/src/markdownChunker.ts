@@ -16,17 +16,17 @@ export function markdownChunks(text: string): ChunkDraft[] {
     if (end >= sectionStart) chunks.push(...sectionChunks(lines, sectionStart, end, heading));
   };
   lines.forEach((line, index) => {
-    const fenceMatch = FENCE_RE.exec(line);
-    if (fenceMatch) {
-      if (fence === null) fence = fenceMatch[1];
-      else if (fenceMatch[1] === fence) fence = null;
+    const fenceMark = FENCE_RE.exec(line)?.[1];
+    if (fenceMark !== undefined) {
+      if (fence === null) fence = fenceMark;
+      else if (fenceMark === fence) fence = null;
       return;
     }
-    const headingMatch = fence === null ? HEADING_RE.exec(line) : null;
-    if (!headingMatch) return;
+    const headingText = fence === null ? HEADING_RE.exec(line)?.[2] : undefined;
+    if (headingText === undefined) return;
     flush(index - 1);
     sectionStart = index;
-    heading = headingMatch[2].trim();
+    heading = headingText.trim();
   });
   flush(lines.length - 1);
   return chunks;

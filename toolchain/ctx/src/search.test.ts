@@ -47,8 +47,8 @@ describe('searchChunks', () => {
     ['turns text into seconds', 'lib/rate_limiter.py', 'parse_duration'],
   ])('"%s" ranks the defining chunk first', (query, file, symbol) => {
     const [first] = search(query);
-    expect(first.metadata).toMatchObject({ relativePath: file, symbol, project: fixture });
-    expect(first.path).toBe(path.join(fixture, file));
+    expect(first?.metadata).toMatchObject({ relativePath: file, symbol, project: fixture });
+    expect(first?.path).toBe(path.join(fixture, file));
   });
 
   test('finds documentation chunks with the section they came from', () => {
@@ -59,11 +59,12 @@ describe('searchChunks', () => {
   test('scores fall between 0 and 1, best first, cut to the requested number', () => {
     const results = search('parse', 3);
     expect(results).toHaveLength(3);
-    for (const [index, result] of results.entries()) {
+    for (const result of results) {
       expect(result.score).toBeGreaterThan(0);
       expect(result.score).toBeLessThanOrEqual(1);
-      if (index > 0) expect(result.score).toBeLessThanOrEqual(results[index - 1].score);
     }
+    const scores = results.map((result) => result.score);
+    expect(scores).toEqual([...scores].sort((a, b) => b - a));
   });
 
   test.each(['"unbalanced', 'parse* OR', 'NOT AND', 'symbol:parseConfig', '(config', 'NEAR(a b)', '-', '   '])(

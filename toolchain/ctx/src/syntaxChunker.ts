@@ -183,8 +183,9 @@ function declarationChunks(
   const last = Math.min(end, lines.length - 1);
   if (last - start + 1 > MAX_CHUNK_LINES && depth < MAX_NESTING) {
     const members = bodyMembers(declaration.node);
-    if (members.length >= 2) {
-      const headerEnd = Math.max(start, Math.min(members[0].startPosition.row - 1, last));
+    const [firstMember] = members;
+    if (firstMember && members.length >= 2) {
+      const headerEnd = Math.max(start, Math.min(firstMember.startPosition.row - 1, last));
       return [
         ...windowChunks(lines, start, headerEnd, declaration.kind, symbol, MAX_CHUNK_LINES),
         ...cutNodes(members, lines, symbol, depth + 1),

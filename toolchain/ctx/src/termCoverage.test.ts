@@ -16,14 +16,16 @@ describe('term coverage', () => {
   });
 
   test('weighs rare terms above common ones', () => {
-    const [rare, common] = weightedTerms(
+    const weights = weightedTerms(
       [
         { term: 'etag', count: 3 },
         { term: 'request', count: 900 },
       ],
       1000,
-    );
-    expect(rare.weight).toBeGreaterThan(common.weight);
+    ).map((term) => term.weight);
+    expect(weights).toHaveLength(2);
+    const [rare = 0, common = 0] = weights;
+    expect(rare).toBeGreaterThan(common);
   });
 
   const terms = [

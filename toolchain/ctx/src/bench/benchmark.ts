@@ -93,6 +93,7 @@ function run(work: string, env: NodeJS.ProcessEnv): void {
   };
   for (let round = 0; round < rounds; round += 1) {
     const query = IDENTIFIER_QUERIES[round % IDENTIFIER_QUERIES.length];
+    if (query === undefined) throw new Error('the labelled queries hold no one-word query');
     processTimes.node.push(timeProcess(process.execPath, ['-e', '0'], env));
     processTimes.ctx.push(timeProcess(process.execPath, [ctxBin, 'search', query, '-p', corpus, '--json'], env));
     processTimes.ctx10x.push(timeProcess(process.execPath, [ctxBin, 'search', query, '-p', tenX, '--json'], env));

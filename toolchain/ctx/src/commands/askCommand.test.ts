@@ -58,14 +58,15 @@ describe('ctx ask', () => {
     expect(run).toMatchObject({ code: 0, stdout: 'It is in parseConfig.ts [1].\n', stderr: '' });
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
-    expect(request.url).toBe('/api/chat');
-    expect(request.body).toMatchObject({ model: 'coder:test', stream: false });
-    const { messages } = request.body;
-    expect(messages[messages.length - 1]).toEqual({ role: 'user', content: PROMPT });
-    expect(messages[0].role).toBe('system');
-    expect(messages[0].content).toMatch(/^\[\d\] .*parseConfig\.ts:8-12 \(function parseConfig\)$/m);
-    expect(messages[0].content).toContain(path.join(repo, 'src/config/parseConfig.ts'));
-    expect(messages[0].content).toContain('DEFAULT_PORT');
+    expect(request?.url).toBe('/api/chat');
+    expect(request?.body).toMatchObject({ model: 'coder:test', stream: false });
+    const messages = request?.body.messages ?? [];
+    expect(messages.at(-1)).toEqual({ role: 'user', content: PROMPT });
+    const [system] = messages;
+    expect(system?.role).toBe('system');
+    expect(system?.content).toMatch(/^\[\d\] .*parseConfig\.ts:8-12 \(function parseConfig\)$/m);
+    expect(system?.content).toContain(path.join(repo, 'src/config/parseConfig.ts'));
+    expect(system?.content).toContain('DEFAULT_PORT');
   });
 
   test('uses an OpenAI-compatible endpoint with the key from the environment and never prints it', async () => {

@@ -80,6 +80,5 @@ export function runCtx(
 
 /** The JSON value printed on its own last line, as the runtime expects to find it. */
 export function jsonOutput<T = unknown>(run: CtxRun): T {
-  const lines = run.stdout.trimEnd().split('\n');
-  return JSON.parse(lines[lines.length - 1]) as T;
+  return JSON.parse(run.stdout.trimEnd().split('\n').at(-1) ?? '') as T;
 }
