@@ -72,7 +72,7 @@ function timeRun(args: string[], env: NodeJS.ProcessEnv = process.env): { ms: nu
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 function main(): void {
@@ -87,7 +87,7 @@ function main(): void {
     console.log(`CPU: ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'unknown'}; Node ${process.version}`);
 
     const cold = timeRun([bin, 'update', tree, '--force']);
-    const scanned = Number(/Scanned ([\d,]+) files/.exec(cold.stdout)?.[1].replace(/,/g, '') ?? files.length);
+    const scanned = Number(/Scanned ([\d,]+) files/.exec(cold.stdout)?.[1]?.replace(/,/g, '') ?? files.length);
     const rebuilt = /Rebuilt: [^\n]*/.exec(cold.stdout)?.[0] ?? '';
     console.log(
       `Cold build: ${scanned} files in ${cold.ms.toFixed(0)} ms = ${((scanned / cold.ms) * 1000).toFixed(0)} files/s (${rebuilt})`,
@@ -95,7 +95,9 @@ function main(): void {
     const skipped = /Skipped graph.html: [^\n]*/.exec(cold.stdout)?.[0];
     if (skipped) console.log(`  ${skipped}`);
 
-    const target = path.join(tree, files.find((rel) => rel.endsWith('.js')) ?? files[0]);
+    const updated = files.find((rel) => rel.endsWith('.js')) ?? files[0];
+    if (updated === undefined) throw new Error(`No files were copied from ${sourceRoot}`);
+    const target = path.join(tree, updated);
     const updates: number[] = [];
     for (let i = 0; i < 3; i++) {
       fs.appendFileSync(target, `\nfunction benchmarkEdit${i}() { return ${i}; }\n`);

@@ -86,20 +86,20 @@ async function semanticPass(
     // No earlier semantic pass: every document is new.
   }
   const result = new Map<string, SemanticFacts>();
+  const files: SemanticCache['files'] = {};
   const pending: { rel: string; text: string; hash: string }[] = [];
   for (const rel of documents) {
     const text = fs.readFileSync(path.join(root, rel), 'utf8');
     const hash = contentHash(text);
     const cached = cache.files[rel];
-    if (cached && cached.hash === hash) result.set(rel, cached.facts);
-    else pending.push({ rel, text, hash });
+    if (cached && cached.hash === hash) {
+      result.set(rel, cached.facts);
+      files[rel] = cached;
+    } else pending.push({ rel, text, hash });
   }
-  const files: SemanticCache['files'] = {};
-  for (const rel of result.keys()) files[rel] = cache.files[rel];
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < pending.length) {
-      const item = pending[next++];
+    for (let item = pending[next++]; item !== undefined; item = pending[next++]) {
       const facts = await client.extract(item.rel, item.text);
       result.set(item.rel, facts);
       files[item.rel] = { hash: item.hash, facts };
@@ -230,9 +230,10 @@ async function buildScanned(
     print('No changes detected since the last build; outputs left untouched.');
     return { nodes: [], links: [] };
   }
-  const entries: FileEntry[] = scan.files
-    .filter((file) => nextCache[file.rel])
-    .map((file) => ({ rel: file.rel, facts: nextCache[file.rel].facts }));
+  const entries: FileEntry[] = scan.files.flatMap((file) => {
+    const cached = nextCache[file.rel];
+    return cached ? [{ rel: file.rel, facts: cached.facts }] : [];
+  });
   const graph: Graph = assembleGraph(entries, scan.goModules);
   timer('assemble');
   if (options.semantic) {

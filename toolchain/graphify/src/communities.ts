@@ -72,22 +72,20 @@ function fileWeights(nodes: GraphNode[], links: GraphLink[], ends: LinkEnds): Fi
     }
     lastFile = file;
     lastIndex = index;
-    counts[index]++;
+    counts[index] = (counts[index] ?? 0) + 1;
     fileOfNode[position] = index;
   });
   // Weights are summed per file pair first: one graph edge per pair keeps Louvain's input small.
   const weights = new Map<number, number>();
   links.forEach((link, i) => {
-    const source = ends.source[i];
-    const target = ends.target[i];
-    if (source < 0 || target < 0) return;
-    const a = fileOfNode[source];
-    const b = fileOfNode[target];
-    if (a === b) return;
+    // An end that names no node (-1) has no file.
+    const a = fileOfNode[ends.source[i] ?? -1];
+    const b = fileOfNode[ends.target[i] ?? -1];
+    if (a === undefined || b === undefined || a === b) return;
     const key = a < b ? a * files.length + b : b * files.length + a;
     weights.set(key, (weights.get(key) ?? 0) + (link.confidence || 0.5));
   });
-  return { files, fileOfNode, nodesPerFile: new Map(files.map((file, i) => [file, counts[i]])), weights };
+  return { files, fileOfNode, nodesPerFile: new Map(files.map((file, i) => [file, counts[i] ?? 0])), weights };
 }
 
 /** A hash of the files in order and of every weight by its pair, fed as one block of numbers. */
@@ -114,7 +112,10 @@ async function louvainGroups({ files, weights }: FileWeights): Promise<Record<st
     graph.addEdge(files[Math.floor(key / files.length)], files[key % files.length], { weight });
   const raw = graph.size > 0 ? louvain(graph, { rng: seededRandom(), getEdgeWeight: 'weight' }) : {};
   const groups: Record<string, number> = Object.create(null) as Record<string, number>;
-  for (const file of files) if (graph.degree(file) > 0) groups[file] = raw[file];
+  for (const file of files) {
+    const group = raw[file];
+    if (group !== undefined && graph.degree(file) > 0) groups[file] = group;
+  }
   return groups;
 }
 
@@ -154,8 +155,8 @@ function numberCommunities(
   }
   const size = (group: string[]): number => group.reduce((sum, file) => sum + (nodesPerFile.get(file) ?? 0), 0);
   const ordered = [...members.values()]
-    .map((group) => ({ group, nodes: size(group) }))
-    .sort((a, b) => b.nodes - a.nodes || (a.group[0] < b.group[0] ? -1 : 1))
+    .map((group) => ({ group, first: group[0] ?? '', nodes: size(group) }))
+    .sort((a, b) => b.nodes - a.nodes || (a.first < b.first ? -1 : 1))
     .map(({ group }) => group);
   const communities = new Map<string, number>();
   ordered.forEach((group, community) => {
@@ -182,8 +183,9 @@ export async function assignCommunities(
   const reused = memo && memo.signature === signature ? memo : { signature, louvain: await louvainGroups(weights) };
   const { communities, count } = numberCommunities(weights, reused.louvain);
   const byFile = weights.files.map((file) => communities.get(file) ?? 0);
-  nodes.forEach((node, position) => {
-    node.community = byFile[weights.fileOfNode[position]];
+  weights.fileOfNode.forEach((file, position) => {
+    const node = nodes[position];
+    if (node) node.community = byFile[file] ?? 0;
   });
   return { memo: reused, count };
 }

@@ -19,8 +19,12 @@ export class DerivedWorkers {
 
   /** Runs one job per worker; a job beyond the worker count is an error of the caller. */
   run(jobs: DerivedJob[]): Promise<void> {
-    if (jobs.length > this.workers.length) throw new Error(`${jobs.length} jobs for ${this.workers.length} workers`);
-    return Promise.all(jobs.map((job, i) => request(this.workers[i], job, 'output'))).then(() => undefined);
+    const assigned = jobs.map((job, i) => {
+      const worker = this.workers[i];
+      if (!worker) throw new Error(`${jobs.length} jobs for ${this.workers.length} workers`);
+      return { job, worker };
+    });
+    return Promise.all(assigned.map(({ job, worker }) => request(worker, job, 'output'))).then(() => undefined);
   }
 
   close(): void {

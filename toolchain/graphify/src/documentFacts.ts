@@ -7,6 +7,8 @@ const FENCE_RE = /^\s*(```|~~~)/;
 const LINK_RE = /!?\[[^\]]*\]\(\s*<?([^)\s>]+)>?(?:\s+"[^"]*")?\s*\)/g;
 const CODE_SPAN_RE = /`([^`\n]{2,120})`/g;
 const EXTERNAL_RE = /^(?:[a-z][a-z0-9+.-]*:|#|\/\/)/i;
+/** A link's fragment or query, which name no file. */
+const FRAGMENT_OR_QUERY_RE = /[#?][^]*$/;
 
 function decodeTarget(target: string): string {
   try {
@@ -23,21 +25,21 @@ export function extractDocument(text: string, language: string): FileFacts {
   const open: { level: number; symbol: number }[] = [];
   const underlineLevels: string[] = [];
   let inFence = false;
-  const current = (): number => (open.length > 0 ? open[open.length - 1].symbol : -1);
+  const current = (): number => open.at(-1)?.symbol ?? -1;
 
   const addSection = (title: string, level: number, line: number): void => {
-    while (open.length > 0 && open[open.length - 1].level >= level) open.pop();
+    for (let top = open.at(-1); top && top.level >= level; top = open.at(-1)) open.pop();
     const parent = current();
     const clean = title.replace(/[`*_]/g, '').trim();
     if (!clean) return;
-    const base = parent >= 0 ? `${facts.symbols[parent].qualified} > ${clean}` : clean;
+    const parentName = facts.symbols[parent]?.qualified;
+    const base = parentName !== undefined ? `${parentName} > ${clean}` : clean;
     const duplicate = facts.symbols.some((s) => s.qualified === base);
     facts.symbols.push({ name: clean, qualified: duplicate ? `${base}@${line}` : base, kind: 'section', line, parent });
     open.push({ level, symbol: facts.symbols.length - 1 });
   };
 
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
+  for (let i = 0, line = lines[0]; line !== undefined; line = lines[++i]) {
     if (FENCE_RE.test(line)) {
       inFence = !inFence;
       continue;
@@ -45,7 +47,8 @@ export function extractDocument(text: string, language: string): FileFacts {
     if (inFence) continue;
     const heading = language === 'markdown' ? ATX_HEADING_RE.exec(line) : null;
     if (heading) {
-      addSection(heading[2], heading[1].length, i + 1);
+      const [, hashes = '', title = ''] = heading;
+      addSection(title, hashes.length, i + 1);
       continue;
     }
     const next = lines[i + 1];
@@ -55,19 +58,22 @@ export function extractDocument(text: string, language: string): FileFacts {
       UNDERLINE_RE.test(next) &&
       next.trim().length >= Math.min(3, line.trim().length)
     ) {
-      const mark = next.trim()[0];
+      const mark = next.trim().charAt(0);
       if (!underlineLevels.includes(mark)) underlineLevels.push(mark);
       addSection(line.trim(), underlineLevels.indexOf(mark) + 1, i + 1);
       i++;
       continue;
     }
-    for (const match of line.matchAll(LINK_RE)) {
-      const target = match[1];
-      if (!EXTERNAL_RE.test(target))
-        facts.links.push({ target: decodeTarget(target.split('#')[0].split('?')[0]), from: current(), line: i + 1 });
+    for (const [, target] of line.matchAll(LINK_RE)) {
+      if (target !== undefined && !EXTERNAL_RE.test(target))
+        facts.links.push({
+          target: decodeTarget(target.replace(FRAGMENT_OR_QUERY_RE, '')),
+          from: current(),
+          line: i + 1,
+        });
     }
-    for (const match of line.matchAll(CODE_SPAN_RE))
-      facts.mentions.push({ text: match[1].trim(), from: current(), line: i + 1 });
+    for (const [, code] of line.matchAll(CODE_SPAN_RE))
+      if (code !== undefined) facts.mentions.push({ text: code.trim(), from: current(), line: i + 1 });
   }
   return facts;
 }

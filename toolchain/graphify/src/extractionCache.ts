@@ -18,8 +18,6 @@ export function cachePath(outDir: string): string {
   return path.join(outDir, 'cache', 'extraction.jsonl');
 }
 
-const FIELDS_BEFORE_FACTS = 4;
-
 /** A cache line before its facts are parsed: enough to tell whether the file changed. */
 export interface StoredFile {
   size: number;
@@ -43,21 +41,25 @@ export function readExtractionCache(outDir: string): Record<string, StoredFile> 
   const lines = text.split('\n');
   if (lines[0] !== CACHE_HEADER) return undefined;
   const files: Record<string, StoredFile> = {};
-  const tabs: number[] = [];
-  for (let i = 1; i < lines.length; i++) {
-    const line = lines[i];
-    tabs.length = 0;
-    for (let at = line.indexOf('\t'); at >= 0 && tabs.length < FIELDS_BEFORE_FACTS; at = line.indexOf('\t', at + 1))
-      tabs.push(at);
-    if (tabs.length < FIELDS_BEFORE_FACTS) continue;
-    files[line.slice(0, tabs[0])] = {
-      size: Number(line.slice(tabs[0] + 1, tabs[1])),
-      mtimeMs: Number(line.slice(tabs[1] + 1, tabs[2])),
-      hash: line.slice(tabs[2] + 1, tabs[3]),
-      stored: line.slice(tabs[3] + 1),
+  for (const line of lines.slice(1)) {
+    const pathEnd = line.indexOf('\t');
+    const sizeEnd = nextTab(line, pathEnd);
+    const timeEnd = nextTab(line, sizeEnd);
+    const hashEnd = nextTab(line, timeEnd);
+    if (hashEnd < 0) continue;
+    files[line.slice(0, pathEnd)] = {
+      size: Number(line.slice(pathEnd + 1, sizeEnd)),
+      mtimeMs: Number(line.slice(sizeEnd + 1, timeEnd)),
+      hash: line.slice(timeEnd + 1, hashEnd),
+      stored: line.slice(hashEnd + 1),
     };
   }
   return files;
+}
+
+/** The tab after the one at `after`, or -1 when either is missing. */
+function nextTab(line: string, after: number): number {
+  return after < 0 ? -1 : line.indexOf('\t', after + 1);
 }
 
 /** Parses the facts of the stored files that `wanted` keeps; a damaged line only loses that file. */
@@ -117,7 +119,11 @@ export function writeFileAtomic(file: string, text: string | Uint8Array): void {
 export async function writePartsAtomic(file: string, parts: string[], after?: Promise<unknown>): Promise<fs.Stats> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
-  const bytes = parts.length === 1 ? Buffer.from(parts[0]) : Buffer.concat(parts.map((part) => Buffer.from(part)));
+  const [only] = parts;
+  const bytes =
+    parts.length === 1 && only !== undefined
+      ? Buffer.from(only)
+      : Buffer.concat(parts.map((part) => Buffer.from(part)));
   const handle = await fs.promises.open(temp, 'w');
   try {
     for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;

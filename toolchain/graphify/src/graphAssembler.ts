@@ -90,9 +90,9 @@ class LinkSet {
   ): void {
     const pair = (from.firstNode + 1 + fromIndex) * this.nodeCount + (to.firstNode + 1 + toIndex);
     const last = this.lastOfPair.get(pair);
-    for (let at = last ?? -1; at >= 0; at = this.previous[at]) {
+    for (let at = last; at !== undefined && at >= 0; at = this.previous[at]) {
       const existing = this.links[at];
-      if (existing.relation !== relation) continue;
+      if (existing?.relation !== relation) continue;
       if (existing.confidence < confidence) existing.confidence = confidence;
       return;
     }
@@ -110,7 +110,7 @@ class LinkSet {
 }
 
 function nodeId(scope: FileScope, index: number): string {
-  return index >= 0 ? scope.ids[index] : scope.rel;
+  return scope.ids[index] ?? scope.rel;
 }
 
 function buildScope(entry: FileEntry, firstNode: number): FileScope {
@@ -126,13 +126,18 @@ function buildScope(entry: FileEntry, firstNode: number): FileScope {
 }
 
 function matching(scope: FileScope, name: string, accept: (symbol: SymbolFact) => boolean): number[] {
-  return (scope.byName.get(name) ?? []).filter((index) => accept(scope.facts.symbols[index]));
+  return (scope.byName.get(name) ?? []).filter((index) => {
+    const symbol = scope.facts.symbols[index];
+    return symbol !== undefined && accept(symbol);
+  });
 }
 
 function enclosingType(scope: FileScope, from: number): number {
   let current = from;
-  while (current >= 0 && !TYPE_KINDS.has(scope.facts.symbols[current].kind))
-    current = scope.facts.symbols[current].parent;
+  for (let symbol = scope.facts.symbols[current]; symbol && !TYPE_KINDS.has(symbol.kind);) {
+    current = symbol.parent;
+    symbol = scope.facts.symbols[current];
+  }
   return current;
 }
 
@@ -166,8 +171,9 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
       language: facts.language,
     });
     facts.symbols.forEach((symbol, i) => {
+      const id = nodeId(scope, i);
       nodes.push({
-        id: scope.ids[i],
+        id,
         label: symbolLabel(symbol),
         kind: symbol.kind,
         file_type: facts.fileType,
@@ -176,8 +182,7 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
         community: 0,
         language: facts.language,
       });
-      const parent = symbol.parent >= 0 ? scope.ids[symbol.parent] : entry.rel;
-      links.addNew(parent, scope.ids[i], 'contains', CONFIDENCE.extracted, entry.rel, symbol.line);
+      links.addNew(nodeId(scope, symbol.parent), id, 'contains', CONFIDENCE.extracted, entry.rel, symbol.line);
       if (symbol.kind === 'section') return;
       const registry = TYPE_KINDS.has(symbol.kind) ? globalTypes : globalNames;
       const list = registry.get(symbol.name);
@@ -296,7 +301,7 @@ function callCandidates(scope: FileScope, call: CallFact, imports: ImportScope[]
         matching(
           target,
           call.name,
-          (s) => CALLABLE_KINDS.has(s.kind) && s.parent >= 0 && target.facts.symbols[s.parent].name === receiver,
+          (s) => CALLABLE_KINDS.has(s.kind) && target.facts.symbols[s.parent]?.name === receiver,
         );
       const local = tier(scope, members(scope), CONFIDENCE.typeMember);
       if (local.length > 0) return local;
@@ -315,11 +320,10 @@ function callCandidates(scope: FileScope, call: CallFact, imports: ImportScope[]
     return imports.flatMap((imp) =>
       tier(
         imp.file,
-        matching(
-          imp.file,
-          call.name,
-          (s) => s.kind === 'method' && s.parent >= 0 && imp.names.has(imp.file.facts.symbols[s.parent].name),
-        ),
+        matching(imp.file, call.name, (s) => {
+          const owner = imp.file.facts.symbols[s.parent];
+          return s.kind === 'method' && owner !== undefined && imp.names.has(owner.name);
+        }),
         CONFIDENCE.looseMember,
       ),
     );
@@ -341,8 +345,8 @@ function callCandidates(scope: FileScope, call: CallFact, imports: ImportScope[]
 function resolveCalls(scope: FileScope, imports: ImportScope[], siblings: FileScope[], links: LinkSet): void {
   for (const call of scope.facts.calls) {
     const candidates = callCandidates(scope, call, imports, siblings);
-    if (candidates.length === 0) continue;
-    const best = candidates[0];
+    const [best] = candidates;
+    if (!best) continue;
     const confidence = candidates.length > 1 ? Math.round(best.confidence * 60) / 100 : best.confidence;
     links.add(scope, call.from, best.scope, best.index, 'calls', confidence, call.line);
   }
@@ -369,7 +373,8 @@ function typeCandidates(
   const sibling = siblings.flatMap((other) => tier(other, matching(other, name, isType), CONFIDENCE.samePackage));
   if (sibling.length > 0) return sibling;
   const global = (globalTypes.get(name) ?? []).filter((entry) => entry.scope !== scope);
-  return global.length === 1 ? [{ ...global[0], confidence: CONFIDENCE.workspaceType }] : [];
+  const [only] = global;
+  return only && global.length === 1 ? [{ ...only, confidence: CONFIDENCE.workspaceType }] : [];
 }
 
 function resolveHeritage(
@@ -386,7 +391,7 @@ function resolveHeritage(
     const source = scope.facts.symbols[fact.from];
     let relation: string = fact.relation;
     if (relation === 'base')
-      relation = target.kind === 'interface' && source.kind !== 'interface' ? 'implements' : 'extends';
+      relation = target?.kind === 'interface' && source?.kind !== 'interface' ? 'implements' : 'extends';
     links.add(scope, fact.from, best.scope, best.index, relation, best.confidence, fact.line);
   }
 }
@@ -424,12 +429,12 @@ function resolveDocument(
     }
     if (!MENTION_NAME_RE.test(text)) continue;
     const parts = text.split(/\.|::|#/);
-    const name = parts[parts.length - 1];
+    const name = parts.at(-1) ?? '';
     if (name.length < 3) continue;
     let found = [...(globalTypes.get(name) ?? []), ...(globalNames.get(name) ?? [])];
     if (parts.length > 1) {
       const qualified = parts.join('.');
-      const exact = found.filter((entry) => entry.scope.facts.symbols[entry.index].qualified.endsWith(qualified));
+      const exact = found.filter((entry) => entry.scope.facts.symbols[entry.index]?.qualified.endsWith(qualified));
       if (exact.length > 0) found = exact;
     }
     if (found.length === 0 || found.length > MENTION_FANOUT) continue;

@@ -15,7 +15,7 @@ function graphOf(nodeCount: number): Graph {
   }));
   const links: GraphLink[] = nodes.slice(1).map((node, i) => ({
     source: node.id,
-    target: nodes[i].id,
+    target: `f${i}.ts`,
     relation: 'imports',
     confidence: 0.9,
     source_file: node.id,

@@ -91,15 +91,21 @@ function interner(table: string[]): (value: string) => number {
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-/** Edges grouped by one end, as offsets into a list of edge numbers. */
+/** Edges grouped by one end (node numbers below nodeCount), as offsets into a list of edge numbers. */
 function adjacency(ends: Int32Array, nodeCount: number): [Int32Array, Int32Array] {
   const offsets = new Int32Array(nodeCount + 1);
-  for (const node of ends) offsets[node + 1]++;
-  for (let i = 0; i < nodeCount; i++) offsets[i + 1] += offsets[i];
+  for (const node of ends) offsets[node + 1] = (offsets[node + 1] ?? 0) + 1;
+  let total = 0;
+  offsets.forEach((count, i) => {
+    total += count;
+    offsets[i] = total;
+  });
   const fill = offsets.slice(0, nodeCount);
   const list = new Int32Array(ends.length);
   ends.forEach((node, edge) => {
-    list[fill[node]++] = edge;
+    const slot = fill[node] ?? 0;
+    list[slot] = edge;
+    fill[node] = slot + 1;
   });
   return [offsets, list];
 }
@@ -290,7 +296,7 @@ export function decodeQueryIndex(raw: Buffer, graphSize: number, graphMtimeMs: n
     offset += length;
     return value;
   });
-  if (offset !== bytes.length) return undefined;
+  if (offset !== bytes.length || idText === undefined || labelText === undefined) return undefined;
   return {
     files: header.files,
     kinds: header.kinds,
@@ -315,17 +321,17 @@ export function graphFromIndex(index: QueryIndex): Graph {
       id: view.id(node),
       label: view.label(node),
       kind: view.kind(node) as GraphNode['kind'],
-      file_type: index.fileTypes[index.nodeFileType[node]] as GraphNode['file_type'],
+      file_type: view.fileType(node) as GraphNode['file_type'],
       source_file: view.file(node),
       source_location: view.location(node),
-      community: index.community[node],
+      community: view.community(node),
     });
   }
   const links = [];
   for (let edge = 0; edge < index.edgeCount; edge++) {
     links.push({
-      source: nodes[index.edgeSource[edge]].id,
-      target: nodes[index.edgeTarget[edge]].id,
+      source: view.id(view.source(edge)),
+      target: view.id(view.target(edge)),
       relation: view.relation(edge),
       confidence: view.confidence(edge),
       source_file: view.edgeFile(edge),
@@ -346,16 +352,33 @@ export class GraphView {
   }
 
   outgoing(node: number): Int32Array {
-    return this.data.outList.subarray(this.data.outOffsets[node], this.data.outOffsets[node + 1]);
+    return edgesOf(this.data.outList, this.data.outOffsets, node);
   }
 
   incoming(node: number): Int32Array {
-    return this.data.inList.subarray(this.data.inOffsets[node], this.data.inOffsets[node + 1]);
+    return edgesOf(this.data.inList, this.data.inOffsets, node);
   }
 
   degree(node: number): number {
-    const { outOffsets, inOffsets } = this.data;
-    return outOffsets[node + 1] - outOffsets[node] + inOffsets[node + 1] - inOffsets[node];
+    return edgeCountOf(this.data.outOffsets, node) + edgeCountOf(this.data.inOffsets, node);
+  }
+
+  source(edge: number): number {
+    return this.data.edgeSource[edge] ?? -1;
+  }
+
+  target(edge: number): number {
+    return this.data.edgeTarget[edge] ?? -1;
+  }
+
+  /** The other end of an edge from the given one. */
+  otherEnd(edge: number, node: number): number {
+    const source = this.source(edge);
+    return source === node ? this.target(edge) : source;
+  }
+
+  community(node: number): number {
+    return this.data.community[node] ?? -1;
   }
 
   id(node: number): string {
@@ -367,11 +390,15 @@ export class GraphView {
   }
 
   kind(node: number): string {
-    return this.data.kinds[this.data.nodeKind[node]];
+    return lookup(this.data.kinds, this.data.nodeKind, node);
+  }
+
+  fileType(node: number): string {
+    return lookup(this.data.fileTypes, this.data.nodeFileType, node);
   }
 
   file(node: number): string {
-    return this.data.files[this.data.nodeFile[node]];
+    return lookup(this.data.files, this.data.nodeFile, node);
   }
 
   location(node: number): string {
@@ -379,16 +406,16 @@ export class GraphView {
   }
 
   relation(edge: number): string {
-    return this.data.relations[this.data.edgeRelation[edge]];
+    return lookup(this.data.relations, this.data.edgeRelation, edge);
   }
 
   /** Stored as 32-bit floats; they were written with two decimals. */
   confidence(edge: number): number {
-    return Math.round(this.data.edgeConfidence[edge] * 100) / 100;
+    return Math.round((this.data.edgeConfidence[edge] ?? 1) * 100) / 100;
   }
 
   edgeFile(edge: number): string {
-    return this.data.files[this.data.edgeFile[edge]];
+    return lookup(this.data.files, this.data.edgeFile, edge);
   }
 
   edgeLocation(edge: number): string {
@@ -396,8 +423,8 @@ export class GraphView {
   }
 
   /** `L<line>`, or for the few entries whose location is not a line, the text kept for it. */
-  private locationText(line: number, kind: 'n' | 'e', index: number): string {
-    return line >= 0 ? `L${line}` : (this.data.otherLocations[`${kind}${index}`] ?? '');
+  private locationText(line: number | undefined, kind: 'n' | 'e', index: number): string {
+    return line !== undefined && line >= 0 ? `L${line}` : (this.data.otherLocations[`${kind}${index}`] ?? '');
   }
 
   /** `label [kind] file:location`, the way every answer names a node. */
@@ -409,6 +436,23 @@ export class GraphView {
   edgeWhere(edge: number): string {
     return fileAt(this.edgeFile(edge), this.edgeLocation(edge));
   }
+}
+
+/** The entry of a table that a column names for one row, or '' without one. */
+function lookup(table: string[], column: Int32Array, row: number): string {
+  const entry = column[row];
+  return entry === undefined ? '' : (table[entry] ?? '');
+}
+
+/** The edges a node's span of the offsets covers in its list. */
+function edgesOf(list: Int32Array, offsets: Int32Array, node: number): Int32Array {
+  const start = offsets[node];
+  const end = offsets[node + 1];
+  return start === undefined || end === undefined ? list.subarray(0, 0) : list.subarray(start, end);
+}
+
+function edgeCountOf(offsets: Int32Array, node: number): number {
+  return (offsets[node + 1] ?? 0) - (offsets[node] ?? 0);
 }
 
 /** `file:location`, or just the file; nothing without a file. */

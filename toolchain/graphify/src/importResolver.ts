@@ -1,4 +1,4 @@
-import { IMPLICIT_EXTENSIONS } from './languages.js';
+import { implicitExtensions } from './languages.js';
 import type { ImportFact } from './model.js';
 import { dirOf, joinRel, type PathIndex } from './pathIndex.js';
 import type { GoModule } from './workspaceScanner.js';
@@ -28,7 +28,7 @@ function resolveScript(from: string, language: string, specifier: string, index:
   if (!specifier.startsWith('.') && !specifier.startsWith('/')) return [];
   const base = joinRel(dirOf(from), specifier.startsWith('/') ? `.${specifier}` : specifier);
   if (base === undefined) return [];
-  const extensions = IMPLICIT_EXTENSIONS[language] ?? IMPLICIT_EXTENSIONS.javascript;
+  const extensions = implicitExtensions(language);
   const stem = JS_SCRIPT_EXT_RE.test(base) ? base.replace(JS_SCRIPT_EXT_RE, '') : undefined;
   const file = firstExisting(index, [
     base,

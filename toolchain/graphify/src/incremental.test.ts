@@ -96,9 +96,11 @@ describe('incremental update', () => {
     const before = readGraph(workspace);
     const cache = path.join(workspace, 'graphify-out', 'cache', 'extraction.jsonl');
     const lines = fs.readFileSync(cache, 'utf8').split('\n');
-    const damaged = lines.findIndex((line) => line.startsWith('lib/shapes.ts\t'));
-    lines[damaged] = lines[damaged].replace(/\{.*$/, '{"symbols": [');
-    fs.writeFileSync(cache, lines.join('\n'));
+    const damaged = lines.map((line) =>
+      line.startsWith('lib/shapes.ts\t') ? line.replace(/\{.*$/, '{"symbols": [') : line,
+    );
+    expect(damaged).not.toEqual(lines);
+    fs.writeFileSync(cache, damaged.join('\n'));
     expect(await update('--force')).toMatch(/Extracted 1 changed files, reused 2 unchanged/);
     expect(readGraph(workspace).links).toEqual(before.links);
   });

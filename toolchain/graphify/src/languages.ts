@@ -60,9 +60,14 @@ export function classifyFile(relPath: string): FileClass | undefined {
   return undefined;
 }
 
-/** Extensions a bare import may leave out, per language family, in lookup order. */
-export const IMPLICIT_EXTENSIONS: Record<string, string[]> = {
-  javascript: ['.js', '.jsx', '.mjs', '.cjs', '.ts', '.tsx', '.d.ts'],
+const JAVASCRIPT_IMPLICIT_EXTENSIONS = ['.js', '.jsx', '.mjs', '.cjs', '.ts', '.tsx', '.d.ts'];
+const IMPLICIT_EXTENSIONS: Record<string, string[]> = {
+  javascript: JAVASCRIPT_IMPLICIT_EXTENSIONS,
   typescript: ['.ts', '.tsx', '.d.ts', '.js', '.jsx', '.mts', '.mjs'],
   tsx: ['.tsx', '.ts', '.d.ts', '.js', '.jsx'],
 };
+
+/** Extensions a bare import may leave out, in lookup order; the JavaScript ones for other languages. */
+export function implicitExtensions(language: string): string[] {
+  return IMPLICIT_EXTENSIONS[language] ?? JAVASCRIPT_IMPLICIT_EXTENSIONS;
+}

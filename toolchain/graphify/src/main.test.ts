@@ -31,7 +31,7 @@ describe('save-result', () => {
     ];
     const result = await cli(args);
     expect(result.code).toBe(0);
-    const [file] = fs.readdirSync(memory);
+    const [file = ''] = fs.readdirSync(memory);
     expect(file).toMatch(/^query_\d{8}T\d{6}Z_how-does-login-work\.md$/);
     expect(result.out).toBe(`Saved result to ${path.join(memory, file)}\n`);
     const text = fs.readFileSync(path.join(memory, file), 'utf8');

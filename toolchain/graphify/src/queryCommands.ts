@@ -36,19 +36,25 @@ export function findNode(view: GraphView, name: string): number {
   const exact = view.data.ids.findExact(wanted);
   if (exact !== undefined) return exact;
   const lower = plain(wanted);
-  const tiers: number[][] = [[], [], [], []];
+  const wholeLabel: number[] = [];
+  const qualifiedEnd: number[] = [];
+  const pathEnd: number[] = [];
+  const fragment: number[] = [];
   view.data.labels.forEachMatch(lower, (node, row, at) => {
     const end = at + lower.length;
-    if (at === 0 && endsRow(row, end)) tiers[0].push(node);
-    else if (row[at - 1] === '.' && endsRow(row, end)) tiers[1].push(node);
-    else tiers[3].push(node);
+    if (at === 0 && endsRow(row, end)) wholeLabel.push(node);
+    else if (row[at - 1] === '.' && endsRow(row, end)) qualifiedEnd.push(node);
+    else fragment.push(node);
   });
-  if (tiers[0].length === 0 && tiers[1].length === 0) {
+  if (wholeLabel.length === 0 && qualifiedEnd.length === 0) {
     view.data.ids.forEachMatch(lower, (node, row, at) => {
-      if (at + lower.length === row.length && (row[at - 1] === '/' || row[at - 1] === '#')) tiers[2].push(node);
+      if (at + lower.length === row.length && (row[at - 1] === '/' || row[at - 1] === '#')) pathEnd.push(node);
     });
   }
-  for (const tier of tiers) if (tier.length > 0) return byDegree(view, tier)[0];
+  for (const tier of [wholeLabel, qualifiedEnd, pathEnd, fragment]) {
+    const [best] = byDegree(view, tier);
+    if (best !== undefined) return best;
+  }
   throw new GraphifyError(`No node matches "${wanted}"`);
 }
 
@@ -67,10 +73,9 @@ function truncateLines(lines: string[]): string {
 }
 
 function edgeLine(view: GraphView, edge: number, from: number): string {
-  const { edgeSource, edgeTarget } = view.data;
   const relation = view.relation(edge);
-  const outgoing = edgeSource[edge] === from;
-  const other = outgoing ? edgeTarget[edge] : edgeSource[edge];
+  const outgoing = view.source(edge) === from;
+  const other = view.otherEnd(edge, from);
   const arrow = outgoing ? `--${relation}-->` : `<--${relation}--`;
   const where = view.edgeWhere(edge);
   const confidence = view.confidence(edge);
@@ -96,8 +101,9 @@ function scoreNodes(view: GraphView, terms: string[]): number[] {
   const scores = new Float64Array(view.nodeCount);
   const touched: number[] = [];
   const add = (node: number, score: number): void => {
-    if (scores[node] === 0) touched.push(node);
-    scores[node] += score;
+    const current = scores[node] ?? 0;
+    if (current === 0) touched.push(node);
+    scores[node] = current + score;
   };
   for (const term of terms) {
     view.data.labels.forEachMatch(term, (node, row, at) => {
@@ -116,14 +122,16 @@ function scoreNodes(view: GraphView, terms: string[]): number[] {
   });
   if (fileScore.size > 0) {
     const fileKind = view.data.kinds.indexOf('file');
-    for (let node = 0; node < view.nodeCount; node++) {
-      if (view.data.nodeKind[node] !== fileKind) continue;
-      const score = fileScore.get(view.data.nodeFile[node]);
-      if (score) add(node, score);
-    }
+    view.data.nodeFile.forEach((file, node) => {
+      const score = fileScore.get(file);
+      if (score && view.data.nodeKind[node] === fileKind) add(node, score);
+    });
   }
-  for (const node of touched) scores[node] += Math.log2(view.degree(node) + 1) * 0.25;
-  return touched.sort((a, b) => scores[b] - scores[a] || a - b).slice(0, MAX_SEEDS);
+  return touched
+    .map((node) => ({ node, score: (scores[node] ?? 0) + Math.log2(view.degree(node) + 1) * 0.25 }))
+    .sort((a, b) => b.score - a.score || a.node - b.node)
+    .slice(0, MAX_SEEDS)
+    .map(({ node }) => node);
 }
 
 /** Answers a free-text question with the best matching nodes and their nearest relations. */
@@ -137,7 +145,7 @@ export function queryGraph(view: GraphView, question: string): string {
   const files = new Set<string>();
   seeds.forEach((node, i) => {
     lines.push(
-      `  ${i + 1}. ${view.describe(node)} - community ${view.data.community[node]}, ${view.degree(node)} relations`,
+      `  ${i + 1}. ${view.describe(node)} - community ${view.community(node)}, ${view.degree(node)} relations`,
     );
     files.add(view.file(node));
   });
@@ -146,10 +154,7 @@ export function queryGraph(view: GraphView, question: string): string {
   for (const seed of seeds) {
     const edges = [...view.outgoing(seed), ...view.incoming(seed)].filter((edge) => !seen.has(edge));
     const ranked = edges
-      .map((edge) => ({
-        edge,
-        other: view.data.edgeSource[edge] === seed ? view.data.edgeTarget[edge] : view.data.edgeSource[edge],
-      }))
+      .map((edge) => ({ edge, other: view.otherEnd(edge, seed) }))
       .sort(
         (a, b) =>
           Number(view.relation(a.edge) === 'contains') - Number(view.relation(b.edge) === 'contains') ||
@@ -182,7 +187,7 @@ export function explainNode(view: GraphView, name: string): string {
   const lines = [
     view.describe(node),
     `id: ${view.id(node)}`,
-    `community: ${view.data.community[node]}; relations: ${view.degree(node)} (${view.outgoing(node).length} out, ${view.incoming(node).length} in)`,
+    `community: ${view.community(node)}; relations: ${view.degree(node)} (${view.outgoing(node).length} out, ${view.incoming(node).length} in)`,
     ...listEdges(view, node, view.outgoing(node), 'Outgoing'),
     ...listEdges(view, node, view.incoming(node), 'Incoming'),
   ];
@@ -204,7 +209,7 @@ export function pathBetween(view: GraphView, sourceName: string, targetName: str
     for (const node of frontier) {
       for (const edges of [view.outgoing(node), view.incoming(node)]) {
         for (const edge of edges) {
-          const other = view.data.edgeSource[edge] === node ? view.data.edgeTarget[edge] : view.data.edgeSource[edge];
+          const other = view.otherEnd(edge, node);
           if (visited[other]) continue;
           visited[other] = 1;
           via[other] = edge;
@@ -216,16 +221,22 @@ export function pathBetween(view: GraphView, sourceName: string, targetName: str
     frontier = next;
   }
   if (!visited[target]) return `No path between ${view.describe(source)} and ${view.describe(target)}.`;
-  const chain: number[] = [];
-  for (let node = target; node !== source; node = previous[node]) chain.push(node);
+  const chain: { node: number; edge: number }[] = [];
+  for (let node = target; node !== source;) {
+    const edge = via[node];
+    const before = previous[node];
+    if (edge === undefined || before === undefined) break;
+    chain.push({ node, edge });
+    node = before;
+  }
   chain.reverse();
   const lines = [
     `Path from ${view.label(source)} to ${view.label(target)} (${chain.length} hop${chain.length === 1 ? '' : 's'}):`,
     `  ${view.describe(source)}`,
   ];
   let current = source;
-  for (const node of chain) {
-    lines.push(`    ${edgeLine(view, via[node], current)}`);
+  for (const { node, edge } of chain) {
+    lines.push(`    ${edgeLine(view, edge, current)}`);
     current = node;
   }
   return truncateLines(lines);
@@ -233,9 +244,10 @@ export function pathBetween(view: GraphView, sourceName: string, targetName: str
 
 function containedNodes(view: GraphView, root: number): number[] {
   const result = [root];
-  for (let i = 0; i < result.length; i++) {
-    for (const edge of view.outgoing(result[i])) {
-      if (view.relation(edge) === 'contains') result.push(view.data.edgeTarget[edge]);
+  // The loop also visits what it appends, so containment is followed to any depth.
+  for (const node of result) {
+    for (const edge of view.outgoing(node)) {
+      if (view.relation(edge) === 'contains') result.push(view.target(edge));
     }
   }
   return result;
@@ -248,24 +260,23 @@ export function affectedBy(view: GraphView, name: string, depth: number, relatio
   const follows = (relation: string): boolean =>
     wanted.length > 0 ? wanted.includes(relation) : relation !== 'contains';
   const seeds = containedNodes(view, node);
-  const level = new Int32Array(view.nodeCount).fill(-1);
-  for (const seed of seeds) level[seed] = 0;
-  const reasons = new Map<number, number>();
+  const reached = new Uint8Array(view.nodeCount);
+  for (const seed of seeds) reached[seed] = 1;
   let frontier = seeds;
-  const byDepth: number[][] = [];
+  /** Per depth, each dependent with the edge through which it depends. */
+  const byDepth: { dependent: number; edge: number }[][] = [];
   for (let d = 1; d <= depth && frontier.length > 0; d++) {
-    const next: number[] = [];
+    const next: { dependent: number; edge: number }[] = [];
     for (const current of frontier) {
       for (const edge of view.incoming(current)) {
-        const dependent = view.data.edgeSource[edge];
-        if (level[dependent] >= 0 || !follows(view.relation(edge))) continue;
-        level[dependent] = d;
-        reasons.set(dependent, edge);
-        next.push(dependent);
+        const dependent = view.source(edge);
+        if (reached[dependent] || !follows(view.relation(edge))) continue;
+        reached[dependent] = 1;
+        next.push({ dependent, edge });
       }
     }
     byDepth.push(next);
-    frontier = next;
+    frontier = next.map(({ dependent }) => dependent);
   }
   const relationText = wanted.length > 0 ? wanted.join(', ') : 'all but contains';
   const lines = [`Impact of changing ${view.describe(node)} (depth ${depth}; relations: ${relationText}):`];
@@ -278,12 +289,11 @@ export function affectedBy(view: GraphView, name: string, depth: number, relatio
   byDepth.forEach((list, i) => {
     if (list.length === 0) return;
     lines.push(`Depth ${i + 1} (${list.length}):`);
-    for (const dependent of list.slice(0, MAX_LIST * 2)) {
-      const edge = reasons.get(dependent) as number;
+    for (const { dependent, edge } of list.slice(0, MAX_LIST * 2)) {
       files.add(view.file(dependent));
       const where = view.edgeWhere(edge);
       lines.push(
-        `  ${view.describe(dependent)} ${view.relation(edge)} ${view.label(view.data.edgeTarget[edge])}${where ? ` at ${where}` : ''}`,
+        `  ${view.describe(dependent)} ${view.relation(edge)} ${view.label(view.target(edge))}${where ? ` at ${where}` : ''}`,
       );
     }
     if (list.length > MAX_LIST * 2) lines.push(`  ... and ${list.length - MAX_LIST * 2} more`);

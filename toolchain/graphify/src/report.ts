@@ -19,9 +19,10 @@ function topBy(list: GraphNode[], score: (node: GraphNode) => number, count: num
   const top: GraphNode[] = [];
   const better = (a: GraphNode, b: GraphNode): boolean => score(a) > score(b) || (score(a) === score(b) && a.id < b.id);
   for (const node of list) {
-    if (top.length === count && !better(node, top[top.length - 1])) continue;
+    const last = top.at(-1);
+    if (top.length === count && last && !better(node, last)) continue;
     let at = top.length;
-    while (at > 0 && better(node, top[at - 1])) at--;
+    for (let before = top[at - 1]; before && better(node, before); before = top[at - 1]) at--;
     top.splice(at, 0, node);
     if (top.length > count) top.pop();
   }

@@ -24,7 +24,7 @@ async function startOllama(models: string[]): Promise<FakeOllama> {
       }
       if (req.method === 'POST' && req.url === '/api/chat') {
         const request = JSON.parse(body) as { model: string; messages: { content: string }[] };
-        const document = /^Document (\S+):/.exec(request.messages[1].content)?.[1] ?? '';
+        const document = /^Document (\S+):/.exec(request.messages[1]?.content ?? '')?.[1] ?? '';
         chats.push({ model: request.model, document });
         const content = JSON.stringify({
           concepts: [

@@ -17,16 +17,16 @@ class FactCollector implements FactSink {
   }
 
   moveTo(startIndex: number): void {
-    while (this.scopes.length > 0 && this.scopes[this.scopes.length - 1].end <= startIndex) this.scopes.pop();
+    for (let top = this.scopes.at(-1); top && top.end <= startIndex; top = this.scopes.at(-1)) this.scopes.pop();
   }
 
   current(): number {
-    return this.scopes.length > 0 ? this.scopes[this.scopes.length - 1].symbol : -1;
+    return this.scopes.at(-1)?.symbol ?? -1;
   }
 
   define(node: Node, name: string, kind: SymbolKind, owner?: string): number {
     const parent = this.current();
-    const prefix = owner ?? (parent >= 0 ? this.facts.symbols[parent].qualified : '');
+    const prefix = owner ?? this.facts.symbols[parent]?.qualified ?? '';
     let qualified = prefix ? `${prefix}.${name}` : name;
     const seen = this.qualifiedSeen.get(qualified) ?? 0;
     this.qualifiedSeen.set(qualified, seen + 1);
@@ -40,7 +40,8 @@ class FactCollector implements FactSink {
 
   defineFunction(node: Node, name: string, owner?: string): number {
     const parent = this.current();
-    const inType = parent >= 0 && TYPE_KINDS.has(this.facts.symbols[parent].kind);
+    const parentKind = this.facts.symbols[parent]?.kind;
+    const inType = parentKind !== undefined && TYPE_KINDS.has(parentKind);
     return this.define(node, name, inType || owner ? 'method' : 'function', owner);
   }
 
@@ -84,7 +85,8 @@ class FactCollector implements FactSink {
   attachOwners(): void {
     for (const { symbol, owner } of this.owners) {
       const type = this.findType(owner);
-      if (type >= 0 && type !== symbol) this.facts.symbols[symbol].parent = type;
+      const fact = this.facts.symbols[symbol];
+      if (fact && type >= 0 && type !== symbol) fact.parent = type;
     }
   }
 }

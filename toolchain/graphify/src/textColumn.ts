@@ -52,7 +52,9 @@ export class TextColumn {
     const other = this.others[index];
     if (other !== undefined) return other;
     const starts = this.starts;
-    return this.text.slice(starts[index], starts[index + 1] - 1);
+    const start = starts[index];
+    const next = starts[index + 1];
+    return start === undefined || next === undefined ? '' : this.text.slice(start, next - 1);
   }
 
   /** The first row exactly equal to the text. */
@@ -62,7 +64,7 @@ export class TextColumn {
     const starts = this.starts;
     for (let at = this.text.indexOf(value); at >= 0; at = this.text.indexOf(value, at + 1)) {
       const row = rowAt(starts, at);
-      if (starts[row] === at && starts[row + 1] - 1 === at + value.length) return row;
+      if (starts[row] === at && starts[row + 1] === at + value.length + 1) return row;
     }
     return undefined;
   }
@@ -87,7 +89,9 @@ export class TextColumn {
       const row = rowAt(starts, at);
       if (row === lastRow) continue;
       const start = starts[row];
-      const end = starts[row + 1] - 1;
+      const next = starts[row + 1];
+      if (start === undefined || next === undefined) break;
+      const end = next - 1;
       if (at + needle.length > end) continue;
       lastRow = row;
       visit(row, text.slice(start, end), at - start);
@@ -100,7 +104,8 @@ function rowAt(starts: Int32Array, position: number): number {
   let high = starts.length - 2;
   while (low < high) {
     const mid = (low + high + 1) >> 1;
-    if (starts[mid] <= position) low = mid;
+    const start = starts[mid];
+    if (start !== undefined && start <= position) low = mid;
     else high = mid - 1;
   }
   return low;

@@ -39,9 +39,10 @@ export function renderTreePage(view: GraphView, label: string): string {
   const root = emptyFolder();
   for (let node = 0; node < view.nodeCount; node++) {
     const file = view.file(node) || '(no file)';
-    const parts = file.split('/');
+    const folders = file.split('/');
+    const name = folders.pop() ?? file;
     let folder = root;
-    for (const part of parts.slice(0, -1)) {
+    for (const part of folders) {
       let next = folder.folders.get(part);
       if (!next) {
         next = emptyFolder();
@@ -49,7 +50,6 @@ export function renderTreePage(view: GraphView, label: string): string {
       }
       folder = next;
     }
-    const name = parts[parts.length - 1];
     const list = folder.files.get(name);
     if (list) list.push(node);
     else folder.files.set(name, [node]);

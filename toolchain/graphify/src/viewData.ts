@@ -30,6 +30,7 @@ export interface ViewData {
   edges: [number, number, number][];
 }
 
+const DEFAULT_COLOR = '#4e79a7';
 const PALETTE = [
   '#4e79a7',
   '#f28e2b',
@@ -57,40 +58,43 @@ export function communityName(community: number): string {
   return `Community ${community}`;
 }
 
+/** A colour per community, the palette repeating; negative numbers (no community) wrap round too. */
 export function communityColor(community: number): string {
-  return PALETTE[((community % PALETTE.length) + PALETTE.length) % PALETTE.length];
+  const slot = ((community % PALETTE.length) + PALETTE.length) % PALETTE.length;
+  return PALETTE[slot] ?? DEFAULT_COLOR;
 }
 
 /** The views' data, read from the query index: its degrees and positions come ready, with no lookups by id. */
 export function buildViewData(index: QueryIndex): ViewData {
   const view = new GraphView(index);
-  const { nodeCount, edgeCount, edgeSource, edgeTarget, edgeRelation } = index;
+  const { nodeCount, edgeCount } = index;
   const contains = index.relations.indexOf('contains');
   const parent = new Int32Array(nodeCount).fill(-1);
-  const edges: [number, number, number][] = new Array(edgeCount);
+  const edges: [number, number, number][] = [];
   for (let edge = 0; edge < edgeCount; edge++) {
-    const source = edgeSource[edge];
-    const target = edgeTarget[edge];
-    if (edgeRelation[edge] === contains && parent[target] < 0) parent[target] = source;
-    edges[edge] = [source, target, edgeRelation[edge]];
+    const source = view.source(edge);
+    const target = view.target(edge);
+    const relation = index.edgeRelation[edge] ?? -1;
+    if (relation === contains && parent[target] === -1) parent[target] = source;
+    edges.push([source, target, relation]);
   }
   const counts = new Map<number, number>();
-  const nodes: ViewNode[] = new Array(nodeCount);
+  const nodes: ViewNode[] = [];
   for (let node = 0; node < nodeCount; node++) {
-    const community = index.community[node];
+    const community = view.community(node);
     counts.set(community, (counts.get(community) ?? 0) + 1);
-    nodes[node] = {
+    nodes.push({
       id: view.id(node),
       label: view.label(node),
       kind: view.kind(node),
-      file_type: index.fileTypes[index.nodeFileType[node]],
+      file_type: view.fileType(node),
       community,
       community_name: communityName(community),
       source_file: view.file(node),
       source_location: view.location(node),
       degree: view.degree(node),
-      parent: parent[node],
-    };
+      parent: parent[node] ?? -1,
+    });
   }
   const legend = [...counts.entries()]
     .sort((a, b) => a[0] - b[0])

@@ -99,8 +99,10 @@ describe('views', () => {
     await cli(['update', workspace, '--force']);
     const graphFile = path.join(workspace, 'graphify-out', 'graph.json');
     const graph = readGraph(workspace);
-    graph.nodes.push({ ...graph.nodes[0] });
-    graph.links.push({ ...graph.links[0], target: 'no/such/node' });
+    const [node, link] = [graph.nodes[0], graph.links[0]];
+    if (!node || !link) throw new Error('the fixture graph has no nodes or links');
+    graph.nodes.push({ ...node });
+    graph.links.push({ ...link, target: 'no/such/node' });
     fs.writeFileSync(graphFile, JSON.stringify(graph));
     const result = await cli(['cluster-only', workspace]);
     expect(result.code).toBe(0);

@@ -5,7 +5,7 @@ function goReceiverType(node: Node): string {
   const receiver = field(node, 'receiver');
   const text = receiver?.text ?? '';
   const match = /([A-Za-z_]\w*)\s*(?:\[[^\]]*\])?\s*\)\s*$/.exec(text);
-  return match ? match[1] : '';
+  return match?.[1] ?? '';
 }
 
 const nodes: NodeHandlers = {
