@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS file, for the reason below */
 /**
  * Every search is a process of its own, and compiling the bundle and the functions a search first calls
  * costs more than the query itself, so the bundle starts from the V8 code cache the build left beside it.

@@ -1,4 +1,5 @@
 'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS script, run by Node.js as one */
 /**
  * Runs one search through the bundle, arguments as given, and writes the V8 code cache of everything it
  * compiled once the process is done, so later searches skip compiling those functions.

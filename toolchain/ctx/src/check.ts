@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import type { IndexStore } from './indexStore.js';
+import type { IndexStore, StoredFile } from './indexStore.js';
 import { walkFolder } from './walker.js';
 
 export type CheckStatus = 'healthy' | 'not_indexed' | 'stale' | 'missing';
@@ -33,7 +33,7 @@ export function checkFolder(store: IndexStore | null, folder: string): CheckRepo
     newFiles: 0,
     deletedFiles: 0,
   };
-  const stored = project && store ? store.storedFiles(project.id) : new Map();
+  const stored = project && store ? store.storedFiles(project.id) : new Map<string, StoredFile>();
   report.indexedFiles = stored.size;
   if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) return { ...report, status: 'missing' };
   if (!project) return { ...report, status: 'not_indexed' };

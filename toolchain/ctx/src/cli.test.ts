@@ -41,6 +41,7 @@ describe('ctx command contract', () => {
     expect(list.projects).toEqual([expect.objectContaining({ id: repo, name: 'sample-repo', path: repo })]);
 
     const status = jsonOutput<Record<string, unknown>>(await runCtx(['status', '--json'], env));
+    /* eslint-disable @typescript-eslint/no-unsafe-assignment -- Vitest types its asymmetric matchers as any */
     expect(status).toMatchObject({
       version: expect.any(String),
       llm: { model: expect.any(String), provider: 'ollama' },
@@ -55,6 +56,7 @@ describe('ctx command contract', () => {
 
     const check = jsonOutput<Record<string, unknown>>(await runCtx(['check', repo, '--json'], env));
     expect(check).toMatchObject({ status: 'healthy', path: repo, lastIndexedAt: expect.any(String) });
+    /* eslint-enable @typescript-eslint/no-unsafe-assignment */
 
     const removed = await runCtx(['remove', repo], env);
     expect(removed.code).toBe(0);
@@ -75,7 +77,7 @@ describe('ctx command contract', () => {
       const run = await runCtx(args, env);
       const lines = run.stdout.split('\n');
       expect(lines.pop()).toBe('');
-      expect(() => JSON.parse(lines.at(-1) ?? '')).not.toThrow();
+      expect(() => JSON.parse(lines.at(-1) ?? '') as unknown).not.toThrow();
     }
   });
 
@@ -153,7 +155,7 @@ describe('ctx command contract', () => {
   });
 
   test.each([
-    { name: 'a folder never indexed', prepare: (_repo: string) => undefined, status: 'not_indexed' },
+    { name: 'a folder never indexed', prepare: () => undefined, status: 'not_indexed' },
     { name: 'a folder that no longer exists', prepare: (repo: string) => repo + '-moved', status: 'missing' },
   ])('check reports $status for $name', async ({ prepare, status }) => {
     const repo = copyFixture('sample-repo');

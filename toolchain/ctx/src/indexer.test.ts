@@ -82,6 +82,7 @@ describe('incremental indexing', () => {
     expect(jsonOutput(await runCtx(['check', repo, '--json'], env))).toMatchObject({
       status: 'missing',
       indexed: true,
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- Vitest types its asymmetric matchers as any
       lastIndexedAt: expect.any(String),
     });
     expect(filesOf(await search('parseConfig', repo, env))).toContain('src/config/parseConfig.ts');

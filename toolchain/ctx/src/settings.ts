@@ -92,7 +92,7 @@ function readSettingsFile(file: string): SettingsFile {
   if (!existsSync(file)) return {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return parsed && typeof parsed === 'object' ? (parsed as SettingsFile) : {};
+    return parsed && typeof parsed === 'object' ? parsed : {};
   } catch (error) {
     throw new CtxError(`cannot read settings file ${file}: ${errorText(error)}`);
   }

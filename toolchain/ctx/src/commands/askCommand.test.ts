@@ -25,7 +25,11 @@ async function modelServer(script: Script): Promise<{ url: string; requests: Rec
     let text = '';
     request.setEncoding('utf8').on('data', (part: string) => (text += part));
     request.on('end', () => {
-      const recorded = { url: request.url ?? '', authorization: request.headers.authorization, body: JSON.parse(text) };
+      const recorded = {
+        url: request.url ?? '',
+        authorization: request.headers.authorization,
+        body: JSON.parse(text) as Recorded['body'],
+      };
       requests.push(recorded);
       script(recorded, response);
     });
