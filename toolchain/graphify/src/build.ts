@@ -13,8 +13,8 @@ import {
 import type { ExtractionJob } from './fileExtractor.js';
 import { contentHash } from './fileExtractor.js';
 import { assembleGraph, type FileEntry } from './graphAssembler.js';
-import type { Graph, GraphNode } from './model.js';
-import { formatCount } from './format.js';
+import type { Graph, GraphLink, GraphNode } from './model.js';
+import { formatCount, textOf } from './format.js';
 import { DERIVED_JOBS, OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, writeOutputs } from './outputs.js';
 import { addSemanticFacts, type OllamaClient, type SemanticFacts } from './semanticExtractor.js';
 import { DerivedWorkers } from './derivedWorkers.js';
@@ -260,6 +260,10 @@ async function buildScanned(
   return graph;
 }
 
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? (value as unknown[]) : [];
+}
+
 /** Recomputes communities of an existing graph.json and writes the views and report again. */
 export async function clusterOnly(rootArg: string, print: (line: string) => void): Promise<Graph> {
   const root = path.resolve(rootArg);
@@ -276,8 +280,8 @@ export async function clusterOnly(rootArg: string, print: (line: string) => void
         : `Graph could not be read: ${graphPath}: ${(error as Error).message}`,
     );
   }
-  const nodes = (Array.isArray(parsed.nodes) ? parsed.nodes : []).filter(
-    (n): n is GraphNode => Boolean(n) && typeof n === 'object' && n.id !== undefined,
+  const nodes = listOf(parsed.nodes).filter(
+    (n): n is GraphNode => typeof n === 'object' && n !== null && 'id' in n && n.id !== undefined,
   );
   for (const node of nodes) {
     node.id = String(node.id);
@@ -286,8 +290,14 @@ export async function clusterOnly(rootArg: string, print: (line: string) => void
     node.source_location = String(node.source_location ?? '');
   }
   const ids = new Set(nodes.map((node) => node.id));
-  const links = (Array.isArray(parsed.links) ? parsed.links : []).filter(
-    (l) => l && ids.has(String(l.source)) && ids.has(String(l.target)),
+  const links = listOf(parsed.links).filter(
+    (l): l is GraphLink =>
+      typeof l === 'object' &&
+      l !== null &&
+      'source' in l &&
+      'target' in l &&
+      ids.has(textOf(l.source)) &&
+      ids.has(textOf(l.target)),
   );
   const graph: Graph = { nodes, links };
   const codeFiles = nodes.filter((node) => node.kind === 'file' && node.file_type === 'code').length;

@@ -87,7 +87,11 @@ export function parseArgs(args: string[], command: Pick<CommandSyntax, 'options'
 export function parseCommand(args: string[], command: CommandSyntax): ParsedCommand {
   const parsed = parseArgs(args, command);
   const values = command.joinOperands ? [joinedOperand(parsed, command)] : checkedOperands(parsed, command);
-  const operands = Object.fromEntries(values.map((value, i) => [command.operands[i], value]));
+  const operands: Record<string, string> = {};
+  values.forEach((value, i) => {
+    const name = command.operands[i];
+    if (name !== undefined) operands[name] = value;
+  });
   for (const option of command.options) if (option.required) required(parsed, option.name);
   return { ...parsed, operands };
 }

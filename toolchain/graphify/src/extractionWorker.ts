@@ -8,9 +8,12 @@ if (!grammars) CodeParser.warmUp();
 
 let parser: Promise<CodeParser> | undefined;
 
-parentPort?.on('message', async (jobs: ExtractionJob[]) => {
+async function extractBatch(jobs: ExtractionJob[]): Promise<void> {
   const sharedParser = (): Promise<CodeParser> => (parser ??= CodeParser.create(grammars ?? grammarsOf(jobs)));
   const results = [];
   for (const job of jobs) results.push(await extractFile(job, sharedParser));
   parentPort?.postMessage(results);
-});
+}
+
+// extractFile answers every failure with a result, so a batch rejects only on a fault of this code.
+parentPort?.on('message', (jobs: ExtractionJob[]) => void extractBatch(jobs));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { GraphifyError } from './errors.js';
+import { textOf as text } from './format.js';
 import type { Graph, GraphNode } from './model.js';
 import { TextColumn } from './textColumn.js';
 
@@ -88,8 +89,6 @@ function interner(table: string[]): (value: string) => number {
     return index;
   };
 }
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Edges grouped by one end (node numbers below nodeCount), as offsets into a list of edge numbers. */
 function adjacency(ends: Int32Array, nodeCount: number): [Int32Array, Int32Array] {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Registry } from './globalRegistry.js';
 import { cli, copyFixture, removeTemp } from './testing/workspace.js';
 
 let temp: string;
@@ -79,10 +80,11 @@ describe('global registry', () => {
     const home = path.join(temp, 'home');
     const added = await cli(['global', 'add', graph, '--as', 'demo'], { GRAPHIFY_HOME: home });
     expect(added.code).toBe(0);
-    const registry = JSON.parse(fs.readFileSync(path.join(home, 'global.json'), 'utf8'));
-    expect(registry.graphs.demo.graph).toBe(graph);
+    const readGraphs = (): Registry['graphs'] =>
+      (JSON.parse(fs.readFileSync(path.join(home, 'global.json'), 'utf8')) as Registry).graphs;
+    expect(readGraphs().demo?.graph).toBe(graph);
     await cli(['global', 'add', graph, '--as', 'demo'], { GRAPHIFY_HOME: home });
-    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(home, 'global.json'), 'utf8')).graphs)).toEqual(['demo']);
+    expect(Object.keys(readGraphs())).toEqual(['demo']);
     expect((await cli(['global', 'list'], { GRAPHIFY_HOME: home })).out).toContain(`demo\t${graph}`);
     expect((await cli(['global', 'remove', 'demo'], { GRAPHIFY_HOME: home })).code).toBe(0);
     expect((await cli(['global', 'list'], { GRAPHIFY_HOME: home })).out).toBe('No graphs registered.\n');

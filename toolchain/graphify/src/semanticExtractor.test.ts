@@ -125,6 +125,12 @@ describe('model answers and settings', () => {
       2,
       'related_to',
     ],
+    [
+      'names and relations that are not text',
+      '{"concepts":[{"name":{"a":1}},{"name":"A"},{"name":"B"}],"relations":[{"source":"A","target":"B","relation":[1]}]}',
+      2,
+      'related_to',
+    ],
     ['not JSON at all', 'I cannot help with that', 0, undefined],
   ])('%s', (_name, content, concepts, relation) => {
     const facts = parseSemanticAnswer(content);

@@ -1,4 +1,5 @@
 import { GraphifyError } from './errors.js';
+import { textOf } from './format.js';
 import type { GraphLink, GraphNode } from './model.js';
 
 export interface SemanticConcept {
@@ -115,22 +116,18 @@ export function parseSemanticAnswer(content: string): SemanticFacts {
   const record = parsed as { concepts?: unknown; relations?: unknown };
   const concepts = (Array.isArray(record.concepts) ? record.concepts : [])
     .map((c: { name?: unknown; description?: unknown }) => ({
-      name: String(c?.name ?? '')
-        .trim()
-        .slice(0, 80),
-      description: String(c?.description ?? '')
-        .trim()
-        .slice(0, 300),
+      name: textOf(c?.name).trim().slice(0, 80),
+      description: textOf(c?.description).trim().slice(0, 300),
     }))
     .filter((c) => c.name)
     .slice(0, MAX_CONCEPTS);
   const known = new Set(concepts.map((c) => c.name.toLowerCase()));
   const relations = (Array.isArray(record.relations) ? record.relations : [])
     .map((r: { source?: unknown; target?: unknown; relation?: unknown }) => ({
-      source: String(r?.source ?? '').trim(),
-      target: String(r?.target ?? '').trim(),
+      source: textOf(r?.source).trim(),
+      target: textOf(r?.target).trim(),
       relation:
-        String(r?.relation ?? 'related_to')
+        textOf(r?.relation)
           .toLowerCase()
           .replace(RELATION_RE, '_')
           .replace(/^_+|_+$/g, '')
