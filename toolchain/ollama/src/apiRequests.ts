@@ -93,7 +93,7 @@ function parseFormat(value: unknown): GenerationOptions['format'] {
 export function parseOptions(body: JsonObject): GenerationOptions {
   const raw = body.options;
   if (raw !== undefined && raw !== null && !isObject(raw)) throw new ApiError(400, 'options must be an object');
-  const options = (raw ?? {}) as JsonObject;
+  const options = raw ?? {};
   const numPredict = positiveInteger(options, 'num_predict');
   const contextSize = positiveInteger(options, 'num_ctx');
   if (contextSize !== undefined && contextSize < 1) throw new ApiError(400, 'options.num_ctx must be at least 1');
@@ -109,7 +109,7 @@ export function parseOptions(body: JsonObject): GenerationOptions {
     contextSize,
     format: parseFormat(body.format),
   };
-  return Object.fromEntries(Object.entries(parsed).filter(([, value]) => value !== undefined)) as GenerationOptions;
+  return Object.fromEntries(Object.entries(parsed).filter(([, value]) => value !== undefined));
 }
 
 function refuseImages(body: JsonObject): void {

@@ -91,11 +91,11 @@ describe('model information', () => {
       model: 'alpha:latest',
       details: { format: 'gguf', family: 'llama', quantization_level: 'F32' },
     });
-    expect(tags.models[0].size).toBeGreaterThan(0);
+    expect(tags.models[0]?.size).toBeGreaterThan(0);
 
     const show = await post('/api/show', { model: 'alpha:latest' });
     expect(show.status).toBe(200);
-    const shown = JSON.parse(show.body) as Record<string, Record<string, unknown>>;
+    const shown = JSON.parse(show.body) as { model_info: Record<string, unknown>; capabilities: string[] };
     expect(shown.model_info['general.architecture']).toBe('llama');
     expect(shown.model_info['llama.block_count']).toBe(2);
     expect(shown.model_info['tokenizer.ggml.tokens']).toBeNull();
@@ -355,7 +355,9 @@ describe('loopback guard', () => {
 
 test('delete removes the model file and unloads it', async () => {
   await post('/api/generate', { model: 'alpha', prompt: 'x', stream: false });
-  const modelPath = backend.loaded()[0].path;
+  const [loaded] = backend.loaded();
+  if (!loaded) throw new Error('the model did not load');
+  const modelPath = loaded.path;
   const answer = await send('DELETE', '/api/delete', JSON.stringify({ model: 'alpha' }));
   expect(answer.status).toBe(200);
   expect(existsSync(modelPath)).toBe(false);

@@ -32,7 +32,7 @@ export interface ApiServerOptions {
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const NANOS_PER_MS = 1_000_000;
 
-type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+type Handler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -127,12 +127,12 @@ export class ApiServer {
     this.store = options.store;
     this.onRequest = options.onRequest;
     this.routes = {
-      'GET /': async (_request, response) => this.sendRunning(response),
-      'HEAD /': async (_request, response) => this.sendRunning(response),
-      'GET /api/version': async (_request, response) => sendJson(response, 200, { version: RUNNER_VERSION }),
-      'GET /api/tags': async (_request, response) =>
+      'GET /': (_request, response) => this.sendRunning(response),
+      'HEAD /': (_request, response) => this.sendRunning(response),
+      'GET /api/version': (_request, response) => sendJson(response, 200, { version: RUNNER_VERSION }),
+      'GET /api/tags': (_request, response) =>
         sendJson(response, 200, { models: this.store.list().map((record) => this.describe(record)) }),
-      'GET /api/ps': async (_request, response) => this.handleRunning(response),
+      'GET /api/ps': (_request, response) => this.handleRunning(response),
       'POST /api/show': (request, response) => this.handleShow(request, response),
       'DELETE /api/delete': (request, response) => this.handleDelete(request, response),
       'POST /api/generate': (request, response) => this.handleGenerate(request, response),
@@ -150,7 +150,7 @@ export class ApiServer {
 
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const startedAt = performance.now();
-    const path = (request.url ?? '/').split('?')[0];
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
     response.on('finish', () =>
       this.onRequest?.({
         method: request.method ?? '',

@@ -129,8 +129,8 @@ describe('with a tiny model', () => {
         let stderr = '';
         child.stderr?.on('data', (chunk: Buffer) => {
           stderr += chunk.toString();
-          const match = LISTENING_RE.exec(stderr);
-          if (match) resolve(match[1]);
+          const address = LISTENING_RE.exec(stderr)?.[1];
+          if (address) resolve(address);
         });
         child.on('close', () => reject(new Error(`serve ended early: ${stderr}`)));
       });

@@ -150,7 +150,7 @@ function readHeader(reader: SequentialReader): GgufSummary {
   const metadata: Record<string, MetadataEntry> = {};
   for (let index = 0; index < entryCount; index += 1) {
     const key = reader.string();
-    metadata[key] = readValue(reader, reader.u32() as ValueType);
+    metadata[key] = readValue(reader, reader.u32());
   }
   let parameterCount = 0;
   for (let index = 0; index < tensorCount; index += 1) {
@@ -207,7 +207,7 @@ const FILE_TYPE_NAMES: Record<number, string> = {
   32: 'BF16',
 };
 
-export function quantizationName(fileType: MetadataEntry): string {
+export function quantizationName(fileType: MetadataEntry | undefined): string {
   return typeof fileType === 'number' ? (FILE_TYPE_NAMES[fileType] ?? `type ${fileType}`) : 'unknown';
 }
 

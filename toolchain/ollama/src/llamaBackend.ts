@@ -226,7 +226,7 @@ export class LlamaBackend implements ModelBackend {
           loadDurationMs,
         };
       } finally {
-        sequence.dispose();
+        await sequence.dispose();
       }
     });
   }

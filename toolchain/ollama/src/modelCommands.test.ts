@@ -83,7 +83,7 @@ describe('pull from the hub', () => {
     expect(store.list().map((item) => item.name)).toEqual([expected]);
     expect(output.stderr.join('')).toMatch(/100% .* 161 KB\/161 KB/);
     expect(output.stdout.join('')).toContain(`success: ${expected}`);
-    expect(seen[0].headers.authorization).toBe('Bearer hf_secret');
+    expect(seen[0]?.headers.authorization).toBe('Bearer hf_secret');
   });
 
   test.each([

@@ -34,21 +34,29 @@ export function formatAge(modified: Date, now: Date): string {
   return 'just now';
 }
 
+interface TableRow {
+  name: string;
+  id: string;
+  size: string;
+  modified: string;
+}
+
+const COLUMN_GAP = 3;
+
 export function formatModelTable(records: ModelRecord[], now: Date): string {
-  const rows = [
-    ['NAME', 'ID', 'SIZE', 'MODIFIED'],
-    ...records.map((record) => [
-      record.name,
-      record.digest ? record.digest.replace(/^sha256:/, '').slice(0, 12) : '-',
-      formatBytes(record.size),
-      formatAge(record.modifiedAt, now),
-    ]),
+  const rows: TableRow[] = [
+    { name: 'NAME', id: 'ID', size: 'SIZE', modified: 'MODIFIED' },
+    ...records.map((record) => ({
+      name: record.name,
+      id: record.digest ? record.digest.replace(/^sha256:/, '').slice(0, 12) : '-',
+      size: formatBytes(record.size),
+      modified: formatAge(record.modifiedAt, now),
+    })),
   ];
-  const widths = rows[0].map((_cell, column) => Math.max(...rows.map((row) => row[column].length)));
+  const width = (field: keyof TableRow) => Math.max(...rows.map((row) => row[field].length)) + COLUMN_GAP;
+  const widths = { name: width('name'), id: width('id'), size: width('size') };
   return rows
-    .map((row) =>
-      row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column] + 3))).join(''),
-    )
+    .map((row) => row.name.padEnd(widths.name) + row.id.padEnd(widths.id) + row.size.padEnd(widths.size) + row.modified)
     .join('\n');
 }
 

@@ -47,21 +47,27 @@ export function stemFromFileName(fileName: string): string | undefined {
   return isValidModelName(stem) ? stem : undefined;
 }
 
-function splitRepoAndFile(
-  rest: string,
-): { owner: string; repo: string; revision: string; filePath: string } | undefined {
+interface RepoAndFile {
+  owner: string;
+  repo: string;
+  revision: string;
+  filePath: string;
+}
+
+function splitRepoAndFile(rest: string): RepoAndFile | undefined {
   const colon = rest.indexOf(':');
   if (colon >= 0) {
     const [owner, repo, ...extra] = rest.slice(0, colon).split('/');
-    if (extra.length > 0) return undefined;
+    if (owner === undefined || repo === undefined || extra.length > 0) return undefined;
     return { owner, repo, revision: 'main', filePath: rest.slice(colon + 1) };
   }
-  const parts = rest.split('/');
-  if (parts.length >= 5 && (parts[2] === 'resolve' || parts[2] === 'blob')) {
-    return { owner: parts[0], repo: parts[1], revision: parts[3], filePath: parts.slice(4).join('/') };
+  const [owner, repo, ...inRepo] = rest.split('/');
+  if (owner === undefined || repo === undefined || inRepo.length === 0) return undefined;
+  const [marker, revision, ...filePath] = inRepo;
+  if ((marker === 'resolve' || marker === 'blob') && revision !== undefined && filePath.length > 0) {
+    return { owner, repo, revision, filePath: filePath.join('/') };
   }
-  if (parts.length < 3) return undefined;
-  return { owner: parts[0], repo: parts[1], revision: 'main', filePath: parts.slice(2).join('/') };
+  return { owner, repo, revision: 'main', filePath: inRepo.join('/') };
 }
 
 /**
@@ -70,16 +76,14 @@ function splitRepoAndFile(
  * Every part is checked so that neither the download address nor the local file name can be steered.
  */
 export function parseHubRef(ref: string): HubFileRef | undefined {
-  const rest = ref.trim().replace(HUB_PREFIX_RE, '').split(/[?#]/)[0];
+  const rest = ref.trim().replace(HUB_PREFIX_RE, '').split(/[?#]/)[0] ?? '';
   const parsed = splitRepoAndFile(rest);
   if (!parsed) return undefined;
   const { owner, repo, revision, filePath } = parsed;
-  if (![owner, repo, revision].every((part) => part !== undefined && REPO_PART_RE.test(part) && !part.includes('..'))) {
-    return undefined;
-  }
+  if (![owner, repo, revision].every((part) => REPO_PART_RE.test(part) && !part.includes('..'))) return undefined;
   const fileParts = filePath.split('/');
   if (!fileParts.every((part) => PATH_PART_RE.test(part) && !part.includes('..'))) return undefined;
-  const stem = stemFromFileName(fileParts[fileParts.length - 1]);
+  const stem = stemFromFileName(fileParts.at(-1) ?? '');
   if (!stem) return undefined;
   return { owner, repo, revision, filePath, name: stem };
 }

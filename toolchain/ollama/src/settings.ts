@@ -39,8 +39,8 @@ export function resolveListenAddress(value: string | undefined): ListenAddress {
   const portOnly = PORT_ONLY_RE.exec(bare);
   if (portOnly) return { host: DEFAULT_HOST, port: parsePort(portOnly[1], original) };
   const match = BRACKETED_RE.exec(bare) ?? HOST_PORT_RE.exec(bare);
-  if (!match) throw new Error(`OLLAMA_HOST is not a host and port: ${original}`);
-  const host = match[1];
+  const host = match?.[1];
+  if (match === null || host === undefined) throw new Error(`OLLAMA_HOST is not a host and port: ${original}`);
   if (!isLoopbackHostname(host)) {
     throw new Error(`OLLAMA_HOST must be a loopback address (127.0.0.1, ::1 or localhost), not ${host}`);
   }

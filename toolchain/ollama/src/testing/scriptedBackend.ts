@@ -35,10 +35,10 @@ export class ScriptedBackend implements ModelBackend {
     this.abortSeen = resolve;
   });
 
-  async load(model: ModelHandle, options: GenerationOptions): Promise<{ loadDurationMs: number }> {
+  load(model: ModelHandle, options: GenerationOptions): Promise<{ loadDurationMs: number }> {
     this.calls.push({ kind: 'load', model, options });
     this.current = model;
-    return { loadDurationMs: 5 };
+    return Promise.resolve({ loadDurationMs: 5 });
   }
 
   private async play(model: ModelHandle, onToken: TokenListener, signal: AbortSignal): Promise<GenerationResult> {
@@ -81,20 +81,26 @@ export class ScriptedBackend implements ModelBackend {
     return this.play(model, onToken, signal);
   }
 
-  async embed(model: ModelHandle, texts: string[], options: { truncate: boolean }): Promise<EmbeddingResult> {
+  embed(model: ModelHandle, texts: string[], options: { truncate: boolean }): Promise<EmbeddingResult> {
     this.calls.push({ kind: 'embed', model, texts, truncate: options.truncate });
-    return { embeddings: texts.map((text) => [text.length, 1]), promptTokens: texts.length, loadDurationMs: 0 };
+    return Promise.resolve({
+      embeddings: texts.map((text) => [text.length, 1]),
+      promptTokens: texts.length,
+      loadDurationMs: 0,
+    });
   }
 
   loaded(): ModelHandle[] {
     return this.current ? [this.current] : [];
   }
 
-  async unload(model: ModelHandle): Promise<void> {
+  unload(model: ModelHandle): Promise<void> {
     if (this.current?.path === model.path) this.current = undefined;
+    return Promise.resolve();
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.current = undefined;
+    return Promise.resolve();
   }
 }
