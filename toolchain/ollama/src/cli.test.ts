@@ -95,10 +95,20 @@ test.each([
   ],
   ['running a model that is not there', ['run', 'absent', 'hi'], {}, /model 'absent' not found/],
   ['pull without a reference', ['pull'], {}, /usage: ollama pull/],
+  ['an option the command does not have', ['list', '--all'], {}, /unknown option --all for list/],
 ])('%s exits 1 with a message', async (_label, args, extra, message) => {
   const result = await ollama(args, extra);
   expect(result.code).toBe(1);
   expect(result.stderr).toMatch(message);
+});
+
+test.each([
+  [['--help'], /^Usage: ollama COMMAND\n(.*\n)*  pull REF \[--name NAME\] +get a GGUF model/],
+  [['pull', '--help'], /^Usage: ollama pull REF \[--name NAME\]\n(.*\n)*  --name NAME +the name to keep/],
+])('%j prints help and exits 0', async (args, help) => {
+  const result = await ollama(args);
+  expect(result.code).toBe(0);
+  expect(result.stdout).toMatch(help);
 });
 
 describe('with a tiny model', () => {

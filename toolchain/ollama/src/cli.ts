@@ -1,81 +1,110 @@
-import { CommandError, listModels, pullModel, removeModels, type CommandOutput } from './modelCommands.js';
-import { ModelStore } from './modelStore.js';
+import {
+  commandHelp,
+  parseCommand,
+  programHelp,
+  CommandError,
+  type CommandSpec,
+  type ParsedCommand,
+} from './commandLine.js';
 import type { LlamaBackendOptions } from './llamaBackend.js';
+import { listModels, pullModel, removeModels, type CommandOutput } from './modelCommands.js';
+import { ModelStore } from './modelStore.js';
 import { resolveGpu, resolveListenAddress, resolveModelsDir, resolveThreads } from './settings.js';
 import { versionLine } from './version.js';
 
-const USAGE = `Usage: ollama COMMAND
-
-A small local model runner for Vantrel: it serves GGUF models over the local model HTTP API.
-
-Commands:
-  serve                    start the HTTP server on OLLAMA_HOST (default 127.0.0.1:11434)
-  list                     list the models in the models folder
-  pull REF [--name NAME]   get a GGUF model: hf.co/OWNER/REPO/FILE.gguf, OWNER/REPO:FILE.gguf or a local file
-  rm NAME [NAME...]        delete models
-  run NAME [PROMPT]        answer a prompt, or chat when no prompt is given
-  --version                print the version
-
-Settings: OLLAMA_HOST, VANTREL_MODELS_DIR (default ~/.vantrel/models), VANTREL_LLAMA_GPU (auto, false, cuda, vulkan, metal),
+const PROGRAM = 'ollama';
+const INTRO = 'A small local model runner for Vantrel: it serves GGUF models over the local model HTTP API.';
+const SETTINGS = `Settings: OLLAMA_HOST, VANTREL_MODELS_DIR (default ~/.vantrel/models), VANTREL_LLAMA_GPU (auto, false, cuda, vulkan, metal),
 VANTREL_LLAMA_THREADS (CPU threads), HF_TOKEN and HF_ENDPOINT for downloads.
-`;
+Give --help after a command for its own help.`;
 
-function takeOption(args: string[], flag: string): string | undefined {
-  const index = args.indexOf(flag);
-  if (index < 0) return undefined;
-  const [, value] = args.splice(index, 2);
-  if (value === undefined) throw new CommandError(`${flag} needs a value`);
-  return value;
+interface CliContext {
+  env: NodeJS.ProcessEnv;
+  output: CommandOutput;
+}
+
+function storeOf(env: NodeJS.ProcessEnv): ModelStore {
+  return new ModelStore(resolveModelsDir(env));
 }
 
 function backendOptions(env: NodeJS.ProcessEnv): LlamaBackendOptions {
   return { gpu: resolveGpu(env.VANTREL_LLAMA_GPU), threads: resolveThreads(env.VANTREL_LLAMA_THREADS) };
 }
 
-async function main(argv: string[], env: NodeJS.ProcessEnv, output: CommandOutput): Promise<void> {
-  const [command, ...args] = argv;
-  if (command === '--version' || command === '-v' || command === 'version') {
-    output.out(`${versionLine()}\n`);
-    return;
-  }
-  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
-    output.out(USAGE);
-    return;
-  }
-  const store = new ModelStore(resolveModelsDir(env));
-  switch (command) {
-    case 'serve': {
+function operand(parsed: ParsedCommand, index: number): string {
+  const value = parsed.operands[index];
+  if (value === undefined) throw new Error(`operand ${index + 1} is missing`);
+  return value;
+}
+
+const COMMANDS: CommandSpec<CliContext>[] = [
+  {
+    name: 'serve',
+    summary: 'start the HTTP server on OLLAMA_HOST (default 127.0.0.1:11434)',
+    run: async (_parsed, { env, output }) => {
       const address = resolveListenAddress(env.OLLAMA_HOST);
+      // Loaded only here: the other commands must not pay for the inference library.
       const { serve } = await import('./serveCommand.js');
-      await serve(address, store, backendOptions(env), output);
-      return;
-    }
-    case 'list':
-    case 'ls':
-      listModels(store, output);
-      return;
-    case 'pull': {
-      const name = takeOption(args, '--name');
+      await serve(address, storeOf(env), backendOptions(env), output);
+    },
+  },
+  {
+    name: 'list',
+    aliases: ['ls'],
+    summary: 'list the models in the models folder',
+    run: (_parsed, { env, output }) => listModels(storeOf(env), output),
+  },
+  {
+    name: 'pull',
+    summary: 'get a GGUF model: hf.co/OWNER/REPO/FILE.gguf, OWNER/REPO:FILE.gguf or a local file',
+    operands: [{ name: 'REF' }],
+    options: [{ name: 'name', value: 'NAME', summary: 'the name to keep the model under (default: its file name)' }],
+    run: async (parsed, { env, output }) => {
       await pullModel(
-        store,
-        args[0],
-        name,
+        storeOf(env),
+        operand(parsed, 0),
+        parsed.options.get('name'),
         { endpoint: env.HF_ENDPOINT || undefined, token: env.HF_TOKEN || undefined },
         output,
       );
-      return;
-    }
-    case 'rm':
-      removeModels(store, args, output);
-      return;
-    case 'run': {
+    },
+  },
+  {
+    name: 'rm',
+    summary: 'delete models',
+    operands: [{ name: 'NAME', repeated: true }],
+    run: (parsed, { env, output }) => removeModels(storeOf(env), parsed.operands, output),
+  },
+  {
+    name: 'run',
+    summary: 'answer a prompt, or chat when no prompt is given',
+    operands: [{ name: 'NAME' }, { name: 'PROMPT', optional: true, text: true }],
+    run: async (parsed, { env, output }) => {
       const { runModel } = await import('./runCommand.js');
-      await runModel(store, args[0], args.slice(1), backendOptions(env), output);
-      return;
-    }
-    default:
-      throw new CommandError(`unknown command '${command}'\n\n${USAGE}`);
+      await runModel(storeOf(env), operand(parsed, 0), parsed.operands.slice(1), backendOptions(env), output);
+    },
+  },
+  {
+    name: '--version',
+    aliases: ['-v', 'version'],
+    summary: 'print the version',
+    run: (_parsed, { output }) => output.out(`${versionLine()}\n`),
+  },
+];
+
+const HELP = programHelp(PROGRAM, INTRO, COMMANDS, SETTINGS);
+
+async function main(argv: string[], context: CliContext): Promise<void> {
+  const [name, ...args] = argv;
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    context.output.out(HELP);
+    return;
   }
+  const spec = COMMANDS.find((candidate) => candidate.name === name || candidate.aliases?.includes(name));
+  if (!spec) throw new CommandError(`unknown command '${name}'\n\n${HELP}`);
+  const parsed = parseCommand(PROGRAM, spec, args);
+  if (parsed) await spec.run(parsed, context);
+  else context.output.out(commandHelp(PROGRAM, spec));
 }
 
 const output: CommandOutput = {
@@ -84,7 +113,7 @@ const output: CommandOutput = {
   isTty: Boolean(process.stderr.isTTY),
 };
 
-main(process.argv.slice(2), process.env, output).then(
+main(process.argv.slice(2), { env: process.env, output }).then(
   () => {
     process.exitCode ??= 0;
   },

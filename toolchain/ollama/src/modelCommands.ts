@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import { CommandError } from './commandLine.js';
 import path from 'node:path';
 import { formatBytes, renderProgress } from './progressBar.js';
 import { DEFAULT_HUB_ENDPOINT, pullFromHub } from './modelPull.js';
@@ -11,8 +12,6 @@ export interface CommandOutput {
   err: (text: string) => void;
   isTty: boolean;
 }
-
-export class CommandError extends Error {}
 
 const PULL_USAGE = 'give hf.co/OWNER/REPO/FILE.gguf, OWNER/REPO:FILE.gguf or the path of a local .gguf file';
 const REDRAW_INTERVAL_MS = 100;
@@ -65,7 +64,6 @@ export function listModels(store: ModelStore, output: CommandOutput): void {
 }
 
 export function removeModels(store: ModelStore, names: string[], output: CommandOutput): void {
-  if (names.length === 0) throw new CommandError('usage: ollama rm NAME [NAME...]');
   const missing: string[] = [];
   for (const name of names) {
     if (store.remove(name)) output.out(`deleted '${name}'\n`);
@@ -117,12 +115,11 @@ export interface PullEnvironment {
 /** `ollama pull REF [--name NAME]`: a local file is copied in, anything else comes from Hugging Face. */
 export async function pullModel(
   store: ModelStore,
-  ref: string | undefined,
+  ref: string,
   name: string | undefined,
   env: PullEnvironment,
   output: CommandOutput,
 ): Promise<ModelRecord> {
-  if (!ref) throw new CommandError(`usage: ollama pull REF [--name NAME]: ${PULL_USAGE}`);
   if (existsSync(ref) && statSync(ref).isFile()) {
     const base = stemFromFileName(path.basename(ref));
     if (base === undefined && name === undefined) {

@@ -1,7 +1,8 @@
 import { createInterface } from 'node:readline/promises';
 import { LlamaBackend, type LlamaBackendOptions } from './llamaBackend.js';
 import type { ChatMessage, ModelHandle } from './modelBackend.js';
-import { CommandError, type CommandOutput } from './modelCommands.js';
+import { CommandError } from './commandLine.js';
+import type { CommandOutput } from './modelCommands.js';
 import { modelNotFoundMessage } from './apiError.js';
 import type { ModelStore } from './modelStore.js';
 
@@ -62,12 +63,11 @@ async function converse(backend: LlamaBackend, model: ModelHandle, output: Comma
 /** `ollama run NAME [PROMPT]`: one answer for a prompt (or piped input), else a conversation. */
 export async function runModel(
   store: ModelStore,
-  name: string | undefined,
+  name: string,
   promptWords: string[],
   backendOptions: LlamaBackendOptions,
   output: CommandOutput,
 ): Promise<void> {
-  if (!name) throw new CommandError('usage: ollama run NAME [PROMPT]');
   const record = store.find(name);
   if (!record) throw new CommandError(modelNotFoundMessage(name));
   const backend = new LlamaBackend(backendOptions);
