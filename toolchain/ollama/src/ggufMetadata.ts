@@ -11,12 +11,14 @@ export interface GgufSummary {
   parameterCount: number;
 }
 
-const MAGIC = 0x46554747;
+/** Every GGUF file starts with these four bytes. */
+export const GGUF_MAGIC = Buffer.from('GGUF', 'ascii');
 const CHUNK_SIZE = 1 << 20;
 /** Token lists run to hundreds of thousands of entries; a summary keeps only short arrays. */
 const MAX_ARRAY_KEPT = 64;
 
-enum ValueType {
+/** How a metadata value is stored in a GGUF header. */
+export enum ValueType {
   Uint8 = 0,
   Int8 = 1,
   Uint16 = 2,
@@ -142,7 +144,7 @@ function readValue(reader: SequentialReader, type: ValueType): MetadataEntry {
 }
 
 function readHeader(reader: SequentialReader): GgufSummary {
-  if (reader.u32() !== MAGIC) throw new Error(NOT_GGUF_MESSAGE);
+  if (reader.u32() !== GGUF_MAGIC.readUInt32LE(0)) throw new Error(NOT_GGUF_MESSAGE);
   const version = reader.u32();
   if (version < 2 || version > 3) throw new Error(`${NOT_GGUF_MESSAGE}: unsupported version ${version}`);
   const tensorCount = reader.u64();

@@ -17,7 +17,13 @@ import {
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { formatParameterCount, quantizationName, readGgufSummary, type MetadataEntry } from './ggufMetadata.js';
+import {
+  GGUF_MAGIC,
+  formatParameterCount,
+  quantizationName,
+  readGgufSummary,
+  type MetadataEntry,
+} from './ggufMetadata.js';
 import {
   MODEL_FILE_EXTENSION,
   displayName,
@@ -48,7 +54,6 @@ export interface ModelDetails {
 
 const DIGEST_SUFFIX = '.sha256';
 const PARTIAL_SUFFIX = '.partial';
-const GGUF_MAGIC = Buffer.from('GGUF', 'ascii');
 
 /** A file being written into the models folder; it appears under its name only once committed. */
 export interface PendingModelFile {

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { GGUF_MAGIC, ValueType } from '../ggufMetadata.js';
 
 /** Shape of the tiny llama-architecture model written for tests. */
 export interface TinyModelOptions {
@@ -10,19 +11,9 @@ export interface TinyModelOptions {
   seed?: number;
 }
 
-const GGUF_MAGIC = 'GGUF';
 const GGUF_VERSION = 3;
 const ALIGNMENT = 32;
 const GGML_TYPE_F32 = 0;
-
-enum ValueType {
-  Uint32 = 4,
-  Int32 = 5,
-  Float32 = 6,
-  Bool = 7,
-  String = 8,
-  Array = 9,
-}
 
 enum TokenType {
   Normal = 1,
@@ -232,7 +223,7 @@ export function writeTinyGguf(filePath: string, requested: TinyModelOptions = {}
   const tensors = buildTensors(options, vocabulary.tokens.length);
 
   const header = new ByteWriter();
-  header.push(Buffer.from(GGUF_MAGIC, 'ascii'));
+  header.push(GGUF_MAGIC);
   header.u32(GGUF_VERSION);
   header.u64(tensors.length);
   header.u64(metadata.length);
