@@ -56,12 +56,31 @@ describe('generation', () => {
     expect(typeof result.total_duration).toBe('number');
   });
 
-  test('generate passes the prompt, system text and raw switch to the backend', async () => {
-    await api.post('/api/generate', { model: 'alpha', prompt: 'complete me', system: 'sys', raw: true, stream: false });
-    expect(api.backend.calls[0]).toMatchObject({
-      kind: 'generate',
-      request: { prompt: 'complete me', system: 'sys', raw: true },
-    });
+  test.each([
+    [
+      'a raw prompt as it is',
+      { prompt: 'complete me', system: 'sys', raw: true },
+      { kind: 'raw', text: 'complete me' },
+    ],
+    [
+      'the system text before the prompt',
+      { prompt: 'hi', system: 'sys' },
+      {
+        kind: 'chat',
+        messages: [
+          { role: 'system', content: 'sys' },
+          { role: 'user', content: 'hi' },
+        ],
+      },
+    ],
+    [
+      'the prompt as the one user turn',
+      { prompt: 'hi' },
+      { kind: 'chat', messages: [{ role: 'user', content: 'hi' }] },
+    ],
+  ])('generate gives the model %s', async (_label, fields, prompt) => {
+    await api.post('/api/generate', { model: 'alpha', stream: false, ...fields });
+    expect(api.backend.calls[0]).toMatchObject({ kind: 'answer', prompt });
   });
 
   test('chat passes the whole conversation, tool results as user turns', async () => {
@@ -73,8 +92,8 @@ describe('generation', () => {
     ];
     await api.post('/api/chat', { model: 'alpha', messages, stream: false });
     expect(api.backend.calls[0]).toMatchObject({
-      kind: 'chat',
-      messages: [...messages.slice(0, 3), { role: 'user', content: 't' }],
+      kind: 'answer',
+      prompt: { kind: 'chat', messages: [...messages.slice(0, 3), { role: 'user', content: 't' }] },
     });
   });
 

@@ -1,9 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requireModel } from './apiError.js';
-import { parseChat, parseGenerate } from './apiRequests.js';
+import { parseChat, parseGenerate, type ParsedGenerate } from './apiRequests.js';
 import { durationFields, nanos, type Timings } from './durations.js';
 import { readJsonBody, sendJson } from './httpMessages.js';
-import type { GenerationOptions, GenerationResult, ModelBackend, ModelHandle, TokenListener } from './modelBackend.js';
+import type {
+  ChatMessage,
+  GenerationOptions,
+  GenerationResult,
+  ModelBackend,
+  ModelHandle,
+  Prompt,
+  TokenListener,
+} from './modelBackend.js';
 import type { Route, RouteServices } from './routeTable.js';
 import { JsonLinesWriter } from './streamWriter.js';
 
@@ -43,6 +51,13 @@ async function runGeneration(response: ServerResponse, plan: GenerationPlan): Pr
   }
 }
 
+/** A raw prompt goes to the model as it is; any other is the user's turn after the system text. */
+function promptOf(parsed: ParsedGenerate): Prompt {
+  if (parsed.raw) return { kind: 'raw', text: parsed.prompt };
+  const messages: ChatMessage[] = parsed.system ? [{ role: 'system', content: parsed.system }] : [];
+  return { kind: 'chat', messages: [...messages, { role: 'user', content: parsed.prompt }] };
+}
+
 /** A request without input only loads the model, as clients do to warm it up. */
 async function answerLoad(
   backend: ModelBackend,
@@ -77,14 +92,7 @@ export function generationRoutes({ backend, store }: RouteServices): Route[] {
         done: true,
         done_reason: result.doneReason,
       }),
-      run: (onToken, signal) =>
-        backend.generate(
-          model,
-          { prompt: parsed.prompt, system: parsed.system, raw: parsed.raw },
-          parsed.options,
-          onToken,
-          signal,
-        ),
+      run: (onToken, signal) => backend.answer(model, promptOf(parsed), parsed.options, onToken, signal),
     });
   };
 
@@ -108,7 +116,8 @@ export function generationRoutes({ backend, store }: RouteServices): Route[] {
         done: true,
         done_reason: result.doneReason,
       }),
-      run: (onToken, signal) => backend.chat(model, parsed.messages, parsed.options, onToken, signal),
+      run: (onToken, signal) =>
+        backend.answer(model, { kind: 'chat', messages: parsed.messages }, parsed.options, onToken, signal),
     });
   };
 

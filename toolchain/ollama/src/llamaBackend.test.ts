@@ -63,9 +63,9 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
 
   test('a raw completion streams tokens and stops at the token limit', async () => {
     const chunks: string[] = [];
-    const result = await backend.generate(
+    const result = await backend.answer(
       model,
-      { prompt: 'hello the world', raw: true },
+      { kind: 'raw', text: 'hello the world' },
       { maxTokens: 6, seed: 1 },
       (text) => chunks.push(text),
       signal,
@@ -80,12 +80,15 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
 
   test('a chat turn runs through the chat template and reuses the loaded model', async () => {
     const chunks: string[] = [];
-    const result = await backend.chat(
+    const result = await backend.answer(
       model,
-      [
-        { role: 'system', content: 'You answer briefly.' },
-        { role: 'user', content: 'hello model' },
-      ],
+      {
+        kind: 'chat',
+        messages: [
+          { role: 'system', content: 'You answer briefly.' },
+          { role: 'user', content: 'hello model' },
+        ],
+      },
       { maxTokens: 5, temperature: 0 },
       (text) => chunks.push(text),
       signal,
@@ -99,13 +102,7 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
 
   test('greedy sampling gives the same answer twice', async () => {
     const ask = () =>
-      backend.generate(
-        model,
-        { prompt: 'the model is', raw: true },
-        { maxTokens: 8, temperature: 0 },
-        () => {},
-        signal,
-      );
+      backend.answer(model, { kind: 'raw', text: 'the model is' }, { maxTokens: 8, temperature: 0 }, () => {}, signal);
     const first = await ask();
     const second = await ask();
     expect(second.text).toBe(first.text);
@@ -115,9 +112,9 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
     ['json', 'json' as const],
     ['a JSON schema', { type: 'object', properties: { answer: { type: 'string' } }, required: ['answer'] }],
   ])('format %s constrains the answer to JSON', async (_label, format) => {
-    const result = await backend.generate(
+    const result = await backend.answer(
       model,
-      { prompt: 'give json', raw: true },
+      { kind: 'raw', text: 'give json' },
       { maxTokens: 40, format, seed: 3 },
       () => {},
       signal,
@@ -128,7 +125,13 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
   test('requests that arrive together run one after the other on the shared context', async () => {
     const results = await Promise.all(
       ['one', 'two', 'three'].map((prompt) =>
-        backend.chat(model, [{ role: 'user', content: prompt }], { maxTokens: 3, seed: 5 }, () => {}, signal),
+        backend.answer(
+          model,
+          { kind: 'chat', messages: [{ role: 'user', content: prompt }] },
+          { maxTokens: 3, seed: 5 },
+          () => {},
+          signal,
+        ),
       ),
     );
     expect(results.map((result) => result.outputTokens > 0)).toEqual([true, true, true]);
@@ -145,7 +148,7 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
   });
 
   test('switching models unloads the previous one', async () => {
-    const result = await backend.generate(other, { prompt: 'a', raw: true }, { maxTokens: 2 }, () => {}, signal);
+    const result = await backend.answer(other, { kind: 'raw', text: 'a' }, { maxTokens: 2 }, () => {}, signal);
     expect(result.loadDurationMs).toBeGreaterThan(0);
     expect(backend.loaded()).toEqual([other]);
   });
@@ -153,9 +156,9 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
   test('an aborted request ends early without failing', async () => {
     const controller = new AbortController();
     let seen = 0;
-    const result = await backend.generate(
+    const result = await backend.answer(
       model,
-      { prompt: 'hello', raw: true },
+      { kind: 'raw', text: 'hello' },
       { maxTokens: 100 },
       () => {
         seen += 1;
@@ -169,7 +172,7 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
   test('a file that is not a model fails with a clear message', async () => {
     const broken = { name: 'broken:latest', path: path.join(folder, 'broken.gguf') };
     writeFileSync(broken.path, 'GGUF not really');
-    await expect(backend.generate(broken, { prompt: 'x', raw: true }, {}, () => {}, signal)).rejects.toThrow(
+    await expect(backend.answer(broken, { kind: 'raw', text: 'x' }, {}, () => {}, signal)).rejects.toThrow(
       /cannot load model broken/,
     );
   });

@@ -10,6 +10,7 @@ import {
   type LlamaContextSequence,
   type LlamaEmbeddingContext,
   type LlamaGrammar,
+  type LlamaChatSessionRepeatPenalty,
   type LlamaModel,
   type LlamaOptions,
 } from 'node-llama-cpp';
@@ -17,12 +18,13 @@ import { ApiError } from './apiError.js';
 import { readGgufSummary } from './ggufMetadata.js';
 import type {
   ChatMessage,
+  EmbedOptions,
   EmbeddingResult,
-  GenerateRequest,
   GenerationOptions,
   GenerationResult,
   ModelBackend,
   ModelHandle,
+  Prompt,
   TokenListener,
 } from './modelBackend.js';
 
@@ -76,6 +78,54 @@ export function planChat(messages: ChatMessage[]): PromptPlan {
     return { type: 'model', response: [message.content] };
   });
   return { history, prompt: last.content };
+}
+
+async function rawAnswer(
+  sequence: LlamaContextSequence,
+  text: string,
+  settings: AnswerOptions,
+): Promise<{ text: string; stopReason: string }> {
+  const completion = new LlamaCompletion({ contextSequence: sequence, autoDisposeSequence: false });
+  try {
+    const { response, metadata } = await completion.generateCompletionWithMeta(text, settings);
+    return { text: response, stopReason: metadata.stopReason };
+  } finally {
+    completion.dispose({ disposeSequence: false });
+  }
+}
+
+async function chatAnswer(
+  sequence: LlamaContextSequence,
+  plan: PromptPlan,
+  settings: AnswerOptions,
+): Promise<{ text: string; stopReason: string }> {
+  const session = new LlamaChatSession({ contextSequence: sequence, autoDisposeSequence: false });
+  try {
+    session.setChatHistory(plan.history);
+    const { responseText, stopReason } = await session.promptWithMeta(plan.prompt, settings);
+    return { text: responseText, stopReason };
+  } finally {
+    session.dispose({ disposeSequence: false });
+  }
+}
+
+/** The library's repeat penalty, from whichever of the three penalties a request set. */
+function repeatPenaltyOf(options: GenerationOptions): LlamaChatSessionRepeatPenalty | undefined {
+  const { repeatPenalty, frequencyPenalty, presencePenalty } = options;
+  if (repeatPenalty === undefined && frequencyPenalty === undefined && presencePenalty === undefined) return undefined;
+  return { penalty: repeatPenalty, frequencyPenalty, presencePenalty };
+}
+
+type Answerer = (
+  sequence: LlamaContextSequence,
+  settings: AnswerOptions,
+) => Promise<{ text: string; stopReason: string }>;
+
+/** Checks the prompt at once and answers it once the model is ready. */
+function answererFor(prompt: Prompt): Answerer {
+  if (prompt.kind === 'raw') return (sequence, settings) => rawAnswer(sequence, prompt.text, settings);
+  const plan = planChat(prompt.messages);
+  return (sequence, settings) => chatAnswer(sequence, plan, settings);
 }
 
 export function normalizeVector(vector: readonly number[]): number[] {
@@ -177,7 +227,7 @@ export class LlamaBackend implements ModelBackend {
       topP: options.topP ?? DEFAULT_SAMPLING.topP,
       minP: options.minP,
       seed: options.seed,
-      repeatPenalty: options.repeatPenalty === undefined ? undefined : { penalty: options.repeatPenalty },
+      repeatPenalty: repeatPenaltyOf(options),
       // Without a limit a model that never emits its end token would run until the client gives up.
       maxTokens: Math.min(options.maxTokens ?? contextSize, contextSize),
       customStopTriggers: options.stop,
@@ -194,28 +244,30 @@ export class LlamaBackend implements ModelBackend {
 
   /**
    * Runs one answer on a sequence of its own, so the context meter read around it counts this answer's
-   * tokens alone; `run` drives the completion or chat session on that sequence.
+   * tokens alone: a raw prompt through a plain completion, a conversation through a chat session.
    */
-  private answer(
+  answer(
     model: ModelHandle,
+    prompt: Prompt,
     options: GenerationOptions,
     onToken: TokenListener,
     signal: AbortSignal,
-    run: (sequence: LlamaContextSequence, prompt: AnswerOptions) => Promise<{ text: string; stopReason: string }>,
   ): Promise<GenerationResult> {
+    const respond = answererFor(prompt);
     return this.exclusive(async () => {
       const { loaded, loadDurationMs } = await this.acquireModel(model);
       const context = await this.acquireContext(loaded, options.contextSize);
       const sequence = context.getSequence();
       const before = sequence.tokenMeter.getState();
       try {
-        const { text, stopReason } = await run(sequence, {
+        const settings: AnswerOptions = {
           ...this.samplingOptions(options, context.contextSize),
           grammar: await this.grammarFor(options.format),
           onTextChunk: onToken,
           signal,
           stopOnAbortSignal: true,
-        });
+        };
+        const { text, stopReason } = await respond(sequence, settings);
         // The meter counts every token evaluated, also the byte tokens that finish a UTF-8 character past the limit.
         const used = sequence.tokenMeter.diff(before);
         return {
@@ -231,55 +283,7 @@ export class LlamaBackend implements ModelBackend {
     });
   }
 
-  generate(
-    model: ModelHandle,
-    request: GenerateRequest,
-    options: GenerationOptions,
-    onToken: TokenListener,
-    signal: AbortSignal,
-  ): Promise<GenerationResult> {
-    if (!request.raw) {
-      const messages: ChatMessage[] = [];
-      if (request.system) messages.push({ role: 'system', content: request.system });
-      messages.push({ role: 'user', content: request.prompt });
-      return this.chat(model, messages, options, onToken, signal);
-    }
-    return this.answer(model, options, onToken, signal, async (sequence, prompt) => {
-      const completion = new LlamaCompletion({ contextSequence: sequence, autoDisposeSequence: false });
-      try {
-        const { response, metadata } = await completion.generateCompletionWithMeta(request.prompt, prompt);
-        return { text: response, stopReason: metadata.stopReason };
-      } finally {
-        completion.dispose({ disposeSequence: false });
-      }
-    });
-  }
-
-  chat(
-    model: ModelHandle,
-    messages: ChatMessage[],
-    options: GenerationOptions,
-    onToken: TokenListener,
-    signal: AbortSignal,
-  ): Promise<GenerationResult> {
-    const plan = planChat(messages);
-    return this.answer(model, options, onToken, signal, async (sequence, prompt) => {
-      const session = new LlamaChatSession({ contextSequence: sequence, autoDisposeSequence: false });
-      try {
-        session.setChatHistory(plan.history);
-        const { responseText, stopReason } = await session.promptWithMeta(plan.prompt, prompt);
-        return { text: responseText, stopReason };
-      } finally {
-        session.dispose({ disposeSequence: false });
-      }
-    });
-  }
-
-  embed(
-    model: ModelHandle,
-    texts: string[],
-    options: { truncate: boolean; contextSize?: number },
-  ): Promise<EmbeddingResult> {
+  embed(model: ModelHandle, texts: string[], options: EmbedOptions): Promise<EmbeddingResult> {
     return this.exclusive(async () => {
       const { loaded, loadDurationMs } = await this.acquireModel(model);
       const size = this.contextSizeFor(loaded.model, options.contextSize);

@@ -4,7 +4,7 @@ export interface ModelHandle {
   path: string;
 }
 
-/** Sampling and length settings, already translated from the API's `options`. */
+/** Sampling and length settings, already translated from a request. */
 export interface GenerationOptions {
   temperature?: number;
   topK?: number;
@@ -12,6 +12,8 @@ export interface GenerationOptions {
   minP?: number;
   seed?: number;
   repeatPenalty?: number;
+  frequencyPenalty?: number;
+  presencePenalty?: number;
   maxTokens?: number;
   stop?: string[];
   contextSize?: number;
@@ -26,6 +28,9 @@ export interface ChatMessage {
   content: string;
 }
 
+/** What the model answers: a conversation put through its chat template, or a text it continues as it is. */
+export type Prompt = { kind: 'chat'; messages: ChatMessage[] } | { kind: 'raw'; text: string };
+
 export type DoneReason = 'stop' | 'length';
 
 export interface GenerationResult {
@@ -36,17 +41,16 @@ export interface GenerationResult {
   loadDurationMs: number;
 }
 
+export interface EmbedOptions {
+  /** Cut inputs longer than the context instead of refusing them. */
+  truncate: boolean;
+  contextSize?: number;
+}
+
 export interface EmbeddingResult {
   embeddings: number[][];
   promptTokens: number;
   loadDurationMs: number;
-}
-
-export interface GenerateRequest {
-  prompt: string;
-  system?: string;
-  /** A raw prompt goes to the model as it is, without the chat template. */
-  raw: boolean;
 }
 
 export type TokenListener = (text: string) => void;
@@ -54,26 +58,15 @@ export type TokenListener = (text: string) => void;
 /** Runs models; the HTTP server takes one through its constructor so tests can script it. */
 export interface ModelBackend {
   load(model: ModelHandle, options: GenerationOptions): Promise<{ loadDurationMs: number }>;
-  generate(
+  answer(
     model: ModelHandle,
-    request: GenerateRequest,
+    prompt: Prompt,
     options: GenerationOptions,
     onToken: TokenListener,
     signal: AbortSignal,
   ): Promise<GenerationResult>;
-  chat(
-    model: ModelHandle,
-    messages: ChatMessage[],
-    options: GenerationOptions,
-    onToken: TokenListener,
-    signal: AbortSignal,
-  ): Promise<GenerationResult>;
-  embed(
-    model: ModelHandle,
-    texts: string[],
-    options: { truncate: boolean; contextSize?: number },
-  ): Promise<EmbeddingResult>;
-  /** Names of the models held in memory. */
+  embed(model: ModelHandle, texts: string[], options: EmbedOptions): Promise<EmbeddingResult>;
+  /** The models held in memory. */
   loaded(): ModelHandle[];
   unload(model: ModelHandle): Promise<void>;
   close(): Promise<void>;

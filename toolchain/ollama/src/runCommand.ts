@@ -25,7 +25,13 @@ async function answer(
   const onInterrupt = () => abort.abort();
   process.on('SIGINT', onInterrupt);
   try {
-    const result = await backend.chat(model, messages, {}, (text) => output.out(text), abort.signal);
+    const result = await backend.answer(
+      model,
+      { kind: 'chat', messages },
+      {},
+      (text) => output.out(text),
+      abort.signal,
+    );
     output.out('\n');
     return result.text;
   } finally {

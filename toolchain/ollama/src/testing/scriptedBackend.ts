@@ -1,20 +1,20 @@
 import type {
-  ChatMessage,
+  EmbedOptions,
   EmbeddingResult,
-  GenerateRequest,
   GenerationOptions,
   GenerationResult,
   ModelBackend,
   ModelHandle,
+  Prompt,
   TokenListener,
 } from '../modelBackend.js';
 
 /** One call the server made, as the scripted backend saw it. */
 export type ScriptedCall =
   | { kind: 'load'; model: ModelHandle; options: GenerationOptions }
-  | { kind: 'generate'; model: ModelHandle; request: GenerateRequest; options: GenerationOptions }
-  | { kind: 'chat'; model: ModelHandle; messages: ChatMessage[]; options: GenerationOptions }
-  | { kind: 'embed'; model: ModelHandle; texts: string[]; truncate: boolean };
+  | { kind: 'answer'; model: ModelHandle; prompt: Prompt; options: GenerationOptions }
+  | { kind: 'embed'; model: ModelHandle; texts: string[]; options: EmbedOptions }
+  | { kind: 'unload'; model: ModelHandle };
 
 export interface Script {
   tokens: string[];
@@ -22,6 +22,8 @@ export interface Script {
   failWith?: string;
   /** Keep sending tokens until the request is aborted. */
   untilAborted?: boolean;
+  /** Wait for this before answering, so requests can be held in the queue. */
+  hold?: Promise<void>;
 }
 
 /** A backend that answers with scripted tokens, so the HTTP layer can be tested without a model. */
@@ -41,8 +43,16 @@ export class ScriptedBackend implements ModelBackend {
     return Promise.resolve({ loadDurationMs: 5 });
   }
 
-  private async play(model: ModelHandle, onToken: TokenListener, signal: AbortSignal): Promise<GenerationResult> {
+  async answer(
+    model: ModelHandle,
+    prompt: Prompt,
+    options: GenerationOptions,
+    onToken: TokenListener,
+    signal: AbortSignal,
+  ): Promise<GenerationResult> {
+    this.calls.push({ kind: 'answer', model, prompt, options });
     this.current = model;
+    await this.script.hold;
     const sent: string[] = [];
     for (const token of this.script.tokens) {
       onToken(token);
@@ -59,30 +69,9 @@ export class ScriptedBackend implements ModelBackend {
     return { text: sent.join(''), doneReason: 'stop', promptTokens: 4, outputTokens: sent.length, loadDurationMs: 1 };
   }
 
-  generate(
-    model: ModelHandle,
-    request: GenerateRequest,
-    options: GenerationOptions,
-    onToken: TokenListener,
-    signal: AbortSignal,
-  ): Promise<GenerationResult> {
-    this.calls.push({ kind: 'generate', model, request, options });
-    return this.play(model, onToken, signal);
-  }
-
-  chat(
-    model: ModelHandle,
-    messages: ChatMessage[],
-    options: GenerationOptions,
-    onToken: TokenListener,
-    signal: AbortSignal,
-  ): Promise<GenerationResult> {
-    this.calls.push({ kind: 'chat', model, messages, options });
-    return this.play(model, onToken, signal);
-  }
-
-  embed(model: ModelHandle, texts: string[], options: { truncate: boolean }): Promise<EmbeddingResult> {
-    this.calls.push({ kind: 'embed', model, texts, truncate: options.truncate });
+  embed(model: ModelHandle, texts: string[], options: EmbedOptions): Promise<EmbeddingResult> {
+    this.calls.push({ kind: 'embed', model, texts, options });
+    this.current = model;
     return Promise.resolve({
       embeddings: texts.map((text) => [text.length, 1]),
       promptTokens: texts.length,
@@ -95,6 +84,7 @@ export class ScriptedBackend implements ModelBackend {
   }
 
   unload(model: ModelHandle): Promise<void> {
+    this.calls.push({ kind: 'unload', model });
     if (this.current?.path === model.path) this.current = undefined;
     return Promise.resolve();
   }
