@@ -1,7 +1,6 @@
 import { ApiError } from './apiError.js';
+import { FieldReader, isObject, requireObject, withoutUndefined, type JsonObject } from './jsonFields.js';
 import type { ChatMessage, ChatRole, GenerationOptions } from './modelBackend.js';
-
-type JsonObject = Record<string, unknown>;
 
 export interface ParsedGenerate {
   model: string;
@@ -10,6 +9,7 @@ export interface ParsedGenerate {
   raw: boolean;
   stream: boolean;
   options: GenerationOptions;
+  keepAlive?: number;
 }
 
 export interface ParsedChat {
@@ -17,6 +17,7 @@ export interface ParsedChat {
   messages: ChatMessage[];
   stream: boolean;
   options: GenerationOptions;
+  keepAlive?: number;
 }
 
 export interface ParsedEmbed {
@@ -24,62 +25,16 @@ export interface ParsedEmbed {
   input: string[];
   truncate: boolean;
   contextSize?: number;
+  keepAlive?: number;
 }
 
 const ROLES = new Set(['system', 'user', 'assistant', 'tool']);
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function requireObject(body: unknown): JsonObject {
-  if (!isObject(body)) throw new ApiError(400, 'the request body must be a JSON object');
-  return body;
-}
-
-function optionalString(body: JsonObject, field: string): string | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new ApiError(400, `${field} must be a string`);
-  return value;
-}
-
-function optionalBoolean(body: JsonObject, field: string, fallback: boolean): boolean {
-  const value = body[field];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw new ApiError(400, `${field} must be true or false`);
-  return value;
-}
-
-function optionalNumber(body: JsonObject, field: string): number | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value))
-    throw new ApiError(400, `options.${field} must be a number`);
-  return value;
-}
-
-function positiveInteger(body: JsonObject, field: string): number | undefined {
-  const value = optionalNumber(body, field);
-  if (value === undefined) return undefined;
-  if (!Number.isInteger(value)) throw new ApiError(400, `options.${field} must be a whole number`);
-  return value;
-}
-
 export function parseModelName(body: JsonObject): string {
-  const model = optionalString(body, 'model') ?? optionalString(body, 'name');
+  const fields = new FieldReader(body);
+  const model = fields.string('model') ?? fields.string('name');
   if (model === undefined || model.trim() === '') throw new ApiError(400, 'model is required');
   return model.trim();
-}
-
-function parseStop(value: unknown): string[] | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value === '' ? undefined : [value];
-  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
-    const stops = value.filter((item) => item !== '');
-    return stops.length > 0 ? stops : undefined;
-  }
-  throw new ApiError(400, 'options.stop must be a string or a list of strings');
 }
 
 function parseFormat(value: unknown): GenerationOptions['format'] {
@@ -93,23 +48,24 @@ function parseFormat(value: unknown): GenerationOptions['format'] {
 export function parseOptions(body: JsonObject): GenerationOptions {
   const raw = body.options;
   if (raw !== undefined && raw !== null && !isObject(raw)) throw new ApiError(400, 'options must be an object');
-  const options = raw ?? {};
-  const numPredict = positiveInteger(options, 'num_predict');
-  const contextSize = positiveInteger(options, 'num_ctx');
+  const options = new FieldReader(raw ?? {}, 'options.');
+  const numPredict = options.integer('num_predict');
+  const contextSize = options.integer('num_ctx');
   if (contextSize !== undefined && contextSize < 1) throw new ApiError(400, 'options.num_ctx must be at least 1');
-  const parsed: GenerationOptions = {
-    temperature: optionalNumber(options, 'temperature'),
-    topK: positiveInteger(options, 'top_k'),
-    topP: optionalNumber(options, 'top_p'),
-    minP: optionalNumber(options, 'min_p'),
-    seed: positiveInteger(options, 'seed'),
-    repeatPenalty: optionalNumber(options, 'repeat_penalty'),
+  return withoutUndefined({
+    temperature: options.number('temperature'),
+    topK: options.integer('top_k'),
+    topP: options.number('top_p'),
+    minP: options.number('min_p'),
+    seed: options.integer('seed'),
+    repeatPenalty: options.number('repeat_penalty'),
+    frequencyPenalty: options.number('frequency_penalty'),
+    presencePenalty: options.number('presence_penalty'),
     maxTokens: numPredict !== undefined && numPredict >= 0 ? numPredict : undefined,
-    stop: parseStop(options.stop),
+    stop: options.stops('stop'),
     contextSize,
     format: parseFormat(body.format),
-  };
-  return Object.fromEntries(Object.entries(parsed).filter(([, value]) => value !== undefined));
+  });
 }
 
 function refuseImages(body: JsonObject): void {
@@ -119,14 +75,16 @@ function refuseImages(body: JsonObject): void {
 
 export function parseGenerate(body: unknown): ParsedGenerate {
   const object = requireObject(body);
+  const fields = new FieldReader(object);
   refuseImages(object);
   return {
     model: parseModelName(object),
-    prompt: optionalString(object, 'prompt') ?? '',
-    system: optionalString(object, 'system') || undefined,
-    raw: optionalBoolean(object, 'raw', false),
-    stream: optionalBoolean(object, 'stream', true),
+    prompt: fields.string('prompt') ?? '',
+    system: fields.string('system') || undefined,
+    raw: fields.boolean('raw', false),
+    stream: fields.boolean('stream', true),
     options: parseOptions(object),
+    keepAlive: parseKeepAlive(object.keep_alive),
   };
 }
 
@@ -150,8 +108,9 @@ export function parseChat(body: unknown): ParsedChat {
   return {
     model: parseModelName(object),
     messages: messages.map(parseMessage),
-    stream: optionalBoolean(object, 'stream', true),
+    stream: new FieldReader(object).boolean('stream', true),
     options: parseOptions(object),
+    keepAlive: parseKeepAlive(object.keep_alive),
   };
 }
 
@@ -165,8 +124,9 @@ export function parseEmbed(body: unknown): ParsedEmbed {
   return {
     model: parseModelName(object),
     input: texts,
-    truncate: optionalBoolean(object, 'truncate', true),
+    truncate: new FieldReader(object).boolean('truncate', true),
     contextSize: parseOptions(object).contextSize,
+    keepAlive: parseKeepAlive(object.keep_alive),
   };
 }
 
@@ -175,8 +135,32 @@ export function parseLegacyEmbedding(body: unknown): ParsedEmbed {
   const object = requireObject(body);
   return {
     model: parseModelName(object),
-    input: [optionalString(object, 'prompt') ?? ''],
+    input: [new FieldReader(object).string('prompt') ?? ''],
     truncate: true,
     contextSize: parseOptions(object).contextSize,
+    keepAlive: parseKeepAlive(object.keep_alive),
   };
+}
+
+const DURATION_RE = /^([+-])?((?:(?:\d+(?:\.\d*)?|\.\d+)(?:ns|us|µs|ms|s|m|h))+)$/;
+const DURATION_PART_RE = /(\d+(?:\.\d*)?|\.\d+)(ns|us|µs|ms|s|m|h)/g;
+const UNIT_MS: Record<string, number> = { ns: 1e-6, us: 1e-3, µs: 1e-3, ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+const KEEP_ALIVE_MESSAGE = 'keep_alive must be a duration such as "5m" or "1h30m", or a number of seconds';
+
+/**
+ * How long the model stays loaded after this request, in milliseconds: a number of seconds or a
+ * duration text ("5m", "1h30m", "0"). Negative means for ever; absent leaves the runner's default.
+ */
+export function parseKeepAlive(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  let ms: number;
+  if (typeof value === 'number' && Number.isFinite(value)) ms = value * 1000;
+  else if (typeof value === 'string' && /^[+-]?\d+(?:\.\d+)?$/.test(value.trim())) ms = Number(value) * 1000;
+  else if (typeof value === 'string' && DURATION_RE.test(value.trim())) {
+    const text = value.trim();
+    ms = 0;
+    for (const [, amount, unit] of text.matchAll(DURATION_PART_RE)) ms += Number(amount) * (UNIT_MS[unit ?? ''] ?? 0);
+    if (text.startsWith('-')) ms = -ms;
+  } else throw new ApiError(400, KEEP_ALIVE_MESSAGE);
+  return ms < 0 ? Infinity : ms;
 }

@@ -76,13 +76,14 @@ test('--version names this runner, exits 0 and never loads the inference library
   expect(result).toMatchObject({ code: 0, stderr: '' });
   expect(result.stdout).toBe('vantrel-ollama 0.1.0 (Vantrel local model runner)\n');
 
-  const serve = await finish(
-    spawn(process.execPath, ['--import', guard, '--import', 'tsx', CLI_PATH, 'serve'], {
-      env: environment({ OLLAMA_HOST: '127.0.0.1:0' }),
+  // The guard itself works: running a model does load the library.
+  const run = await finish(
+    spawn(process.execPath, ['--import', guard, '--import', 'tsx', CLI_PATH, 'run', 'tiny', 'hi'], {
+      env: environment(),
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   );
-  expect(serve.stderr).toContain('node-llama-cpp was loaded');
+  expect(run.stderr).toContain('node-llama-cpp was loaded');
 });
 
 test.each([

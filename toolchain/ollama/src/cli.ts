@@ -9,13 +9,15 @@ import {
 import type { LlamaBackendOptions } from './llamaBackend.js';
 import { listModels, pullModel, removeModels, type CommandOutput } from './modelCommands.js';
 import { ModelStore } from './modelStore.js';
-import { resolveGpu, resolveListenAddress, resolveModelsDir, resolveThreads } from './settings.js';
+import { DEFAULT_MAX_QUEUE } from './modelScheduler.js';
+import { resolveGpu, resolveListenAddress, resolveMaxQueue, resolveModelsDir, resolveThreads } from './settings.js';
 import { versionLine } from './version.js';
 
 const PROGRAM = 'ollama';
 const INTRO = 'A small local model runner for Vantrel: it serves GGUF models over the local model HTTP API.';
 const SETTINGS = `Settings: OLLAMA_HOST, VANTREL_MODELS_DIR (default ~/.vantrel/models), VANTREL_LLAMA_GPU (auto, false, cuda, vulkan, metal),
-VANTREL_LLAMA_THREADS (CPU threads), HF_TOKEN and HF_ENDPOINT for downloads.
+VANTREL_LLAMA_THREADS (CPU threads), VANTREL_LLAMA_MAX_QUEUE (requests waiting for the model, default 64),
+HF_TOKEN and HF_ENDPOINT for downloads.
 Give --help after a command for its own help.`;
 
 interface CliContext {
@@ -42,10 +44,14 @@ const COMMANDS: CommandSpec<CliContext>[] = [
     name: 'serve',
     summary: 'start the HTTP server on OLLAMA_HOST (default 127.0.0.1:11434)',
     run: async (_parsed, { env, output }) => {
-      const address = resolveListenAddress(env.OLLAMA_HOST);
+      const settings = {
+        address: resolveListenAddress(env.OLLAMA_HOST),
+        backend: backendOptions(env),
+        maxQueue: resolveMaxQueue(env.VANTREL_LLAMA_MAX_QUEUE, DEFAULT_MAX_QUEUE),
+      };
       // Loaded only here: the other commands must not pay for the inference library.
       const { serve } = await import('./serveCommand.js');
-      await serve(address, storeOf(env), backendOptions(env), output);
+      await serve(settings, storeOf(env), output);
     },
   },
   {

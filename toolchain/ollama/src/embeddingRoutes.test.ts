@@ -21,7 +21,7 @@ test.each([
   ],
 ])('/api/embed takes %s', async (_label, input, embeddings) => {
   const answer = await api.post('/api/embed', { model: 'alpha', input });
-  expect(JSON.parse(answer.body)).toMatchObject({ model: 'alpha', embeddings });
+  expect(JSON.parse(answer.body)).toMatchObject({ model: 'alpha:latest', embeddings });
 });
 
 test('the single-text /api/embeddings form answers one vector', async () => {

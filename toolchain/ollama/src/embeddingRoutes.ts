@@ -2,25 +2,27 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requireModel } from './apiError.js';
 import { parseEmbed, parseLegacyEmbedding, type ParsedEmbed } from './apiRequests.js';
 import { nanos } from './durations.js';
-import { readJsonBody, sendJson } from './httpMessages.js';
+import { clientGoneSignal, readJsonBody, sendJson } from './httpMessages.js';
+import type { ModelRecord } from './modelStore.js';
 import type { Route, RouteServices } from './routeTable.js';
 
 /** `/api/embed` for one text or many, and the older single-text `/api/embeddings`. */
-export function embeddingRoutes({ backend, store }: RouteServices): Route[] {
-  const embedTexts = (parsed: ParsedEmbed) => {
-    const record = requireModel(store, parsed.model);
-    return backend.embed({ name: record.name, path: record.path }, parsed.input, {
-      truncate: parsed.truncate,
-      contextSize: parsed.contextSize,
-    });
-  };
+export function embeddingRoutes({ scheduler, store }: RouteServices): Route[] {
+  const embedTexts = (response: ServerResponse, model: ModelRecord, parsed: ParsedEmbed) =>
+    scheduler.embed(
+      model,
+      parsed.input,
+      { truncate: parsed.truncate, contextSize: parsed.contextSize },
+      { keepAlive: parsed.keepAlive, signal: clientGoneSignal(response) },
+    );
 
   const embed = async (request: IncomingMessage, response: ServerResponse) => {
     const parsed = parseEmbed(await readJsonBody(request));
+    const model = requireModel(store, parsed.model);
     const startedAt = performance.now();
-    const result = await embedTexts(parsed);
+    const result = await embedTexts(response, model, parsed);
     sendJson(response, 200, {
-      model: parsed.model,
+      model: model.name,
       embeddings: result.embeddings,
       total_duration: nanos(performance.now() - startedAt),
       load_duration: nanos(result.loadDurationMs),
@@ -29,7 +31,8 @@ export function embeddingRoutes({ backend, store }: RouteServices): Route[] {
   };
 
   const legacyEmbedding = async (request: IncomingMessage, response: ServerResponse) => {
-    const result = await embedTexts(parseLegacyEmbedding(await readJsonBody(request)));
+    const parsed = parseLegacyEmbedding(await readJsonBody(request));
+    const result = await embedTexts(response, requireModel(store, parsed.model), parsed);
     sendJson(response, 200, { embedding: result.embeddings[0] ?? [] });
   };
 

@@ -41,7 +41,7 @@ describe('generation', () => {
       expect(answer.headers['content-type']).toBe('application/x-ndjson');
       const lines = jsonLines(answer.body);
       expect(lines.map(text)).toEqual(['Hel', 'lo', '!', '']);
-      expect(lines.slice(0, -1).every((line) => line.done === false && line.model === 'alpha')).toBe(true);
+      expect(lines.slice(0, -1).every((line) => line.done === false && line.model === 'alpha:latest')).toBe(true);
       expect(lines.at(-1)).toMatchObject({ done: true, done_reason: 'stop', eval_count: 3, prompt_eval_count: 4 });
       expect(api.backend.calls[0]).toMatchObject({ options: { maxTokens: 12, stop: ['\n'], temperature: 0.2 } });
     },

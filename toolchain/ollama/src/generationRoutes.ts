@@ -1,55 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requireModel } from './apiError.js';
 import { parseChat, parseGenerate, type ParsedGenerate } from './apiRequests.js';
-import { durationFields, nanos, type Timings } from './durations.js';
+import { NATIVE_STYLE } from './apiStyle.js';
+import { durationFields, nanos } from './durations.js';
+import { answerGeneration, type GenerationFraming } from './generationAnswer.js';
 import { readJsonBody, sendJson } from './httpMessages.js';
-import type {
-  ChatMessage,
-  GenerationOptions,
-  GenerationResult,
-  ModelBackend,
-  ModelHandle,
-  Prompt,
-  TokenListener,
-} from './modelBackend.js';
+import type { ChatMessage, GenerationOptions, Prompt } from './modelBackend.js';
+import type { ModelScheduler } from './modelScheduler.js';
+import type { ModelRecord } from './modelStore.js';
 import type { Route, RouteServices } from './routeTable.js';
-import { JsonLinesWriter } from './streamWriter.js';
-
-interface GenerationPlan {
-  model: ModelHandle;
-  stream: boolean;
-  chunk: (text: string) => Record<string, unknown>;
-  final: (result: GenerationResult) => Record<string, unknown>;
-  run: (onToken: TokenListener, signal: AbortSignal) => Promise<GenerationResult>;
-}
-
-/** Streams the tokens as JSON lines (or answers once when not streaming), aborting when the client goes. */
-async function runGeneration(response: ServerResponse, plan: GenerationPlan): Promise<void> {
-  const abort = new AbortController();
-  response.on('close', () => {
-    if (!response.writableFinished) abort.abort();
-  });
-  const timings: Timings = { startedAt: performance.now() };
-  const writer = new JsonLinesWriter(response);
-  const onToken: TokenListener = (text) => {
-    timings.firstTokenAt ??= performance.now();
-    if (plan.stream && text !== '') writer.write(plan.chunk(text));
-  };
-  if (!plan.stream) {
-    const result = await plan.run(onToken, abort.signal);
-    sendJson(response, 200, { ...plan.final(result), ...durationFields(result, timings) });
-    return;
-  }
-  try {
-    const result = await plan.run(onToken, abort.signal);
-    writer.write({ ...plan.final(result), ...durationFields(result, timings) });
-  } catch (error) {
-    if (!response.headersSent) throw error;
-    writer.write({ error: error instanceof Error ? error.message : String(error) });
-  } finally {
-    if (response.headersSent) writer.end();
-  }
-}
 
 /** A raw prompt goes to the model as it is; any other is the user's turn after the system text. */
 function promptOf(parsed: ParsedGenerate): Prompt {
@@ -58,67 +17,87 @@ function promptOf(parsed: ParsedGenerate): Prompt {
   return { kind: 'chat', messages: [...messages, { role: 'user', content: parsed.prompt }] };
 }
 
-/** A request without input only loads the model, as clients do to warm it up. */
-async function answerLoad(
-  backend: ModelBackend,
+/**
+ * A request without input loads the model, as clients do to warm it up, or with `keep_alive` 0
+ * unloads it, as clients do to free the memory.
+ */
+async function answerWithoutInput(
+  scheduler: ModelScheduler,
   response: ServerResponse,
-  model: ModelHandle,
+  model: ModelRecord,
   options: GenerationOptions,
+  keepAlive: number | undefined,
   fields: Record<string, unknown>,
 ): Promise<void> {
-  const { loadDurationMs } = await backend.load(model, options);
+  if (keepAlive === 0) {
+    await scheduler.unload(model);
+    sendJson(response, 200, { ...fields, done: true, done_reason: 'unload' });
+    return;
+  }
+  const { loadDurationMs } = await scheduler.load(model, options, { keepAlive });
   sendJson(response, 200, { ...fields, done: true, done_reason: 'load', load_duration: nanos(loadDurationMs) });
 }
 
+/** The native framing of a generation, around the fields that carry its text. */
+function nativeFraming(model: ModelRecord, textFields: (text: string) => Record<string, unknown>): GenerationFraming {
+  const base = () => ({ model: model.name, created_at: new Date().toISOString() });
+  return {
+    chunk: (text) => ({ ...base(), ...textFields(text), done: false }),
+    last: (result, timings) => [
+      { ...base(), ...textFields(''), done: true, done_reason: result.doneReason, ...durationFields(result, timings) },
+    ],
+    whole: (result, timings) => ({
+      ...base(),
+      ...textFields(result.text),
+      done: true,
+      done_reason: result.doneReason,
+      ...durationFields(result, timings),
+    }),
+  };
+}
+
 /** `/api/generate` and `/api/chat`: text from a prompt or a conversation. */
-export function generationRoutes({ backend, store }: RouteServices): Route[] {
+export function generationRoutes({ scheduler, store }: RouteServices): Route[] {
   const generate = async (request: IncomingMessage, response: ServerResponse) => {
     const parsed = parseGenerate(await readJsonBody(request));
-    const record = requireModel(store, parsed.model);
-    const model = { name: record.name, path: record.path };
-    // Answers name the model as the client asked for it, which clients compare against their request.
-    const base = () => ({ model: parsed.model, created_at: new Date().toISOString() });
+    const model = requireModel(store, parsed.model);
+    const textFields = (text: string) => ({ response: text });
     if (parsed.prompt === '' && !parsed.system) {
-      await answerLoad(backend, response, model, parsed.options, { ...base(), response: '' });
+      const fields = { model: model.name, created_at: new Date().toISOString(), response: '' };
+      await answerWithoutInput(scheduler, response, model, parsed.options, parsed.keepAlive, fields);
       return;
     }
-    await runGeneration(response, {
-      model,
-      stream: parsed.stream,
-      chunk: (text) => ({ ...base(), response: text, done: false }),
-      final: (result) => ({
-        ...base(),
-        response: parsed.stream ? '' : result.text,
-        done: true,
-        done_reason: result.doneReason,
-      }),
-      run: (onToken, signal) => backend.answer(model, promptOf(parsed), parsed.options, onToken, signal),
-    });
+    await answerGeneration(
+      response,
+      scheduler,
+      NATIVE_STYLE,
+      { model, prompt: promptOf(parsed), options: parsed.options, keepAlive: parsed.keepAlive, stream: parsed.stream },
+      nativeFraming(model, textFields),
+    );
   };
 
   const chat = async (request: IncomingMessage, response: ServerResponse) => {
     const parsed = parseChat(await readJsonBody(request));
-    const record = requireModel(store, parsed.model);
-    const model = { name: record.name, path: record.path };
-    const base = () => ({ model: parsed.model, created_at: new Date().toISOString() });
+    const model = requireModel(store, parsed.model);
+    const textFields = (text: string) => ({ message: { role: 'assistant', content: text } });
     if (parsed.messages.length === 0) {
-      const fields = { ...base(), message: { role: 'assistant', content: '' } };
-      await answerLoad(backend, response, model, parsed.options, fields);
+      const fields = { model: model.name, created_at: new Date().toISOString(), ...textFields('') };
+      await answerWithoutInput(scheduler, response, model, parsed.options, parsed.keepAlive, fields);
       return;
     }
-    await runGeneration(response, {
-      model,
-      stream: parsed.stream,
-      chunk: (text) => ({ ...base(), message: { role: 'assistant', content: text }, done: false }),
-      final: (result) => ({
-        ...base(),
-        message: { role: 'assistant', content: parsed.stream ? '' : result.text },
-        done: true,
-        done_reason: result.doneReason,
-      }),
-      run: (onToken, signal) =>
-        backend.answer(model, { kind: 'chat', messages: parsed.messages }, parsed.options, onToken, signal),
-    });
+    await answerGeneration(
+      response,
+      scheduler,
+      NATIVE_STYLE,
+      {
+        model,
+        prompt: { kind: 'chat', messages: parsed.messages },
+        options: parsed.options,
+        keepAlive: parsed.keepAlive,
+        stream: parsed.stream,
+      },
+      nativeFraming(model, textFields),
+    );
   };
 
   return [

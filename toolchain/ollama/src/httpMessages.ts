@@ -37,3 +37,12 @@ export async function readJsonBody(request: IncomingMessage): Promise<unknown> {
     throw new ApiError(400, 'the request body is not valid JSON');
   }
 }
+
+/** Aborts when the client goes away before the answer is complete, so its work can stop or never start. */
+export function clientGoneSignal(response: ServerResponse): AbortSignal {
+  const abort = new AbortController();
+  response.on('close', () => {
+    if (!response.writableFinished) abort.abort();
+  });
+  return abort.signal;
+}

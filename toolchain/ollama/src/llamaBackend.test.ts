@@ -97,7 +97,7 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
     expect(result.outputTokens).toBeGreaterThan(0);
     expect(result.outputTokens).toBeLessThanOrEqual(5 + UTF8_SLACK);
     expect(chunks.join('')).toBe(result.text);
-    expect(backend.loaded()).toEqual([model]);
+    expect(backend.loaded()).toEqual([{ ...model, vramBytes: 0 }]);
   });
 
   test('greedy sampling gives the same answer twice', async () => {
@@ -150,7 +150,7 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
   test('switching models unloads the previous one', async () => {
     const result = await backend.answer(other, { kind: 'raw', text: 'a' }, { maxTokens: 2 }, () => {}, signal);
     expect(result.loadDurationMs).toBeGreaterThan(0);
-    expect(backend.loaded()).toEqual([other]);
+    expect(backend.loaded()).toEqual([{ ...other, vramBytes: 0 }]);
   });
 
   test('an aborted request ends early without failing', async () => {

@@ -22,6 +22,7 @@ import type {
   EmbeddingResult,
   GenerationOptions,
   GenerationResult,
+  LoadedModel,
   ModelBackend,
   ModelHandle,
   Prompt,
@@ -39,7 +40,8 @@ export interface LlamaBackendOptions {
   threads?: number;
 }
 
-interface LoadedModel {
+/** The model in memory, with the contexts made for it. */
+interface HeldModel {
   handle: ModelHandle;
   fileKey: string;
   model: LlamaModel;
@@ -128,6 +130,12 @@ function answererFor(prompt: Prompt): Answerer {
   return (sequence, settings) => chatAnswer(sequence, plan, settings);
 }
 
+/** The weights' share in GPU memory, in proportion to the layers offloaded there. */
+function gpuShare(model: LlamaModel): number {
+  const layers = model.fileInsights.totalLayers;
+  return layers > 0 ? Math.round((model.size * Math.min(model.gpuLayers, layers)) / layers) : 0;
+}
+
 export function normalizeVector(vector: readonly number[]): number[] {
   const length = Math.sqrt(vector.reduce((sum, value) => sum + value * value, 0));
   return length === 0 ? [...vector] : vector.map((value) => value / length);
@@ -139,7 +147,7 @@ export function normalizeVector(vector: readonly number[]): number[] {
  */
 export class LlamaBackend implements ModelBackend {
   private llama?: Promise<Llama>;
-  private current?: LoadedModel;
+  private current?: HeldModel;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly gpu: LlamaOptions['gpu'];
   private readonly defaultContextSize: number;
@@ -176,7 +184,7 @@ export class LlamaBackend implements ModelBackend {
     await loaded.model.dispose();
   }
 
-  private async acquireModel(handle: ModelHandle): Promise<{ loaded: LoadedModel; loadDurationMs: number }> {
+  private async acquireModel(handle: ModelHandle): Promise<{ loaded: HeldModel; loadDurationMs: number }> {
     const key = fileKey(handle.path);
     if (this.current && this.current.handle.path === handle.path && this.current.fileKey === key) {
       return { loaded: this.current, loadDurationMs: 0 };
@@ -201,7 +209,7 @@ export class LlamaBackend implements ModelBackend {
     return Math.max(1, Math.min(wanted, model.trainContextSize || wanted));
   }
 
-  private async acquireContext(loaded: LoadedModel, requested: number | undefined): Promise<LlamaContext> {
+  private async acquireContext(loaded: HeldModel, requested: number | undefined): Promise<LlamaContext> {
     const size = this.contextSizeFor(loaded.model, requested);
     if (loaded.context && loaded.context.contextSize === size) return loaded.context;
     await loaded.context?.dispose();
@@ -309,8 +317,10 @@ export class LlamaBackend implements ModelBackend {
     });
   }
 
-  loaded(): ModelHandle[] {
-    return this.current ? [this.current.handle] : [];
+  loaded(): LoadedModel[] {
+    if (!this.current) return [];
+    const { handle, model } = this.current;
+    return [{ name: handle.name, path: handle.path, vramBytes: gpuShare(model) }];
   }
 
   unload(model: ModelHandle): Promise<void> {

@@ -53,6 +53,11 @@ export interface EmbeddingResult {
   loadDurationMs: number;
 }
 
+/** A model held in memory, with how much of it sits in GPU memory. */
+export interface LoadedModel extends ModelHandle {
+  vramBytes: number;
+}
+
 export type TokenListener = (text: string) => void;
 
 /** Runs models; the HTTP server takes one through its constructor so tests can script it. */
@@ -67,7 +72,7 @@ export interface ModelBackend {
   ): Promise<GenerationResult>;
   embed(model: ModelHandle, texts: string[], options: EmbedOptions): Promise<EmbeddingResult>;
   /** The models held in memory. */
-  loaded(): ModelHandle[];
+  loaded(): LoadedModel[];
   unload(model: ModelHandle): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, requireModel } from './apiError.js';
-import { parseModelName, requireObject } from './apiRequests.js';
+import { parseModelName } from './apiRequests.js';
+import { requireObject } from './jsonFields.js';
 import type { MetadataEntry } from './ggufMetadata.js';
 import { readJsonBody, sendJson, sendText } from './httpMessages.js';
+import type { RunningModel } from './modelScheduler.js';
 import type { ModelRecord, ModelStore } from './modelStore.js';
 import type { Route, RouteServices } from './routeTable.js';
 import { RUNNER_NAME, RUNNER_VERSION } from './version.js';
@@ -15,6 +17,10 @@ const UNKNOWN_DETAILS = {
   parameter_size: '',
   quantization_level: '',
 };
+/** `expires_at` of a model that is not loaded: already past. */
+const NOT_LOADED_EXPIRY = '0001-01-01T00:00:00Z';
+/** `expires_at` of a model that stays loaded until another one needs the room. */
+const NO_EXPIRY = '9999-12-31T23:59:59Z';
 
 function jsonSafe(value: MetadataEntry): unknown {
   if (typeof value === 'bigint') return Number(value);
@@ -39,7 +45,13 @@ function detailsOf(store: ModelStore, record: ModelRecord): Record<string, unkno
   }
 }
 
-function describe(store: ModelStore, record: ModelRecord): Record<string, unknown> {
+function expiryText(running: RunningModel | undefined): string {
+  if (!running) return NOT_LOADED_EXPIRY;
+  return running.expiresAt?.toISOString() ?? NO_EXPIRY;
+}
+
+/** A model as `tags` and `ps` list it. */
+function describe(store: ModelStore, record: ModelRecord, running: RunningModel | undefined): Record<string, unknown> {
   return {
     name: record.name,
     model: record.name,
@@ -47,6 +59,8 @@ function describe(store: ModelStore, record: ModelRecord): Record<string, unknow
     size: record.size,
     digest: record.digest,
     details: detailsOf(store, record),
+    expires_at: expiryText(running),
+    size_vram: running?.model.vramBytes ?? 0,
   };
 }
 
@@ -55,13 +69,20 @@ function sendRunning(_request: IncomingMessage, response: ServerResponse): void 
 }
 
 /** The runner's liveness and version, the models folder, the loaded models, and deleting a model. */
-export function modelRoutes({ backend, store }: RouteServices): Route[] {
+export function modelRoutes({ scheduler, store }: RouteServices): Route[] {
+  const runningByPath = () => new Map(scheduler.running().map((running) => [running.model.path, running]));
+
+  const listModels = (_request: IncomingMessage, response: ServerResponse) => {
+    const running = runningByPath();
+    const models = store.list().map((record) => describe(store, record, running.get(record.path)));
+    sendJson(response, 200, { models });
+  };
+
   const listRunning = (_request: IncomingMessage, response: ServerResponse) => {
-    const models = backend
-      .loaded()
-      .map((handle) => store.find(handle.name))
-      .filter((record): record is ModelRecord => record !== undefined)
-      .map((record) => ({ ...describe(store, record), size_vram: 0 }));
+    const models = scheduler.running().flatMap((running) => {
+      const record = store.find(running.model.name);
+      return record ? [describe(store, record, running)] : [];
+    });
     sendJson(response, 200, { models });
   };
 
@@ -80,7 +101,9 @@ export function modelRoutes({ backend, store }: RouteServices): Route[] {
       modelfile: `FROM ${record.path}\n`,
       parameters: '',
       template: typeof template === 'string' ? template : '',
+      system: '',
       details: detailsOf(store, record),
+      messages: [],
       model_info: Object.fromEntries(Object.entries(details.metadata).map(([key, value]) => [key, jsonSafe(value)])),
       capabilities: ['completion', 'embedding'],
       modified_at: record.modifiedAt.toISOString(),
@@ -90,7 +113,7 @@ export function modelRoutes({ backend, store }: RouteServices): Route[] {
   const remove = async (request: IncomingMessage, response: ServerResponse) => {
     const name = parseModelName(requireObject(await readJsonBody(request)));
     const record = requireModel(store, name);
-    await backend.unload({ name: record.name, path: record.path });
+    await scheduler.unload(record);
     store.remove(name);
     sendJson(response, 200, {});
   };
@@ -103,12 +126,7 @@ export function modelRoutes({ backend, store }: RouteServices): Route[] {
       path: '/api/version',
       handler: (_request, response) => sendJson(response, 200, { version: RUNNER_VERSION }),
     },
-    {
-      method: 'GET',
-      path: '/api/tags',
-      handler: (_request, response) =>
-        sendJson(response, 200, { models: store.list().map((record) => describe(store, record)) }),
-    },
+    { method: 'GET', path: '/api/tags', handler: listModels },
     { method: 'GET', path: '/api/ps', handler: listRunning },
     { method: 'POST', path: '/api/show', handler: show },
     { method: 'DELETE', path: '/api/delete', handler: remove },

@@ -1,19 +1,23 @@
 import { ApiServer } from './apiServer.js';
-import { LlamaBackend, type LlamaBackendOptions } from './llamaBackend.js';
+import type { LlamaBackendOptions } from './llamaBackend.js';
+import type { CommandOutput } from './modelCommands.js';
+import { ModelScheduler } from './modelScheduler.js';
 import type { ModelStore } from './modelStore.js';
 import { clientBaseUrl, type ListenAddress } from './settings.js';
-import type { CommandOutput } from './modelCommands.js';
+import { WorkerBackend } from './workerBackend.js';
 
-/** `ollama serve`: runs the HTTP API until SIGINT or SIGTERM. */
-export async function serve(
-  address: ListenAddress,
-  store: ModelStore,
-  backendOptions: LlamaBackendOptions,
-  output: CommandOutput,
-): Promise<void> {
-  const backend = new LlamaBackend(backendOptions);
+export interface ServeSettings {
+  address: ListenAddress;
+  backend: LlamaBackendOptions;
+  maxQueue: number;
+}
+
+/** `ollama serve`: runs the HTTP API until SIGINT or SIGTERM; the models run on a worker thread. */
+export async function serve(settings: ServeSettings, store: ModelStore, output: CommandOutput): Promise<void> {
+  const { address } = settings;
+  const scheduler = new ModelScheduler(new WorkerBackend(settings.backend), settings.maxQueue);
   const api = new ApiServer({
-    backend,
+    scheduler,
     store,
     onRequest: (entry) =>
       output.err(
@@ -44,5 +48,5 @@ export async function serve(
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
-  await backend.close();
+  await scheduler.close();
 }

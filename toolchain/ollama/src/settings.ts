@@ -79,3 +79,13 @@ export function resolveThreads(value: string | undefined): number | undefined {
     throw new Error(`VANTREL_LLAMA_THREADS must be a whole number of at least 1, not '${value}'`);
   return threads;
 }
+
+/** `VANTREL_LLAMA_MAX_QUEUE`: how many requests may wait for the model before the server answers 503. */
+export function resolveMaxQueue(value: string | undefined, fallback: number): number {
+  const text = (value ?? '').trim();
+  if (text === '') return fallback;
+  const limit = Number(text);
+  if (!Number.isInteger(limit) || limit < 0)
+    throw new Error(`VANTREL_LLAMA_MAX_QUEUE must be a whole number of at least 0, not '${value}'`);
+  return limit;
+}

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ApiServer } from '../apiServer.js';
+import { DEFAULT_MAX_QUEUE, ModelScheduler } from '../modelScheduler.js';
 import { ModelStore } from '../modelStore.js';
 import { ScriptedBackend } from './scriptedBackend.js';
 import { writeTinyGguf } from './tinyGguf.js';
@@ -17,14 +18,16 @@ export interface RawAnswer {
 /** A server on a free loopback port over a models folder holding `alpha.gguf`, answering from a scripted backend. */
 export interface ApiHarness {
   port: number;
+  baseUrl: string;
   backend: ScriptedBackend;
+  scheduler: ModelScheduler;
   store: ModelStore;
   send(method: string, urlPath: string, body?: string, headers?: Record<string, string>): Promise<RawAnswer>;
   post(urlPath: string, body: unknown): Promise<RawAnswer>;
   close(): Promise<void>;
 }
 
-export async function startApiHarness(): Promise<ApiHarness> {
+export async function startApiHarness(maxQueue = DEFAULT_MAX_QUEUE): Promise<ApiHarness> {
   const folder = mkdtempSync(path.join(tmpdir(), 'vantrel-api-'));
   const modelsDir = path.join(folder, 'models');
   mkdirSync(modelsDir);
@@ -32,7 +35,8 @@ export async function startApiHarness(): Promise<ApiHarness> {
   writeFileSync(path.join(modelsDir, 'notes.txt'), 'not a model');
   const backend = new ScriptedBackend();
   const store = new ModelStore(modelsDir);
-  const server: Server = new ApiServer({ backend, store }).createHttpServer();
+  const scheduler = new ModelScheduler(backend, maxQueue);
+  const server: Server = new ApiServer({ scheduler, store }).createHttpServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
@@ -60,7 +64,9 @@ export async function startApiHarness(): Promise<ApiHarness> {
 
   return {
     port,
+    baseUrl: `http://127.0.0.1:${port}`,
     backend,
+    scheduler,
     store,
     send,
     post: (urlPath, body) => send('POST', urlPath, JSON.stringify(body), { 'Content-Type': 'application/json' }),

@@ -3,6 +3,7 @@ import type {
   EmbeddingResult,
   GenerationOptions,
   GenerationResult,
+  LoadedModel,
   ModelBackend,
   ModelHandle,
   Prompt,
@@ -79,8 +80,8 @@ export class ScriptedBackend implements ModelBackend {
     });
   }
 
-  loaded(): ModelHandle[] {
-    return this.current ? [this.current] : [];
+  loaded(): LoadedModel[] {
+    return this.current ? [{ name: this.current.name, path: this.current.path, vramBytes: 0 }] : [];
   }
 
   unload(model: ModelHandle): Promise<void> {
