@@ -147,6 +147,41 @@ describe('LlamaBackend on a tiny random GGUF model', () => {
     expect(result.embeddings[0]).not.toEqual(result.embeddings[1]);
   });
 
+  test('a conversation longer than the context is answered from its end, not dropped', async () => {
+    const long = `${'hello the world '.repeat(5000)}the end`;
+    const result = await backend.answer(
+      model,
+      {
+        kind: 'chat',
+        messages: [
+          { role: 'system', content: 'be brief' },
+          { role: 'user', content: long },
+        ],
+      },
+      { maxTokens: 4 },
+      () => {},
+      signal,
+    );
+    // The tiny model's context is 128 tokens here: the prompt fills it, less the room for the answer.
+    expect(result.promptTokens).toBeGreaterThan(100);
+    expect(result.promptTokens).toBeLessThanOrEqual(128);
+  });
+
+  test.each([
+    ['cut to the context', true, 'ok'],
+    ['refused', false, 'refused'],
+  ])('an embedding input longer than the context is %s', async (_label, truncate, outcome) => {
+    const long = 'hello the world '.repeat(2000);
+    const embedding = backend.embed(model, [long, 'short'], { truncate });
+    if (outcome === 'refused') {
+      await expect(embedding).rejects.toMatchObject({ status: 400, message: /longer than the context length/ });
+      return;
+    }
+    const result = await embedding;
+    expect(result.embeddings.map((vector) => vector.length)).toEqual([32, 32]);
+    expect(result.promptTokens).toBeLessThan(128 + 10);
+  });
+
   test('switching models unloads the previous one', async () => {
     const result = await backend.answer(other, { kind: 'raw', text: 'a' }, { maxTokens: 2 }, () => {}, signal);
     expect(result.loadDurationMs).toBeGreaterThan(0);

@@ -16,6 +16,7 @@ import {
 } from 'node-llama-cpp';
 import { ApiError } from './apiError.js';
 import { readGgufSummary } from './ggufMetadata.js';
+import { fitConversation, keepHead, keepTail, type PromptMeasure, type PromptPlan } from './promptFit.js';
 import type {
   ChatMessage,
   EmbedOptions,
@@ -50,11 +51,6 @@ interface HeldModel {
   embeddingContextSize?: number;
 }
 
-interface PromptPlan {
-  history: ChatHistoryItem[];
-  prompt: string;
-}
-
 /** What the completion and the chat session both take for one answer. */
 type AnswerOptions = ReturnType<LlamaBackend['samplingOptions']> & {
   grammar?: LlamaGrammar;
@@ -82,6 +78,14 @@ export function planChat(messages: ChatMessage[]): PromptPlan {
   return { history, prompt: last.content };
 }
 
+/**
+ * The room kept free for the answer when a prompt must be cut to fit: its token limit, but no more
+ * than a tenth of the context (the library shifts the context for a longer answer).
+ */
+function promptBudget(contextSize: number, maxTokens: number): number {
+  return contextSize - Math.max(1, Math.min(maxTokens, Math.ceil(contextSize / 10)));
+}
+
 async function rawAnswer(
   sequence: LlamaContextSequence,
   text: string,
@@ -89,7 +93,9 @@ async function rawAnswer(
 ): Promise<{ text: string; stopReason: string }> {
   const completion = new LlamaCompletion({ contextSequence: sequence, autoDisposeSequence: false });
   try {
-    const { response, metadata } = await completion.generateCompletionWithMeta(text, settings);
+    // The completion keeps the end of a prompt too long for the context; only that end is tokenised.
+    const prompt = keepTail(text, sequence.contextSize);
+    const { response, metadata } = await completion.generateCompletionWithMeta(prompt, settings);
     return { text: response, stopReason: metadata.stopReason };
   } finally {
     completion.dispose({ disposeSequence: false });
@@ -103,8 +109,21 @@ async function chatAnswer(
 ): Promise<{ text: string; stopReason: string }> {
   const session = new LlamaChatSession({ contextSequence: sequence, autoDisposeSequence: false });
   try {
-    session.setChatHistory(plan.history);
-    const { responseText, stopReason } = await session.promptWithMeta(plan.prompt, settings);
+    const { model } = sequence;
+    const measure: PromptMeasure = {
+      count: ({ history, prompt }) =>
+        session.chatWrapper
+          .generateContextState({
+            chatHistory: [...history, { type: 'user', text: prompt }, { type: 'model', response: [] }],
+          })
+          .contextText.tokenize(model.tokenizer).length,
+      tokenCount: (text) => model.tokenize(text).length,
+      lastTokens: (text, tokens) => (tokens === 0 ? '' : model.detokenize(model.tokenize(text).slice(-tokens))),
+    };
+    const trimmed = { history: plan.history, prompt: keepTail(plan.prompt, sequence.contextSize) };
+    const fitted = fitConversation(trimmed, promptBudget(sequence.contextSize, settings.maxTokens), measure);
+    session.setChatHistory(fitted.history);
+    const { responseText, stopReason } = await session.promptWithMeta(fitted.prompt, settings);
     return { text: responseText, stopReason };
   } finally {
     session.dispose({ disposeSequence: false });
@@ -300,14 +319,20 @@ export class LlamaBackend implements ModelBackend {
         loaded.embedding = await loaded.model.createEmbeddingContext({ contextSize: size, threads: this.threads });
         loaded.embeddingContextSize = size;
       }
+      // The context also holds the begin and end tokens the library adds, and one place it keeps free.
+      const usable = size - 1 - loaded.embedding.calculateInputLength([]);
       const embeddings: number[][] = [];
       let promptTokens = 0;
       for (const text of texts) {
-        let tokens = loaded.model.tokenize(text);
-        if (tokens.length > size) {
-          if (!options.truncate)
-            throw new ApiError(400, `the input is longer than the context length (${tokens.length} > ${size} tokens)`);
-          tokens = tokens.slice(0, size);
+        let tokens = loaded.model.tokenize(options.truncate ? keepHead(text, usable) : text);
+        if (tokens.length > usable) {
+          if (!options.truncate) {
+            throw new ApiError(
+              400,
+              `the input is longer than the context length (${tokens.length} > ${usable} tokens)`,
+            );
+          }
+          tokens = tokens.slice(0, usable);
         }
         promptTokens += tokens.length;
         const embedding = await loaded.embedding.getEmbeddingFor(tokens);
