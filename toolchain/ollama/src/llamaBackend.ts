@@ -5,6 +5,7 @@ import {
   LlamaCompletion,
   LlamaLogLevel,
   type ChatHistoryItem,
+  type ChatWrapper,
   type Llama,
   type LlamaContext,
   type LlamaContextSequence,
@@ -13,10 +14,11 @@ import {
   type LlamaChatSessionRepeatPenalty,
   type LlamaModel,
   type LlamaOptions,
+  type Tokenizer,
 } from 'node-llama-cpp';
 import { ApiError } from './apiError.js';
 import { readGgufSummary } from './ggufMetadata.js';
-import { fitConversation, keepHead, keepTail, type PromptMeasure, type PromptPlan } from './promptFit.js';
+import { fitHistory, keepHead, keepTail, type HistoryMeasure } from './promptFit.js';
 import type {
   ChatMessage,
   EmbedOptions,
@@ -66,6 +68,21 @@ function fileKey(filePath: string): string {
   return `${stats.size}:${stats.mtimeMs}`;
 }
 
+/** A conversation split into the history a session starts from and the user turn it answers. */
+interface PromptPlan {
+  history: ChatHistoryItem[];
+  prompt: string;
+}
+
+/** Measures conversations with a model's tokenizer and the chat template the session uses. */
+function historyMeasure(tokenizer: Tokenizer, chatWrapper: ChatWrapper): HistoryMeasure {
+  return {
+    count: (chatHistory) => chatWrapper.generateContextState({ chatHistory }).contextText.tokenize(tokenizer).length,
+    tokenCount: (text) => tokenizer(text).length,
+    lastTokens: (text, tokens) => (tokens === 0 ? '' : tokenizer.detokenize(tokenizer(text).slice(-tokens))),
+  };
+}
+
 /** Splits a conversation into the history the session starts from and the user turn it answers. */
 export function planChat(messages: ChatMessage[]): PromptPlan {
   const last = messages[messages.length - 1];
@@ -107,23 +124,28 @@ async function chatAnswer(
   plan: PromptPlan,
   settings: AnswerOptions,
 ): Promise<{ text: string; stopReason: string }> {
-  const session = new LlamaChatSession({ contextSequence: sequence, autoDisposeSequence: false });
+  const session = new LlamaChatSession({
+    contextSequence: sequence,
+    autoDisposeSequence: false,
+    // When a long answer fills the context, the conversation is cut the same way as before it began.
+    contextShift: {
+      strategy: ({ chatHistory, maxTokensCount, tokenizer, chatWrapper }) => ({
+        chatHistory: fitHistory(chatHistory, maxTokensCount, historyMeasure(tokenizer, chatWrapper)),
+      }),
+    },
+  });
   try {
-    const { model } = sequence;
-    const measure: PromptMeasure = {
-      count: ({ history, prompt }) =>
-        session.chatWrapper
-          .generateContextState({
-            chatHistory: [...history, { type: 'user', text: prompt }, { type: 'model', response: [] }],
-          })
-          .contextText.tokenize(model.tokenizer).length,
-      tokenCount: (text) => model.tokenize(text).length,
-      lastTokens: (text, tokens) => (tokens === 0 ? '' : model.detokenize(model.tokenize(text).slice(-tokens))),
-    };
-    const trimmed = { history: plan.history, prompt: keepTail(plan.prompt, sequence.contextSize) };
-    const fitted = fitConversation(trimmed, promptBudget(sequence.contextSize, settings.maxTokens), measure);
-    session.setChatHistory(fitted.history);
-    const { responseText, stopReason } = await session.promptWithMeta(fitted.prompt, settings);
+    const measure = historyMeasure(sequence.model.tokenizer, session.chatWrapper);
+    const conversation: ChatHistoryItem[] = [
+      ...plan.history,
+      { type: 'user', text: keepTail(plan.prompt, sequence.contextSize) },
+      { type: 'model', response: [] },
+    ];
+    const fitted = fitHistory(conversation, promptBudget(sequence.contextSize, settings.maxTokens), measure);
+    const last = fitted.at(-2);
+    session.setChatHistory(fitted.slice(0, -2));
+    const prompt = last?.type === 'user' && typeof last.text === 'string' ? last.text : '';
+    const { responseText, stopReason } = await session.promptWithMeta(prompt, settings);
     return { text: responseText, stopReason };
   } finally {
     session.dispose({ disposeSequence: false });

@@ -1,6 +1,6 @@
 import type { ChatHistoryItem } from 'node-llama-cpp';
 import { describe, expect, test } from 'vitest';
-import { fitConversation, keepHead, keepTail, MAX_CHARS_PER_TOKEN, type PromptMeasure } from './promptFit.js';
+import { fitHistory, keepHead, keepTail, MAX_CHARS_PER_TOKEN, type HistoryMeasure } from './promptFit.js';
 
 /** One token per word, and two for the template around each turn. */
 const words = (text: string) => text.split(' ').filter((word) => word !== '');
@@ -11,9 +11,8 @@ const textOf = (item: ChatHistoryItem): string =>
     : typeof item.text === 'string'
       ? item.text
       : '';
-const measure: PromptMeasure = {
-  count: ({ history, prompt }) =>
-    history.reduce((sum, item) => sum + 2 + words(textOf(item)).length, 0) + 2 + words(prompt).length,
+const measure: HistoryMeasure = {
+  count: (history) => history.reduce((sum, item) => sum + 2 + words(textOf(item)).length, 0),
   tokenCount: (text) => words(text).length,
   lastTokens: (text, tokens) => words(text).slice(-tokens).join(' '),
 };
@@ -21,30 +20,39 @@ const measure: PromptMeasure = {
 const system: ChatHistoryItem = { type: 'system', text: 'be brief' };
 const oldUser: ChatHistoryItem = { type: 'user', text: 'one two three' };
 const oldAnswer: ChatHistoryItem = { type: 'model', response: ['four five'] };
+const user = (text: string): ChatHistoryItem => ({ type: 'user', text });
+const answering: ChatHistoryItem = { type: 'model', response: ['so far'] };
 
-describe('fitConversation', () => {
+describe('fitHistory', () => {
   test.each([
     [
       'a conversation that fits stays whole',
       100,
-      [system, oldUser, oldAnswer],
-      'six seven',
-      [system, oldUser, oldAnswer],
-      'six seven',
+      [system, oldUser, oldAnswer, user('six')],
+      [system, oldUser, oldAnswer, user('six')],
     ],
     [
       'the oldest turns go first, the system message stays',
-      12,
-      [system, oldUser, oldAnswer],
-      'six seven',
-      [system, oldAnswer],
-      'six seven',
+      11,
+      [system, oldUser, oldAnswer, user('six')],
+      [system, oldAnswer, user('six')],
     ],
-    ['a last turn too long alone loses its beginning', 8, [system, oldUser], 'a b c d e f g h', [system], 'g h'],
-    ['without a system message the whole budget is the turn', 4, [oldUser], 'a b c d e f', [], 'e f'],
-  ])('%s', (_label, budget, history, prompt, expectedHistory, expectedPrompt) => {
-    const fitted = fitConversation({ history, prompt }, budget, measure);
-    expect(fitted).toEqual({ history: expectedHistory, prompt: expectedPrompt });
+    [
+      'a last turn too long alone loses its beginning',
+      8,
+      [system, oldUser, user('a b c d e f g h')],
+      [system, user('g h')],
+    ],
+    ['without a system message the whole budget is the turn', 4, [oldUser, user('a b c d e f')], [user('e f')]],
+    [
+      'the answer being written stays whole',
+      12,
+      [system, user('a b c d e f'), answering],
+      [system, user('e f'), answering],
+    ],
+  ])('%s', (_label, budget, history, expected) => {
+    const fitted = fitHistory(history, budget, measure);
+    expect(fitted).toEqual(expected);
     expect(measure.count(fitted)).toBeLessThanOrEqual(budget);
   });
 });

@@ -7,12 +7,6 @@ import type { ChatHistoryItem } from 'node-llama-cpp';
  */
 export const MAX_CHARS_PER_TOKEN = 64;
 
-/** A conversation split into the history a session starts from and the user turn it answers. */
-export interface PromptPlan {
-  history: ChatHistoryItem[];
-  prompt: string;
-}
-
 /** The end of a text that can still matter for a context of `tokens` tokens. */
 export function keepTail(text: string, tokens: number): string {
   const limit = tokens * MAX_CHARS_PER_TOKEN;
@@ -26,9 +20,9 @@ export function keepHead(text: string, tokens: number): string {
 }
 
 /** How a conversation is measured and cut, given by the model's tokenizer and chat template. */
-export interface PromptMeasure {
-  /** Tokens of the whole conversation as the chat template writes it. */
-  count(plan: PromptPlan): number;
+export interface HistoryMeasure {
+  /** Tokens of the conversation as the chat template writes it. */
+  count(history: ChatHistoryItem[]): number;
   tokenCount(text: string): number;
   /** The text of the last `tokens` tokens of a text. */
   lastTokens(text: string, tokens: number): string;
@@ -36,21 +30,31 @@ export interface PromptMeasure {
 
 /**
  * Fits a conversation into `budget` tokens the way a reader would want: the first system message
- * stays, the oldest turns go first, and when the last user turn alone is still too long its
- * beginning is cut, so the model always answers the end of what was asked.
+ * stays, the oldest turns before the last user turn go first, and when that turn is still too long
+ * its beginning is cut, so the model always answers the end of what was asked. Whatever follows the
+ * last user turn (the answer being written) stays whole.
  */
-export function fitConversation(plan: PromptPlan, budget: number, measure: PromptMeasure): PromptPlan {
-  let fitted = { history: [...plan.history], prompt: plan.prompt };
+export function fitHistory(
+  history: readonly ChatHistoryItem[],
+  budget: number,
+  measure: HistoryMeasure,
+): ChatHistoryItem[] {
+  const fitted = [...history];
   let size = measure.count(fitted);
-  const firstKept = fitted.history[0]?.type === 'system' ? 1 : 0;
-  while (size > budget && fitted.history.length > firstKept) {
-    fitted.history.splice(firstKept, 1);
+  const firstKept = fitted[0]?.type === 'system' ? 1 : 0;
+  const lastUser = () => fitted.findLastIndex((item) => item.type === 'user');
+  while (size > budget && lastUser() > firstKept) {
+    fitted.splice(firstKept, 1);
     size = measure.count(fitted);
   }
-  let keep = measure.tokenCount(fitted.prompt);
+  const index = lastUser();
+  const turn = fitted[index];
+  if (turn?.type !== 'user' || typeof turn.text !== 'string') return fitted;
+  const text = turn.text;
+  let keep = measure.tokenCount(text);
   while (size > budget && keep > 0) {
     keep = Math.max(0, keep - (size - budget));
-    fitted = { ...fitted, prompt: measure.lastTokens(plan.prompt, keep) };
+    fitted[index] = { type: 'user', text: measure.lastTokens(text, keep) };
     size = measure.count(fitted);
   }
   return fitted;

@@ -4,10 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ApiServer } from '../apiServer.js';
+import type { ModelBackend } from '../modelBackend.js';
 import { DEFAULT_MAX_QUEUE, ModelScheduler } from '../modelScheduler.js';
 import { ModelStore } from '../modelStore.js';
 import { ScriptedBackend } from './scriptedBackend.js';
-import { writeTinyGguf } from './tinyGguf.js';
+import { writeTinyGguf, type TinyModelOptions } from './tinyGguf.js';
 
 export interface RawAnswer {
   status: number;
@@ -16,10 +17,10 @@ export interface RawAnswer {
 }
 
 /** A server on a free loopback port over a models folder holding `alpha.gguf`, answering from a scripted backend. */
-export interface ApiHarness {
+export interface ApiHarness<Backend extends ModelBackend = ScriptedBackend> {
   port: number;
   baseUrl: string;
-  backend: ScriptedBackend;
+  backend: Backend;
   scheduler: ModelScheduler;
   store: ModelStore;
   send(method: string, urlPath: string, body?: string, headers?: Record<string, string>): Promise<RawAnswer>;
@@ -27,13 +28,24 @@ export interface ApiHarness {
   close(): Promise<void>;
 }
 
-export async function startApiHarness(maxQueue = DEFAULT_MAX_QUEUE): Promise<ApiHarness> {
+export interface HarnessOptions<Backend extends ModelBackend> {
+  maxQueue?: number;
+  backend?: Backend;
+  /** The test model's shape. */
+  model?: TinyModelOptions;
+}
+
+export async function startApiHarness(options?: HarnessOptions<ScriptedBackend>): Promise<ApiHarness>;
+export async function startApiHarness<Backend extends ModelBackend>(
+  options: HarnessOptions<Backend> & { backend: Backend },
+): Promise<ApiHarness<Backend>>;
+export async function startApiHarness(options: HarnessOptions<ModelBackend> = {}): Promise<ApiHarness<ModelBackend>> {
+  const { maxQueue = DEFAULT_MAX_QUEUE, backend = new ScriptedBackend(), model } = options;
   const folder = mkdtempSync(path.join(tmpdir(), 'vantrel-api-'));
   const modelsDir = path.join(folder, 'models');
   mkdirSync(modelsDir);
-  writeTinyGguf(path.join(modelsDir, 'alpha.gguf'));
+  writeTinyGguf(path.join(modelsDir, 'alpha.gguf'), model);
   writeFileSync(path.join(modelsDir, 'notes.txt'), 'not a model');
-  const backend = new ScriptedBackend();
   const store = new ModelStore(modelsDir);
   const scheduler = new ModelScheduler(backend, maxQueue);
   const server: Server = new ApiServer({ scheduler, store }).createHttpServer();
@@ -73,6 +85,7 @@ export async function startApiHarness(maxQueue = DEFAULT_MAX_QUEUE): Promise<Api
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+      await scheduler.close();
       rmSync(folder, { recursive: true, force: true });
     },
   };
