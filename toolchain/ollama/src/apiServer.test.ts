@@ -1,3 +1,6 @@
+import { request as httpRequest } from 'node:http';
+import { Ollama } from 'ollama';
+import OpenAI from 'openai';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startApiHarness, type ApiHarness } from './testing/apiHarness.js';
 
@@ -119,5 +122,77 @@ describe('loopback guard', () => {
     ['another 127/8 address', { Host: '127.0.0.2' }],
   ])('accepts %s', async (_label, headers) => {
     expect((await api.send('GET', '/api/tags', undefined, headers)).status).toBe(200);
+  });
+});
+
+describe('browser pages on this machine', () => {
+  test.each([
+    ['localhost', 'http://localhost:5173'],
+    ['127.0.0.1 on another port', 'http://127.0.0.1:3090'],
+    ['IPv6 loopback', 'http://[::1]:8080'],
+  ])('a preflight from %s answers 204 with what the browser asked for', async (_label, origin) => {
+    const answer = await api.send('OPTIONS', '/v1/chat/completions', undefined, {
+      Origin: origin,
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'authorization, content-type, x-stainless-os',
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers).toMatchObject({
+      'access-control-allow-origin': origin,
+      'access-control-allow-methods': 'POST, OPTIONS',
+      'access-control-allow-headers': 'authorization, content-type, x-stainless-os',
+    });
+  });
+
+  test('an answer to a loopback page names its origin; an answer without Origin has no CORS headers', async () => {
+    const fromPage = await api.send('GET', '/api/tags', undefined, { Origin: 'http://localhost:3000' });
+    expect(fromPage.headers['access-control-allow-origin']).toBe('http://localhost:3000');
+    const plain = await api.send('GET', '/api/tags');
+    expect(plain.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  test('a preflight from another site is refused without CORS headers', async () => {
+    const answer = await api.send('OPTIONS', '/api/chat', undefined, { Origin: 'https://evil.example' });
+    expect(answer.status).toBe(403);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  test('a preflight to an unknown endpoint is a 404', async () => {
+    const answer = await api.send('OPTIONS', '/api/nothing', undefined, { Origin: 'http://localhost:5173' });
+    expect(answer.status).toBe(404);
+  });
+});
+
+describe('the model queue', () => {
+  test('a queued streaming request gets its headers at once, and past the limit the clients see a 503', async () => {
+    await api.close();
+    api = await startApiHarness({ maxQueue: 1 });
+    let release = () => {};
+    api.backend.script = { tokens: ['ok'], hold: new Promise<void>((resolve) => (release = resolve)) };
+    const running = api.post('/api/generate', { model: 'alpha', prompt: 'first', stream: false });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const queuedHeaders = new Promise<number | undefined>((resolve, reject) => {
+      const request = httpRequest(`${api.baseUrl}/api/chat`, { method: 'POST' }, (response) => {
+        resolve(response.statusCode);
+        response.resume();
+      });
+      request.on('error', reject);
+      request.end(JSON.stringify({ model: 'alpha', messages: [{ role: 'user', content: 'second' }] }));
+    });
+    expect(await queuedHeaders).toBe(200);
+
+    const ollama = new Ollama({ host: api.baseUrl });
+    await expect(ollama.generate({ model: 'alpha', prompt: 'third' })).rejects.toMatchObject({
+      status_code: 503,
+      error: expect.stringMatching(/server is busy: 1 requests are already waiting/) as unknown,
+    });
+    const openai = new OpenAI({ baseURL: `${api.baseUrl}/v1`, apiKey: 'unused', maxRetries: 0 });
+    const refused = await openai.completions
+      .create({ model: 'alpha', prompt: 'fourth' })
+      .catch((error: unknown) => error);
+    expect(refused).toMatchObject({ status: 503, code: 'server_busy', type: 'server_error' });
+
+    release();
+    expect((await running).status).toBe(200);
   });
 });

@@ -106,6 +106,17 @@ describe('generation', () => {
     expect(api.backend.calls).toEqual([expect.objectContaining({ kind: 'load' })]);
   });
 
+  test.each([
+    ['/api/generate', { model: 'alpha', keep_alive: 0 }],
+    ['/api/chat', { model: 'alpha', messages: [], keep_alive: '0s' }],
+  ])('%s without input and keep_alive 0 unloads the model', async (endpoint, body) => {
+    await api.post('/api/generate', { model: 'alpha', prompt: 'warm', stream: false });
+    const answer = await api.post(endpoint, body);
+    expect(JSON.parse(answer.body)).toMatchObject({ model: 'alpha:latest', done: true, done_reason: 'unload' });
+    expect(api.backend.calls.map((call) => call.kind)).toEqual(['answer', 'unload']);
+    expect(JSON.parse((await api.send('GET', '/api/ps')).body)).toEqual({ models: [] });
+  });
+
   test('a failure after streaming began ends the stream with an error line', async () => {
     api.backend.script = { tokens: ['par', 'tial'], failWith: 'the model ran out of memory' };
     const answer = await api.post('/api/generate', { model: 'alpha', prompt: 'x' });
