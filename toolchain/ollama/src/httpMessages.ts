@@ -20,16 +20,21 @@ export function sendText(response: ServerResponse, status: number, text: string)
   response.end(text);
 }
 
-/** Reads the whole body as JSON; an empty body reads as `{}`. */
+/**
+ * Reads the whole body as JSON; an empty body reads as `{}`. Each chunk is decoded as it arrives, so a
+ * large body (a 10 MB prompt) costs the event loop one parse at the end rather than a copy and a
+ * decode of the whole before it.
+ */
 export async function readJsonBody(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
+  const decoder = new TextDecoder();
+  let text = '';
   let size = 0;
   for await (const chunk of request) {
     size += (chunk as Buffer).length;
     if (size > MAX_BODY_BYTES) throw new ApiError(413, 'the request body is too large');
-    chunks.push(chunk as Buffer);
+    text += decoder.decode(chunk as Buffer, { stream: true });
   }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
+  text = (text + decoder.decode()).trim();
   if (text === '') return {};
   try {
     return JSON.parse(text) as unknown;
