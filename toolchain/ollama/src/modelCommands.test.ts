@@ -74,7 +74,7 @@ describe('pull from the hub', () => {
   test.each([
     ['hf.co/o/r/tiny-Q8_0.gguf', undefined, 'tiny-Q8_0:latest'],
     ['o/r:tiny-Q8_0.gguf', 'mine', 'mine:latest'],
-    ['o/r/moved.gguf', 'qwen3:5b', 'qwen3-5b:latest'],
+    ['o/r/moved.gguf', 'qwen3:5b', 'qwen3:5b'],
   ])('%s (name %j) arrives as %s', async (ref, name, expected) => {
     const output = capture();
     const record = await pullModel(store, ref, name, { endpoint, token: 'hf_secret' }, output);

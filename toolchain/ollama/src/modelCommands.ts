@@ -3,7 +3,7 @@ import { CommandError } from './commandLine.js';
 import path from 'node:path';
 import { formatBytes, renderProgress } from './progressBar.js';
 import { DEFAULT_HUB_ENDPOINT, pullFromHub } from './modelPull.js';
-import { parseHubRef, resolveModelStem, stemFromFileName } from './modelName.js';
+import { canonicalName, parseHubRef, resolveModelStem, stemFromFileName } from './modelName.js';
 import type { ModelRecord, ModelStore } from './modelStore.js';
 
 /** Where a command writes: kept apart from `process` so the output can be read in tests. */
@@ -72,12 +72,14 @@ export function removeModels(store: ModelStore, names: string[], output: Command
   if (missing.length > 0) throw new CommandError(`model '${missing.join("', '")}' not found`);
 }
 
-function chooseStem(fallback: string, requested: string | undefined): string {
-  if (requested === undefined) return fallback;
+/** The file stem and the listed name for a model saved under `requested`, or under its own name. */
+function chooseTarget(fallback: string, requested: string | undefined): { stem: string; name?: string } {
+  if (requested === undefined) return { stem: fallback };
   const stem = resolveModelStem(requested);
-  if (stem === undefined)
+  const name = canonicalName(requested);
+  if (stem === undefined || name === undefined)
     throw new CommandError(`invalid model name '${requested}': use letters, digits, '.', '_' and '-'`);
-  return stem;
+  return { stem, name };
 }
 
 interface ProgressPrinter {
@@ -127,19 +129,20 @@ export async function pullModel(
         `${ref} must be a .gguf file named with letters, digits, '.', '_' and '-' (or give --name)`,
       );
     }
-    const stem = chooseStem(base ?? '', name);
+    const target = chooseTarget(base ?? '', name);
     output.err(`copying ${ref}\n`);
-    const record = await store.importFile(path.resolve(ref), stem);
+    const record = await store.importFile(path.resolve(ref), target.stem, target.name);
     output.out(`success: ${record.name} (${formatBytes(record.size)})\n`);
     return record;
   }
   const hubRef = parseHubRef(ref);
   if (!hubRef) throw new CommandError(`cannot pull '${ref}': ${PULL_USAGE}`);
-  const stem = chooseStem(hubRef.name, name);
+  const target = chooseTarget(hubRef.name, name);
   const progress = progressPrinter(`pulling ${path.basename(hubRef.filePath)}`, output);
   let record: ModelRecord;
   try {
-    record = await pullFromHub(hubRef, stem, store, {
+    record = await pullFromHub(hubRef, target.stem, store, {
+      name: target.name,
       endpoint: env.endpoint ?? DEFAULT_HUB_ENDPOINT,
       token: env.token,
       fetchImpl: env.fetchImpl,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hubDownloadUrl, parseHubRef, resolveModelStem } from './modelName.js';
+import { canonicalName, hubDownloadUrl, parseHubRef, resolveModelStem } from './modelName.js';
 
 describe('resolveModelStem', () => {
   test.each([
@@ -19,6 +19,16 @@ describe('resolveModelStem', () => {
       expect(resolveModelStem(requested)).toBeUndefined();
     },
   );
+});
+
+test.each([
+  ['qwen3:5b', 'qwen3:5b'],
+  ['tiny', 'tiny:latest'],
+  ['tiny:latest', 'tiny:latest'],
+  ['tiny.gguf', 'tiny:latest'],
+  ['../x', undefined],
+])('a model saved as %j is listed as %j', (requested, name) => {
+  expect(canonicalName(requested)).toBe(name);
 });
 
 describe('parseHubRef', () => {

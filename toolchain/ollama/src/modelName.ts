@@ -41,6 +41,18 @@ export function displayName(stem: string): string {
   return `${stem}:latest`;
 }
 
+/**
+ * The name a model is listed under when it was saved as `requested`: a tag other than latest is
+ * kept ("qwen3:5b", which the tools that asked for it look for in the list), any other name gets
+ * the latest tag. Undefined for names that cannot be a model file.
+ */
+export function canonicalName(requested: string): string | undefined {
+  const stem = resolveModelStem(requested);
+  if (stem === undefined) return undefined;
+  const bare = requested.trim().replace(LATEST_TAG_RE, '').replace(GGUF_FILE_RE, '');
+  return TAGGED_NAME_RE.test(bare) ? bare : displayName(stem);
+}
+
 export function stemFromFileName(fileName: string): string | undefined {
   if (!GGUF_FILE_RE.test(fileName)) return undefined;
   const stem = fileName.slice(0, -MODEL_FILE_EXTENSION.length);

@@ -10,6 +10,8 @@ export type ProgressListener = (received: number, total: number | undefined) => 
 
 export interface HubPullOptions {
   endpoint: string;
+  /** The name to list the model under, when not the plain one of its stem. */
+  name?: string;
   token?: string;
   fetchImpl?: typeof fetch;
   onProgress?: ProgressListener;
@@ -61,7 +63,7 @@ export async function pullFromHub(
   if (!response.ok || !response.body) throw downloadFailure(ref, response.status);
   const lengthHeader = Number(response.headers.get('content-length'));
   const total = Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : undefined;
-  const pending = store.beginWrite(stem);
+  const pending = store.beginWrite(stem, options.name);
   try {
     await pipeline(
       Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>),

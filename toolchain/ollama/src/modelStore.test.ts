@@ -81,6 +81,26 @@ describe('ModelStore', () => {
     expect(store.find('qwen3:5b')?.stem).toBe('qwen3-5b');
   });
 
+  test('a model saved under a tagged name is listed and found by that name, and rm takes the name along', async () => {
+    const source = addModel('source');
+    const record = await store.importFile(source, 'qwen3-5b', 'qwen3:5b');
+    expect(record.name).toBe('qwen3:5b');
+    expect(store.list().map((item) => item.name)).toEqual(['qwen3:5b', 'source:latest']);
+    expect(['qwen3:5b', 'qwen3-5b', 'qwen3-5b:latest'].map((name) => store.find(name)?.name)).toEqual([
+      'qwen3:5b',
+      'qwen3:5b',
+      'qwen3:5b',
+    ]);
+    expect(store.remove('qwen3:5b')).toBe(true);
+    expect(readdirSync(store.dir)).toEqual(['source.gguf']);
+  });
+
+  test('a name file that no longer names its model is not believed', () => {
+    addModel('tiny');
+    writeFileSync(path.join(store.dir, 'tiny.gguf.name'), 'other:7b\n');
+    expect(store.find('tiny')?.name).toBe('tiny:latest');
+  });
+
   test('details come from the file header', () => {
     addModel('tiny');
     const record = store.find('tiny');

@@ -53,6 +53,8 @@ export interface ModelDetails {
 }
 
 const DIGEST_SUFFIX = '.sha256';
+/** Beside a model saved under a tagged name: that name, since the file name cannot hold the colon. */
+const NAME_SUFFIX = '.name';
 const PARTIAL_SUFFIX = '.partial';
 
 /** A file being written into the models folder; it appears under its name only once committed. */
@@ -96,7 +98,18 @@ export class ModelStore {
     } catch {
       digest = '';
     }
-    return { stem, name: displayName(stem), path: filePath, size: stats.size, modifiedAt: stats.mtime, digest };
+    return { stem, name: this.savedName(stem), path: filePath, size: stats.size, modifiedAt: stats.mtime, digest };
+  }
+
+  /** The tagged name the model was saved under, if it still names this file; else the plain one. */
+  private savedName(stem: string): string {
+    let saved: string;
+    try {
+      saved = readFileSync(this.modelPath(stem) + NAME_SUFFIX, 'utf8').trim();
+    } catch {
+      return displayName(stem);
+    }
+    return resolveModelStem(saved) === stem ? saved : displayName(stem);
   }
 
   list(): ModelRecord[] {
@@ -145,11 +158,15 @@ export class ModelStore {
     if (!record) return false;
     rmSync(record.path);
     rmSync(record.path + DIGEST_SUFFIX, { force: true });
+    rmSync(record.path + NAME_SUFFIX, { force: true });
     return true;
   }
 
-  /** Opens a temporary file beside the final one, so that a broken download never looks like a model. */
-  beginWrite(stem: string): PendingModelFile {
+  /**
+   * Opens a temporary file beside the final one, so that a broken download never looks like a model.
+   * `name` is what the model is listed under (by default the stem with the latest tag).
+   */
+  beginWrite(stem: string, name = displayName(stem)): PendingModelFile {
     if (!isValidModelName(stem)) throw new Error(`invalid model name: ${stem}`);
     mkdirSync(this.dir, { recursive: true });
     const finalPath = this.modelPath(stem);
@@ -165,6 +182,8 @@ export class ModelStore {
         }
         renameSync(tempPath, finalPath);
         writeFileSync(finalPath + DIGEST_SUFFIX, `sha256:${digest.digest('hex')}\n`);
+        if (name === displayName(stem)) rmSync(finalPath + NAME_SUFFIX, { force: true });
+        else writeFileSync(finalPath + NAME_SUFFIX, `${name}\n`);
         const record = this.record(stem);
         if (!record) throw new Error(`model file vanished while saving: ${finalPath}`);
         return record;
@@ -174,8 +193,8 @@ export class ModelStore {
   }
 
   /** Copies a GGUF file from elsewhere on disk into the models folder. */
-  async importFile(sourcePath: string, stem: string): Promise<ModelRecord> {
-    const pending = this.beginWrite(stem);
+  async importFile(sourcePath: string, stem: string, name?: string): Promise<ModelRecord> {
+    const pending = this.beginWrite(stem, name);
     try {
       await pipeline(createReadStream(sourcePath), pending.hash, createWriteStream(pending.tempPath));
       return pending.commit();
