@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requireModel } from './apiError.js';
-import { parseChat, parseGenerate, type ParsedGenerate } from './apiRequests.js';
+import { parseChat, parseGenerate, type ParsedChat, type ParsedGenerate } from './apiRequests.js';
 import { NATIVE_STYLE } from './apiStyle.js';
 import { durationFields, nanos } from './durations.js';
 import { answerGeneration, type GenerationFraming } from './generationAnswer.js';
@@ -58,46 +58,34 @@ function nativeFraming(model: ModelRecord, textFields: (text: string) => Record<
 
 /** `/api/generate` and `/api/chat`: text from a prompt or a conversation. */
 export function generationRoutes({ scheduler, store }: RouteServices): Route[] {
-  const generate = async (request: IncomingMessage, response: ServerResponse) => {
-    const parsed = parseGenerate(await readJsonBody(request));
+  /** Answers a native request; without a prompt it only loads or unloads the model. */
+  const answer = async (
+    response: ServerResponse,
+    parsed: ParsedGenerate | ParsedChat,
+    prompt: Prompt | undefined,
+    textFields: (text: string) => Record<string, unknown>,
+  ) => {
     const model = requireModel(store, parsed.model);
-    const textFields = (text: string) => ({ response: text });
-    if (parsed.prompt === '' && !parsed.system) {
-      const fields = { model: model.name, created_at: new Date().toISOString(), response: '' };
-      await answerWithoutInput(scheduler, response, model, parsed.options, parsed.keepAlive, fields);
-      return;
-    }
-    await answerGeneration(
-      response,
-      scheduler,
-      NATIVE_STYLE,
-      { model, prompt: promptOf(parsed), options: parsed.options, keepAlive: parsed.keepAlive, stream: parsed.stream },
-      nativeFraming(model, textFields),
-    );
-  };
-
-  const chat = async (request: IncomingMessage, response: ServerResponse) => {
-    const parsed = parseChat(await readJsonBody(request));
-    const model = requireModel(store, parsed.model);
-    const textFields = (text: string) => ({ message: { role: 'assistant', content: text } });
-    if (parsed.messages.length === 0) {
+    if (!prompt) {
       const fields = { model: model.name, created_at: new Date().toISOString(), ...textFields('') };
       await answerWithoutInput(scheduler, response, model, parsed.options, parsed.keepAlive, fields);
       return;
     }
-    await answerGeneration(
-      response,
-      scheduler,
-      NATIVE_STYLE,
-      {
-        model,
-        prompt: { kind: 'chat', messages: parsed.messages },
-        options: parsed.options,
-        keepAlive: parsed.keepAlive,
-        stream: parsed.stream,
-      },
-      nativeFraming(model, textFields),
-    );
+    const { options, keepAlive, stream } = parsed;
+    const generation = { model, prompt, options, keepAlive, stream };
+    await answerGeneration(response, scheduler, NATIVE_STYLE, generation, nativeFraming(model, textFields));
+  };
+
+  const generate = async (request: IncomingMessage, response: ServerResponse) => {
+    const parsed = parseGenerate(await readJsonBody(request));
+    const prompt = parsed.prompt === '' && !parsed.system ? undefined : promptOf(parsed);
+    await answer(response, parsed, prompt, (text) => ({ response: text }));
+  };
+
+  const chat = async (request: IncomingMessage, response: ServerResponse) => {
+    const parsed = parseChat(await readJsonBody(request));
+    const prompt = parsed.messages.length === 0 ? undefined : { kind: 'chat' as const, messages: parsed.messages };
+    await answer(response, parsed, prompt, (text) => ({ message: { role: 'assistant', content: text } }));
   };
 
   return [

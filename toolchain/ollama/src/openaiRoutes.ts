@@ -4,7 +4,7 @@ import { requireModel } from './apiError.js';
 import { OPENAI_STYLE } from './apiStyle.js';
 import { answerGeneration, type GenerationFraming } from './generationAnswer.js';
 import { clientGoneSignal, readJsonBody, sendJson } from './httpMessages.js';
-import type { GenerationResult } from './modelBackend.js';
+import type { GenerationResult, Prompt } from './modelBackend.js';
 import type { ModelRecord } from './modelStore.js';
 import {
   parseChatCompletion,
@@ -122,21 +122,28 @@ export function openaiRoutes({ scheduler, store }: RouteServices): Route[] {
     sendJson(response, 200, modelObject(record));
   };
 
-  const chatCompletion = async (request: IncomingMessage, response: ServerResponse) => {
-    const parsed = parseChatCompletion(await readJsonBody(request));
+  const complete = async (
+    response: ServerResponse,
+    parsed: ParsedChatCompletion | ParsedTextCompletion,
+    prompt: Prompt,
+    framing: (model: ModelRecord) => GenerationFraming,
+  ) => {
     const model = requireModel(store, parsed.model);
-    const prompt = { kind: 'chat' as const, messages: parsed.messages };
     const generation = { model, prompt, options: parsed.options, stream: parsed.stream };
-    await answerGeneration(response, scheduler, OPENAI_STYLE, generation, chatFraming(model, parsed));
+    await answerGeneration(response, scheduler, OPENAI_STYLE, generation, framing(model));
   };
 
+  const chatCompletion = async (request: IncomingMessage, response: ServerResponse) => {
+    const parsed = parseChatCompletion(await readJsonBody(request));
+    await complete(response, parsed, { kind: 'chat', messages: parsed.messages }, (model) =>
+      chatFraming(model, parsed),
+    );
+  };
+
+  // A completion continues the text as it is, without the chat template.
   const textCompletion = async (request: IncomingMessage, response: ServerResponse) => {
     const parsed = parseTextCompletion(await readJsonBody(request));
-    const model = requireModel(store, parsed.model);
-    // A completion continues the text as it is, without the chat template.
-    const prompt = { kind: 'raw' as const, text: parsed.prompt };
-    const generation = { model, prompt, options: parsed.options, stream: parsed.stream };
-    await answerGeneration(response, scheduler, OPENAI_STYLE, generation, textFraming(model, parsed));
+    await complete(response, parsed, { kind: 'raw', text: parsed.prompt }, (model) => textFraming(model, parsed));
   };
 
   const embeddings = async (request: IncomingMessage, response: ServerResponse) => {

@@ -70,22 +70,22 @@ export function resolveGpu(value: string | undefined): GpuSetting {
   throw new Error(`VANTREL_LLAMA_GPU must be auto, false, cuda, vulkan or metal, not '${value}'`);
 }
 
-/** `VANTREL_LLAMA_THREADS`: CPU threads for inference; unset uses every core. */
-export function resolveThreads(value: string | undefined): number | undefined {
+function wholeNumberSetting(name: string, value: string | undefined, minimum: number): number | undefined {
   const text = (value ?? '').trim();
   if (text === '') return undefined;
-  const threads = Number(text);
-  if (!Number.isInteger(threads) || threads < 1)
-    throw new Error(`VANTREL_LLAMA_THREADS must be a whole number of at least 1, not '${value}'`);
-  return threads;
+  const number = Number(text);
+  if (!Number.isInteger(number) || number < minimum) {
+    throw new Error(`${name} must be a whole number of at least ${minimum}, not '${value}'`);
+  }
+  return number;
+}
+
+/** `VANTREL_LLAMA_THREADS`: CPU threads for inference; unset uses every core. */
+export function resolveThreads(value: string | undefined): number | undefined {
+  return wholeNumberSetting('VANTREL_LLAMA_THREADS', value, 1);
 }
 
 /** `VANTREL_LLAMA_MAX_QUEUE`: how many requests may wait for the model before the server answers 503. */
 export function resolveMaxQueue(value: string | undefined, fallback: number): number {
-  const text = (value ?? '').trim();
-  if (text === '') return fallback;
-  const limit = Number(text);
-  if (!Number.isInteger(limit) || limit < 0)
-    throw new Error(`VANTREL_LLAMA_MAX_QUEUE must be a whole number of at least 0, not '${value}'`);
-  return limit;
+  return wholeNumberSetting('VANTREL_LLAMA_MAX_QUEUE', value, 0) ?? fallback;
 }
