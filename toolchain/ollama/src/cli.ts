@@ -3,7 +3,7 @@ import {
   parseCommand,
   programHelp,
   CommandError,
-  type CommandSpec,
+  type CommandEntry,
   type ParsedCommand,
 } from './commandLine.js';
 import type { LlamaBackendOptions } from './llamaBackend.js';
@@ -39,7 +39,7 @@ function operand(parsed: ParsedCommand, index: number): string {
   return value;
 }
 
-const COMMANDS: CommandSpec<CliContext>[] = [
+const COMMANDS: CommandEntry<CliContext>[] = [
   {
     name: 'serve',
     summary: 'start the HTTP server on OLLAMA_HOST (default 127.0.0.1:11434)',
@@ -106,11 +106,11 @@ async function main(argv: string[], context: CliContext): Promise<void> {
     context.output.out(HELP);
     return;
   }
-  const spec = COMMANDS.find((candidate) => candidate.name === name || candidate.aliases?.includes(name));
-  if (!spec) throw new CommandError(`unknown command '${name}'\n\n${HELP}`);
-  const parsed = parseCommand(PROGRAM, spec, args);
-  if (parsed) await spec.run(parsed, context);
-  else context.output.out(commandHelp(PROGRAM, spec));
+  const command = COMMANDS.find((candidate) => candidate.name === name || candidate.aliases?.includes(name));
+  if (!command) throw new CommandError(`unknown command '${name}'\n\n${HELP}`);
+  const parsed = parseCommand(PROGRAM, command, args);
+  if (parsed) await command.run(parsed, context);
+  else context.output.out(commandHelp(PROGRAM, command));
 }
 
 const output: CommandOutput = {

@@ -1,16 +1,21 @@
 import { describe, expect, test } from 'vitest';
-import { commandHelp, parseCommand, programHelp, type CommandSpec } from './commandLine.js';
+import { commandHelp, parseCommand, programHelp, type CommandEntry } from './commandLine.js';
 
 const run = () => undefined;
-const pull: CommandSpec<never> = {
+const pull: CommandEntry<never> = {
   name: 'pull',
   summary: 'get a model',
   operands: [{ name: 'REF' }],
   options: [{ name: 'name', value: 'NAME', summary: 'keep it under this name' }],
   run,
 };
-const remove: CommandSpec<never> = { name: 'rm', summary: 'delete', operands: [{ name: 'NAME', repeated: true }], run };
-const chat: CommandSpec<never> = {
+const remove: CommandEntry<never> = {
+  name: 'rm',
+  summary: 'delete',
+  operands: [{ name: 'NAME', repeated: true }],
+  run,
+};
+const chat: CommandEntry<never> = {
   name: 'run',
   summary: 'answer',
   operands: [{ name: 'NAME' }, { name: 'PROMPT', optional: true, text: true }],
@@ -31,8 +36,8 @@ describe('parseCommand', () => {
     ['text that looks like options', chat, ['tiny', '-5', '--force', 'x'], ['tiny', '-5', '--force', 'x'], {}],
     ['no text at all', chat, ['tiny'], ['tiny'], {}],
     ['an operand after --', remove, ['--', '-odd-name'], ['-odd-name'], {}],
-  ])('reads %s', (_label, spec, args, operands, options) => {
-    const parsed = parseCommand('ollama', spec, args);
+  ])('reads %s', (_label, command, args, operands, options) => {
+    const parsed = parseCommand('ollama', command, args);
     expect(parsed?.operands).toEqual(operands);
     expect(Object.fromEntries(parsed?.options ?? [])).toEqual(options);
   });
@@ -45,8 +50,8 @@ describe('parseCommand', () => {
     ['an unknown long option', pull, ['a', '--force'], /unknown option --force for pull/],
     ['an unknown short option', remove, ['-f', 'a'], /unknown option -f for rm/],
     ['no name to remove', remove, [], /^usage: ollama rm NAME \[NAME\.\.\.\]/],
-  ])('refuses %s', (_label, spec, args, message) => {
-    expect(() => parseCommand('ollama', spec, args)).toThrow(message);
+  ])('refuses %s', (_label, command, args, message) => {
+    expect(() => parseCommand('ollama', command, args)).toThrow(message);
   });
 
   test.each([['--help'], ['-h']])('%s asks for the command help instead of running it', (flag) => {
