@@ -196,3 +196,24 @@ describe('the model queue', () => {
     expect((await running).status).toBe(200);
   });
 });
+
+test('a waiting request whose client gives up never reaches the model', async () => {
+  let release = () => {};
+  api.backend.script = { tokens: ['ok'], hold: new Promise<void>((resolve) => (release = resolve)) };
+  const running = api.post('/api/generate', { model: 'alpha', prompt: 'first', stream: false });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await new Promise<void>((resolve, reject) => {
+    const request = httpRequest(`${api.baseUrl}/api/generate`, { method: 'POST' }, (response) => {
+      // Headers came at once because it waits; the client leaves before its turn.
+      request.destroy();
+      response.on('close', () => resolve());
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
+    request.end(JSON.stringify({ model: 'alpha', prompt: 'second' }));
+  });
+  while (api.scheduler.waitingCount > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  release();
+  expect((await running).status).toBe(200);
+  expect(await api.send('GET', '/api/version')).toMatchObject({ status: 200 });
+  expect(api.backend.calls.filter((call) => call.kind === 'answer')).toHaveLength(1);
+});

@@ -71,6 +71,11 @@ export class ModelScheduler {
     return this.queue.run(() => this.unloadNow(model), work);
   }
 
+  /** Requests waiting for their turn. */
+  get waitingCount(): number {
+    return this.queue.waitingCount;
+  }
+
   running(): RunningModel[] {
     return this.backend.loaded().map((model) => {
       const expiry = this.expiries.get(model.path);

@@ -25,20 +25,23 @@ interface Pending {
   release: () => void;
 }
 
+/** The module the worker thread runs, beside this one. */
+const WORKER_MODULE = './modelWorker';
+
 /**
- * Starts the worker module beside this one. Run from the TypeScript sources (the tests), the worker
- * first registers the TypeScript loader and then imports the module.
+ * Starts a worker module. Run from the TypeScript sources (the tests), the worker first registers
+ * the TypeScript loader and then imports the module.
  */
-function startModelWorker(options: LlamaBackendOptions): Worker {
+function startModelWorker(module: string, options: LlamaBackendOptions): Worker {
   if (!import.meta.url.endsWith('.ts')) {
-    return new Worker(new URL('./modelWorker.js', import.meta.url), { workerData: options });
+    return new Worker(new URL(`${module}.js`, import.meta.url), { workerData: options });
   }
   const loader = pathToFileURL(
     createRequire(import.meta.url)
       .resolve('tsx/esm/api')
       .replace(/\.cjs$/, '.mjs'),
   ).href;
-  const target = new URL('./modelWorker.ts', import.meta.url).href;
+  const target = new URL(`${module}.ts`, import.meta.url).href;
   const bootstrap = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(target)});`;
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`), { workerData: options });
 }
@@ -53,7 +56,11 @@ export class WorkerBackend implements ModelBackend {
   private readonly pending = new Map<number, Pending>();
   private loadedModels: LoadedModel[] = [];
 
-  constructor(private readonly options: LlamaBackendOptions) {}
+  /** `workerModule` is for tests, which run a worker that fails on purpose. */
+  constructor(
+    private readonly options: LlamaBackendOptions,
+    private readonly workerModule = WORKER_MODULE,
+  ) {}
 
   load(model: ModelHandle, options: GenerationOptions): Promise<{ loadDurationMs: number }> {
     return this.call({ op: 'load', model, options }) as Promise<{ loadDurationMs: number }>;
@@ -90,7 +97,7 @@ export class WorkerBackend implements ModelBackend {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = startModelWorker(this.options);
+    const worker = startModelWorker(this.workerModule, this.options);
     worker.on('message', (reply: WorkerReply) => this.receive(reply));
     worker.on('error', (error) => this.stopped(worker, `the model worker failed: ${error.message}`));
     worker.on('exit', (code) => this.stopped(worker, `the model worker stopped (exit code ${code})`));
