@@ -29,6 +29,8 @@ export interface DialogProps {
   /** Shown at the bottom of the panel. */
   footer?: ReactNode;
   size?: 'medium' | 'large';
+  /** A click on the dimmed page around the panel closes it too. */
+  closeOnBackdrop?: boolean;
   children?: ReactNode;
 }
 
@@ -36,7 +38,16 @@ export interface DialogProps {
  * A modal panel over the page. It takes the focus when it opens, keeps Tab and Shift+Tab inside
  * itself, closes on Escape, and gives the focus back to where it was when it closes.
  */
-export function Dialog({ title, icon: Icon, subtitle, onClose, footer, size = 'medium', children }: DialogProps) {
+export function Dialog({
+  title,
+  icon: Icon,
+  subtitle,
+  onClose,
+  footer,
+  size = 'medium',
+  closeOnBackdrop = false,
+  children,
+}: DialogProps) {
   const panelRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const subtitleId = useId();
@@ -77,7 +88,12 @@ export function Dialog({ title, icon: Icon, subtitle, onClose, footer, size = 'm
   };
 
   return createPortal(
-    <div className="dialog-backdrop">
+    <div
+      className="dialog-backdrop"
+      onClick={(event) => {
+        if (closeOnBackdrop && event.target === event.currentTarget) onClose();
+      }}
+    >
       <div
         ref={panelRef}
         className={`dialog dialog-${size}`}

@@ -4,7 +4,7 @@ import { useApi } from '../api/ApiContext.js';
 import { Button } from '../components/Button.js';
 import { Dialog } from '../components/Dialog.js';
 import { ConfigurationDialog } from './ConfigurationDialog.js';
-import { LOGS_CONTENT, ONBOARDING, START_TAB, STATUS_BAR, TABS, type TabId } from './screens.js';
+import { LOGS_CAPTION, LOGS_CONTENT, ONBOARDING, START_TAB, STATUS_BAR, TABS, type TabId } from './screens.js';
 import { panelId, tabId, TabBar } from './TabBar.js';
 import { useProjects } from './useProjects.js';
 import { WorkspaceSidebar } from './WorkspaceSidebar.js';
@@ -71,7 +71,13 @@ export function App() {
         />
       )}
       {logsOpen && (
-        <Dialog title="Runtime Logs" icon={ScrollText} size="large" onClose={() => setLogsOpen(false)}>
+        <Dialog
+          title="Runtime Logs"
+          subtitle={LOGS_CAPTION}
+          icon={ScrollText}
+          size="large"
+          onClose={() => setLogsOpen(false)}
+        >
           {LogsContent && <LogsContent />}
         </Dialog>
       )}

@@ -1,6 +1,12 @@
 import type { ComponentType } from 'react';
 import { BookOpen, LayoutDashboard, MessageSquare, Network, Puzzle, Search, type LucideIcon } from 'lucide-react';
+import { Dashboard } from '../screens/dashboard/Dashboard.js';
+import { RuntimeLogs } from '../screens/logs/RuntimeLogs.js';
+import { Plugins } from '../screens/plugins/Plugins.js';
+import { lazyScreen } from './lazyScreen.js';
+import { Onboarding } from './Onboarding.js';
 import type { ShellProject } from './projectList.js';
+import { StatusBar } from './StatusBar.js';
 
 export type TabId = 'chat' | 'search' | 'graph' | 'dashboard' | 'manual' | 'plugins';
 
@@ -20,15 +26,16 @@ export interface TabDefinition {
 export const TABS: readonly TabDefinition[] = [
   { id: 'chat', label: 'Chat', icon: MessageSquare, screen: null },
   { id: 'search', label: 'Search', icon: Search, screen: null },
-  { id: 'graph', label: 'Graph', icon: Network, screen: null },
-  { id: 'dashboard', label: 'Dashboard', icon: LayoutDashboard, screen: null },
-  { id: 'manual', label: 'Manual', icon: BookOpen, screen: null },
-  { id: 'plugins', label: 'Plugins', icon: Puzzle, screen: null },
+  { id: 'graph', label: 'Graph', icon: Network, screen: lazyScreen(() => import('../screens/graph/GraphStudio.js')) },
+  { id: 'dashboard', label: 'Dashboard', icon: LayoutDashboard, screen: Dashboard },
+  { id: 'manual', label: 'Manual', icon: BookOpen, screen: lazyScreen(() => import('../screens/manual/Manual.js')) },
+  { id: 'plugins', label: 'Plugins', icon: Puzzle, screen: Plugins },
 ];
 
 export const START_TAB: TabId = 'chat';
 
 /** The frame's other slots: the bar above everything, the logs dialog's content and the onboarding overlay. */
-export const STATUS_BAR: ComponentType | null = null;
-export const LOGS_CONTENT: ComponentType | null = null;
-export const ONBOARDING: ComponentType | null = null;
+export const STATUS_BAR: ComponentType | null = StatusBar;
+export const LOGS_CONTENT: ComponentType | null = RuntimeLogs;
+export { LOGS_CAPTION } from '../screens/logs/RuntimeLogs.js';
+export const ONBOARDING: ComponentType | null = Onboarding;

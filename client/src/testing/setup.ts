@@ -1,7 +1,17 @@
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
+import { ONBOARDING_KEY } from '../shell/onboardingSeen.js';
+
+// Some test files run under Node's own environment, which has no page storage.
+const storage = (): Storage | undefined => (typeof window === 'undefined' ? undefined : window.localStorage);
+
+// Tests see the app as a returning user does, without the welcome overlay; onboarding tests clear the key.
+beforeEach(() => {
+  storage()?.setItem(ONBOARDING_KEY, 'true');
+});
 
 // Testing Library unmounts by itself only where the test runner's hooks are globals.
 afterEach(() => {
   cleanup();
+  storage()?.clear();
 });
