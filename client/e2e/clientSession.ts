@@ -34,6 +34,8 @@ export interface ClientRuntimeOptions {
    * the graph tool and the model runner answer every other call.
    */
   tools?: (dir: string) => ToolRules;
+  /** Runs this graph tool instead of the stand-in, such as the repository's own build of it. */
+  graphifyBin?: string;
 }
 
 function withHealthyTools(rules: ToolRules): ToolRules {
@@ -60,7 +62,10 @@ export interface ClientRuntime {
   close: () => Promise<void>;
 }
 
-export async function startClientRuntime({ tools = () => ({}) }: ClientRuntimeOptions = {}): Promise<ClientRuntime> {
+export async function startClientRuntime({
+  tools = () => ({}),
+  graphifyBin = '',
+}: ClientRuntimeOptions = {}): Promise<ClientRuntime> {
   if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
     throw new Error('The client is not built: run `npm run build` (npm test builds it first).');
   }
@@ -68,7 +73,7 @@ export async function startClientRuntime({ tools = () => ({}) }: ClientRuntimeOp
   const standIns = createStandIns(withHealthyTools(tools(dir)));
   vi.stubEnv('PATH', standIns.path);
   vi.stubEnv('HOME', path.join(dir, 'home'));
-  vi.stubEnv('VANTREL_GRAPHIFY_BIN', '');
+  vi.stubEnv('VANTREL_GRAPHIFY_BIN', graphifyBin);
   const appDir = createAppFolder();
   cpSync(BUILT_CLIENT, path.join(appDir, 'dist'), { recursive: true });
   const runtime = await startTestRuntime({ appDir });
@@ -136,7 +141,10 @@ export async function openClient(
 ): Promise<ClientPage> {
   const context = await browser.newContext({ viewport });
   if (onboardingSeen) {
-    await context.addInitScript(() => window.localStorage.setItem('vantrel_onboarding_seen', 'true'));
+    // Only the client's own page: a sandboxed frame inside it has no storage to write to.
+    await context.addInitScript(() => {
+      if (window.top === window) window.localStorage.setItem('vantrel_onboarding_seen', 'true');
+    });
   }
   if (runtimeUnreachable) await context.route('**/api/**', (route) => route.abort('connectionrefused'));
   const page = await context.newPage();
@@ -177,10 +185,14 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** The accessibility violations of impact serious or critical on the page, or inside `selector`. */
-export async function seriousViolations(page: Page, selector?: string): Promise<AxeFinding[]> {
+/**
+ * The accessibility violations of impact serious or critical on the page, or inside `selector`,
+ * leaving out what `exclude` matches (such as a frame showing a page the client does not make).
+ */
+export async function seriousViolations(page: Page, selector?: string, exclude?: string): Promise<AxeFinding[]> {
   const builder = new AxeBuilder({ page });
   if (selector) builder.include(selector);
+  if (exclude) builder.exclude(exclude);
   const { violations } = await builder.analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

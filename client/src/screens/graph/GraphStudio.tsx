@@ -198,7 +198,7 @@ function MainArea({ api, studio, path }: { api: ApiClient; studio: GraphStudioMo
       {tab === 'mindmap' || tab === 'visualizer' ? (
         <ViewArea api={api} studio={studio} path={path} tab={tab} />
       ) : tab === 'report' ? (
-        <div className="graph-scroll">
+        <div className="graph-scroll" tabIndex={0}>
           {studio.busy.loadingReport && studio.report === '' ? (
             <p className="graph-placeholder-text" role="status">
               Loading report...

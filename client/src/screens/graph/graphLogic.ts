@@ -103,6 +103,7 @@ export function buildOutput(build: ShownBuild | null): string | undefined {
 }
 
 const DEFAULT_UNAVAILABLE = 'The Graphify graph was built, but the generated HTML visualization is unavailable.';
+const SENTENCE_END_RE = /[.!?]\s*$/;
 const UNAVAILABLE_SUFFIX = ' Use Map Preview for a compact architecture view or Report for the full markdown summary.';
 
 /** What the main area shows for the Mind Map or Canvas tab. */
@@ -124,7 +125,8 @@ export function viewPanel(
     return {
       kind: 'unavailable',
       title: tab === 'mindmap' ? 'Full mind map unavailable' : 'Full canvas visualization unavailable',
-      text: reason + UNAVAILABLE_SUFFIX,
+      // Build messages carry no full stop of their own; the advice is a sentence after the reason.
+      text: (SENTENCE_END_RE.test(reason) ? reason : `${reason}.`) + UNAVAILABLE_SUFFIX,
     };
   }
   return { kind: 'not_built' };

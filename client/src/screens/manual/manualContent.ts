@@ -88,7 +88,7 @@ export const FEATURES: readonly FeatureCard[] = [
       'Required in this version; it uses the local model runner only for semantic extraction.',
       'Graphs cover code, documents, their links and the architecture between files.',
       'Sync Repository updates the index and the graph together.',
-      'vantrel doctor --graph prints the health of every workspace’s graph.',
+      'npx vantrel doctor --graph prints the health of every workspace’s graph.',
       'Chat and agent answers carry graph context.',
       'Graph Studio in the Graph tab shows the views, the report, a map and impact analysis.',
     ],
@@ -168,7 +168,7 @@ export const COMMANDS: readonly CommandCard[] = [
   },
   {
     title: 'Graphify health',
-    commands: 'vantrel doctor --graph',
+    commands: 'npx vantrel doctor --graph',
   },
   {
     title: 'Call the API',
@@ -197,7 +197,7 @@ export const TROUBLESHOOTING: readonly TroubleshootingEntry[] = [
   },
   {
     title: 'Graph health warnings',
-    remedy: 'Run vantrel doctor --graph, then select the workspace concerned and Sync Repository.',
+    remedy: 'Run npx vantrel doctor --graph, then select the workspace concerned and Sync Repository.',
   },
   {
     title: 'Moved repository',
