@@ -123,12 +123,6 @@ export function RuntimeLogs() {
             ))}
           </select>
         ))}
-        <Button icon={RefreshCw} spinning={loading} disabled={loading} onClick={reload}>
-          Refresh
-        </Button>
-        <Button icon={copied ? Check : Copy} disabled={text === ''} onClick={() => void copy(text)}>
-          {copied ? 'Copied' : 'Copy'}
-        </Button>
       </div>
 
       {answer.queue && (
@@ -152,9 +146,17 @@ export function RuntimeLogs() {
 
       <div className="logs-count">
         <span role="status">{answer.logs.length} matching log entries</span>
-        <Button variant="ghost" icon={Filter} onClick={reload}>
-          Apply Filters
-        </Button>
+        <div className="logs-actions">
+          <Button variant="ghost" icon={Filter} onClick={reload}>
+            Apply Filters
+          </Button>
+          <Button icon={RefreshCw} spinning={loading} disabled={loading} onClick={reload}>
+            Refresh
+          </Button>
+          <Button icon={copied ? Check : Copy} disabled={text === ''} onClick={() => void copy(text)}>
+            {copied ? 'Copied' : 'Copy'}
+          </Button>
+        </div>
       </div>
 
       <pre className="logs-text" tabIndex={0} aria-label="Log text">

@@ -29,7 +29,7 @@ const SAMPLE: Token[][] = [
     ['property', 'execute'],
     ['plain', '(parameters) {'],
   ],
-  [['comment', '    // Your logic goes here: return any JSON value as the result.']],
+  [['comment', '    // Your logic goes here; return any JSON value.']],
   [['plain', '  },']],
   [['plain', '};']],
 ];
@@ -44,7 +44,7 @@ export function SamplePlugin() {
         <span className="sample-dot sample-dot-green" />
         <span className="sample-file">mySkill.js</span>
       </div>
-      <pre className="sample-code" aria-label="Sample plugin module">
+      <pre className="sample-code" tabIndex={0} aria-label="Sample plugin module">
         <code>
           {SAMPLE.map((line, row) => (
             <span key={row} className="sample-line">
