@@ -71,6 +71,23 @@ describe('the dashboard', () => {
     expect(await screen.findByText('No workspaces registered yet. Add one from Settings.')).toBeTruthy();
   });
 
+  test('a Refresh that fails leaves the values on screen, without the loading state', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const runtime = createFakeRuntime({
+      'GET /status': { body: STATUS },
+      'GET /desktop/diagnostics': { body: DIAGNOSTICS },
+      'GET /projects': { body: [] },
+    });
+    const user = renderDashboard(runtime);
+    await screen.findByText((1234).toLocaleString());
+    runtime.on('GET /status', 'unreachable');
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(runtime.sentTo('GET /status')).toHaveLength(2));
+    expect(screen.queryByText('Analyzing System...')).toBeNull();
+    expect(screen.getByText('qwen3:5b')).toBeTruthy();
+    expect(runtime.sentTo('GET /desktop/diagnostics')).toHaveLength(1);
+  });
+
   test('Pair Mobile sends the page origin and shows the link masked until revealed; a new link replaces it', async () => {
     const runtime = createFakeRuntime({
       'GET /status': { body: STATUS },
