@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Logger } from '../infrastructure/Logger.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
@@ -40,7 +41,13 @@ let consoleErr: CapturedConsole;
 let graph: RecordingGraph;
 
 function createQueue(command = 'ctx') {
-  return new QueueService({ logger, graph, engine: { command }, stdout: consoleOut, stderr: consoleErr });
+  return new QueueService({
+    logger,
+    graph,
+    engine: new ContextEngine({ command }),
+    stdout: consoleOut,
+    stderr: consoleErr,
+  });
 }
 
 function journalEntries(): { kind: string; path: string }[] {

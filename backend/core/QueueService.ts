@@ -1,9 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { IndexOutputListeners } from '../infrastructure/ContextEngine.js';
 import type { Logger, LogSink } from '../infrastructure/Logger.js';
+import type { ProcessResult, RunningProcess } from '../infrastructure/processRunner.js';
 
 /** The graph service's build operation, started after every successful index run. */
 export interface IndexGraphBuilder {
   build(directoryPath: string, options: { update: boolean }): Promise<unknown>;
+}
+
+/** The engine operation the queue runs. */
+export interface IndexRunner {
+  startIndex(directoryPath: string, listeners: IndexOutputListeners): RunningProcess;
 }
 
 export interface QueueStatus {
@@ -15,8 +21,8 @@ export interface QueueStatus {
 export interface QueueServiceOptions {
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   graph: IndexGraphBuilder;
-  /** The engine's command name; the queue starts `index` runs itself to stream their output. */
-  engine: { readonly command: string };
+  /** The engine adapter, which starts the `index` runs and streams their output. */
+  engine: IndexRunner;
   stdout?: LogSink;
   stderr?: LogSink;
 }
@@ -35,17 +41,17 @@ function asLine(text: string): string {
 export class QueueService {
   private readonly queue: string[] = [];
   private isProcessing = false;
-  private activeProcess: ChildProcess | undefined;
+  private activeProcess: RunningProcess | undefined;
   private readonly logger: QueueServiceOptions['logger'];
   private readonly graph: IndexGraphBuilder;
-  private readonly command: string;
+  private readonly engine: IndexRunner;
   private readonly stdout: LogSink;
   private readonly stderr: LogSink;
 
   constructor({ logger, graph, engine, stdout = process.stdout, stderr = process.stderr }: QueueServiceOptions) {
     this.logger = logger;
     this.graph = graph;
-    this.command = engine.command;
+    this.engine = engine;
     this.stdout = stdout;
     this.stderr = stderr;
   }
@@ -66,7 +72,7 @@ export class QueueService {
     if (!child) return;
     this.logger.warn('index_process_killed');
     this.print(`[Queue] Killing active index process ${child.pid ?? ''}`.trimEnd());
-    child.kill('SIGTERM');
+    child.kill();
   }
 
   getStatus(): QueueStatus {
@@ -96,33 +102,40 @@ export class QueueService {
   }
 
   private startRun(directoryPath: string): void {
-    const child = spawn(this.command, ['index', directoryPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = this.engine.startIndex(directoryPath, {
+      onStdout: (text) => {
+        this.stdout.write(asLine(`[ctx]: ${text}`));
+        this.logger.info('ctx_index_stdout', { path: directoryPath, output: text.trim() });
+      },
+      onStderr: (text) => {
+        this.stderr.write(asLine(`[ctx-error]: ${text}`));
+        this.logger.warn('ctx_index_stderr', { path: directoryPath, output: text.trim() });
+      },
+    });
     this.activeProcess = child;
-    let errorText = '';
-    // Decoding on the stream keeps a character split between two chunks whole.
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (text: string) => {
-      this.stdout.write(asLine(`[ctx]: ${text}`));
-      this.logger.info('ctx_index_stdout', { path: directoryPath, output: text.trim() });
-    });
-    child.stderr?.on('data', (text: string) => {
-      errorText += text;
-      this.stderr.write(asLine(`[ctx-error]: ${text}`));
-      this.logger.warn('ctx_index_stderr', { path: directoryPath, output: text.trim() });
-    });
-    child.on('error', (error) => this.logger.error('index_process_error', error, { path: directoryPath }));
-    child.on('close', (code) => this.finishRun(child, directoryPath, code, errorText));
+    child.done.then(
+      (result) => this.finishRun(child, directoryPath, result),
+      (error: unknown) => {
+        this.logger.error('index_process_error', error, { path: directoryPath });
+        this.finishRun(child, directoryPath, undefined, error);
+      },
+    );
   }
 
-  private finishRun(child: ChildProcess, directoryPath: string, code: number | null, errorText: string): void {
+  private finishRun(
+    child: RunningProcess,
+    directoryPath: string,
+    result: ProcessResult | undefined,
+    startError?: unknown,
+  ): void {
+    const code = result?.exitCode ?? null;
     if (code === 0) {
       this.logger.info('index_completed', { path: directoryPath, exitCode: code });
       this.print(`[Queue] Finished ${directoryPath} (exit code ${code})`);
       this.startGraphBuild(directoryPath);
     } else {
-      const message = indexFailureMessage(code, errorText);
-      this.logger.error('index_failed', new Error(message), { path: directoryPath, exitCode: code });
+      const failure = startError ?? new Error(indexFailureMessage(code, result?.stderr ?? ''));
+      this.logger.error('index_failed', failure, { path: directoryPath, exitCode: code });
       this.print(`[Queue] Failed ${directoryPath} (exit code ${code})`);
     }
     if (this.activeProcess === child) this.activeProcess = undefined;

@@ -1,5 +1,4 @@
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { isProcessError, runProcess, startProcess, type ProcessResult, type RunningProcess } from './processRunner.js';
 
 export interface ExecuteResult {
   output: string;
@@ -7,6 +6,14 @@ export interface ExecuteResult {
 }
 
 export const CTX_COMMAND = 'ctx';
+/** Error output an index run keeps for its failure message; the whole output is streamed anyway. */
+const INDEX_ERROR_OUTPUT_BYTES = 64 * 1024;
+
+/** Where an index run's output goes as it arrives. */
+export interface IndexOutputListeners {
+  onStdout(text: string): void;
+  onStderr(text: string): void;
+}
 const JSON_FLAG = '--json';
 const JSON_START_RE = /^\s*[[{]/;
 
@@ -37,62 +44,42 @@ export function parseJsonOutput<T>(output: string): T {
   }
 }
 
-/** Runs commands of the context engine as child processes, without a shell. */
+/** Runs commands of the context engine as child processes, without a shell, through the process runner. */
 export class ContextEngine {
-  readonly command = CTX_COMMAND;
+  readonly command: string;
 
-  execute(args: string[] = [], timeoutMs?: number): Promise<ExecuteResult> {
-    process.stdout.write(`[ContextEngine] Executing: ${this.command} ${args.join(' ')}\n`);
-    return new Promise<ExecuteResult>((resolve, reject) => {
-      let settled = false;
-      let timer: NodeJS.Timeout | undefined;
-      const settle = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        outcome();
-      };
+  /** The command is always `ctx` on the search path; tests may name another file. */
+  constructor({ command = CTX_COMMAND }: { command?: string } = {}) {
+    this.command = command;
+  }
 
-      const fail = (error: unknown) =>
-        settle(() =>
-          reject(new Error(`Failed to start ${this.command}: ${(error as Error).message}`, { cause: error })),
-        );
-      let child: ChildProcessByStdio<null, Readable, Readable>;
-      try {
-        child = spawn(this.command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      } catch (error) {
-        // Arguments the platform refuses (a NUL byte in a prompt) throw here instead of emitting 'error'.
-        fail(error);
-        return;
-      }
-      const stdout: Buffer[] = [];
-      const stderr: Buffer[] = [];
-      child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-      child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-
-      if (typeof timeoutMs === 'number' && timeoutMs > 0) {
-        timer = setTimeout(() => {
-          settle(() => {
-            child.kill('SIGTERM');
-            reject(new Error(`${this.command} command timed out after ${timeoutMs}ms`));
-          });
-        }, timeoutMs);
-      }
-
-      child.on('error', fail);
-      child.on('close', (exitCode) => {
-        const output = Buffer.concat(stdout).toString('utf8');
-        const code = exitCode ?? 1;
-        settle(() => {
-          if (code === 0 || (isJsonCommand(args) && output !== '')) {
-            resolve({ output, code });
-            return;
-          }
-          const errorText = Buffer.concat(stderr).toString('utf8');
-          reject(new Error(errorText !== '' ? errorText : `CLI command failed with code ${code}`));
-        });
-      });
+  /**
+   * Starts `ctx index` for a folder and streams its output; the queue waits for it and may kill it.
+   * Throws when the platform refuses the folder as an argument.
+   */
+  startIndex(directoryPath: string, listeners: IndexOutputListeners): RunningProcess {
+    return startProcess(this.command, ['index', directoryPath], {
+      maxOutputBytes: INDEX_ERROR_OUTPUT_BYTES,
+      onOutputLimit: 'truncate',
+      ...listeners,
     });
+  }
+
+  async execute(args: string[] = [], timeoutMs?: number): Promise<ExecuteResult> {
+    process.stdout.write(`[ContextEngine] Executing: ${this.command} ${args.join(' ')}\n`);
+    let result: ProcessResult;
+    try {
+      // The engine's output is held whole: its answers are read as one JSON value or one text.
+      result = await runProcess(this.command, args, { timeoutMs, maxOutputBytes: Infinity });
+    } catch (error) {
+      if (isProcessError(error) && error.failure === 'timed_out') {
+        throw new Error(`${this.command} command timed out after ${timeoutMs}ms`, { cause: error });
+      }
+      throw error;
+    }
+    const code = result.exitCode ?? 1;
+    if (code === 0 || (isJsonCommand(args) && result.stdout !== '')) return { output: result.stdout, code };
+    throw new Error(result.stderr !== '' ? result.stderr : `CLI command failed with code ${code}`);
   }
 
   async executeJson<T = unknown>(args: string[]): Promise<T> {

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Logger, type LogSink } from '../infrastructure/Logger.js';
+import { startProcess, type RunningProcess } from '../infrastructure/processRunner.js';
 import { createRuntime } from '../server.js';
 import type { RuntimeServices } from '../services/RuntimeServices.js';
 
@@ -86,15 +86,20 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+export interface ProcessEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
 export interface RuntimeProcess {
-  child: ChildProcess;
+  child: RunningProcess;
   url: string;
   port: number;
   appDir: string;
   output(): string;
   /** Resolves with the first console entry that has this event name. */
   waitForEvent(message: string, timeoutMs?: number): Promise<Record<string, unknown>>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  exited: Promise<ProcessEnd>;
   stop(): void;
 }
 
@@ -113,7 +118,8 @@ function parseEntries(text: string): Record<string, unknown>[] {
 
 /**
  * Starts a real runtime process (from the TypeScript sources) in an application folder, with
- * the given environment added to this process's one. HOME points into the folder.
+ * the given environment added to this process's one. HOME points into the folder. Its output is
+ * kept here, in `output()`, so the runner keeps none.
  */
 export async function spawnRuntime(
   options: { appDir?: string; env?: NodeJS.ProcessEnv; port?: number } = {},
@@ -127,24 +133,25 @@ export async function spawnRuntime(
   );
   const home = path.join(appDir, 'home');
   mkdirSync(home, { recursive: true });
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, entry], {
-    cwd: appDir,
-    env: { ...process.env, HOME: home, VANTREL_PORT: String(port), VANTREL_CONFIG_PATH: '', ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let output = '';
+  let end: ProcessEnd | undefined;
   const listeners = new Set<() => void>();
-  const onData = (chunk: Buffer) => {
-    output += chunk.toString();
+  const onData = (text: string) => {
+    output += text;
     for (const listener of listeners) listener();
   };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.on('exit', (code, signal) => {
-      for (const listener of listeners) listener();
-      resolve({ code, signal });
-    });
+  const child = startProcess(process.execPath, ['--import', TSX_LOADER, entry], {
+    cwd: appDir,
+    env: { ...process.env, HOME: home, VANTREL_PORT: String(port), VANTREL_CONFIG_PATH: '', ...options.env },
+    maxOutputBytes: 0,
+    onOutputLimit: 'truncate',
+    onStdout: onData,
+    onStderr: onData,
+  });
+  const exited = child.done.then(({ exitCode, signal }): ProcessEnd => {
+    end = { code: exitCode, signal };
+    for (const listener of listeners) listener();
+    return end;
   });
 
   const waitForEvent = (message: string, timeoutMs = 15000) =>
@@ -154,7 +161,7 @@ export async function spawnRuntime(
         if (found) {
           cleanup();
           resolve(found);
-        } else if (child.exitCode !== null || child.signalCode !== null) {
+        } else if (end !== undefined) {
           cleanup();
           reject(new Error(`runtime exited before ${message}:\n${output}`));
         }
@@ -180,7 +187,7 @@ export async function spawnRuntime(
     waitForEvent,
     exited,
     stop: () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (end === undefined) child.kill('SIGKILL');
     },
   };
 }

@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startProcess, type RunningProcess } from '../../backend/infrastructure/processRunner.js';
 import { freePort, REPO_DIR, spawnRuntime, type RuntimeProcess } from '../../backend/testing/runtimeHarness.js';
 import { writeTinyGguf } from '../../toolchain/ollama/src/testing/tinyGguf.js';
 
@@ -89,8 +89,10 @@ async function waitFor<T>(
   }
 }
 
-async function startModelServer(env: NodeJS.ProcessEnv, host: string): Promise<ChildProcess> {
-  const server = spawn(path.join(TOOLCHAIN_BIN, 'ollama'), ['serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+async function startModelServer(env: NodeJS.ProcessEnv, host: string): Promise<RunningProcess> {
+  const server = startProcess(path.join(TOOLCHAIN_BIN, 'ollama'), ['serve'], { env, onOutputLimit: 'truncate' });
+  // Stopped by afterAll; its end is of no interest.
+  server.done.catch(() => undefined);
   await waitFor('the model server', async () => {
     try {
       return (await fetch(`http://${host}/api/version`)).ok ? true : undefined;
@@ -105,7 +107,7 @@ describe.skipIf(!BUILT)('the runtime with the real toolchain', () => {
   let home: string;
   let workspace: string;
   let runtime: RuntimeProcess;
-  let modelServer: ChildProcess | undefined;
+  let modelServer: RunningProcess | undefined;
   let modelHost: string;
 
   beforeAll(async () => {
@@ -137,7 +139,7 @@ describe.skipIf(!BUILT)('the runtime with the real toolchain', () => {
 
   afterAll(() => {
     runtime?.stop();
-    modelServer?.kill('SIGTERM');
+    modelServer?.kill();
   });
 
   test('a registered workspace is indexed, searched, graphed, viewed and asked about', async () => {

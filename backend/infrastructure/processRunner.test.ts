@@ -1,0 +1,134 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { isRunning } from '../testing/standIns.js';
+import { ProcessError, runProcess, startProcess, type ProcessOptions } from './processRunner.js';
+
+const NODE = process.execPath;
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-runner-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Runs a piece of JavaScript in a fresh Node process. */
+function runScript(source: string, options: ProcessOptions = {}) {
+  return runProcess(NODE, ['-e', source], options);
+}
+
+async function failureOf(run: Promise<unknown>): Promise<ProcessError> {
+  const error = await run.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(ProcessError);
+  return error as ProcessError;
+}
+
+describe('results', () => {
+  test('exit code, both outputs, and arguments passed unchanged without a shell', async () => {
+    const result = await runScript(
+      'process.stdout.write(JSON.stringify(process.argv.slice(1))); process.stderr.write("warn"); process.exit(3)',
+      {},
+    );
+    expect(result).toEqual({ stdout: '[]', stderr: 'warn', exitCode: 3, signal: null });
+    const args = await runProcess(NODE, [
+      '-e',
+      'process.stdout.write(JSON.stringify(process.argv.slice(1)))',
+      '$HOME; `x`',
+    ]);
+    expect(JSON.parse(args.stdout)).toEqual(['$HOME; `x`']);
+  });
+
+  test('standard input is written and closed', async () => {
+    const result = await runScript('process.stdin.pipe(process.stdout)', { input: 'a prompt of ünïcode\n' });
+    expect(result.stdout).toBe('a prompt of ünïcode\n');
+  });
+
+  test('a child that exits without reading its input still gives its result', async () => {
+    const result = await runScript('process.exit(0)', { input: 'x'.repeat(1024 * 1024) });
+    expect(result.exitCode).toBe(0);
+  });
+
+  test('a child ended by a signal reports the signal and no exit code', async () => {
+    const running = startProcess(NODE, ['-e', 'setInterval(() => {}, 1000)']);
+    running.kill();
+    await expect(running.done).resolves.toMatchObject({ exitCode: null, signal: 'SIGTERM' });
+  });
+
+  test('streamed output arrives as text with split characters whole', async () => {
+    const chunks: string[] = [];
+    await runScript(
+      'const b = Buffer.from("é✓"); process.stdout.write(b.subarray(0, 1)); setTimeout(() => process.stdout.write(b.subarray(1)), 50)',
+      { onStdout: (text) => chunks.push(text) },
+    );
+    expect(chunks.join('')).toBe('é✓');
+    expect(chunks.every((chunk) => !chunk.includes('\uFFFD'))).toBe(true);
+  });
+
+  test('the system shell runs a command line only when asked', async () => {
+    const result = await runProcess('echo "$((1 + 2))" | tr 3 x', [], { shell: true });
+    expect(result.stdout).toBe('x\n');
+  });
+});
+
+describe('limits', () => {
+  test('the time limit ends the whole process group, grandchildren included, and fails the run', async () => {
+    const pidFile = path.join(dir, 'grandchild.pid');
+    const started = Date.now();
+    const failure = await failureOf(
+      runProcess(`sleep 60 & echo $! > "${pidFile}"; wait`, [], { shell: true, timeoutMs: 300 }),
+    );
+    expect(failure).toMatchObject({ failure: 'timed_out', message: expect.stringMatching(/timed out after 300 ms/) });
+    expect(Date.now() - started).toBeLessThan(10000);
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    await vi.waitFor(() => expect(isRunning(grandchild)).toBe(false), { timeout: 5000 });
+  });
+
+  test('a group that ignores the terminate signal is killed after the grace time', async () => {
+    const failure = await failureOf(
+      runScript('process.on("SIGTERM", () => {}); setInterval(() => {}, 1000); console.log("ready")', {
+        timeoutMs: 500,
+      }),
+    );
+    expect(failure.failure).toBe('timed_out');
+  });
+
+  test.each([
+    ['fail', 'ends the child and fails with what was kept'],
+    ['truncate', 'keeps the first part and lets the child finish'],
+  ] as const)('past the output cap, %s %s', async (mode) => {
+    const run = runScript('process.stdout.write("x".repeat(4096)); setTimeout(() => process.exit(0), 300)', {
+      maxOutputBytes: 1000,
+      onOutputLimit: mode,
+    });
+    if (mode === 'fail') {
+      const failure = await failureOf(run);
+      expect(failure.failure).toBe('output_limit');
+      expect(failure.stdout).toBe('x'.repeat(1000));
+    } else {
+      await expect(run).resolves.toMatchObject({ stdout: 'x'.repeat(1000), exitCode: 0 });
+    }
+  });
+});
+
+describe('start failures', () => {
+  test.each([
+    ['a missing command', path.join(os.tmpdir(), 'no-such-command-here'), [], 'ENOENT'],
+    // One argument past the kernel's size limit: a long agent conversation passed as a prompt.
+    ['an argument too long for the platform', NODE, ['-e', 'x'.repeat(200 * 1024)], 'E2BIG'],
+    ['an argument with a NUL byte', NODE, ['a\0b'], 'ERR_INVALID_ARG_VALUE'],
+  ])('%s fails to start with its system code', async (_label, command, args, code) => {
+    const failure = await failureOf(runProcess(command, args));
+    expect(failure).toMatchObject({ failure: 'spawn_failed', code });
+    expect(failure.message).toMatch(
+      new RegExp(`^Failed to start ${command.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: `),
+    );
+  });
+
+  test('startProcess throws at once for arguments the platform refuses', () => {
+    expect(() => startProcess(NODE, ['a\0b'])).toThrow(ProcessError);
+  });
+});

@@ -1,0 +1,251 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+
+/** Each output stream is kept in memory up to this size unless the caller sets another cap. */
+export const DEFAULT_MAX_OUTPUT_BYTES = 5 * 1024 * 1024;
+/** A group that ignores the terminate signal this long after it was sent is killed. */
+export const KILL_GRACE_MS = 2000;
+/** Longer delays overflow Node's timers, which then fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface ProcessOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Written to the child's standard input, which is then closed; without it the child reads nothing. */
+  input?: string;
+  /** Runs `command` as one line of the system shell. Only the agent's shell commands ask for this. */
+  shell?: boolean;
+  /** 0, negative or absent: no limit. When it passes, the child's whole group is ended and the run fails. */
+  timeoutMs?: number;
+  /** Bytes kept per stream; `Infinity` keeps everything. */
+  maxOutputBytes?: number;
+  /** Past the cap, `fail` ends the child's group and fails the run; `truncate` keeps the first part and goes on. */
+  onOutputLimit?: 'fail' | 'truncate';
+  /** Output as text, as it arrives; a character split between two chunks is delivered whole. */
+  onStdout?: (text: string) => void;
+  onStderr?: (text: string) => void;
+}
+
+/** How a child ended by itself: with an exit code, or by a signal (then `exitCode` is null). */
+export interface ProcessResult {
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export type ProcessFailure = 'spawn_failed' | 'timed_out' | 'output_limit';
+
+/** A run that did not end by itself: not started, over its time limit or over its output cap. */
+export class ProcessError extends Error {
+  readonly failure: ProcessFailure;
+  readonly command: string;
+  /** The system's error code when the child could not start (`ENOENT`, `E2BIG`, ...). */
+  readonly code?: string;
+  /** What the child had written before the run failed. */
+  readonly stdout: string;
+  readonly stderr: string;
+
+  constructor(
+    message: string,
+    details: { failure: ProcessFailure; command: string; code?: string; stdout?: string; stderr?: string },
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'ProcessError';
+    this.failure = details.failure;
+    this.command = details.command;
+    this.code = details.code;
+    this.stdout = details.stdout ?? '';
+    this.stderr = details.stderr ?? '';
+  }
+}
+
+export function isProcessError(error: unknown): error is ProcessError {
+  return error instanceof ProcessError;
+}
+
+export interface RunningProcess {
+  /** Undefined when the child could not start. */
+  readonly pid: number | undefined;
+  /** Settles once the run is over: a result when the child ended by itself, a `ProcessError` otherwise. */
+  readonly done: Promise<ProcessResult>;
+  /** Sends a signal to the child's whole process group; the terminate signal by default. */
+  kill(signal?: NodeJS.Signals): void;
+}
+
+class OutputBuffer {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** Keeps what fits; false when the chunk went past the limit. */
+  add(chunk: Buffer): boolean {
+    const room = this.limit - this.size;
+    if (chunk.length <= room) {
+      this.chunks.push(chunk);
+      this.size += chunk.length;
+      return true;
+    }
+    if (room > 0) this.chunks.push(chunk.subarray(0, room));
+    this.size = this.limit;
+    return false;
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Signals the whole group the child leads, so that its own children end with it. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
+/**
+ * Starts a child in its own process group, without a shell unless asked, and collects its output.
+ * Throws a `ProcessError` at once when the platform refuses the arguments; every later failure
+ * rejects `done`.
+ * This is the one place the runtime starts processes; every adapter turns its outcome into its own
+ * result or error text.
+ */
+export function startProcess(command: string, args: readonly string[], options: ProcessOptions = {}): RunningProcess {
+  const { cwd, env, input, shell = false, maxOutputBytes = DEFAULT_MAX_OUTPUT_BYTES, onOutputLimit = 'fail' } = options;
+  const timeoutMs = options.timeoutMs !== undefined && options.timeoutMs > 0 ? options.timeoutMs : 0;
+  const stdout = new OutputBuffer(maxOutputBytes);
+  const stderr = new OutputBuffer(maxOutputBytes);
+  let child: ChildProcess | undefined;
+  let resolveDone!: (result: ProcessResult) => void;
+  let rejectDone!: (error: ProcessError) => void;
+  const done = new Promise<ProcessResult>((resolve, reject) => {
+    resolveDone = resolve;
+    rejectDone = reject;
+  });
+  let settled = false;
+  let timer: NodeJS.Timeout | undefined;
+
+  const settle = (outcome: () => void) => {
+    if (settled) return;
+    settled = true;
+    if (timer) clearTimeout(timer);
+    outcome();
+  };
+
+  const fail = (failure: ProcessFailure, message: string, cause?: unknown) =>
+    settle(() => {
+      rejectDone(
+        new ProcessError(
+          message,
+          { failure, command, code: errorCode(cause), stdout: stdout.text(), stderr: stderr.text() },
+          { cause },
+        ),
+      );
+    });
+
+  // A run that no longer counts ends its whole group, and fails once the child is gone; a group that
+  // ignores the terminate signal is killed.
+  let aborted: { failure: ProcessFailure; message: string } | undefined;
+  const abort = (failure: ProcessFailure, message: string) => {
+    if (settled || aborted || !child) return;
+    aborted = { failure, message };
+    if (timer) clearTimeout(timer);
+    const running = child;
+    if (running.exitCode !== null || running.signalCode !== null) {
+      fail(failure, message);
+      return;
+    }
+    signalGroup(running, 'SIGTERM');
+    const killTimer = setTimeout(() => signalGroup(running, 'SIGKILL'), KILL_GRACE_MS);
+    killTimer.unref();
+    running.once('exit', () => clearTimeout(killTimer));
+  };
+
+  try {
+    child = spawn(command, [...args], {
+      cwd,
+      env,
+      shell,
+      detached: true,
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    // Arguments the platform refuses (a NUL byte) throw here instead of emitting 'error'.
+    throw new ProcessError(
+      `Failed to start ${command}: ${(error as Error).message}`,
+      { failure: 'spawn_failed', command, code: errorCode(error) },
+      { cause: error },
+    );
+  }
+
+  const collect = (
+    stream: NodeJS.ReadableStream | null,
+    buffer: OutputBuffer,
+    name: string,
+    listener?: (text: string) => void,
+  ) => {
+    const decoder = new StringDecoder('utf8');
+    stream?.on('data', (chunk: Buffer) => {
+      if (listener) listener(decoder.write(chunk));
+      if (!buffer.add(chunk) && onOutputLimit === 'fail') {
+        abort('output_limit', `${command} ${name} exceeded ${maxOutputBytes} bytes`);
+      }
+    });
+    stream?.on('end', () => {
+      const rest = decoder.end();
+      if (listener && rest !== '') listener(rest);
+    });
+  };
+  collect(child.stdout, stdout, 'standard output', options.onStdout);
+  collect(child.stderr, stderr, 'error output', options.onStderr);
+
+  if (input !== undefined && child.stdin) {
+    // A child that exits without reading its input must not fail the run with a broken pipe.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input);
+  }
+  if (timeoutMs > 0) {
+    timer = setTimeout(
+      () => abort('timed_out', `${command} timed out after ${timeoutMs} ms`),
+      Math.min(timeoutMs, MAX_TIMER_MS),
+    );
+  }
+  child.on('error', (error) => fail('spawn_failed', `Failed to start ${command}: ${error.message}`, error));
+  // A grandchild may hold the pipes open after an aborted child is gone: its late output no longer counts.
+  child.on('exit', () => {
+    if (!aborted) return;
+    child?.stdout?.destroy();
+    child?.stderr?.destroy();
+    fail(aborted.failure, aborted.message);
+  });
+  child.on('close', (exitCode, signal) => {
+    if (aborted) fail(aborted.failure, aborted.message);
+    else settle(() => resolveDone({ stdout: stdout.text(), stderr: stderr.text(), exitCode, signal }));
+  });
+
+  const started = child;
+  return {
+    pid: started.pid,
+    done,
+    kill: (signal: NodeJS.Signals = 'SIGTERM') => signalGroup(started, signal),
+  };
+}
+
+/** Runs a child to its end; see `startProcess`. A child that cannot start is a rejection here, never a throw. */
+export async function runProcess(
+  command: string,
+  args: readonly string[],
+  options: ProcessOptions = {},
+): Promise<ProcessResult> {
+  return await startProcess(command, args, options).done;
+}
