@@ -5,7 +5,8 @@ import { Logger } from './infrastructure/Logger.js';
 import { formatGraphDoctorReport, GraphifyDoctor } from './infrastructure/graphify/GraphifyDoctor.js';
 import { GraphifyService } from './infrastructure/graphify/GraphifyService.js';
 import { errorMessage } from './utils/errorMessage.js';
-import { APP_VERSION, resolveConfigPath } from './utils/settings.js';
+import { resolveAppPaths } from './infrastructure/appPaths.js';
+import { APP_VERSION } from './infrastructure/settings.js';
 
 export const USAGE = `Usage: vantrel [command]
 
@@ -84,7 +85,7 @@ function runGraphDoctorCommand(appDir: string, io: CliIo): number {
   const sink = { write: (line: string) => io.stderr(line) };
   const graphify = new GraphifyService({ logger: new Logger({ stdout: sink, stderr: sink }) });
   try {
-    const report = new GraphifyDoctor(graphify).runGraphDoctor({ configPath: resolveConfigPath(appDir) });
+    const report = new GraphifyDoctor(graphify).runGraphDoctor({ configPath: resolveAppPaths(appDir).configFile });
     io.stdout(`${formatGraphDoctorReport(report)}\n`);
     return 0;
   } catch (error) {

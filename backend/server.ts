@@ -1,5 +1,4 @@
 import { createServer, type Server } from 'node:http';
-import path from 'node:path';
 import { types } from 'node:util';
 import express, { type Express } from 'express';
 import { AgentReasoningEngine } from './core/AgentReasoningEngine.js';
@@ -8,11 +7,10 @@ import { AuditLog } from './infrastructure/AuditLog.js';
 import { ContextEngine } from './infrastructure/ContextEngine.js';
 import { Database } from './infrastructure/Database.js';
 import { FileSystemWatcher } from './infrastructure/FileSystemWatcher.js';
-import { getConfigPath } from './infrastructure/workspaceConfig.js';
 import { Logger } from './infrastructure/Logger.js';
 import { GraphifyService } from './infrastructure/graphify/GraphifyService.js';
 import { PairingService } from './infrastructure/PairingService.js';
-import { SessionStore, sessionsFilePath } from './infrastructure/SessionStore.js';
+import { SessionStore } from './infrastructure/SessionStore.js';
 import { TaskStore } from './infrastructure/TaskStore.js';
 import { resolveProjectPath } from './infrastructure/workspacePaths.js';
 import { ToolBox } from './infrastructure/ToolBox.js';
@@ -29,12 +27,16 @@ import { ChatHandler } from './services/chatHandler.js';
 import type { RuntimeServices } from './services/RuntimeServices.js';
 import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
 import { syncWorkspacesAtStartup } from './services/workspaceStartupSync.js';
-import { readPort } from './utils/settings.js';
+import { resolveAppPaths, type AppPaths } from './infrastructure/appPaths.js';
+import { GraphifyBuildJobs } from './infrastructure/graphify/GraphifyBuildJobs.js';
+import { readPort } from './infrastructure/settings.js';
 
 export interface RuntimeOptions {
   /** The application folder: holds `dist`, `plugins`, `config.json` and the stores. */
   appDir: string;
   logger?: Logger;
+  /** The environment the settings are read from; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface Runtime {
@@ -42,34 +44,45 @@ export interface Runtime {
   services: RuntimeServices;
 }
 
-export function createServices({ appDir, logger = new Logger() }: RuntimeOptions): RuntimeServices {
+/** The composition root: every shared service, store, job table and queue is built here, once. */
+export function createServices({ appDir, logger = new Logger(), env = process.env }: RuntimeOptions): RuntimeServices {
+  const paths: AppPaths = resolveAppPaths(appDir, env);
   const engine = new ContextEngine();
-  const graphify = new GraphifyService({ logger });
+  const graphify = new GraphifyService({ logger, env });
   const queue = new QueueService({ logger, engine, graph: graphify });
-  const watcher = new FileSystemWatcher({ queue, logger });
+  const watcher = new FileSystemWatcher({ queue, logger, env });
   const database = new Database({ appDir });
   const auditLog = new AuditLog({ database });
   const taskStore = new TaskStore({ database });
   // Starts loading the plugins; `toolBox.ready` settles once they are registered.
-  const toolBox = new ToolBox({ appDir, engine, graphify, auditLog, logger });
-  const sessions = new SessionStore(sessionsFilePath(appDir));
+  const toolBox = new ToolBox({
+    configFile: paths.configFile,
+    pluginsDir: paths.pluginsDir,
+    engine,
+    graphify,
+    auditLog,
+    logger,
+  });
+  const sessions = new SessionStore(paths.sessionsFile);
   const chatHandler = new ChatHandler({
     engine,
     graph: graphify,
     toolBox,
     sessions,
     logger,
-    resolveProjectPath: (projectId) => resolveProjectPath(projectId, getConfigPath(appDir), logger),
+    resolveProjectPath: (projectId) => resolveProjectPath(projectId, paths.configFile, logger),
+    env,
   });
   return {
-    appDir,
+    paths,
     logger,
     engine,
     graphify,
+    graphJobs: new GraphifyBuildJobs(graphify, logger),
     queue,
     watcher,
     // Loads config.json (and drops generated temporary workspaces) before the runtime listens.
-    workspaces: new WorkspaceRegistry({ configPath: () => getConfigPath(appDir), logger, engine, queue, watcher }),
+    workspaces: new WorkspaceRegistry({ configPath: paths.configFile, logger, engine, queue, watcher }),
     sessions,
     chatHandler,
     pairing: new PairingService(),
@@ -84,7 +97,7 @@ export function createServices({ appDir, logger = new Logger() }: RuntimeOptions
 /** Builds the request pipeline, one stage per line, in the order every request passes them. */
 export function createApp(services: RuntimeServices): Express {
   const { logger } = services;
-  const distDir = path.join(services.appDir, 'dist');
+  const { distDir } = services.paths;
   const app = express();
   app.disable('x-powered-by');
   app.use(crossOrigin());
@@ -110,10 +123,10 @@ export function createRuntime(options: RuntimeOptions): Runtime {
  * everything else handles its own failures.
  */
 export async function runStartupSync(services: RuntimeServices): Promise<void> {
-  const { appDir, logger, engine, watcher } = services;
+  const { paths, logger, engine, watcher } = services;
   logger.info('startup_sync_started');
   await services.graphify.assertAvailable();
-  await syncWorkspacesAtStartup({ configPath: getConfigPath(appDir), logger, engine, watcher });
+  await syncWorkspacesAtStartup({ configPath: paths.configFile, logger, engine, watcher });
 }
 
 export function shutdown(services: RuntimeServices): void {

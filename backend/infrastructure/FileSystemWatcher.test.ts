@@ -4,7 +4,7 @@ import path from 'node:path';
 import { watch } from 'chokidar';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
-import { FileSystemWatcher, isIgnoredPath, readDebounceMs } from './FileSystemWatcher.js';
+import { FileSystemWatcher, isIgnoredPath } from './FileSystemWatcher.js';
 import { Logger } from './Logger.js';
 
 const QUIET_MS = 150;
@@ -67,18 +67,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-describe('settings and ignore rules', () => {
-  test.each([
-    ['unset', undefined, 1500],
-    ['empty', '', 1500],
-    ['a number', '250', 250],
-    ['zero', '0', 0],
-    ['negative', '-20', 0],
-    ['not a number', 'soon', 0],
-  ])('debounce %s', (_label, value, expected) => {
-    expect(readDebounceMs(value === undefined ? {} : { VANTREL_WATCH_DEBOUNCE_MS: value })).toBe(expected);
-  });
-
+describe('ignore rules', () => {
   test.each([
     ['/ws/node_modules/pkg/index.js', true],
     ['/ws/a/b/.git/HEAD', true],

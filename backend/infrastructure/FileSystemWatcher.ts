@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { watch as chokidarWatch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import type { Logger, LogSink } from './Logger.js';
+import { readDebounceMs } from './settings.js';
 
 /** The index queue's entry point: the watcher asks for whole-workspace runs only. */
 export interface IndexRequester {
@@ -17,20 +18,11 @@ export interface FileSystemWatcherOptions {
   watch?: WatchFactory;
 }
 
-export const DEFAULT_DEBOUNCE_MS = 1500;
 export const WATCH_DEPTH = 3;
 /** Folders whose changes never queue a run: dependencies, version control, build output, graphs. */
 export const IGNORED_FOLDERS: readonly string[] = ['node_modules', '.git', 'dist', 'build', 'release', 'graphify-out'];
 const CHANGE_EVENTS = new Set(['add', 'change', 'unlink', 'addDir', 'unlinkDir']);
 const SEPARATOR_RE = /[\\/]+/;
-
-/** The quiet time: unset or empty gives the default; zero, negative or non-numeric gives no wait. */
-export function readDebounceMs(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env.VANTREL_WATCH_DEBOUNCE_MS;
-  if (text === undefined || text.trim() === '') return DEFAULT_DEBOUNCE_MS;
-  const value = Number(text);
-  return Number.isFinite(value) && value > 0 ? value : 0;
-}
 
 /**
  * True when any segment of the entry's path below the workspace is an ignored folder, so the

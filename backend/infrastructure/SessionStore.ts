@@ -2,8 +2,6 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../utils/errorMessage.js';
 
-export const SESSIONS_FILE = 'sessions.json';
-
 /** One stored chat message; agent answers also carry their streamed steps. */
 export interface ChatMessage {
   role: 'user' | 'ai';
@@ -17,10 +15,6 @@ export type SessionMap = Record<string, ChatMessage[]>;
 
 export interface TextSink {
   write(text: string): unknown;
-}
-
-export function sessionsFilePath(appDir: string): string {
-  return path.join(appDir, SESSIONS_FILE);
 }
 
 function isSessionMap(value: unknown): value is SessionMap {

@@ -72,11 +72,6 @@ describe('path check', () => {
     expect(fx.toolBox.getAllowedRoots()).toEqual([fx.root]);
     expect(fx.stderr.lines.at(-1)).toMatch(/^\[ToolBox\] Failed to load config: /);
   });
-
-  test('VANTREL_CONFIG_PATH does not move the file the tool box reads', () => {
-    vi.stubEnv('VANTREL_CONFIG_PATH', path.join(fx.outside, 'other.json'));
-    expect(fx.toolBox.getAllowedRoots()).toEqual([fx.root, fx.workspace]);
-  });
 });
 
 describe('file tools', () => {

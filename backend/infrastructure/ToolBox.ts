@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { errorMessage } from '../utils/errorMessage.js';
 import { isPlainObject } from '../utils/objects.js';
-import { defaultConfigPath } from '../utils/settings.js';
 import { patchedText } from '../utils/textPatch.js';
 import { MAX_ENTRIES, type AuditFields } from './AuditLog.js';
 import { assertCommandAllowed, blockedCommandPatternTexts } from './commandPolicy.js';
@@ -15,7 +14,6 @@ import { PluginRegistry } from './PluginRegistry.js';
 import { runShellCommand, type ShellResult } from './shellCommand.js';
 import { sanitizeParameters, summarizeResult } from './toolAudit.js';
 
-export const PLUGINS_FOLDER = 'plugins';
 export const DEFAULT_PLUGIN_DESCRIPTION = 'Custom plugin tool.';
 export const UNSUPPORTED_SEARCH_SHAPE = 'ctx search returned an unsupported result shape';
 
@@ -46,8 +44,9 @@ export interface ToolBoxLogger {
 }
 
 export interface ToolBoxOptions {
-  /** The application folder: its `config.json` names the workspaces, `plugins` holds the plugins. */
-  appDir: string;
+  /** The workspace list: its workspaces are the allowed roots besides the working folder. */
+  configFile: string;
+  pluginsDir: string;
   engine: SearchEngine;
   graphify: ToolGraphService;
   auditLog: AuditRecorder;
@@ -104,8 +103,8 @@ export class ToolBox {
   private readonly builtInTools: Record<string, BuiltInTool>;
 
   constructor(options: ToolBoxOptions) {
-    this.pluginsDir = path.join(options.appDir, PLUGINS_FOLDER);
-    this.configPath = defaultConfigPath(options.appDir);
+    this.pluginsDir = options.pluginsDir;
+    this.configPath = options.configFile;
     this.engine = options.engine;
     this.graphify = options.graphify;
     this.auditLog = options.auditLog;

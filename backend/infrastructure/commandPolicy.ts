@@ -1,6 +1,5 @@
-import { isSwitchOn } from '../utils/settings.js';
+import { ALLOW_AGENT_COMMANDS_SETTING, isSwitchOn } from './settings.js';
 
-export const ALLOW_AGENT_COMMANDS_SETTING = 'VANTREL_ALLOW_AGENT_COMMANDS';
 export const COMMAND_REQUIRED = 'Command is required';
 export const AGENT_COMMANDS_DISABLED =
   'Agent shell commands are disabled. Set VANTREL_ALLOW_AGENT_COMMANDS=true only for trusted local support sessions.';

@@ -1,6 +1,8 @@
-import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
+import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../utils/errorMessage.js';
 import type { LogSink } from './Logger.js';
+import { readConfigStrict } from './workspaceConfig.js';
 
 const MAX_LINK_HOPS = 40;
 
@@ -34,10 +36,9 @@ export function readAllowedRoots(configPath: string, workingDir: string, stderr:
 function readWatchedDirectories(configPath: string, stderr: LogSink): unknown[] {
   if (!existsSync(configPath)) return [];
   try {
-    const config = JSON.parse(readFileSync(configPath, 'utf8')) as { watchedDirectories?: unknown } | null;
-    return Array.isArray(config?.watchedDirectories) ? config.watchedDirectories : [];
+    return readConfigStrict(configPath).config.watchedDirectories;
   } catch (error) {
-    stderr.write(`[ToolBox] Failed to load config: ${(error as Error).message}\n`);
+    stderr.write(`[ToolBox] Failed to load config: ${errorMessage(error)}\n`);
     return [];
   }
 }

@@ -1,8 +1,7 @@
-import { isSwitchOn } from '../utils/settings.js';
+import { ALLOW_UNRESTRICTED_PLUGINS_SETTING, isSwitchOn } from './settings.js';
 
 export const PLUGIN_PERMISSION_ALLOWLIST = ['read', 'write', 'command', 'network', 'search', 'unrestricted'] as const;
 export const UNRESTRICTED = 'unrestricted';
-export const ALLOW_UNRESTRICTED_PLUGINS_SETTING = 'VANTREL_ALLOW_UNRESTRICTED_PLUGINS';
 
 /** What a plugin module exports. */
 export interface PluginModule {

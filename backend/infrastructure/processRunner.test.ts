@@ -99,7 +99,7 @@ describe('limits', () => {
   test.each([
     ['fail', 'ends the child and fails with what was kept'],
     ['truncate', 'keeps the first part and lets the child finish'],
-  ] as const)('past the output cap, %s %s', async (mode) => {
+  ] as const)('past the output cap, %s %s', async (mode, _what) => {
     const run = runScript('process.stdout.write("x".repeat(4096)); setTimeout(() => process.exit(0), 300)', {
       maxOutputBytes: 1000,
       onOutputLimit: mode,

@@ -13,7 +13,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { Logger } from './Logger.js';
-import { isGeneratedTempWorkspace, loadConfig, readConfig, saveConfig } from './workspaceConfig.js';
+import {
+  ConfigFileError,
+  isGeneratedTempWorkspace,
+  loadConfig,
+  parseConfig,
+  readConfig,
+  saveConfig,
+} from './workspaceConfig.js';
 
 let dir: string;
 let configPath: string;
@@ -45,6 +52,47 @@ describe('isGeneratedTempWorkspace', () => {
     ['absent value', undefined, false],
   ])('%s', (_label, value, expected) => {
     expect(isGeneratedTempWorkspace(value)).toBe(expected);
+  });
+});
+
+describe('parseConfig names the field that is wrong', () => {
+  test.each([
+    ['a well-formed file', '{"watchedDirectories":["/a"],"theme":"dark"}', ['/a'], []],
+    [
+      'a list that is a text',
+      '{"watchedDirectories":"/a","removedDirectories":["/b"]}',
+      [],
+      ['watchedDirectories must be a list of folder paths'],
+    ],
+    [
+      'entries that are not texts',
+      '{"watchedDirectories":["/a",5],"removedDirectories":[null]}',
+      ['/a'],
+      ['watchedDirectories[1] must be a folder path', 'removedDirectories[0] must be a folder path'],
+    ],
+  ])('%s', (_label, text, watched, problems) => {
+    const parsed = parseConfig(text);
+    expect(parsed.config.watchedDirectories).toEqual(watched);
+    expect(parsed.problems).toEqual(problems);
+  });
+
+  test.each([
+    ['a list', '["/a"]', ConfigFileError],
+    ['not JSON', '{ nope', SyntaxError],
+  ])('a file holding %s fails as a whole', (_label, text, kind) => {
+    expect(() => parseConfig(text)).toThrow(kind);
+  });
+
+  test('the registry logs each ignored field once per load', () => {
+    writeFileSync(configPath, '{"watchedDirectories":"/a"}');
+    loadConfig(configPath, logger);
+    expect(logger.list(0, { message: 'config_field_ignored' })).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        path: configPath,
+        problem: 'watchedDirectories must be a list of folder paths',
+      }),
+    ]);
   });
 });
 

@@ -12,8 +12,8 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { z } from 'zod';
 import { isPlainObject } from '../utils/objects.js';
-import { resolveConfigPath } from '../utils/settings.js';
 import type { Logger } from './Logger.js';
 
 /** The workspace list file: the two registry lists plus every other field as it was read. */
@@ -31,11 +31,6 @@ export const GENERATED_TEMP_WORKSPACE_RE =
 
 export function emptyConfig(): WorkspaceConfig {
   return { watchedDirectories: [], removedDirectories: [] };
-}
-
-/** The configuration file of the registry, read from the environment at every call. */
-export function getConfigPath(appDir: string, env: NodeJS.ProcessEnv = process.env): string {
-  return resolveConfigPath(appDir, env);
 }
 
 export function isGeneratedTempWorkspace(value: string | undefined, tmpDir: string = os.tmpdir()): boolean {
@@ -60,6 +55,58 @@ export function normalizeConfig(value: unknown): WorkspaceConfig {
   };
 }
 
+const NOT_AN_OBJECT = 'Configuration file does not hold a JSON object';
+
+const folderList = z
+  .array(z.string({ error: 'must be a folder path' }), { error: 'must be a list of folder paths' })
+  .optional();
+
+/** What `config.json` should hold; fields the registry does not know are kept as they are. */
+const configFileSchema = z.looseObject(
+  { watchedDirectories: folderList, removedDirectories: folderList },
+  { error: NOT_AN_OBJECT },
+);
+
+/** A configuration file that parses as JSON but holds no object. */
+export class ConfigFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigFileError';
+  }
+}
+
+/** The configuration read from a file, and the fields that were ignored because of their shape. */
+export interface ParsedConfig {
+  config: WorkspaceConfig;
+  /** One text per wrong field or entry, naming it: "watchedDirectories[2] must be a folder path". */
+  problems: string[];
+}
+
+function fieldName(issuePath: readonly PropertyKey[]): string {
+  return issuePath
+    .map((key) => (typeof key === 'number' ? `[${key}]` : `.${String(key)}`))
+    .join('')
+    .slice(1);
+}
+
+/**
+ * Parses the text of a configuration file. A list that is not a list counts as empty and an entry
+ * that is not a text is dropped, each named in `problems`; text that is no JSON object fails.
+ */
+export function parseConfig(text: string): ParsedConfig {
+  const parsed: unknown = JSON.parse(text);
+  const checked = configFileSchema.safeParse(parsed);
+  if (checked.success) return { config: normalizeConfig(checked.data), problems: [] };
+  if (!isPlainObject(parsed)) throw new ConfigFileError(NOT_AN_OBJECT);
+  const problems = checked.error.issues.map((issue) => `${fieldName(issue.path)} ${issue.message}`);
+  return { config: normalizeConfig(parsed), problems };
+}
+
+/** The one reader of `config.json`: a missing, unreadable or malformed file fails. */
+export function readConfigStrict(configPath: string): ParsedConfig {
+  return parseConfig(readFileSync(configPath, 'utf8'));
+}
+
 export interface ConfigFileRead {
   config: WorkspaceConfig;
   exists: boolean;
@@ -69,9 +116,9 @@ export interface ConfigFileRead {
 export function readConfigFile(configPath: string, logger?: ConfigLogger): ConfigFileRead {
   if (!existsSync(configPath)) return { config: emptyConfig(), exists: false };
   try {
-    const parsed: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
-    if (!isPlainObject(parsed)) throw new Error('Configuration file does not hold a JSON object');
-    return { config: normalizeConfig(parsed), exists: true };
+    const { config, problems } = readConfigStrict(configPath);
+    for (const problem of problems) logger?.warn('config_field_ignored', { path: configPath, problem });
+    return { config, exists: true };
   } catch (error) {
     logger?.error('config_load_failed', error, { path: configPath });
     return { config: emptyConfig(), exists: true };

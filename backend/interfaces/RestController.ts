@@ -23,7 +23,7 @@ export function createRestController(services: RuntimeServices): Router {
   router.use(createDiagnosticsRoutes(services));
   router.use(createProjectRoutes(services.workspaces));
   router.use(createStatusRoutes(services.engine));
-  router.use(createSearchRouter(services));
+  router.use(createSearchRouter({ ...services, configFile: services.paths.configFile }));
   router.use(createAskRoutes(services.chatHandler, services.logger));
   router.use(createSessionRoutes(services.sessions));
   router.use(createGraphifyRoutes(services));

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import os from 'node:os';
 import type { Request, RequestHandler } from 'express';
+import { isPairingRequired } from '../infrastructure/settings.js';
 
 export const TOKEN_REQUIRED = 'Valid Vantrel pairing token is required';
 export const HOST_NOT_ALLOWED = 'Host header is not allowed';
@@ -12,11 +13,6 @@ const HOST_PORT_RE = /:\d*$/;
 
 export interface TokenValidator {
   validate(token: unknown): boolean;
-}
-
-/** Pairing is required unless switched off with the exact text `false`; read at every request. */
-export function isPairingRequiredByDefault(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.VANTREL_REQUIRE_PAIRING_TOKEN !== 'false';
 }
 
 export function isLoopbackOrigin(origin: string): boolean {
@@ -69,7 +65,7 @@ export function accessGuard(pairing: TokenValidator, machineName = os.hostname()
       res.status(403).json({ error: HOST_NOT_ALLOWED });
       return;
     }
-    if (!isPairingRequiredByDefault()) return next();
+    if (!isPairingRequired()) return next();
     if (isLocalRequest(req)) return next();
     if (pairing.validate(req.get(TOKEN_HEADER))) return next();
     res.status(401).json({ error: TOKEN_REQUIRED });

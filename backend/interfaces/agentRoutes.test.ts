@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AgentReasoningEngine } from '../core/AgentReasoningEngine.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Database } from '../infrastructure/Database.js';
-import { SessionStore, sessionsFilePath } from '../infrastructure/SessionStore.js';
+import { resolveAppPaths } from '../infrastructure/appPaths.js';
+import { SessionStore } from '../infrastructure/SessionStore.js';
 import { TaskStore } from '../infrastructure/TaskStore.js';
 import { serveOnLoopback } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
@@ -45,7 +46,7 @@ afterEach(async () => {
 async function startAgentServer(fx: ToolBoxFixture = createToolBoxFixture()): Promise<AgentServer> {
   const quiet = new CapturedConsole();
   const taskStore = new TaskStore({ database: new Database({ appDir: fx.appDir, stderr: quiet }), stderr: quiet });
-  const sessions = new SessionStore(sessionsFilePath(fx.appDir), quiet);
+  const sessions = new SessionStore(resolveAppPaths(fx.appDir).sessionsFile, quiet);
   const agent = new AgentReasoningEngine({
     model: new ContextEngine(),
     tools: fx.toolBox,
@@ -208,7 +209,7 @@ describe('POST /api/agent/task', () => {
     answers('Done.');
     const frames = await (await startTaskStream(url, { task: 'Say done' })).toEnd();
     expect(Object.keys(frames[0])).toEqual(['taskId', 'type']);
-    expect(existsSync(sessionsFilePath(fx.appDir))).toBe(false);
+    expect(existsSync(resolveAppPaths(fx.appDir).sessionsFile)).toBe(false);
   });
 
   test('a task cancelled while it waits ends with task_cancelled and no answer message', async () => {

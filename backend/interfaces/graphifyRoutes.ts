@@ -1,8 +1,11 @@
 import { Router, type Request, type RequestHandler, type Response } from 'express';
 import type { Logger } from '../infrastructure/Logger.js';
-import { GraphifyBuildJobs, publicBuildJob, JOB_QUEUED_MESSAGE } from '../infrastructure/graphify/GraphifyBuildJobs.js';
+import {
+  publicBuildJob,
+  JOB_QUEUED_MESSAGE,
+  type GraphifyBuildJobs,
+} from '../infrastructure/graphify/GraphifyBuildJobs.js';
 import type { GraphifyService } from '../infrastructure/graphify/GraphifyService.js';
-import { getConfigPath } from '../infrastructure/workspaceConfig.js';
 import { resolveRegisteredProjectPath, validateIndexableDirectory } from '../infrastructure/workspacePaths.js';
 import { AppError, isAppError } from '../utils/AppError.js';
 import { errorMessage } from '../utils/errorMessage.js';
@@ -11,9 +14,10 @@ import { jsonError } from './jsonError.js';
 import { bodyFields } from './requestBody.js';
 
 export interface GraphifyRouteServices {
-  appDir: string;
+  paths: { configFile: string };
   logger: Logger;
   graphify: GraphifyService;
+  graphJobs: GraphifyBuildJobs;
 }
 
 export const BUILD_ALREADY_RUNNING_MESSAGE = 'Graphify build already running';
@@ -66,10 +70,9 @@ export function readRelations(value: unknown): string[] {
 }
 
 /** The eleven routes under `/api/graphify`; they work only on registered workspaces. */
-export function createGraphifyRoutes({ appDir, logger, graphify }: GraphifyRouteServices): Router {
+export function createGraphifyRoutes({ paths, logger, graphify, graphJobs: jobs }: GraphifyRouteServices): Router {
   const router = Router();
-  const jobs = new GraphifyBuildJobs(graphify, logger);
-  const resolveWorkspace = (value: unknown) => resolveRegisteredProjectPath(value, getConfigPath(appDir), logger);
+  const resolveWorkspace = (value: unknown) => resolveRegisteredProjectPath(value, paths.configFile, logger);
 
   const graphRoute =
     (fallbackCode: string, logEvent: string, handler: GraphHandler): RequestHandler =>

@@ -3,11 +3,10 @@ import path from 'node:path';
 import { Router, type RequestHandler } from 'express';
 import multer from 'multer';
 import type { ToolBox } from '../infrastructure/ToolBox.js';
-import { isSwitchOn } from '../utils/settings.js';
+import { ALLOW_PLUGIN_UPLOADS_SETTING, isSwitchOn } from '../infrastructure/settings.js';
 import { validateString } from '../utils/validation.js';
 import { jsonError } from './jsonError.js';
 
-export const ALLOW_PLUGIN_UPLOADS_SETTING = 'VANTREL_ALLOW_PLUGIN_UPLOADS';
 export const MANDATORY_PLUGIN = 'graphify';
 export const PLUGIN_UPLOADS_DISABLED =
   'Plugin uploads are disabled. Set VANTREL_ALLOW_PLUGIN_UPLOADS=true only for trusted local support sessions.';

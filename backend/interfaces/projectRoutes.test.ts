@@ -51,7 +51,7 @@ async function startRoutes(config?: unknown | string): Promise<Fixture> {
   });
   const watcher = new FileSystemWatcher({ queue, logger, env: { VANTREL_WATCH_DEBOUNCE_MS: '600000' }, stdout: sink });
   const registry = new WorkspaceRegistry({
-    configPath: () => configPath,
+    configPath,
     logger,
     engine: new ContextEngine(),
     queue,

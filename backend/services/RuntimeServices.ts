@@ -2,9 +2,11 @@ import type { AgentReasoningEngine } from '../core/AgentReasoningEngine.js';
 import type { QueueService } from '../core/QueueService.js';
 import type { AuditLog } from '../infrastructure/AuditLog.js';
 import type { ContextEngine } from '../infrastructure/ContextEngine.js';
+import type { AppPaths } from '../infrastructure/appPaths.js';
 import type { Database } from '../infrastructure/Database.js';
 import type { FileSystemWatcher } from '../infrastructure/FileSystemWatcher.js';
 import type { Logger } from '../infrastructure/Logger.js';
+import type { GraphifyBuildJobs } from '../infrastructure/graphify/GraphifyBuildJobs.js';
 import type { GraphifyService } from '../infrastructure/graphify/GraphifyService.js';
 import type { PairingService } from '../infrastructure/PairingService.js';
 import type { SessionStore } from '../infrastructure/SessionStore.js';
@@ -15,10 +17,11 @@ import type { WorkspaceRegistry } from './WorkspaceRegistry.js';
 
 /** The runtime's shared service instances, created once by the composition root. */
 export interface RuntimeServices {
-  appDir: string;
+  paths: AppPaths;
   logger: Logger;
   engine: ContextEngine;
   graphify: GraphifyService;
+  graphJobs: GraphifyBuildJobs;
   queue: QueueService;
   watcher: FileSystemWatcher;
   workspaces: WorkspaceRegistry;

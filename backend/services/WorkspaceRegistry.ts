@@ -28,8 +28,8 @@ export interface RegistryWatcher {
 }
 
 export interface WorkspaceRegistryOptions {
-  /** The configuration file's path, asked again at every operation. */
-  configPath: () => string;
+  /** The configuration file, loaded again at every operation. */
+  configPath: string;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   engine: RegistryEngine;
   queue: RegistryQueue;
@@ -71,7 +71,7 @@ function without(list: string[], value: string): string[] {
  */
 export class WorkspaceRegistry {
   private config: WorkspaceConfig;
-  private readonly configPath: () => string;
+  private readonly configPath: string;
   private readonly logger: WorkspaceRegistryOptions['logger'];
   private readonly engine: RegistryEngine;
   private readonly queue: RegistryQueue;
@@ -87,7 +87,7 @@ export class WorkspaceRegistry {
   }
 
   load(): WorkspaceConfig {
-    this.config = loadConfig(this.configPath(), this.logger);
+    this.config = loadConfig(this.configPath, this.logger);
     return this.config;
   }
 
@@ -212,6 +212,6 @@ export class WorkspaceRegistry {
   }
 
   private save(): void {
-    saveConfig(this.configPath(), this.config, this.logger);
+    saveConfig(this.configPath, this.config, this.logger);
   }
 }

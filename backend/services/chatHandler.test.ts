@@ -4,7 +4,6 @@ import {
   buildGraphContext,
   buildLocalAskFallbackAnswer,
   formatSearchResult,
-  readAskTimeoutMs,
   sanitizeGraphReportForChat,
   type AskCodeSearch,
 } from './chatHandler.js';
@@ -20,19 +19,6 @@ const searchAnswering = (results: unknown): AskCodeSearch & { calls: unknown[] }
     },
   };
 };
-
-describe('readAskTimeoutMs', () => {
-  test.each([
-    [undefined, 12000],
-    ['', 12000],
-    ['2500', 2500],
-    ['0', undefined],
-    ['-1', undefined],
-    ['soon', undefined],
-  ])('%j gives %j', (value, limit) => {
-    expect(readAskTimeoutMs(value === undefined ? {} : { VANTREL_CTX_ASK_TIMEOUT_MS: value })).toBe(limit);
-  });
-});
 
 describe('sanitizeGraphReportForChat', () => {
   const hubs = '## Community Hubs (Navigation)\n- hub one\n- hub two';

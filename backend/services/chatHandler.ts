@@ -1,4 +1,5 @@
 import type { Logger } from '../infrastructure/Logger.js';
+import { readAskTimeoutMs } from '../infrastructure/settings.js';
 import type { ChatMessage } from '../infrastructure/SessionStore.js';
 import { errorMessage } from '../utils/errorMessage.js';
 import { isPlainObject } from '../utils/objects.js';
@@ -44,7 +45,6 @@ export interface AskRequest {
   requestId?: string;
 }
 
-export const DEFAULT_ASK_TIMEOUT_MS = 12000;
 export const REPORT_MAX_CHARS = 4000;
 export const FALLBACK_SEARCH_TOP = 5;
 const NAVIGATION_HEADING = '\n## Community Hubs (Navigation)';
@@ -52,14 +52,6 @@ const NEXT_SECTION = '\n## ';
 const GRAPH_INSIGHTS_INTRO =
   'Use these Graphify knowledge graph insights when answering. Treat them as structural context from code, docs, and diagrams, and cite concrete files or entities when useful.';
 const NO_REPORT = '(No Graphify report generated yet.)';
-
-/** The engine's time limit for one question, read at each use: 0, negative or non-numeric means none. */
-export function readAskTimeoutMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
-  const text = env.VANTREL_CTX_ASK_TIMEOUT_MS;
-  if (text === undefined || text === '') return DEFAULT_ASK_TIMEOUT_MS;
-  const value = Number(text);
-  return Number.isFinite(value) && value > 0 ? value : undefined;
-}
 
 /** Drops the first navigation section after the report's first line: it lists hubs, not structure. */
 export function sanitizeGraphReportForChat(report: string): string {

@@ -41,7 +41,8 @@ beforeAll(async () => {
   const capture = new CapturedConsole();
   logger = new Logger({ stdout: capture, stderr: capture });
   const toolBox = new ToolBox({
-    appDir,
+    configFile: path.join(appDir, 'config.json'),
+    pluginsDir: path.join(appDir, 'plugins'),
     engine: new ContextEngine(),
     graphify: new GraphifyService({ logger }),
     auditLog: new AuditLog({ database: new Database({ appDir, stderr: capture }), stderr: capture }),
@@ -52,7 +53,7 @@ beforeAll(async () => {
   await toolBox.ready;
   const app = express();
   app.use(logger.requestId());
-  app.use('/api', createSearchRouter({ toolBox, logger, appDir }));
+  app.use('/api', createSearchRouter({ toolBox, logger, configFile: path.join(appDir, 'config.json') }));
   server = await serveOnLoopback(app);
   base = server.url;
 });

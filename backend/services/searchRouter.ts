@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import type { Logger } from '../infrastructure/Logger.js';
+import { readConfigStrict } from '../infrastructure/workspaceConfig.js';
 import { preprocessDocumentation, updateCtxConfig } from '../utils/docPreprocessor.js';
 import { errorMessage } from '../utils/errorMessage.js';
 import { classifyQuery, type QueryKind } from '../utils/queryClassifier.js';
-import { defaultConfigPath } from '../utils/settings.js';
 
 export interface SearchCodeParams {
   query: string;
@@ -22,8 +21,8 @@ export interface SearchToolBox {
 export interface SearchRouterOptions {
   toolBox: SearchToolBox;
   logger: Pick<Logger, 'error'>;
-  /** The application folder: the registered workspaces come from its own `config.json`. */
-  appDir: string;
+  /** The workspace list, read afresh for every search. */
+  configFile: string;
 }
 
 export const QUERY_REQUIRED = 'Query is required';
@@ -51,31 +50,18 @@ export function resolveProjectIdentifier(
   return workspaces.find((workspace) => workspace === project || path.basename(workspace) === project) ?? project;
 }
 
-/** The registered workspaces from the application folder's `config.json`, none when it is missing or unreadable. */
+/** The registered workspaces from `config.json`, none when it is missing or unreadable. */
 export function readRegisteredWorkspaces(configPath: string, logger: Pick<Logger, 'error'>): string[] {
-  let text: string;
   try {
-    text = readFileSync(configPath, 'utf8');
+    return readConfigStrict(configPath).config.watchedDirectories;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    logger.error('search_config_load_failed', error, {
-      path: configPath,
-      userAction: 'code_search',
-      severity: 'medium',
-    });
-    return [];
-  }
-  try {
-    const { watchedDirectories } = (JSON.parse(text) ?? {}) as { watchedDirectories?: unknown };
-    return Array.isArray(watchedDirectories)
-      ? watchedDirectories.filter((entry): entry is string => typeof entry === 'string')
-      : [];
-  } catch (error) {
-    logger.error('search_config_load_failed', error, {
-      path: configPath,
-      userAction: 'code_search',
-      severity: 'medium',
-    });
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      logger.error('search_config_load_failed', error, {
+        path: configPath,
+        userAction: 'code_search',
+        severity: 'medium',
+      });
+    }
     return [];
   }
 }
@@ -108,9 +94,7 @@ function textParam(value: unknown): string | undefined {
 }
 
 /** The three routes under `/api/search`: classifying, code and documentation. */
-export function createSearchRouter({ toolBox, logger, appDir }: SearchRouterOptions): Router {
-  const configPath = defaultConfigPath(appDir);
-
+export function createSearchRouter({ toolBox, logger, configFile }: SearchRouterOptions): Router {
   const handle = (chooseMode: ModeChoice) => async (req: Request, res: Response) => {
     const query = textParam(req.query.query);
     if (query === undefined || query === '') {
@@ -119,7 +103,7 @@ export function createSearchRouter({ toolBox, logger, appDir }: SearchRouterOpti
     }
     const project = resolveProjectIdentifier(
       textParam(req.query.project),
-      readRegisteredWorkspaces(configPath, logger),
+      readRegisteredWorkspaces(configFile, logger),
     );
     const top = normalizeTop(req.query.top);
     const mode = chooseMode(query);

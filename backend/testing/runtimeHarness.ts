@@ -54,11 +54,13 @@ export interface TestRuntime {
 }
 
 /** Runs the runtime's pipeline in this process on a free loopback port. */
-export async function startTestRuntime(options: AppFolderOptions & { appDir?: string } = {}): Promise<TestRuntime> {
+export async function startTestRuntime(
+  options: AppFolderOptions & { appDir?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<TestRuntime> {
   const appDir = options.appDir ?? createAppFolder(options);
   const capture = new CapturedConsole();
   const logger = new Logger({ stdout: capture, stderr: capture });
-  const { app, services } = createRuntime({ appDir, logger });
+  const { app, services } = createRuntime({ appDir, logger, env: options.env });
   // Tests see the plugins registered, as a user does a moment after start.
   await services.toolBox.ready;
   const server: Server = createServer(app);

@@ -86,7 +86,8 @@ export function createToolBoxFixture({
   const audit = new AuditLog({ database: new Database({ appDir, stderr }), stderr });
   const graph = createRecordingGraph();
   const toolBox = new ToolBox({
-    appDir,
+    configFile: path.join(appDir, 'config.json'),
+    pluginsDir: path.join(appDir, 'plugins'),
     engine,
     graphify: graph,
     auditLog: audit,

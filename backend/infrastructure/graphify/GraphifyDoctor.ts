@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { readConfigStrict } from '../workspaceConfig.js';
 import type { BuildStatusRecord } from './buildStatus.js';
 import type { GraphFile, GraphLink, GraphNode } from './graphMap.js';
 import type { GraphifyService, StatusView } from './GraphifyService.js';
@@ -64,11 +64,7 @@ const LIGHT_BULB = '\u{1F4A1}';
 
 /** Workspace entries in the order of `watchedDirectories`; a missing or malformed file fails. */
 export function readConfig(configPath: string): WorkspaceEntry[] {
-  const config = JSON.parse(readFileSync(configPath, 'utf8')) as { watchedDirectories?: unknown } | null;
-  const directories = Array.isArray(config?.watchedDirectories) ? config.watchedDirectories : [];
-  return directories
-    .filter((entry): entry is string => typeof entry === 'string')
-    .map((dir) => ({ name: path.basename(dir), path: dir }));
+  return readConfigStrict(configPath).config.watchedDirectories.map((dir) => ({ name: path.basename(dir), path: dir }));
 }
 
 function asObjects<T>(value: unknown): T[] {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { AppError } from '../../utils/AppError.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 import { withoutUndefined } from '../../utils/objects.js';
-import { isSwitchOn } from '../../utils/settings.js';
+import { GRAPHIFY_FULL_EXTRACT_SETTING, isSwitchOn, readGraphifySettings, type GraphifySettings } from '../settings.js';
 import type { Logger } from '../Logger.js';
 import { projectNameForPath, validateIndexableDirectory } from '../workspacePaths.js';
 import {
@@ -29,7 +29,6 @@ import {
 import { enhanceArtifactHtml } from './enhanceArtifactHtml.js';
 import { buildGraphMap, type GraphFile, type GraphMap } from './graphMap.js';
 import { graphifyEnvironment, resolveGraphifyCommand } from './graphifyCommand.js';
-import { readGraphifySettings, type GraphifySettings } from './graphifySettings.js';
 import { safeFilePath } from './safeFilePath.js';
 import { latestSourceMtime } from './sourceScan.js';
 import { runTool } from './toolRunner.js';
@@ -188,7 +187,7 @@ export class GraphifyService {
   }
 
   private buildArguments(workspace: string): string[] {
-    if (isSwitchOn('VANTREL_GRAPHIFY_FULL_EXTRACT', this.env)) {
+    if (isSwitchOn(GRAPHIFY_FULL_EXTRACT_SETTING, this.env)) {
       return ['extract', workspace, '--backend', 'ollama', '--model', this.settings.ollamaModel, '--out', workspace];
     }
     return ['update', workspace, '--force'];

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { graphifyEnvironment, resolveGraphifyCommand } from './graphifyCommand.js';
-import { readGraphifySettings } from './graphifySettings.js';
 
 let home: string;
 beforeEach(() => {
@@ -64,26 +63,5 @@ describe('graphifyEnvironment', () => {
     ['42', '42'],
   ])('GRAPHIFY_VIZ_NODE_LIMIT %j becomes %j', (own, expected) => {
     expect(graphifyEnvironment({ GRAPHIFY_VIZ_NODE_LIMIT: own }, '500').GRAPHIFY_VIZ_NODE_LIMIT).toBe(expected);
-  });
-});
-
-describe('readGraphifySettings', () => {
-  test.each([
-    [{}, { timeoutMs: 300000, ollamaModel: 'qwen3:5b', vizNodeLimit: '25000', runningStaleMs: 1800000 }],
-    [
-      {
-        VANTREL_GRAPHIFY_TIMEOUT_MS: '0',
-        VANTREL_GRAPHIFY_OLLAMA_MODEL: 'llama3',
-        VANTREL_GRAPHIFY_VIZ_NODE_LIMIT: '1e3',
-        VANTREL_GRAPHIFY_RUNNING_STALE_MS: '1000.7',
-      },
-      { timeoutMs: 0, ollamaModel: 'llama3', vizNodeLimit: '1e3', runningStaleMs: 1000 },
-    ],
-    [
-      { VANTREL_GRAPHIFY_TIMEOUT_MS: 'soon', VANTREL_GRAPHIFY_RUNNING_STALE_MS: '-5' },
-      { timeoutMs: 300000, runningStaleMs: 1800000 },
-    ],
-  ])('%j', (env, expected) => {
-    expect(readGraphifySettings(env)).toMatchObject(expected);
   });
 });

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { readGraphifyBinSetting } from '../settings.js';
 
 /** Cloud model keys kept from the graph tool so that semantic extraction stays local. */
 export const CLOUD_MODEL_KEYS = [
@@ -18,8 +19,8 @@ export const DEFAULT_GRAPHIFY_COMMAND = 'graphify';
  * folder (where `pip install --user` puts it on macOS), else the plain command name on PATH.
  */
 export function resolveGraphifyCommand(env: NodeJS.ProcessEnv, homeDir: string): string {
-  const configured = env.VANTREL_GRAPHIFY_BIN;
-  if (configured !== undefined && configured !== '') return configured;
+  const configured = readGraphifyBinSetting(env);
+  if (configured !== undefined) return configured;
   const pythonDir = path.join(homeDir, 'Library', 'Python');
   let versions: string[] = [];
   try {

@@ -1,0 +1,46 @@
+import path from 'node:path';
+import { readConfigPathSetting } from './settings.js';
+
+/** The application folder's files and folders, derived once at start and handed to whoever needs them. */
+export interface AppPaths {
+  /** The folder that holds the runtime's entry point. */
+  appDir: string;
+  /** The workspace list: `VANTREL_CONFIG_PATH` when set, else `config.json` in the application folder. */
+  configFile: string;
+  /** The built web client. */
+  distDir: string;
+  pluginsDir: string;
+  databaseFile: string;
+  sessionsFile: string;
+  /** The task store's files when SQLite cannot be used. */
+  taskFiles: DurableFiles;
+  /** The audit log's files when SQLite cannot be used. */
+  auditFiles: DurableFiles;
+}
+
+/** The JSON snapshot and the append-only lines file of a store that runs without SQLite. */
+export interface DurableFiles {
+  snapshot: string;
+  lines: string;
+}
+
+export const CONFIG_FILE = 'config.json';
+export const DIST_FOLDER = 'dist';
+export const PLUGINS_FOLDER = 'plugins';
+export const DATABASE_FILE = 'vantrel.db';
+export const SESSIONS_FILE = 'sessions.json';
+
+export function resolveAppPaths(appDir: string, env: NodeJS.ProcessEnv = process.env): AppPaths {
+  const inApp = (name: string) => path.join(appDir, name);
+  const configured = readConfigPathSetting(env);
+  return {
+    appDir,
+    configFile: configured === undefined ? inApp(CONFIG_FILE) : path.resolve(configured),
+    distDir: inApp(DIST_FOLDER),
+    pluginsDir: inApp(PLUGINS_FOLDER),
+    databaseFile: inApp(DATABASE_FILE),
+    sessionsFile: inApp(SESSIONS_FILE),
+    taskFiles: { snapshot: inApp('task-history.json'), lines: inApp('task-history.jsonl') },
+    auditFiles: { snapshot: inApp('audit-log.json'), lines: inApp('audit-log.jsonl') },
+  };
+}

@@ -1,0 +1,49 @@
+import { describe, expect, test } from 'vitest';
+import { readAskTimeoutMs, readDebounceMs, readGraphifySettings } from './settings.js';
+
+describe('readDebounceMs', () => {
+  test.each([
+    ['unset', undefined, 1500],
+    ['empty', '', 1500],
+    ['a number', '250', 250],
+    ['zero', '0', 0],
+    ['negative', '-20', 0],
+    ['not a number', 'soon', 0],
+  ])('%s', (_label, value, expected) => {
+    expect(readDebounceMs(value === undefined ? {} : { VANTREL_WATCH_DEBOUNCE_MS: value })).toBe(expected);
+  });
+});
+
+describe('readAskTimeoutMs', () => {
+  test.each([
+    [undefined, 12000],
+    ['', 12000],
+    ['2500', 2500],
+    ['0', undefined],
+    ['-1', undefined],
+    ['soon', undefined],
+  ])('%j gives %j', (value, limit) => {
+    expect(readAskTimeoutMs(value === undefined ? {} : { VANTREL_CTX_ASK_TIMEOUT_MS: value })).toBe(limit);
+  });
+});
+
+describe('readGraphifySettings', () => {
+  test.each([
+    [{}, { timeoutMs: 300000, ollamaModel: 'qwen3:5b', vizNodeLimit: '25000', runningStaleMs: 1800000 }],
+    [
+      {
+        VANTREL_GRAPHIFY_TIMEOUT_MS: '0',
+        VANTREL_GRAPHIFY_OLLAMA_MODEL: 'llama3',
+        VANTREL_GRAPHIFY_VIZ_NODE_LIMIT: '1e3',
+        VANTREL_GRAPHIFY_RUNNING_STALE_MS: '1000.7',
+      },
+      { timeoutMs: 0, ollamaModel: 'llama3', vizNodeLimit: '1e3', runningStaleMs: 1000 },
+    ],
+    [
+      { VANTREL_GRAPHIFY_TIMEOUT_MS: 'soon', VANTREL_GRAPHIFY_RUNNING_STALE_MS: '-5' },
+      { timeoutMs: 300000, runningStaleMs: 1800000 },
+    ],
+  ])('%j', (env, expected) => {
+    expect(readGraphifySettings(env)).toMatchObject(expected);
+  });
+});

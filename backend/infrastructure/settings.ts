@@ -1,0 +1,101 @@
+/**
+ * Every `VANTREL_*` setting is read here. Values that hold for the life of the process are read
+ * once, at start, by `readSettings`; the switches are read at every use, so they are functions.
+ */
+export const DEFAULT_PORT = 3090;
+export const APP_VERSION = '0.2.2';
+export const DEFAULT_DEBOUNCE_MS = 1500;
+export const DEFAULT_ASK_TIMEOUT_MS = 12000;
+export const DEFAULT_GRAPHIFY_TIMEOUT_MS = 300000;
+export const DEFAULT_OLLAMA_MODEL = 'qwen3:5b';
+export const DEFAULT_VIZ_NODE_LIMIT = '25000';
+export const DEFAULT_RUNNING_STALE_MS = 1800000;
+
+export const ALLOW_AGENT_COMMANDS_SETTING = 'VANTREL_ALLOW_AGENT_COMMANDS';
+export const ALLOW_PLUGIN_UPLOADS_SETTING = 'VANTREL_ALLOW_PLUGIN_UPLOADS';
+export const ALLOW_UNRESTRICTED_PLUGINS_SETTING = 'VANTREL_ALLOW_UNRESTRICTED_PLUGINS';
+export const GRAPHIFY_FULL_EXTRACT_SETTING = 'VANTREL_GRAPHIFY_FULL_EXTRACT';
+export const GRAPHIFY_BIN_SETTING = 'VANTREL_GRAPHIFY_BIN';
+
+type Env = NodeJS.ProcessEnv;
+
+export interface GraphifySettings {
+  /** Limit of every tool run but the availability probe; 0 sets none. */
+  timeoutMs: number;
+  ollamaModel: string;
+  /** Kept as text: it is handed to the tool as it was configured. */
+  vizNodeLimit: string;
+  runningStaleMs: number;
+}
+
+/** Switches are on only for the exact text `true`, and are read at every use. */
+export function isSwitchOn(name: string, env: Env = process.env): boolean {
+  return env[name] === 'true';
+}
+
+/** Pairing is required unless switched off with the exact text `false`; read at every request. */
+export function isPairingRequired(env: Env = process.env): boolean {
+  return env.VANTREL_REQUIRE_PAIRING_TOKEN !== 'false';
+}
+
+/** A numeric setting; absent, empty or non-numeric values give the default. */
+export function readNumberSetting(name: string, fallback: number, env: Env = process.env): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : fallback;
+}
+
+/** The port is read as a number without checks: an invalid one fails when listening. */
+export function readPort(env: Env = process.env): number {
+  const text = env.VANTREL_PORT;
+  return text === undefined || text === '' ? DEFAULT_PORT : Number(text);
+}
+
+/** The configured path of `config.json`, when one is set. */
+export function readConfigPathSetting(env: Env = process.env): string | undefined {
+  const configured = env.VANTREL_CONFIG_PATH;
+  return configured === undefined || configured === '' ? undefined : configured;
+}
+
+/** The watcher's quiet time: unset or empty gives the default; zero, negative or non-numeric gives no wait. */
+export function readDebounceMs(env: Env = process.env): number {
+  const text = env.VANTREL_WATCH_DEBOUNCE_MS;
+  if (text === undefined || text.trim() === '') return DEFAULT_DEBOUNCE_MS;
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** The engine's time limit for one question, read at each use: 0, negative or non-numeric means none. */
+export function readAskTimeoutMs(env: Env = process.env): number | undefined {
+  const text = env.VANTREL_CTX_ASK_TIMEOUT_MS;
+  if (text === undefined || text === '') return DEFAULT_ASK_TIMEOUT_MS;
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** A duration setting: negative values fall back to the default, fractions are cut to whole milliseconds. */
+function readDuration(name: string, fallback: number, env: Env): number {
+  const value = readNumberSetting(name, fallback, env);
+  return value < 0 ? fallback : Math.floor(value);
+}
+
+function readText(name: string, fallback: string, env: Env): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export function readGraphifySettings(env: Env = process.env): GraphifySettings {
+  return {
+    timeoutMs: readDuration('VANTREL_GRAPHIFY_TIMEOUT_MS', DEFAULT_GRAPHIFY_TIMEOUT_MS, env),
+    ollamaModel: readText('VANTREL_GRAPHIFY_OLLAMA_MODEL', DEFAULT_OLLAMA_MODEL, env),
+    vizNodeLimit: readText('VANTREL_GRAPHIFY_VIZ_NODE_LIMIT', DEFAULT_VIZ_NODE_LIMIT, env),
+    runningStaleMs: readDuration('VANTREL_GRAPHIFY_RUNNING_STALE_MS', DEFAULT_RUNNING_STALE_MS, env),
+  };
+}
+
+/** The explicitly configured graph tool command, when one is set. */
+export function readGraphifyBinSetting(env: Env = process.env): string | undefined {
+  const configured = env[GRAPHIFY_BIN_SETTING];
+  return configured === undefined || configured === '' ? undefined : configured;
+}
