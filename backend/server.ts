@@ -25,6 +25,7 @@ import {
 } from './interfaces/pipeline.js';
 import { ChatHandler } from './services/chatHandler.js';
 import type { RuntimeServices } from './services/RuntimeServices.js';
+import { SearchService } from './services/SearchService.js';
 import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
 import { syncWorkspacesAtStartup } from './services/workspaceStartupSync.js';
 import { resolveAppPaths, type AppPaths } from './infrastructure/appPaths.js';
@@ -85,6 +86,7 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     workspaces: new WorkspaceRegistry({ configPath: paths.configFile, logger, engine, queue, watcher }),
     sessions,
     chatHandler,
+    search: new SearchService({ toolBox, logger, configFile: paths.configFile }),
     pairing: new PairingService(),
     database,
     taskStore,

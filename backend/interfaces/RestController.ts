@@ -1,6 +1,5 @@
 import { Router } from 'express';
 import type { RuntimeServices } from '../services/RuntimeServices.js';
-import { createSearchRouter } from '../services/searchRouter.js';
 import { accessGuard } from './accessGuard.js';
 import { createAgentRoutes } from './agentRoutes.js';
 import { createAskRoutes } from './askRoutes.js';
@@ -11,6 +10,8 @@ import { createPairingRoutes } from './pairingRoutes.js';
 import { createPluginRoutes } from './pluginRoutes.js';
 import { createPolicyRoutes } from './policyRoutes.js';
 import { createProjectRoutes } from './projectRoutes.js';
+import { apiErrorHandler } from './routeErrors.js';
+import { createSearchRoutes } from './searchRoutes.js';
 import { createSessionRoutes } from './sessionRoutes.js';
 import { createStatusRoutes } from './statusRoutes.js';
 
@@ -23,12 +24,14 @@ export function createRestController(services: RuntimeServices): Router {
   router.use(createDiagnosticsRoutes(services));
   router.use(createProjectRoutes(services.workspaces));
   router.use(createStatusRoutes(services.engine));
-  router.use(createSearchRouter({ ...services, configFile: services.paths.configFile }));
-  router.use(createAskRoutes(services.chatHandler, services.logger));
+  router.use(createSearchRoutes(services.search));
+  router.use(createAskRoutes(services.chatHandler));
   router.use(createSessionRoutes(services.sessions));
   router.use(createGraphifyRoutes(services));
   router.use(createPolicyRoutes(services.toolBox));
   router.use(createPluginRoutes(services.toolBox));
   router.use(createAgentRoutes(services));
+  // Mounted after every route: the one place route failures become answers.
+  router.use(apiErrorHandler(services.logger));
   return router;
 }

@@ -14,6 +14,7 @@ import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { startTaskStream, type Frame } from '../testing/taskStreamClient.js';
 import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
+import { apiErrorHandler } from './routeErrors.js';
 import { createAgentRoutes, createTaskId } from './agentRoutes.js';
 import { jsonBody } from './pipeline.js';
 
@@ -59,6 +60,7 @@ async function startAgentServer(fx: ToolBoxFixture = createToolBoxFixture()): Pr
   app.use(jsonBody());
   app.use(fx.logger.requestId());
   app.use('/api', createAgentRoutes({ agent, sessions, auditLog: fx.audit, logger: fx.logger }));
+  app.use(apiErrorHandler(fx.logger));
   const { server, url, close } = await serveOnLoopback(app);
   let openAnswers = 0;
   server.on('request', (_req, res: ServerResponse) => {

@@ -1,11 +1,14 @@
 import { randomInt } from 'node:crypto';
-import { Router, type Request, type Response } from 'express';
+import { Router } from 'express';
+import { z } from 'zod';
 import type { AgentReasoningEngine, AgentStepEvent } from '../core/AgentReasoningEngine.js';
 import type { LogFields } from '../infrastructure/Logger.js';
 import { errorMessage } from '../utils/errorMessage.js';
-import { validateProjectId, validateString } from '../utils/validation.js';
+import { AppError } from '../utils/AppError.js';
+import { checkedField, inputField, projectIdField, textField } from '../utils/validation.js';
 import { streamEvents } from './eventStream.js';
-import { jsonError, sendError } from './jsonError.js';
+import { parseBody } from './requestBody.js';
+import { failures } from './routeErrors.js';
 
 export const TASK_MAX_CHARS = 20000;
 const TASK_ID_MIN = 36 ** 5;
@@ -44,33 +47,23 @@ export function streamFrame({ taskId, ...fields }: AgentStepEvent): object {
   return { taskId, ...fields };
 }
 
-function readTaskId(req: Request, res: Response): string | undefined {
-  const { taskId } = req.body as { taskId?: unknown };
-  if (typeof taskId === 'string' && taskId !== '') return taskId;
-  jsonError(res, 400, 'taskId is required', 'invalid_task_id');
-  return undefined;
-}
+const taskIdField = checkedField((value) => {
+  if (typeof value === 'string' && value !== '') return value;
+  throw new AppError('taskId is required', 400, 'invalid_task_id');
+});
 
-function readTaskBody(body: { task?: unknown; projectId?: unknown }): { task: string; projectId?: string } {
-  return {
-    task: validateString(body.task, 'task', { max: TASK_MAX_CHARS }),
-    projectId: validateProjectId(body.projectId),
-  };
-}
+const taskBody = z.object({ task: textField('task', TASK_MAX_CHARS), projectId: projectIdField });
+// Only the JSON value true approves; "true" as text, or anything else, rejects.
+const approvalBody = z.object({ taskId: taskIdField, approved: inputField.transform((value) => value === true) });
+const cancelBody = z.object({ taskId: taskIdField });
 
 /** The agent task stream, approvals, cancellation, task history and the audit log. */
 export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRouteServices): Router {
   const router = Router();
 
-  router.post('/agent/task', async (req, res) => {
-    let body: { task: string; projectId?: string };
-    try {
-      body = readTaskBody(req.body as Record<string, unknown>);
-    } catch (error) {
-      sendError(res, error, 'invalid_request');
-      return;
-    }
-    const { task, projectId } = body;
+  // A failure once the stream has begun is an `error` event in the stream, not an HTTP answer.
+  router.post('/agent/task', failures({ code: 'invalid_request' }), async (req, res) => {
+    const { task, projectId } = parseBody(req, taskBody);
     if (projectId)
       sessions.saveMessage(projectId, { role: 'user', content: task, timestamp: new Date().toISOString() });
     const taskId = createTaskId((id) => agent.getTasks().some((record) => record.taskId === id));
@@ -103,16 +96,13 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
   });
 
   router.post('/agent/approve', (req, res) => {
-    const taskId = readTaskId(req, res);
-    if (taskId === undefined) return;
-    // Only the JSON value true approves; "true" as text, or anything else, rejects.
-    agent.signalApproval(taskId, (req.body as { approved?: unknown }).approved === true);
+    const { taskId, approved } = parseBody(req, approvalBody);
+    agent.signalApproval(taskId, approved);
     res.json({ message: 'Signal sent' });
   });
 
   router.post('/agent/cancel', (req, res) => {
-    const taskId = readTaskId(req, res);
-    if (taskId === undefined) return;
+    const { taskId } = parseBody(req, cancelBody);
     agent.cancelTask(taskId);
     res.json({ message: 'Cancellation requested', taskId });
   });

@@ -10,6 +10,7 @@ import { ChatHandler, type AskCodeSearch, type AskGraph } from '../services/chat
 import { serveOnLoopback, type LoopbackServer } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
+import { apiErrorHandler } from './routeErrors.js';
 import { createAskRoutes } from './askRoutes.js';
 import { jsonBody, unhandledErrorHandler } from './pipeline.js';
 
@@ -87,7 +88,8 @@ beforeAll(async () => {
   const app = express();
   app.use(jsonBody());
   app.use(logger.requestId());
-  app.use('/api', createAskRoutes(chatHandler, logger));
+  app.use('/api', createAskRoutes(chatHandler));
+  app.use(apiErrorHandler(logger));
   app.use(unhandledErrorHandler(logger));
   server = await serveOnLoopback(app);
   base = server.url;

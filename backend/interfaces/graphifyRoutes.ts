@@ -1,4 +1,5 @@
-import { Router, type Request, type RequestHandler, type Response } from 'express';
+import { Router, type Response } from 'express';
+import { z } from 'zod';
 import type { Logger } from '../infrastructure/Logger.js';
 import {
   publicBuildJob,
@@ -7,11 +8,11 @@ import {
 } from '../infrastructure/graphify/GraphifyBuildJobs.js';
 import type { GraphifyService } from '../infrastructure/graphify/GraphifyService.js';
 import { resolveRegisteredProjectPath, validateIndexableDirectory } from '../infrastructure/workspacePaths.js';
-import { AppError, isAppError } from '../utils/AppError.js';
-import { errorMessage } from '../utils/errorMessage.js';
-import { validateString } from '../utils/validation.js';
-import { jsonError } from './jsonError.js';
+import { AppError } from '../utils/AppError.js';
+import { graphDepthField, relationsField } from '../utils/graphInput.js';
+import { optionalTextField, parseInput, textField } from '../utils/validation.js';
 import { bodyFields } from './requestBody.js';
+import { failures, noteFailureFields } from './routeErrors.js';
 
 export interface GraphifyRouteServices {
   paths: { configFile: string };
@@ -22,7 +23,6 @@ export interface GraphifyRouteServices {
 
 export const BUILD_ALREADY_RUNNING_MESSAGE = 'Graphify build already running';
 export const REPORT_ROUTE_CHARS = 120000;
-const DEFAULT_DEPTH = 2;
 
 /** A public package CDN the tool's views may load their scripts from. */
 export const ARTIFACT_CDN_ORIGIN = 'https://cdn.jsdelivr.net';
@@ -48,25 +48,21 @@ export const ARTIFACT_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': ARTIFACT_CONTENT_SECURITY_POLICY,
 };
 
-interface RouteContext {
-  /** Set once the workspace path is resolved, so the failure log can name it. */
-  path?: string;
-}
+// The workspace path is checked first, by the registry's path rule; these schemas check the rest.
+const jobStatusFields = z.object({ jobId: optionalTextField('jobId', 100) });
+const artifactFields = z.object({ type: textField('type', 100) });
+const queryFields = z.object({ query: textField('query', 20000) });
+const explainFields = z.object({ node: textField('node', 1000) });
+const pathFields = z.object({ source: textField('source', 1000), target: textField('target', 1000) });
+const affectedFields = z.object({ node: textField('node', 1000), depth: graphDepthField, relations: relationsField });
 
-type GraphHandler = (req: Request, res: Response, context: RouteContext) => Promise<void> | void;
-
-/** Missing, empty and zero mean the default depth; anything else must be a whole number. */
-export function readDepth(value: unknown): number {
-  if (value === undefined || value === null || value === '') return DEFAULT_DEPTH;
-  const depth = Number(value);
-  if (depth === 0) return DEFAULT_DEPTH;
-  if (!Number.isInteger(depth) || depth < 0) throw new AppError('depth must be a positive whole number', 400);
-  return depth;
-}
-
-export function readRelations(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((relation) => validateString(relation, 'relation', { max: 100 }));
+/** How the graph routes but the status route answer their failures: the envelope, logged. */
+function graphFailures(name: string) {
+  return failures({
+    code: `graphify_${name}_failed`,
+    otherwise: { status: 500, shape: 'envelope' },
+    log: { event: `graphify_${name}_request_failed`, level: 'error' },
+  });
 }
 
 /** The eleven routes under `/api/graphify`; they work only on registered workspaces. */
@@ -74,155 +70,107 @@ export function createGraphifyRoutes({ paths, logger, graphify, graphJobs: jobs 
   const router = Router();
   const resolveWorkspace = (value: unknown) => resolveRegisteredProjectPath(value, paths.configFile, logger);
 
-  const graphRoute =
-    (fallbackCode: string, logEvent: string, handler: GraphHandler): RequestHandler =>
-    async (req, res) => {
-      const context: RouteContext = {};
-      try {
-        await handler(req, res, context);
-      } catch (error) {
-        logger.error(logEvent, error, { requestId: req.requestId, path: context.path });
-        const status = isAppError(error) ? error.status : 500;
-        const code = (isAppError(error) && error.code) || fallbackCode;
-        jsonError(res, status, errorMessage(error), code);
-      }
-    };
-
-  const workspaceOf = (value: unknown, context: RouteContext): string => {
-    context.path = resolveWorkspace(value);
-    return context.path;
+  /** The registered workspace of the request; checked first, and named in the failure log from then on. */
+  const workspaceOf = (res: Response, value: unknown): string => {
+    const resolved = resolveWorkspace(value);
+    noteFailureFields(res, { path: resolved });
+    return resolved;
   };
 
-  router.get('/graphify/status', (req, res) => {
-    let workspace: string;
-    try {
-      workspace = resolveWorkspace(req.query.path);
-    } catch (error) {
-      const status = isAppError(error) ? error.status : 400;
-      jsonError(res, status, errorMessage(error), (isAppError(error) && error.code) || 'invalid_path');
-      return;
-    }
-    res.json(graphify.freshness(workspace, { scanSources: false }));
+  // Only a path failure is answered here; any other failure goes to the unhandled-error handler.
+  router.get('/graphify/status', failures({ code: 'invalid_path' }), (req, res) => {
+    res.json(graphify.freshness(resolveWorkspace(req.query.path), { scanSources: false }));
   });
 
-  router.post(
-    '/graphify/build',
-    graphRoute('graphify_build_failed', 'graphify_build_request_failed', (req, res, context) => {
-      const workspace = workspaceOf(bodyFields(req).path, context);
-      validateIndexableDirectory(workspace);
-      const job = jobs.startGraphifyBuildJob(workspace);
-      res.status(202).json({
-        message: job.state === 'queued' ? JOB_QUEUED_MESSAGE : BUILD_ALREADY_RUNNING_MESSAGE,
-        path: workspace,
-        jobId: job.id,
-        job: publicBuildJob(job),
-        build: graphify.readBuildStatus(workspace),
-      });
-    }),
-  );
+  router.post('/graphify/build', graphFailures('build'), (req, res) => {
+    const workspace = workspaceOf(res, bodyFields(req).path);
+    validateIndexableDirectory(workspace);
+    const job = jobs.startGraphifyBuildJob(workspace);
+    res.status(202).json({
+      message: job.state === 'queued' ? JOB_QUEUED_MESSAGE : BUILD_ALREADY_RUNNING_MESSAGE,
+      path: workspace,
+      jobId: job.id,
+      job: publicBuildJob(job),
+      build: graphify.readBuildStatus(workspace),
+    });
+  });
 
-  router.get(
-    '/graphify/build/status',
-    graphRoute('graphify_build_status_failed', 'graphify_build_status_request_failed', (req, res, context) => {
-      const workspace = workspaceOf(req.query.path, context);
-      const jobId = validateString(req.query.jobId, 'jobId', { required: false, max: 100 });
-      let job = jobs.latestBuildJobForPath(workspace);
-      if (jobId !== undefined) {
-        job = jobs.get(jobId);
-        if (job === undefined || job.path !== workspace) {
-          throw new AppError(`Graphify build job not found: ${jobId}`, 404, 'graphify_build_job_missing');
-        }
+  router.get('/graphify/build/status', graphFailures('build_status'), (req, res) => {
+    const workspace = workspaceOf(res, req.query.path);
+    const { jobId } = parseInput(jobStatusFields, req.query);
+    let job = jobs.latestBuildJobForPath(workspace);
+    if (jobId !== undefined) {
+      job = jobs.get(jobId);
+      if (job === undefined || job.path !== workspace) {
+        throw new AppError(`Graphify build job not found: ${jobId}`, 404, 'graphify_build_job_missing');
       }
-      res.json({
-        path: workspace,
-        job: publicBuildJob(job),
-        build: graphify.readBuildStatus(workspace),
-        graph: graphify.freshness(workspace, { scanSources: false }),
-      });
-    }),
-  );
+    }
+    res.json({
+      path: workspace,
+      job: publicBuildJob(job),
+      build: graphify.readBuildStatus(workspace),
+      graph: graphify.freshness(workspace, { scanSources: false }),
+    });
+  });
 
-  router.get(
-    '/graphify/artifact',
-    graphRoute('graphify_artifact_failed', 'graphify_artifact_request_failed', (req, res, context) => {
-      const workspace = workspaceOf(req.query.path, context);
-      const type = validateString(req.query.type, 'type', { max: 100 });
-      const html = graphify.readArtifact(workspace, type);
-      res.set(ARTIFACT_HEADERS);
-      res.status(200).send(html);
-    }),
-  );
+  router.get('/graphify/artifact', graphFailures('artifact'), (req, res) => {
+    const workspace = workspaceOf(res, req.query.path);
+    const { type } = parseInput(artifactFields, req.query);
+    const html = graphify.readArtifact(workspace, type);
+    res.set(ARTIFACT_HEADERS);
+    res.status(200).send(html);
+  });
 
-  router.get(
-    '/graphify/report',
-    graphRoute('graphify_report_failed', 'graphify_report_request_failed', (req, res, context) => {
-      const workspace = workspaceOf(req.query.path, context);
-      const report = graphify.readReport(workspace, { maxChars: REPORT_ROUTE_CHARS });
-      const reportPath = graphify.reportPath(workspace);
-      if (report === '') throw new AppError(`Graphify report not found: ${reportPath}`, 404, 'graphify_report_missing');
-      res.json({ path: workspace, report, reportPath });
-    }),
-  );
+  router.get('/graphify/report', graphFailures('report'), (req, res) => {
+    const workspace = workspaceOf(res, req.query.path);
+    const report = graphify.readReport(workspace, { maxChars: REPORT_ROUTE_CHARS });
+    const reportPath = graphify.reportPath(workspace);
+    if (report === '') throw new AppError(`Graphify report not found: ${reportPath}`, 404, 'graphify_report_missing');
+    res.json({ path: workspace, report, reportPath });
+  });
 
-  router.post(
-    '/graphify/query',
-    graphRoute('graphify_query_failed', 'graphify_query_request_failed', async (req, res, context) => {
-      const workspace = workspaceOf(bodyFields(req).path, context);
-      const query = validateString(bodyFields(req).query, 'query', { max: 20000 });
-      const insights = await graphify.query(query, workspace);
-      res.json({ path: workspace, insights, graphPath: graphify.graphPath(workspace) });
-    }),
-  );
+  router.post('/graphify/query', graphFailures('query'), async (req, res) => {
+    const body = bodyFields(req);
+    const workspace = workspaceOf(res, body.path);
+    const { query } = parseInput(queryFields, body);
+    const insights = await graphify.query(query, workspace);
+    res.json({ path: workspace, insights, graphPath: graphify.graphPath(workspace) });
+  });
 
-  router.post(
-    '/graphify/explain',
-    graphRoute('graphify_explain_failed', 'graphify_explain_request_failed', async (req, res, context) => {
-      const workspace = workspaceOf(bodyFields(req).path, context);
-      const node = validateString(bodyFields(req).node, 'node', { max: 1000 });
-      const explanation = await graphify.explain(node, workspace);
-      res.json({ path: workspace, node, explanation, graphPath: graphify.graphPath(workspace) });
-    }),
-  );
+  router.post('/graphify/explain', graphFailures('explain'), async (req, res) => {
+    const body = bodyFields(req);
+    const workspace = workspaceOf(res, body.path);
+    const { node } = parseInput(explainFields, body);
+    const explanation = await graphify.explain(node, workspace);
+    res.json({ path: workspace, node, explanation, graphPath: graphify.graphPath(workspace) });
+  });
 
-  router.post(
-    '/graphify/path',
-    graphRoute('graphify_path_failed', 'graphify_path_request_failed', async (req, res, context) => {
-      const workspace = workspaceOf(bodyFields(req).path, context);
-      const source = validateString(bodyFields(req).source, 'source', { max: 1000 });
-      const target = validateString(bodyFields(req).target, 'target', { max: 1000 });
-      const result = await graphify.pathBetween(source, target, workspace);
-      res.json({ path: workspace, source, target, graphPath: graphify.graphPath(workspace), result });
-    }),
-  );
+  router.post('/graphify/path', graphFailures('path'), async (req, res) => {
+    const body = bodyFields(req);
+    const workspace = workspaceOf(res, body.path);
+    const { source, target } = parseInput(pathFields, body);
+    const result = await graphify.pathBetween(source, target, workspace);
+    res.json({ path: workspace, source, target, graphPath: graphify.graphPath(workspace), result });
+  });
 
-  router.post(
-    '/graphify/affected',
-    graphRoute('graphify_affected_failed', 'graphify_affected_request_failed', async (req, res, context) => {
-      const workspace = workspaceOf(bodyFields(req).path, context);
-      const node = validateString(bodyFields(req).node, 'node', { max: 1000 });
-      const depth = readDepth(bodyFields(req).depth);
-      const relations = readRelations(bodyFields(req).relations);
-      const impact = await graphify.affected(node, workspace, { depth, relations });
-      res.json({ path: workspace, node, depth, relations, graphPath: graphify.graphPath(workspace), impact });
-    }),
-  );
+  router.post('/graphify/affected', graphFailures('affected'), async (req, res) => {
+    const body = bodyFields(req);
+    const workspace = workspaceOf(res, body.path);
+    const { node, depth, relations } = parseInput(affectedFields, body);
+    const impact = await graphify.affected(node, workspace, { depth, relations });
+    res.json({ path: workspace, node, depth, relations, graphPath: graphify.graphPath(workspace), impact });
+  });
 
-  router.get(
-    '/graphify/map',
-    graphRoute('graphify_map_failed', 'graphify_map_request_failed', async (req, res, context) => {
-      const workspace = workspaceOf(req.query.path, context);
-      res.json(await graphify.map(workspace, { limit: req.query.limit }));
-    }),
-  );
+  router.get('/graphify/map', graphFailures('map'), async (req, res) => {
+    const workspace = workspaceOf(res, req.query.path);
+    res.json(await graphify.map(workspace, { limit: req.query.limit }));
+  });
 
-  router.post(
-    '/graphify/tree',
-    graphRoute('graphify_tree_failed', 'graphify_tree_request_failed', async (req, res, context) => {
-      const workspace = workspaceOf(bodyFields(req).path, context);
-      const { output, message } = await graphify.tree(workspace);
-      res.json({ output, message });
-    }),
-  );
+  router.post('/graphify/tree', graphFailures('tree'), async (req, res) => {
+    const workspace = workspaceOf(res, bodyFields(req).path);
+    const { output, message } = await graphify.tree(workspace);
+    res.json({ output, message });
+  });
 
   return router;
 }

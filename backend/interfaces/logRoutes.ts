@@ -1,8 +1,10 @@
 import { Router, type Request } from 'express';
+import { z } from 'zod';
 import type { LogEntry, LogFields, LogFilters } from '../infrastructure/Logger.js';
 import { isPlainObject } from '../utils/objects.js';
-import { validateString } from '../utils/validation.js';
-import { sendError } from './jsonError.js';
+import { inputField, optionalTextField, textField } from '../utils/validation.js';
+import { parseBody } from './requestBody.js';
+import { failures } from './routeErrors.js';
 
 export const CLIENT_STACK_MAX_CHARS = 12000;
 const FILTER_NAMES = ['level', 'severity', 'userAction', 'message', 'query', 'since', 'until'] as const;
@@ -32,6 +34,15 @@ function readFilters(req: Request): LogFilters {
   return filters;
 }
 
+const clientErrorBody = z.object({
+  message: textField('message'),
+  userAction: optionalTextField('userAction', 100).transform((value) => value ?? 'client'),
+  component: optionalTextField('component', 100),
+  severity: optionalTextField('severity', 20).transform((value) => value ?? 'medium'),
+  stack: inputField,
+  context: inputField,
+});
+
 /** The client's own failure as an error whose stack is the client's, never this server's. */
 export function clientError(message: string, stack: unknown): Error {
   const error = new Error(message);
@@ -47,25 +58,13 @@ export function createLogRoutes({ logger, queue }: LogRouteServices): Router {
     res.json({ logs: logger.list(queryText(req, 'limit'), readFilters(req)), queue: queue.getStatus() });
   });
 
-  router.post('/logs/client-error', (req, res) => {
-    const body = req.body as Record<string, unknown>;
-    let fields: { message: string; userAction: string; component?: string; severity: string };
-    try {
-      fields = {
-        message: validateString(body.message, 'message'),
-        userAction: validateString(body.userAction, 'userAction', { required: false, max: 100 }) ?? 'client',
-        component: validateString(body.component, 'component', { required: false, max: 100 }),
-        severity: validateString(body.severity, 'severity', { required: false, max: 20 }) ?? 'medium',
-      };
-    } catch (error) {
-      sendError(res, error, 'invalid_request');
-      return;
-    }
-    logger.error('client_error', clientError(fields.message, body.stack), {
+  router.post('/logs/client-error', failures({ code: 'invalid_request' }), (req, res) => {
+    const body = parseBody(req, clientErrorBody);
+    logger.error('client_error', clientError(body.message, body.stack), {
       requestId: req.requestId,
-      userAction: fields.userAction,
-      component: fields.component,
-      severity: fields.severity,
+      userAction: body.userAction,
+      component: body.component,
+      severity: body.severity,
       context: isPlainObject(body.context) ? body.context : undefined,
     });
     res.json({ ok: true });

@@ -1,7 +1,10 @@
 import { Router, type Request } from 'express';
+import { z } from 'zod';
 import type { PairingService } from '../infrastructure/PairingService.js';
 import { isLocalRequest } from './accessGuard.js';
-import { jsonError } from './jsonError.js';
+import { AppError } from '../utils/AppError.js';
+import { checkedField, inputField } from '../utils/validation.js';
+import { parseBody } from './requestBody.js';
 
 export const PAIRING_LOCAL_ONLY = 'Pairing links can only be created on this machine';
 
@@ -9,10 +12,20 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+const pairingBody = z.object({
+  runtimeUrl: inputField.transform((value) => (isNonEmptyText(value) ? value : undefined)),
+});
+const revokeBody = z.object({
+  token: checkedField((value) => {
+    if (isNonEmptyText(value)) return value;
+    throw new AppError('token is required', 400, 'invalid_token');
+  }),
+});
+
 /** The runtime URL a pairing link carries: the caller's choice, else the address the caller used. */
 function pairingBaseUrl(req: Request): string | undefined {
-  const { runtimeUrl } = req.body as { runtimeUrl?: unknown };
-  if (isNonEmptyText(runtimeUrl)) return runtimeUrl;
+  const { runtimeUrl } = parseBody(req, pairingBody);
+  if (runtimeUrl !== undefined) return runtimeUrl;
   const host = req.get('Host');
   return host ? `${req.protocol}://${host}` : undefined;
 }
@@ -22,21 +35,14 @@ export function createPairingRoutes(pairing: Pick<PairingService, 'createPairing
   const router = Router();
   // A paired device could otherwise mint itself fresh tokens forever and outlive any revocation.
   router.post('/pairing', (req, res) => {
-    if (!isLocalRequest(req)) {
-      jsonError(res, 403, PAIRING_LOCAL_ONLY, 'pairing_local_only');
-      return;
-    }
+    if (!isLocalRequest(req)) throw new AppError(PAIRING_LOCAL_ONLY, 403, 'pairing_local_only');
     res.status(201).json(pairing.createPairing(pairingBaseUrl(req)));
   });
   router.get('/pairing', (_req, res) => {
     res.json(pairing.list());
   });
   router.post('/pairing/revoke', (req, res) => {
-    const { token } = req.body as { token?: unknown };
-    if (!isNonEmptyText(token)) {
-      jsonError(res, 400, 'token is required', 'invalid_token');
-      return;
-    }
+    const { token } = parseBody(req, revokeBody);
     res.json({ revoked: pairing.revoke(token) });
   });
   return router;

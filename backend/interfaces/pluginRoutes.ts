@@ -5,7 +5,8 @@ import multer from 'multer';
 import type { ToolBox } from '../infrastructure/ToolBox.js';
 import { ALLOW_PLUGIN_UPLOADS_SETTING, isSwitchOn } from '../infrastructure/settings.js';
 import { validateString } from '../utils/validation.js';
-import { jsonError } from './jsonError.js';
+import { AppError } from '../utils/AppError.js';
+import { failures } from './routeErrors.js';
 
 export const MANDATORY_PLUGIN = 'graphify';
 export const PLUGIN_UPLOADS_DISABLED =
@@ -21,11 +22,8 @@ export function arePluginUploadsEnabled(env: NodeJS.ProcessEnv = process.env): b
 }
 
 export function requirePluginUploadsEnabled(): RequestHandler {
-  return (_req, res, next) => {
-    if (!arePluginUploadsEnabled()) {
-      jsonError(res, 403, PLUGIN_UPLOADS_DISABLED, 'plugin_uploads_disabled');
-      return;
-    }
+  return (_req, _res, next) => {
+    if (!arePluginUploadsEnabled()) throw new AppError(PLUGIN_UPLOADS_DISABLED, 403, 'plugin_uploads_disabled');
     next();
   };
 }
@@ -90,30 +88,33 @@ export function createPluginRoutes(toolBox: PluginToolBox): Router {
     res.json(toolBox.listPlugins());
   });
 
-  router.post('/plugins', requirePluginUploadsEnabled(), receivePluginFile(toolBox.pluginsDir), async (req, res) => {
-    const file = req.file;
-    if (!file) {
-      res.status(400).type('text/plain').send('No file uploaded');
-      return;
-    }
-    try {
-      const fileName = safePluginFilename(file.originalname);
-      await toolBox.ready;
-      await toolBox.installPlugin(file.path, fileName);
-      res.json({ message: 'Plugin uploaded and loaded', name: fileName });
-    } catch (error) {
-      res.status(400).json({ error: (error as Error).message });
-    } finally {
-      rmSync(file.destination, { recursive: true, force: true });
-    }
-  });
+  // A form the reader refuses is an unhandled error; a plugin that fails its checks is refused with `error` alone.
+  router.post(
+    '/plugins',
+    requirePluginUploadsEnabled(),
+    receivePluginFile(toolBox.pluginsDir),
+    failures({ otherwise: { status: 400, shape: 'error' }, sameForAll: true }),
+    async (req, res) => {
+      const file = req.file;
+      if (!file) {
+        res.status(400).type('text/plain').send('No file uploaded');
+        return;
+      }
+      try {
+        const fileName = safePluginFilename(file.originalname);
+        await toolBox.ready;
+        await toolBox.installPlugin(file.path, fileName);
+        res.json({ message: 'Plugin uploaded and loaded', name: fileName });
+      } finally {
+        rmSync(file.destination, { recursive: true, force: true });
+      }
+    },
+  );
 
   router.delete('/plugins/:name', async (req, res) => {
     const { name } = req.params;
-    if (name === MANDATORY_PLUGIN) {
-      jsonError(res, 403, 'Graphify is mandatory and cannot be removed', 'mandatory_plugin');
-      return;
-    }
+    if (name === MANDATORY_PLUGIN)
+      throw new AppError('Graphify is mandatory and cannot be removed', 403, 'mandatory_plugin');
     await toolBox.ready;
     if (!toolBox.deletePlugin(name)) {
       res.status(404).type('text/plain').send('Plugin not found');

@@ -12,6 +12,7 @@ import { serveOnLoopback } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
 import { jsonBody, unhandledErrorHandler } from './pipeline.js';
+import { apiErrorHandler } from './routeErrors.js';
 import { createProjectRoutes } from './projectRoutes.js';
 
 interface Fixture {
@@ -61,6 +62,7 @@ async function startRoutes(config?: unknown | string): Promise<Fixture> {
   app.use(jsonBody());
   app.use(logger.requestId());
   app.use('/api', createProjectRoutes(registry));
+  app.use(apiErrorHandler(logger));
   app.use(unhandledErrorHandler(logger));
   const server = await serveOnLoopback(app);
   return {

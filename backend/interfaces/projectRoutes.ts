@@ -1,65 +1,49 @@
 import { Router } from 'express';
 import type { WorkspaceRegistry } from '../services/WorkspaceRegistry.js';
-import { isAppError } from '../utils/AppError.js';
-import { sendError } from './jsonError.js';
 import { bodyFields } from './requestBody.js';
+import { failures } from './routeErrors.js';
 
 const INVALID_PATH = 'invalid_path';
 
-/** The workspace routes: list, register, remove, move, engine check and reindex. */
+/** The workspace routes: list, register, remove, move, engine check and reindex. Paths pass the registry's path rule. */
 export function createProjectRoutes(registry: WorkspaceRegistry): Router {
   const router = Router();
+  const pathFailures = failures({ code: INVALID_PATH });
 
   router.get('/projects', async (req, res) => {
     res.json(await registry.listProjects(req.requestId));
   });
 
-  router.post('/projects', (req, res) => {
-    try {
-      const added = registry.addProject(bodyFields(req).path);
-      if (added === undefined) res.json({ message: 'Already exists' });
-      else res.status(201).json({ message: 'Project added', path: added });
-    } catch (error) {
-      sendError(res, error, INVALID_PATH);
-    }
+  router.post('/projects', pathFailures, (req, res) => {
+    const added = registry.addProject(bodyFields(req).path);
+    if (added === undefined) res.json({ message: 'Already exists' });
+    else res.status(201).json({ message: 'Project added', path: added });
   });
 
-  router.delete('/projects', async (req, res) => {
-    try {
-      const { path, wasWatched, ctxRemoved } = await registry.removeProject(bodyFields(req).path, req.requestId);
-      res.json({ message: 'Project removed', path, wasWatched, ctxRemoved });
-    } catch (error) {
-      sendError(res, error, INVALID_PATH);
-    }
+  router.delete('/projects', pathFailures, async (req, res) => {
+    const { path, wasWatched, ctxRemoved } = await registry.removeProject(bodyFields(req).path, req.requestId);
+    res.json({ message: 'Project removed', path, wasWatched, ctxRemoved });
   });
 
-  router.put('/projects', (req, res) => {
-    try {
-      const { path, nextPath } = bodyFields(req);
-      const outcome = registry.moveProject(path, nextPath);
-      if (!outcome.moved) res.json({ message: 'Project path unchanged', path: outcome.path });
-      else res.json({ message: 'Project path updated', path: outcome.path, previousPath: outcome.previousPath });
-    } catch (error) {
-      sendError(res, error, INVALID_PATH);
-    }
+  router.put('/projects', pathFailures, (req, res) => {
+    const { path, nextPath } = bodyFields(req);
+    const outcome = registry.moveProject(path, nextPath);
+    if (!outcome.moved) res.json({ message: 'Project path unchanged', path: outcome.path });
+    else res.json({ message: 'Project path updated', path: outcome.path, previousPath: outcome.previousPath });
   });
 
-  router.get('/check', async (req, res) => {
-    try {
+  // The engine's failure is answered with `error` alone.
+  router.get(
+    '/check',
+    failures({ code: INVALID_PATH, otherwise: { status: 500, shape: 'error' } }),
+    async (req, res) => {
       res.json(await registry.checkProject(req.query.path));
-    } catch (error) {
-      if (isAppError(error)) sendError(res, error, INVALID_PATH);
-      else res.status(500).json({ error: (error as Error).message });
-    }
-  });
+    },
+  );
 
-  router.post('/reindex', (req, res) => {
-    try {
-      registry.reindex(bodyFields(req).path, req.requestId);
-      res.json({ message: 'Indexing and Graphify graph update queued' });
-    } catch (error) {
-      sendError(res, error, INVALID_PATH);
-    }
+  router.post('/reindex', pathFailures, (req, res) => {
+    registry.reindex(bodyFields(req).path, req.requestId);
+    res.json({ message: 'Indexing and Graphify graph update queued' });
   });
 
   return router;

@@ -1,32 +1,25 @@
-import { Router, type Request, type Response } from 'express';
+import { Router } from 'express';
+import { z } from 'zod';
 import type { SessionStore } from '../infrastructure/SessionStore.js';
-import { validateString } from '../utils/validation.js';
-import { sendError } from './jsonError.js';
+import { textField } from '../utils/validation.js';
+import { parseQuery } from './requestBody.js';
+import { failures } from './routeErrors.js';
 
 const SESSION_KEY_MAX = 4096;
 export const SESSION_CLEARED = 'Session cleared';
 
-/** The session key of the query, or undefined once the refusal has been answered. */
-function readSessionKey(req: Request, res: Response): string | undefined {
-  try {
-    return validateString(req.query.projectId, 'projectId', { max: SESSION_KEY_MAX });
-  } catch (error) {
-    sendError(res, error, 'invalid_project_id');
-    return undefined;
-  }
-}
+const sessionQuery = z.object({ projectId: textField('projectId', SESSION_KEY_MAX) });
 
 /** `GET` and `DELETE /api/sessions`: read and clear the chat history of one session key. */
 export function createSessionRoutes(sessions: Pick<SessionStore, 'getMessages' | 'clearSession'>): Router {
   const router = Router();
-  router.get('/sessions', (req, res) => {
-    const projectId = readSessionKey(req, res);
-    if (projectId === undefined) return;
+  const sessionFailures = failures({ code: 'invalid_project_id' });
+  router.get('/sessions', sessionFailures, (req, res) => {
+    const { projectId } = parseQuery(req, sessionQuery);
     res.json(sessions.getMessages(projectId));
   });
-  router.delete('/sessions', (req, res) => {
-    const projectId = readSessionKey(req, res);
-    if (projectId === undefined) return;
+  router.delete('/sessions', sessionFailures, (req, res) => {
+    const { projectId } = parseQuery(req, sessionQuery);
     sessions.clearSession(projectId);
     res.json({ message: SESSION_CLEARED });
   });

@@ -1,15 +1,12 @@
 import { Router } from 'express';
 import type { ContextEngine } from '../infrastructure/ContextEngine.js';
+import { failures } from './routeErrors.js';
 
-/** `GET /api/status`: the engine's own status, passed through unchanged. */
+/** `GET /api/status`: the engine's own status, passed through unchanged; a failure is answered with `error` alone. */
 export function createStatusRoutes(engine: Pick<ContextEngine, 'executeJson'>): Router {
   const router = Router();
-  router.get('/status', async (_req, res) => {
-    try {
-      res.json(await engine.executeJson(['status']));
-    } catch (error) {
-      res.status(500).json({ error: (error as Error).message });
-    }
+  router.get('/status', failures({ otherwise: { status: 500, shape: 'error' } }), async (_req, res) => {
+    res.json(await engine.executeJson(['status']));
   });
   return router;
 }

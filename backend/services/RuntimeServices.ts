@@ -13,6 +13,7 @@ import type { SessionStore } from '../infrastructure/SessionStore.js';
 import type { TaskStore } from '../infrastructure/TaskStore.js';
 import type { ToolBox } from '../infrastructure/ToolBox.js';
 import type { ChatHandler } from './chatHandler.js';
+import type { SearchService } from './SearchService.js';
 import type { WorkspaceRegistry } from './WorkspaceRegistry.js';
 
 /** The runtime's shared service instances, created once by the composition root. */
@@ -27,6 +28,7 @@ export interface RuntimeServices {
   workspaces: WorkspaceRegistry;
   sessions: SessionStore;
   chatHandler: ChatHandler;
+  search: SearchService;
   pairing: PairingService;
   database: Database;
   taskStore: TaskStore;

@@ -1,4 +1,5 @@
-import { AppError } from './AppError.js';
+import { z } from 'zod';
+import { AppError, isAppError } from './AppError.js';
 
 export interface StringRule {
   required?: boolean;
@@ -51,4 +52,50 @@ export function validateMode(
 
 export function validateProjectId(value: unknown): string | undefined {
   return validateString(value, 'projectId', { required: false, max: 4096 });
+}
+
+/** Any value, the field absent included; the rule that follows decides. */
+export const inputField = z.unknown().optional();
+
+/**
+ * A schema field checked by one of the shared validators above, so that a schema refuses a value
+ * with exactly the validator's message. The first refusal of an object's fields, in their order,
+ * is the one `parseInput` raises.
+ */
+export function checkedField<T>(check: (value: unknown) => T): z.ZodType<T> {
+  // Optional before the rule, so that an absent field reaches the rule as undefined instead of failing.
+  return inputField.transform((value, ctx) => {
+    try {
+      return check(value);
+    } catch (error) {
+      if (!isAppError(error)) throw error;
+      ctx.addIssue({ code: 'custom', message: error.message, params: { error } });
+      return z.NEVER;
+    }
+  });
+}
+
+/** A required text field: trimmed, at most `max` characters (4000 unless told). */
+export function textField(name: string, max?: number): z.ZodType<string> {
+  return checkedField((value) => validateString(value, name, { max }));
+}
+
+/** An optional text field: absent, null and the empty text give undefined. */
+export function optionalTextField(name: string, max?: number): z.ZodType<string | undefined> {
+  return checkedField((value) => validateString(value, name, { required: false, max }));
+}
+
+export const projectIdField = checkedField(validateProjectId);
+export const optionalModeField = checkedField((value) => validateMode(value));
+export const requiredModeField = checkedField((value) => validateMode(value, { required: true }) as AnswerMode);
+
+/** Checks an input against its schema; the first refusal is raised as an `AppError` (400 unless its rule says otherwise). */
+export function parseInput<T>(schema: z.ZodType<T>, value: unknown): T {
+  const checked = schema.safeParse(value);
+  if (checked.success) return checked.data;
+  const [first] = checked.error.issues;
+  // A field checked by a shared rule refuses with that rule's own error, status and code included.
+  const refusal: unknown = first?.code === 'custom' ? first.params?.error : undefined;
+  if (isAppError(refusal)) throw refusal;
+  throw new AppError(first?.message ?? 'Invalid input', 400);
 }

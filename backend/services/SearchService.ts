@@ -1,10 +1,8 @@
 import path from 'node:path';
-import { Router, type Request, type Response } from 'express';
 import type { Logger } from '../infrastructure/Logger.js';
 import { readConfigStrict } from '../infrastructure/workspaceConfig.js';
 import { preprocessDocumentation, updateCtxConfig } from '../utils/docPreprocessor.js';
-import { errorMessage } from '../utils/errorMessage.js';
-import { classifyQuery, type QueryKind } from '../utils/queryClassifier.js';
+import type { QueryKind } from '../utils/queryClassifier.js';
 
 export interface SearchCodeParams {
   query: string;
@@ -18,7 +16,7 @@ export interface SearchToolBox {
   resolveAllowedPath(inputPath: string): string | Promise<string>;
 }
 
-export interface SearchRouterOptions {
+export interface SearchServiceOptions {
   toolBox: SearchToolBox;
   logger: Pick<Logger, 'error'>;
   /** The workspace list, read afresh for every search. */
@@ -87,51 +85,24 @@ export async function docSearch(toolBox: SearchToolBox, request: SearchRequest):
   return codeSearch(toolBox, request);
 }
 
-type ModeChoice = (query: string) => QueryKind;
+/** Code and documentation search over the registered workspaces. */
+export class SearchService {
+  private readonly toolBox: SearchToolBox;
+  private readonly logger: Pick<Logger, 'error'>;
+  private readonly configFile: string;
 
-function textParam(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+  constructor({ toolBox, logger, configFile }: SearchServiceOptions) {
+    this.toolBox = toolBox;
+    this.logger = logger;
+    this.configFile = configFile;
+  }
 
-/** The three routes under `/api/search`: classifying, code and documentation. */
-export function createSearchRouter({ toolBox, logger, configFile }: SearchRouterOptions): Router {
-  const handle = (chooseMode: ModeChoice) => async (req: Request, res: Response) => {
-    const query = textParam(req.query.query);
-    if (query === undefined || query === '') {
-      res.status(400).type('text/plain').send(QUERY_REQUIRED);
-      return;
-    }
-    const project = resolveProjectIdentifier(
-      textParam(req.query.project),
-      readRegisteredWorkspaces(configFile, logger),
-    );
-    const top = normalizeTop(req.query.top);
-    const mode = chooseMode(query);
-    try {
-      const search = mode === 'doc' ? docSearch : codeSearch;
-      res.json({ mode, results: await search(toolBox, { query, project, top }) });
-    } catch (error) {
-      logger.error('search_failed', error, {
-        requestId: req.requestId,
-        query,
-        project,
-        mode,
-        userAction: 'code_search',
-        severity: 'high',
-      });
-      res.status(500).json({ error: errorMessage(error), code: 'search_failed', requestId: req.requestId });
-    }
-  };
+  /** The project a client named, resolved against the registered workspaces as they are now. */
+  resolveProject(project: string | undefined): string | undefined {
+    return resolveProjectIdentifier(project, readRegisteredWorkspaces(this.configFile, this.logger));
+  }
 
-  const router = Router();
-  router.get('/search', handle(classifyQuery));
-  router.get(
-    '/search/code',
-    handle(() => 'code'),
-  );
-  router.get(
-    '/search/docs',
-    handle(() => 'doc'),
-  );
-  return router;
+  search(mode: QueryKind, request: SearchRequest): Promise<unknown> {
+    return mode === 'doc' ? docSearch(this.toolBox, request) : codeSearch(this.toolBox, request);
+  }
 }

@@ -13,7 +13,9 @@ import { serveOnLoopback, type LoopbackServer } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { OUTPUT_DIR } from '../utils/docPreprocessor.js';
-import { createSearchRouter, normalizeTop, resolveProjectIdentifier } from './searchRouter.js';
+import { normalizeTop, resolveProjectIdentifier, SearchService } from '../services/SearchService.js';
+import { apiErrorHandler } from './routeErrors.js';
+import { createSearchRoutes } from './searchRoutes.js';
 
 const ENGINE_RESULTS = [{ content: 'hit', metadata: { path: 'a.ts', line: 3 } }];
 
@@ -53,7 +55,11 @@ beforeAll(async () => {
   await toolBox.ready;
   const app = express();
   app.use(logger.requestId());
-  app.use('/api', createSearchRouter({ toolBox, logger, configFile: path.join(appDir, 'config.json') }));
+  app.use(
+    '/api',
+    createSearchRoutes(new SearchService({ toolBox, logger, configFile: path.join(appDir, 'config.json') })),
+  );
+  app.use(apiErrorHandler(logger));
   server = await serveOnLoopback(app);
   base = server.url;
 });

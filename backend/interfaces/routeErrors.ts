@@ -1,0 +1,90 @@
+import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
+import type { LogFields, Logger } from '../infrastructure/Logger.js';
+import { isAppError } from '../utils/AppError.js';
+import { errorMessage } from '../utils/errorMessage.js';
+
+/** The code of an expected failure that carries none, when its route declares no policy. */
+export const DEFAULT_ERROR_CODE = 'invalid_request';
+
+/**
+ * The body of a failure that is not an expected one, for the few routes whose answer deviates
+ * from the runtime's unhandled-error answer.
+ */
+export type FailureShape =
+  /** `error` and `code`, the error envelope */
+  | 'envelope'
+  /** `error` only */
+  | 'error'
+  /** `error` and `requestId` */
+  | 'error_request_id'
+  /** `error`, `code` and `requestId` */
+  | 'envelope_request_id';
+
+/** How one route answers its failures; declared by the route, applied by `apiErrorHandler`. */
+export interface FailurePolicy {
+  /** The code of an expected failure that carries none. */
+  code?: string;
+  /** How any other failure is answered; without it, the unhandled-error handler answers. */
+  otherwise?: { status: number; shape: FailureShape };
+  /** Expected failures are answered like any other too: no status or code of their own. */
+  sameForAll?: boolean;
+  /** An event logged for every failure before it is answered, with `requestId` and the route's fields. */
+  log?: { event: string; level: 'error' | 'warn' };
+}
+
+/** The route stage that declares how the route's failures are answered; handlers then simply throw. */
+export function failures(policy: FailurePolicy): RequestHandler {
+  return (_req, res, next) => {
+    res.locals.failurePolicy = policy;
+    next();
+  };
+}
+
+/** Adds fields to the route's failure log entry. */
+export function noteFailureFields(res: Response, fields: LogFields): void {
+  res.locals.failureFields = { ...res.locals.failureFields, ...fields };
+}
+
+/** Sends the error envelope: exactly `error` and `code`. */
+export function jsonError(res: Response, status: number, message: string, code: string): void {
+  res.status(status).json({ error: message, code });
+}
+
+function shapedBody(shape: FailureShape, message: string, code: string, requestId: string): object {
+  switch (shape) {
+    case 'envelope':
+      return { error: message, code };
+    case 'error':
+      return { error: message };
+    case 'error_request_id':
+      return { error: message, requestId };
+    case 'envelope_request_id':
+      return { error: message, code, requestId };
+  }
+}
+
+function logFailure(logger: Logger, policy: FailurePolicy, error: unknown, req: Request, res: Response): void {
+  if (!policy.log) return;
+  const fields = { requestId: req.requestId, ...res.locals.failureFields };
+  if (policy.log.level === 'warn') logger.warn(policy.log.event, { ...fields, error: errorMessage(error) });
+  else logger.error(policy.log.event, error, fields);
+}
+
+/**
+ * The API's one error path, mounted after every route: an expected failure (`AppError`) becomes the
+ * error envelope with its status and code; any other failure is answered as its route declared, or
+ * handed on to the unhandled-error handler, which logs it and answers 500.
+ */
+export function apiErrorHandler(logger: Logger): ErrorRequestHandler {
+  return (error: unknown, req, res, next) => {
+    const policy = res.locals.failurePolicy ?? {};
+    const expected = isAppError(error) && !policy.sameForAll ? error : undefined;
+    const { otherwise } = policy;
+    if (res.headersSent || (!expected && !otherwise)) return next(error);
+    logFailure(logger, policy, error, req, res);
+    const code = (isAppError(error) ? error.code : undefined) ?? policy.code ?? DEFAULT_ERROR_CODE;
+    if (expected) jsonError(res, expected.status, expected.message, code);
+    else if (otherwise)
+      res.status(otherwise.status).json(shapedBody(otherwise.shape, errorMessage(error), code, req.requestId));
+  };
+}

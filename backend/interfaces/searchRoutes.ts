@@ -1,0 +1,50 @@
+import { Router, type RequestHandler } from 'express';
+import { z } from 'zod';
+import { inputField } from '../utils/validation.js';
+import { normalizeTop, QUERY_REQUIRED, type SearchService } from '../services/SearchService.js';
+import { classifyQuery, type QueryKind } from '../utils/queryClassifier.js';
+import { parseQuery } from './requestBody.js';
+import { failures, noteFailureFields } from './routeErrors.js';
+
+const textParam = inputField.transform((value) => (typeof value === 'string' ? value : undefined));
+const searchQuery = z.object({ query: textParam, project: textParam, top: inputField.transform(normalizeTop) });
+
+/** Every failure of a search, whatever its kind, is one logged 500 with `error`, `code` and `requestId`. */
+const searchFailures = failures({
+  code: 'search_failed',
+  otherwise: { status: 500, shape: 'envelope_request_id' },
+  sameForAll: true,
+  log: { event: 'search_failed', level: 'error' },
+});
+
+/** The three routes under `/api/search`: classifying, code and documentation. */
+export function createSearchRoutes(search: Pick<SearchService, 'resolveProject' | 'search'>): Router {
+  const handle =
+    (chooseMode: (query: string) => QueryKind): RequestHandler =>
+    async (req, res) => {
+      const params = parseQuery(req, searchQuery);
+      const { query, top } = params;
+      if (query === undefined || query === '') {
+        res.status(400).type('text/plain').send(QUERY_REQUIRED);
+        return;
+      }
+      const project = search.resolveProject(params.project);
+      const mode = chooseMode(query);
+      noteFailureFields(res, { query, project, mode, userAction: 'code_search', severity: 'high' });
+      res.json({ mode, results: await search.search(mode, { query, project, top }) });
+    };
+
+  const router = Router();
+  router.get('/search', searchFailures, handle(classifyQuery));
+  router.get(
+    '/search/code',
+    searchFailures,
+    handle(() => 'code'),
+  );
+  router.get(
+    '/search/docs',
+    searchFailures,
+    handle(() => 'doc'),
+  );
+  return router;
+}
