@@ -102,6 +102,7 @@ function createHarness(options: {
           getToolDefinitions: () => fx.toolBox.getToolDefinitions(),
           getFileContent: (filePath) => fx.toolBox.getFileContent(filePath),
           resolveAllowedPath: (inputPath) => fx.toolBox.resolveAllowedPath(inputPath),
+          proposeChange: (name, parameters) => fx.toolBox.proposeChange(name, parameters),
           callTool: (name, parameters) => {
             const running = fx.toolBox.callTool(name, parameters);
             toolCallCount += 1;
@@ -280,6 +281,24 @@ describe('turn loop', () => {
     const h = createHarness({ replies: ['<tool_call>{"name":"readFile"'] });
     expect(await h.run()).toBe('<tool_call>{"name":"readFile"');
     expect(auditedTools()).toEqual([]);
+  });
+
+  test.each([
+    ['a write without content', 'writeFile', { filePath: 'out.txt' }, 'content must be a text'],
+    ['a read of a number', 'readFile', { filePath: 3 }, 'filePath must be a text'],
+    [
+      'a patch without newText',
+      'applyPatch',
+      { filePath: 'out.txt', oldText: 'a' },
+      'oldText and newText are required',
+    ],
+  ])('%s is a tool error the model reads, asking no approval', async (_label, tool, parameters, message) => {
+    const h = createHarness({ replies: [call(tool, parameters), 'Understood.'], wholeToolBox: true });
+    expect(await h.run()).toBe('Understood.');
+    expect(types(h.steps)).not.toContain('awaiting_approval');
+    expect(h.steps.at(-1)).toEqual({ type: 'error', taskId: 't1', message });
+    expect(h.prompts()[1].endsWith(`\n\nSystem (Error): ${message}`)).toBe(true);
+    expect(existsSync(path.join(root, 'out.txt'))).toBe(false);
   });
 
   test('an invalid block is a tool failure the model sees, and the loop goes on', async () => {

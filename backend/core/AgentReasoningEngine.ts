@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
 import type { LogFields, LogSink } from '../infrastructure/Logger.js';
 import { errorMessage } from '../utils/errorMessage.js';
 import { isPlainObject } from '../utils/objects.js';
-import { patchedText } from '../utils/textPatch.js';
 import { DefaultCodingSkill } from './DefaultCodingSkill.js';
 
 export const MAX_ITERATIONS = 10;
@@ -20,16 +18,21 @@ const TOOL_CALL_OPEN = '<tool_call>';
 const TOOL_CALL_CLOSE = '</tool_call>';
 
 /** Tools whose calls change files and therefore wait for a human decision first. */
-const APPROVAL_TOOLS = new Set(['writeFile', 'applyPatch']);
+const APPROVAL_TOOLS = ['writeFile', 'applyPatch'] as const;
+type ApprovalTool = (typeof APPROVAL_TOOLS)[number];
+
+function needsApproval(name: string): name is ApprovalTool {
+  return (APPROVAL_TOOLS as readonly string[]).includes(name);
+}
 const FINAL_STATUSES = new Set(['completed', 'cancelled']);
 
 export type TaskStatus =
   'running' | 'awaiting_approval' | 'rejected' | 'error' | 'cancelling' | 'cancelled' | 'completed';
 
 export interface ApprovalParams {
-  filePath: unknown;
+  filePath: string;
   oldContent: string;
-  newContent: unknown;
+  newContent: string;
 }
 
 /** A proposed file change waiting for a human decision. */
@@ -89,6 +92,8 @@ export interface AgentToolBox {
   callTool(name: string, parameters: unknown): Promise<unknown>;
   getFileContent(filePath: string): string | Promise<string>;
   resolveAllowedPath(inputPath?: string): string;
+  /** The checked before and after texts of a proposed `writeFile` or `applyPatch` call. */
+  proposeChange(name: ApprovalTool, parameters: unknown): ApprovalParams | Promise<ApprovalParams>;
 }
 
 /** Read side of the knowledge graph that gives a task its workspace context. */
@@ -152,13 +157,6 @@ export function parseToolCall(block: string): ToolCall {
   }
   const { name, parameters } = parsed;
   return { name: name as string, parameters };
-}
-
-function requireParameters(name: string, parameters: unknown): Record<string, unknown> {
-  if (!isPlainObject(parameters)) {
-    throw new Error(`${name} requires a parameters object`);
-  }
-  return parameters;
 }
 
 function sortKey(record: TaskRecord): string {
@@ -386,8 +384,8 @@ export class AgentReasoningEngine {
     try {
       const call = parseToolCall(block);
       name = call.name;
-      if (APPROVAL_TOOLS.has(call.name)) {
-        const { decision, proposal } = await this.awaitApproval(run, call);
+      if (needsApproval(call.name)) {
+        const { decision, proposal } = await this.awaitApproval(run, call.name, call.parameters);
         if (decision === 'cleared') {
           this.stopCancelled(run, { record: false });
           return STOPPED;
@@ -427,13 +425,14 @@ export class AgentReasoningEngine {
   /** Records the proposed change and waits, without a time limit, for approval, rejection, cancellation or a clear. */
   private async awaitApproval(
     run: TaskRun,
-    call: ToolCall,
+    tool: ApprovalTool,
+    parameters: unknown,
   ): Promise<{ decision: WaitOutcome; proposal: ApprovalParams }> {
-    const params = await this.proposeChange(call);
-    const approval: PendingApproval = { tool: call.name, params };
+    const params = await this.tools.proposeChange(tool, parameters);
+    const approval: PendingApproval = { tool, params };
     this.recordTask(run.taskId, { status: 'awaiting_approval', pendingApproval: approval });
     const decision = new Promise<WaitOutcome>((resolve) => this.waits.set(run.taskId, resolve));
-    run.emit({ type: 'awaiting_approval', taskId: run.taskId, tool: call.name, params });
+    run.emit({ type: 'awaiting_approval', taskId: run.taskId, tool, params });
     return { decision: await decision, proposal: params };
   }
 
@@ -442,23 +441,8 @@ export class AgentReasoningEngine {
    * wait, the result would differ from the text the user approved, so that case fails instead.
    */
   private async assertUnchangedSince(proposal: ApprovalParams): Promise<void> {
-    const filePath = proposal.filePath as string;
-    const current = await this.tools.getFileContent(filePath);
-    if (current !== proposal.oldContent) throw new Error(`${FILE_CHANGED_DURING_APPROVAL}${filePath}`);
-  }
-
-  /** The before and after texts of a proposed change; a patch that cannot apply fails here, before anyone is asked. */
-  private async proposeChange(call: ToolCall): Promise<ApprovalParams> {
-    const params = requireParameters(call.name, call.parameters);
-    const filePath = params.filePath as string;
-    if (call.name === 'writeFile') {
-      return { filePath, oldContent: await this.tools.getFileContent(filePath), newContent: params.content };
-    }
-    if (!existsSync(this.tools.resolveAllowedPath(filePath))) throw new Error(`File not found: ${filePath}`);
-    const { oldText, newText } = params;
-    if (typeof oldText !== 'string' || typeof newText !== 'string') throw new Error('oldText and newText are required');
-    const oldContent = await this.tools.getFileContent(filePath);
-    return { filePath, oldContent, newContent: patchedText(oldContent, oldText, newText) };
+    const current = await this.tools.getFileContent(proposal.filePath);
+    if (current !== proposal.oldContent) throw new Error(`${FILE_CHANGED_DURING_APPROVAL}${proposal.filePath}`);
   }
 
   private stopCancelled(run: TaskRun, options: { pendingApproval?: null; record?: boolean } = {}): null {

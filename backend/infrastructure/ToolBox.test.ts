@@ -157,6 +157,41 @@ describe('file tools', () => {
   );
 });
 
+describe('the tool list and bad calls', () => {
+  test('the built-in tools are listed from their schemas, unlisted parameters left out', () => {
+    expect(fx.toolBox.getToolDefinitions().split('\n')).toEqual([
+      '1. readFile(filePath): Returns the content of a file.',
+      '2. writeFile(filePath, content): Writes content to a file.',
+      '3. applyPatch(filePath, oldText, newText): Replaces an exact text range in a file.',
+      '4. executeCommand(command, cwd): Runs a shell command and returns output.',
+      '5. searchCode(query): Searches the codebase for relevant snippets.',
+      '6. listFiles(directoryPath): Lists files in a directory.',
+      '7. graphifyQuery(query, project): Queries the workspace knowledge graph for related code, docs, and diagram relationships.',
+      '8. graphifyExplain(node, project): Explains a graph node and its neighbors.',
+      '9. graphifyPath(source, target, project): Finds a graph path between two entities.',
+      '10. graphifyAffected(node, project, depth): Finds nodes likely impacted by a change to a graph entity.',
+    ]);
+  });
+
+  test.each([
+    ['readFile', { filePath: 3 }, 'filePath must be a text'],
+    ['writeFile', { filePath: 'a.txt' }, 'content must be a text'],
+    ['writeFile', { filePath: ['a.txt'], content: 'x' }, 'filePath must be a text'],
+    ['applyPatch', { filePath: 'a.txt', oldText: 'a', newText: 5 }, 'oldText and newText are required'],
+    ['listFiles', { directoryPath: { path: '/' } }, 'directoryPath must be a text'],
+    ['graphifyQuery', { project: '.' }, 'query must be a text'],
+    ['graphifyPath', { source: 'a', target: null }, 'target must be a text'],
+    ['graphifyAffected', { node: 'a', depth: 'deep' }, 'depth must be a positive whole number'],
+    ['graphifyAffected', { node: 'a', relations: ['calls', ' '] }, 'relation must be a non-empty string'],
+    ['searchCode', 'parse', 'searchCode requires a parameters object'],
+  ])('%s with %j is a tool error: %s', async (tool, parameters, message) => {
+    await expect(fx.toolBox.callTool(tool, parameters)).rejects.toThrow(message);
+    expect(fx.audit.list(1)[0]).toMatchObject({ tool, status: 'error', error: message });
+    expect(fx.graph.calls).toEqual([]);
+    expect(existsSync(path.join(fx.root, 'a.txt'))).toBe(false);
+  });
+});
+
 describe('executeCommand', () => {
   test('is switched off unless VANTREL_ALLOW_AGENT_COMMANDS is exactly true', async () => {
     vi.stubEnv('VANTREL_ALLOW_AGENT_COMMANDS', 'TRUE');

@@ -1,34 +1,24 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../utils/errorMessage.js';
 import { isPlainObject } from '../utils/objects.js';
 import { patchedText } from '../utils/textPatch.js';
 import { MAX_ENTRIES, type AuditFields } from './AuditLog.js';
-import { assertCommandAllowed, blockedCommandPatternTexts } from './commandPolicy.js';
+import { blockedCommandPatternTexts } from './commandPolicy.js';
 import { searchCodeFilesystem, type FallbackSearchResult } from './filesystemSearch.js';
 import type { LogFields, LogSink } from './Logger.js';
 import { readAllowedRoots, resolveAllowedPath } from './pathPolicy.js';
 import type { PluginHost, ToolGraphService } from './pluginHost.js';
 import { isRestricted, normalizePluginPermissions, validatePlugin, type PluginEntry } from './pluginPermissions.js';
 import { PluginRegistry } from './PluginRegistry.js';
-import { runShellCommand, type ShellResult } from './shellCommand.js';
 import { sanitizeParameters, summarizeResult } from './toolAudit.js';
+import { applyPatch } from './tools/applyPatch.js';
+import { findBuiltInTool, BUILT_IN_TOOLS } from './tools/builtInTools.js';
+import type { ToolContext } from './tools/tool.js';
+import { writeFile } from './tools/writeFile.js';
 
 export const DEFAULT_PLUGIN_DESCRIPTION = 'Custom plugin tool.';
 export const UNSUPPORTED_SEARCH_SHAPE = 'ctx search returned an unsupported result shape';
-
-const BUILT_IN_TOOL_LINES = [
-  '1. readFile(filePath): Returns the content of a file.',
-  '2. writeFile(filePath, content): Writes content to a file.',
-  '3. applyPatch(filePath, oldText, newText): Replaces an exact text range in a file.',
-  '4. executeCommand(command, cwd): Runs a shell command and returns output.',
-  '5. searchCode(query): Searches the codebase for relevant snippets.',
-  '6. listFiles(directoryPath): Lists files in a directory.',
-  '7. graphifyQuery(query, project): Queries the workspace knowledge graph for related code, docs, and diagram relationships.',
-  '8. graphifyExplain(node, project): Explains a graph node and its neighbors.',
-  '9. graphifyPath(source, target, project): Finds a graph path between two entities.',
-  '10. graphifyAffected(node, project, depth): Finds nodes likely impacted by a change to a graph entity.',
-];
 
 /** The engine adapter's JSON runner, used by the code search. */
 export interface SearchEngine {
@@ -63,6 +53,13 @@ export interface SearchCodeParameters {
   top?: unknown;
 }
 
+/** A proposed file change: the file as given, its text now, and its text after the change. */
+export interface FileChangeProposal {
+  filePath: string;
+  oldContent: string;
+  newContent: string;
+}
+
 export interface PluginListItem {
   name: string;
   description?: string;
@@ -77,9 +74,6 @@ export interface PolicyView {
   auditLog: { enabled: true; maxEntries: number };
   plugins: { name: string; permissions: string[]; restricted: boolean }[];
 }
-
-type Parameters = Record<string, unknown>;
-type BuiltInTool = (parameters: Parameters) => Promise<unknown>;
 
 function parameterNames(parameters: unknown): string {
   return isPlainObject(parameters) ? Object.keys(parameters).join(', ') : '';
@@ -100,7 +94,7 @@ export class ToolBox {
   private readonly stderr: LogSink;
   private readonly plugins: PluginRegistry;
   private readonly host: PluginHost;
-  private readonly builtInTools: Record<string, BuiltInTool>;
+  private readonly toolContext: ToolContext;
 
   constructor(options: ToolBoxOptions) {
     this.pluginsDir = options.pluginsDir;
@@ -119,17 +113,11 @@ export class ToolBox {
       resolveAllowedPath: (inputPath) => this.resolveAllowedPath(inputPath),
       graphify: this.graphify,
     };
-    this.builtInTools = {
-      readFile: (p) => this.readFile(p),
-      writeFile: (p) => this.writeFile(p),
-      applyPatch: (p) => this.applyPatch(p),
-      executeCommand: (p) => this.executeCommand(p),
-      searchCode: (p) => this.searchCode(p),
-      listFiles: (p) => this.listFiles(p),
-      graphifyQuery: (p) => this.graphifyQuery(p),
-      graphifyExplain: (p) => this.graphifyExplain(p),
-      graphifyPath: (p) => this.graphifyPath(p),
-      graphifyAffected: (p) => this.graphifyAffected(p),
+    this.toolContext = {
+      resolveAllowedPath: (inputPath) => this.resolveAllowedPath(inputPath),
+      graphify: this.graphify,
+      searchCode: (parameters) => this.searchCode(parameters),
+      print: (line) => this.stdout.write(`${line}\n`),
     };
     this.ready = this.loadPlugins().catch((error: unknown) => {
       this.stderr.write(`[ToolBox] Failed to load plugins: ${(error as Error).message}\n`);
@@ -145,18 +133,31 @@ export class ToolBox {
     return resolveAllowedPath(inputPath, readAllowedRoots(this.configPath, workingDir, this.stderr), workingDir);
   }
 
+  /** The tool list of the system prompt: the built-in tools' lines come from their schemas. */
   getToolDefinitions(): string {
+    const builtInLines = BUILT_IN_TOOLS.map((tool) => `${tool.signature}: ${tool.description}`);
     const pluginLines = this.plugins
       .list()
       .map(
-        (plugin, index) =>
-          `${BUILT_IN_TOOL_LINES.length + index + 1}. ${plugin.name}(${parameterNames(plugin.parameters)}): ${
+        (plugin) =>
+          `${plugin.name}(${parameterNames(plugin.parameters)}): ${
             typeof plugin.description === 'string' && plugin.description !== ''
               ? plugin.description
               : DEFAULT_PLUGIN_DESCRIPTION
           }`,
       );
-    return [...BUILT_IN_TOOL_LINES, ...pluginLines].join('\n');
+    return [...builtInLines, ...pluginLines].map((line, index) => `${index + 1}. ${line}`).join('\n');
+  }
+
+  /**
+   * A call's parameters as the named tool reads them: a built-in tool's schema checks them (a bad
+   * call fails here with a message the model can read); a plugin's are passed on as given.
+   */
+  checkToolCall(name: string, parameters: unknown): unknown {
+    if (this.plugins.has(name)) return parameters;
+    const tool = findBuiltInTool(name);
+    if (!tool) throw new Error(`Tool not found: ${name}`);
+    return tool.check(parameters);
   }
 
   getPolicy(): PolicyView {
@@ -203,10 +204,24 @@ export class ToolBox {
       const plugin = this.plugins.assertCallAllowed(name);
       return plugin.execute(parameters, this.host);
     }
-    if (!Object.hasOwn(this.builtInTools, name)) throw new Error(`Tool not found: ${name}`);
-    // Every parameter of the search is optional; the other tools need their parameters object.
-    if (name !== 'searchCode' && !isPlainObject(parameters)) throw new Error(`${name} requires a parameters object`);
-    return this.builtInTools[name]((parameters ?? {}) as Parameters);
+    const tool = findBuiltInTool(name);
+    if (!tool) throw new Error(`Tool not found: ${name}`);
+    return tool.call(parameters, this.toolContext);
+  }
+
+  /**
+   * The before and after texts of a file change proposed for approval, from the call's checked
+   * parameters; a call that is bad, or a patch that cannot apply, fails here, before anyone is asked.
+   */
+  proposeChange(name: 'writeFile' | 'applyPatch', parameters: unknown): FileChangeProposal {
+    if (name === 'writeFile') {
+      const { filePath, content } = writeFile.check(parameters);
+      return { filePath, oldContent: this.getFileContent(filePath), newContent: content };
+    }
+    const { filePath, oldText, newText } = applyPatch.check(parameters);
+    if (!existsSync(this.resolveAllowedPath(filePath))) throw new Error(`File not found: ${filePath}`);
+    const oldContent = this.getFileContent(filePath);
+    return { filePath, oldContent, newContent: patchedText(oldContent, oldText, newText) };
   }
 
   /** The current text of a file for an approval view; the empty text for a file not written yet. */
@@ -235,74 +250,6 @@ export class ToolBox {
 
   searchCodeFilesystem({ query, project, top }: SearchCodeParameters = {}): FallbackSearchResult[] {
     return searchCodeFilesystem(this.resolveAllowedPath(project), query, top);
-  }
-
-  private async readFile({ filePath }: Parameters): Promise<{ content: string }> {
-    const absolutePath = this.resolveAllowedPath(filePath);
-    if (!existsSync(absolutePath)) throw new Error(`File not found: ${String(filePath)}`);
-    return { content: readFileSync(absolutePath, 'utf8') };
-  }
-
-  private async writeFile({ filePath, content }: Parameters): Promise<{ message: string }> {
-    const absolutePath = this.resolveAllowedPath(filePath);
-    mkdirSync(path.dirname(absolutePath), { recursive: true });
-    writeFileSync(absolutePath, content as string, 'utf8');
-    return { message: `Successfully wrote to ${String(filePath)}` };
-  }
-
-  private async applyPatch({ filePath, oldText, newText }: Parameters): Promise<{ message: string }> {
-    const absolutePath = this.resolveAllowedPath(filePath);
-    if (!existsSync(absolutePath)) throw new Error(`File not found: ${String(filePath)}`);
-    if (typeof oldText !== 'string' || typeof newText !== 'string') throw new Error('oldText and newText are required');
-    writeFileSync(absolutePath, patchedText(readFileSync(absolutePath, 'utf8'), oldText, newText), 'utf8');
-    return { message: `Successfully patched ${String(filePath)}` };
-  }
-
-  private async executeCommand({ command, cwd }: Parameters): Promise<ShellResult> {
-    const workingFolder = this.resolveAllowedPath(cwd);
-    assertCommandAllowed(command);
-    this.stdout.write(`[ToolBox] Running command: ${command} (cwd: ${workingFolder})\n`);
-    return runShellCommand(command, workingFolder);
-  }
-
-  private async listFiles({ directoryPath }: Parameters): Promise<{ name: string; isDir: boolean }[]> {
-    const folder = this.resolveAllowedPath(directoryPath);
-    return readdirSync(folder, { withFileTypes: true }).map((entry) => ({
-      name: entry.name,
-      isDir: entry.isDirectory(),
-    }));
-  }
-
-  private async graphifyQuery({ query, project }: Parameters): Promise<{ insights: string; graphPath: string }> {
-    const workspace = this.resolveAllowedPath(project);
-    const insights = await this.graphify.query(query as string, workspace);
-    return { insights, graphPath: this.graphify.graphPath(workspace) };
-  }
-
-  private async graphifyExplain({ node, project }: Parameters): Promise<{ explanation: string; graphPath: string }> {
-    const workspace = this.resolveAllowedPath(project);
-    const explanation = await this.graphify.explain(node as string, workspace);
-    return { explanation, graphPath: this.graphify.graphPath(workspace) };
-  }
-
-  private async graphifyPath({ source, target, project }: Parameters): Promise<{ result: string; graphPath: string }> {
-    const workspace = this.resolveAllowedPath(project);
-    const result = await this.graphify.pathBetween(source as string, target as string, workspace);
-    return { result, graphPath: this.graphify.graphPath(workspace) };
-  }
-
-  private async graphifyAffected({
-    node,
-    project,
-    depth,
-    relations,
-  }: Parameters): Promise<{ impact: string; graphPath: string }> {
-    const workspace = this.resolveAllowedPath(project);
-    const impact = await this.graphify.affected(node as string, workspace, {
-      depth: (depth ?? 2) as number,
-      relations: (relations ?? []) as string[],
-    });
-    return { impact, graphPath: this.graphify.graphPath(workspace) };
   }
 
   /** Loads or reloads every plugin module of the folder into the registry. */

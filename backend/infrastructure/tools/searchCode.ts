@@ -1,0 +1,15 @@
+import { inputField } from '../../utils/validation.js';
+import { defineTool, optionalPathParameter } from './tool.js';
+
+export const searchCode = defineTool({
+  name: 'searchCode',
+  description: 'Searches the codebase for relevant snippets.',
+  parameters: {
+    query: inputField.transform((value) => String(value ?? '')),
+    project: optionalPathParameter('project'),
+    top: inputField,
+  },
+  unlisted: ['project', 'top'],
+  parametersOptional: true,
+  run: (parameters, { searchCode: search }) => search(parameters),
+});
