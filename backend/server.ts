@@ -52,9 +52,9 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
   const graphify = new GraphifyService({ logger, env });
   const queue = new QueueService({ logger, engine, graph: graphify });
   const watcher = new FileSystemWatcher({ queue, logger, env });
-  const database = new Database({ appDir });
-  const auditLog = new AuditLog({ database });
-  const taskStore = new TaskStore({ database });
+  const database = new Database({ file: paths.databaseFile });
+  const auditLog = new AuditLog({ database, files: paths.auditFiles });
+  const taskStore = new TaskStore({ database, files: paths.taskFiles });
   // Starts loading the plugins; `toolBox.ready` settles once they are registered.
   const toolBox = new ToolBox({
     configFile: paths.configFile,

@@ -29,7 +29,8 @@ class MemoryTaskStore implements TaskRecordStore {
     return this.records.get(taskId);
   }
   upsert(taskId: string, patch: Partial<TaskRecord>): TaskRecord {
-    const record = { ...this.records.get(taskId), ...patch, taskId };
+    const merged = { ...this.records.get(taskId), ...patch, taskId };
+    const record = { ...merged, events: merged.events ?? [] };
     this.records.set(taskId, structuredClone(record));
     return record;
   }

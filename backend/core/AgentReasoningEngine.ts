@@ -1,11 +1,24 @@
 import type { LogFields, LogSink } from '../infrastructure/Logger.js';
 import { errorMessage } from '../utils/errorMessage.js';
 import { isPlainObject } from '../utils/objects.js';
+import {
+  MAX_HELD_EVENTS,
+  MAX_HELD_TASKS,
+  needsApproval,
+  sortTasksNewestFirst,
+  type AgentEvent,
+  type AgentStepEvent,
+  type ApprovalParams,
+  type ApprovalTool,
+  type PendingApproval,
+  type PendingApprovalView,
+  type RecordedTaskEvent,
+  type TaskPatch,
+  type TaskRecord,
+} from '../utils/taskRecord.js';
 import { DefaultCodingSkill } from './DefaultCodingSkill.js';
 
 export const MAX_ITERATIONS = 10;
-export const MAX_HELD_TASKS = 50;
-export const MAX_EVENTS_PER_TASK = 200;
 export const REJECTED_CHANGE = 'User rejected this change.';
 export const TASK_CANCELLED = 'Task cancelled.';
 export const FILE_CHANGED_DURING_APPROVAL = 'File changed while waiting for approval: ';
@@ -16,66 +29,9 @@ const GRAPH_REPORT_MAX_CHARS = 4000;
 const TASK_PREVIEW_LENGTH = 50;
 const TOOL_CALL_OPEN = '<tool_call>';
 const TOOL_CALL_CLOSE = '</tool_call>';
+const FINAL_STATUSES: ReadonlySet<string> = new Set(['completed', 'cancelled']);
 
-/** Tools whose calls change files and therefore wait for a human decision first. */
-const APPROVAL_TOOLS = ['writeFile', 'applyPatch'] as const;
-type ApprovalTool = (typeof APPROVAL_TOOLS)[number];
-
-function needsApproval(name: string): name is ApprovalTool {
-  return (APPROVAL_TOOLS as readonly string[]).includes(name);
-}
-const FINAL_STATUSES = new Set(['completed', 'cancelled']);
-
-export type TaskStatus =
-  'running' | 'awaiting_approval' | 'rejected' | 'error' | 'cancelling' | 'cancelled' | 'completed';
-
-export interface ApprovalParams {
-  filePath: string;
-  oldContent: string;
-  newContent: string;
-}
-
-/** A proposed file change waiting for a human decision. */
-export interface PendingApproval {
-  tool: string;
-  params: ApprovalParams;
-}
-
-export type AgentEvent =
-  | { type: 'awaiting_approval'; taskId: string; tool: string; params: ApprovalParams }
-  | { type: 'tool_start'; taskId: string; tool: string; params: unknown }
-  | { type: 'tool_end'; taskId: string; tool: string; result: unknown }
-  | { type: 'error'; taskId: string; message: string }
-  | { type: 'task_cancelled'; taskId: string; message: string }
-  | { type: 'final_answer'; taskId: string; answer: string };
-
-/** The events passed to a step handler: every kind but the final answer, which only the record keeps. */
-export type AgentStepEvent = Exclude<AgentEvent, { type: 'final_answer' }>;
-
-export type RecordedTaskEvent = { timestamp: string } & AgentEvent;
-
-/** Fields read back from storage may be null where the engine never wrote a value. */
-export interface TaskRecord {
-  taskId: string;
-  task?: string | null;
-  projectId?: string | null;
-  status?: TaskStatus | string | null;
-  createdAt?: string | null;
-  updatedAt?: string | null;
-  events?: RecordedTaskEvent[];
-  pendingApproval?: PendingApproval | null;
-  finalAnswer?: string | null;
-  error?: string | null;
-}
-
-export interface PendingApprovalView {
-  taskId: string;
-  task?: string | null;
-  projectId?: string | null;
-  createdAt?: string | null;
-  updatedAt?: string | null;
-  approval: PendingApproval;
-}
+export type { AgentStepEvent, ApprovalParams, PendingApproval, RecordedTaskEvent, TaskRecord };
 
 export type StepHandler = (event: AgentStepEvent) => void;
 
@@ -102,10 +58,11 @@ export interface GraphContextSource {
   readReport(workspacePath: string, options?: { maxChars?: number }): string | Promise<string>;
 }
 
+/** The task store: the history the engine writes every record change through. */
 export interface TaskRecordStore {
-  list(): { taskId: string }[];
-  get(taskId: string): object | undefined;
-  upsert(taskId: string, patch: Record<string, unknown>): unknown;
+  list(): TaskRecord[];
+  get(taskId: string): TaskRecord | undefined;
+  upsert(taskId: string, patch: TaskPatch): unknown;
   clear(): void;
 }
 
@@ -159,10 +116,6 @@ export function parseToolCall(block: string): ToolCall {
   return { name: name as string, parameters };
 }
 
-function sortKey(record: TaskRecord): string {
-  return record.updatedAt || record.createdAt || '';
-}
-
 /** Runs agent tasks: model turns through `ctx ask`, tool calls through the tool box, human approval before file changes. */
 export class AgentReasoningEngine {
   private readonly held = new Map<string, TaskRecord>();
@@ -184,7 +137,7 @@ export class AgentReasoningEngine {
     this.logger = options.logger;
     this.stdout = options.console?.stdout ?? process.stdout;
     this.stderr = options.console?.stderr ?? process.stderr;
-    for (const record of this.taskStore.list()) this.held.set(record.taskId, record as TaskRecord);
+    for (const record of this.taskStore.list()) this.held.set(record.taskId, record);
   }
 
   /** Built for every task so that plugins loaded since the last one are listed. */
@@ -300,11 +253,7 @@ export class AgentReasoningEngine {
   }
 
   getTasks(): TaskRecord[] {
-    return [...this.held.values()].sort((a, b) => {
-      const keyA = sortKey(a);
-      const keyB = sortKey(b);
-      return keyA < keyB ? 1 : keyA > keyB ? -1 : 0;
-    });
+    return sortTasksNewestFirst([...this.held.values()]);
   }
 
   getTaskEvents(taskId: string): RecordedTaskEvent[] {
@@ -337,8 +286,9 @@ export class AgentReasoningEngine {
     for (const release of waiting) release('cleared');
   }
 
-  recordTask(taskId: string, patch: Partial<TaskRecord>): TaskRecord {
-    const record: TaskRecord = { ...this.currentRecord(taskId), ...patch, taskId, updatedAt: now() };
+  recordTask(taskId: string, patch: TaskPatch): TaskRecord {
+    const merged = { ...this.currentRecord(taskId), ...patch, taskId, updatedAt: now() };
+    const record: TaskRecord = { ...merged, events: merged.events ?? [] };
     this.held.set(taskId, record);
     if (this.held.size > MAX_HELD_TASKS) {
       const oldest = this.getTasks().at(-1);
@@ -349,8 +299,8 @@ export class AgentReasoningEngine {
   }
 
   recordTaskEvent(taskId: string, event: AgentEvent): TaskRecord {
-    const events = [...(this.currentRecord(taskId)?.events ?? []), { timestamp: now(), ...event }];
-    return this.recordTask(taskId, { events: events.slice(-MAX_EVENTS_PER_TASK) });
+    const events: RecordedTaskEvent[] = [...(this.currentRecord(taskId)?.events ?? []), { timestamp: now(), ...event }];
+    return this.recordTask(taskId, { events: events.slice(-MAX_HELD_EVENTS) });
   }
 
   /**
@@ -358,7 +308,7 @@ export class AgentReasoningEngine {
    * memory; the store still has it, so its events and task text are not lost on the next write.
    */
   private currentRecord(taskId: string): TaskRecord | undefined {
-    return this.held.get(taskId) ?? (this.taskStore.get(taskId) as TaskRecord | undefined);
+    return this.held.get(taskId) ?? this.taskStore.get(taskId);
   }
 
   private async buildGraphContext(task: string, projectId: string | undefined): Promise<string> {
@@ -452,7 +402,7 @@ export class AgentReasoningEngine {
       run.onStep?.(event);
     } else {
       run.emit(event);
-      const patch: Partial<TaskRecord> = { status: 'cancelled' };
+      const patch: TaskPatch = { status: 'cancelled' };
       if ('pendingApproval' in options) patch.pendingApproval = null;
       this.recordTask(taskId, patch);
     }
@@ -461,7 +411,7 @@ export class AgentReasoningEngine {
   }
 
   /** Changes a held record in memory only; the task's next record write stores it. */
-  private patchHeld(taskId: string, patch: Partial<TaskRecord>): void {
+  private patchHeld(taskId: string, patch: TaskPatch): void {
     const record = this.held.get(taskId);
     if (record) this.held.set(taskId, { ...record, ...patch, updatedAt: now() });
   }

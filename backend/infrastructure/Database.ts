@@ -1,9 +1,6 @@
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { LogSink } from './Logger.js';
-
-export const DATABASE_FILE = 'vantrel.db';
 
 export type SqliteHandle = BetterSqlite3.Database;
 type SqliteConstructor = new (file: string) => SqliteHandle;
@@ -29,8 +26,8 @@ CREATE TABLE IF NOT EXISTS audit_logs (
 `;
 
 export interface DatabaseOptions {
-  /** The application folder that holds `vantrel.db`. */
-  appDir: string;
+  /** The database file, `vantrel.db` in the application folder. */
+  file: string;
   /** Where the fallback warning goes; standard error by default. */
   stderr?: LogSink;
   /** Supplies the SQLite library; a loader that throws means SQLite is not available. */
@@ -45,13 +42,11 @@ function loadBetterSqlite(): SqliteConstructor {
 
 /** The optional SQLite handle of the task and audit stores; decides the storage mode once. */
 export class Database {
-  readonly appDir: string;
   readonly handle: SqliteHandle | null;
   readonly isSqlite: boolean;
 
-  constructor({ appDir, stderr = process.stderr, loadSqlite = loadBetterSqlite }: DatabaseOptions) {
-    this.appDir = appDir;
-    this.handle = openDatabase(path.join(appDir, DATABASE_FILE), loadSqlite, stderr);
+  constructor({ file, stderr = process.stderr, loadSqlite = loadBetterSqlite }: DatabaseOptions) {
+    this.handle = openDatabase(file, loadSqlite, stderr);
     this.isSqlite = this.handle !== null;
   }
 }

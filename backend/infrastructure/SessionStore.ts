@@ -1,6 +1,8 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../utils/errorMessage.js';
+import { writeFileAtomic } from './atomicFile.js';
+import type { LogSink } from './Logger.js';
 
 /** One stored chat message; agent answers also carry their streamed steps. */
 export interface ChatMessage {
@@ -12,10 +14,6 @@ export interface ChatMessage {
 }
 
 export type SessionMap = Record<string, ChatMessage[]>;
-
-export interface TextSink {
-  write(text: string): unknown;
-}
 
 function isSessionMap(value: unknown): value is SessionMap {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -34,7 +32,7 @@ export class SessionStore {
 
   constructor(
     readonly filePath: string,
-    private readonly stderr: TextSink = process.stderr,
+    private readonly stderr: LogSink = process.stderr,
   ) {
     this.load();
   }
@@ -56,9 +54,7 @@ export class SessionStore {
   /** Writes the whole map through a temporary file and a rename, so a crash never leaves half a file. */
   save(): void {
     if (this.damagedFile) this.moveDamagedFileAside();
-    const temporary = `${this.filePath}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.sessions), null, 2), 'utf8');
-    renameSync(temporary, this.filePath);
+    writeFileAtomic(this.filePath, JSON.stringify(Object.fromEntries(this.sessions), null, 2));
   }
 
   getMessages(projectId: string): ChatMessage[] {

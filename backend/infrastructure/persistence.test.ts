@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAppFolder, startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
-import { DATABASE_FILE } from './Database.js';
+import { DATABASE_FILE } from './appPaths.js';
 
 let running: TestRuntime | undefined;
 beforeEach(() => {

@@ -5,7 +5,9 @@ import BetterSqlite from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { AuditLog } from './AuditLog.js';
-import { DATABASE_FILE, Database } from './Database.js';
+import type { RecordedTaskEvent, TaskStatus } from '../utils/taskRecord.js';
+import { DATABASE_FILE, resolveAppPaths } from './appPaths.js';
+import { Database } from './Database.js';
 import { TaskStore } from './TaskStore.js';
 
 interface Mode {
@@ -31,14 +33,18 @@ function steppingClock(start = Date.parse('2026-01-01T00:00:00.000Z')) {
   return () => new Date(start + tick++);
 }
 
+/** Events of any shape: the store keeps what it is given. */
+const storedEvents = (events: object[]) => events as RecordedTaskEvent[];
+
 function open(appDir: string, now = steppingClock()) {
   const stderr = new CapturedConsole();
-  const database = new Database({ appDir, stderr });
+  const paths = resolveAppPaths(appDir);
+  const database = new Database({ file: paths.databaseFile, stderr });
   return {
     stderr,
     database,
-    tasks: new TaskStore({ database, stderr, now }),
-    audit: new AuditLog({ database, stderr, now }),
+    tasks: new TaskStore({ database, files: paths.taskFiles, stderr, now }),
+    audit: new AuditLog({ database, files: paths.auditFiles, stderr, now }),
   };
 }
 
@@ -69,13 +75,13 @@ describe.each(MODES)('stores in $name mode', (mode) => {
     });
     tasks.upsert('t1', {
       status: 'awaiting_approval',
-      pendingApproval: { tool: 'writeFile', params: { filePath: 'a' } },
+      pendingApproval: { tool: 'writeFile', params: { filePath: 'a', oldContent: '', newContent: 'b' } },
     });
     const last = tasks.upsert('t1', {
       status: 'completed',
       pendingApproval: null,
       finalAnswer: 'Done',
-      events: [{ type: 'tool_end' }],
+      events: storedEvents([{ type: 'tool_end' }]),
     });
     expect(Object.keys(last)).toEqual([
       'task',
@@ -104,7 +110,7 @@ describe.each(MODES)('stores in $name mode', (mode) => {
     const { appDir, tasks } = fresh();
     for (let i = 0; i < 101; i += 1) tasks.upsert(`t${i}`, { task: `task ${i}` });
     const many = Array.from({ length: 300 }, (_, i) => ({ type: 'tool_start', n: i }));
-    expect(tasks.upsert('t50', { events: many }).events).toEqual(many.slice(50));
+    expect(tasks.upsert('t50', { events: storedEvents(many) }).events).toEqual(many.slice(50));
     const ids = tasks.list().map((record) => record.taskId);
     expect(ids).toHaveLength(100);
     expect(ids[0]).toBe('t50');
@@ -221,14 +227,15 @@ describe('JSON file mode', () => {
   function fileMode() {
     const appDir = tempAppDir();
     const stderr = new CapturedConsole();
+    const paths = resolveAppPaths(appDir);
     const database = new Database({
-      appDir,
+      file: paths.databaseFile,
       stderr,
       loadSqlite: () => {
         throw new Error("Cannot find module 'better-sqlite3'");
       },
     });
-    return { appDir, database, stderr };
+    return { appDir, database, stderr, paths };
   }
 
   test('a missing SQLite library is reported once and selects file mode', () => {
@@ -240,9 +247,9 @@ describe('JSON file mode', () => {
   });
 
   test('five updates leave five lines; the array file holds the newest snapshot', () => {
-    const { appDir, database } = fileMode();
-    const tasks = new TaskStore({ database, now: steppingClock() });
-    for (let i = 0; i < 5; i += 1) tasks.upsert('t1', { status: `s${i}` });
+    const { appDir, database, paths } = fileMode();
+    const tasks = new TaskStore({ database, files: paths.taskFiles, now: steppingClock() });
+    for (let i = 0; i < 5; i += 1) tasks.upsert('t1', { status: `s${i}` as TaskStatus });
     const lines = readFileSync(path.join(appDir, 'task-history.jsonl'), 'utf8').trim().split('\n');
     expect(lines.map((line) => JSON.parse(line).status)).toEqual(['s0', 's1', 's2', 's3', 's4']);
     const history = readFileSync(path.join(appDir, 'task-history.json'), 'utf8');
@@ -253,7 +260,7 @@ describe('JSON file mode', () => {
     ['task-history.jsonl', '[TaskStore] Failed to load append-only task history: '],
     ['task-history.json', '[TaskStore] Failed to load task history: '],
   ])('a broken %s is reported and the next source is tried', (broken, line) => {
-    const { appDir, database } = fileMode();
+    const { appDir, database, paths } = fileMode();
     const good = { taskId: 'fromArray', events: [] };
     writeFileSync(path.join(appDir, 'task-history.json'), JSON.stringify([good]));
     writeFileSync(
@@ -261,7 +268,7 @@ describe('JSON file mode', () => {
       broken.endsWith('l') ? `${JSON.stringify({ taskId: 'x', events: [] })}\n{oops\n` : '[oops',
     );
     const stderr = new CapturedConsole();
-    const tasks = new TaskStore({ database, stderr });
+    const tasks = new TaskStore({ database, files: paths.taskFiles, stderr });
     expect(stderr.lines.map((text) => text.startsWith(line))).toEqual([true]);
     expect(tasks.list()).toEqual(broken.endsWith('l') ? [good] : []);
   });
@@ -270,20 +277,20 @@ describe('JSON file mode', () => {
     ['audit-log.jsonl', '[AuditLog] Failed to load append-only audit log: '],
     ['audit-log.json', '[AuditLog] Failed to load audit log: '],
   ])('a broken %s is reported and the next source is tried', (broken, line) => {
-    const { appDir, database } = fileMode();
+    const { appDir, database, paths } = fileMode();
     const good = { id: '1-a', timestamp: '2026-01-01T00:00:00.000Z' };
     writeFileSync(path.join(appDir, 'audit-log.json'), JSON.stringify([good]));
     writeFileSync(path.join(appDir, broken), '{oops');
     const stderr = new CapturedConsole();
-    const audit = new AuditLog({ database, stderr });
+    const audit = new AuditLog({ database, files: paths.auditFiles, stderr });
     expect(stderr.lines.map((text) => text.startsWith(line))).toEqual([true]);
     expect(audit.list()).toEqual(broken.endsWith('l') ? [good] : []);
   });
 
   test('clear empties the line files and writes empty arrays', () => {
-    const { appDir, database } = fileMode();
-    const tasks = new TaskStore({ database });
-    const audit = new AuditLog({ database });
+    const { appDir, database, paths } = fileMode();
+    const tasks = new TaskStore({ database, files: paths.taskFiles });
+    const audit = new AuditLog({ database, files: paths.auditFiles });
     tasks.upsert('t1', {});
     audit.record({ type: 'tool_call' });
     tasks.clear();

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import {
   constants,
   copyFileSync,
@@ -14,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { isPlainObject } from '../utils/objects.js';
+import { writeFileAtomic } from './atomicFile.js';
 import type { Logger } from './Logger.js';
 
 /** The workspace list file: the two registry lists plus every other field as it was read. */
@@ -206,13 +206,6 @@ function writeTarget(configPath: string): string {
 export function saveConfig(configPath: string, config: WorkspaceConfig, logger?: ConfigLogger): void {
   const target = writeTarget(configPath);
   preserveUnreadableConfig(target, logger);
-  const temporary = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   const mode = existsSync(target) ? statSync(target).mode & 0o777 : 0o644;
-  try {
-    writeFileSync(temporary, serializeConfig(config), { mode });
-    renameSync(temporary, target);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeFileAtomic(target, serializeConfig(config), { mode });
 }

@@ -3,6 +3,7 @@ import { Router } from 'express';
 import { z } from 'zod';
 import type { AgentReasoningEngine, AgentStepEvent } from '../core/AgentReasoningEngine.js';
 import type { LogFields } from '../infrastructure/Logger.js';
+import type { SessionStore } from '../infrastructure/SessionStore.js';
 import { errorMessage } from '../utils/errorMessage.js';
 import { AppError } from '../utils/AppError.js';
 import { checkedField, inputField, projectIdField, textField } from '../utils/validation.js';
@@ -19,17 +20,9 @@ export type AgentEngineApi = Pick<
   'executeTask' | 'signalApproval' | 'cancelTask' | 'getTasks' | 'getTaskEvents' | 'getPendingApprovals' | 'clearTasks'
 >;
 
-export interface AgentChatMessage {
-  role: 'user' | 'ai';
-  content: string;
-  timestamp: string;
-  isAgent?: boolean;
-  steps?: unknown[];
-}
-
 export interface AgentRouteServices {
   agent: AgentEngineApi;
-  sessions: { saveMessage(projectId: string, message: AgentChatMessage): void };
+  sessions: Pick<SessionStore, 'saveMessage'>;
   auditLog: { list(limit?: unknown): unknown[]; clear(): void };
   logger: { error(message: string, error?: unknown, fields?: LogFields): unknown };
 }

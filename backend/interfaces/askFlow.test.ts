@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAppFolder, startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
-import { OUTPUT_DIR } from '../utils/docPreprocessor.js';
+import { OUTPUT_DIR } from '../infrastructure/docPreprocessor.js';
 
 const TRAVERSAL = 'retryQueue --calls--> runIndex (src/queue.ts)';
 const ENGINE_ANSWER = 'retryQueue() in src/queue.ts retries failed index runs.';

@@ -1,5 +1,6 @@
 import { Router, type Request } from 'express';
 import { z } from 'zod';
+import type { QueueService } from '../core/QueueService.js';
 import type { LogEntry, LogFields, LogFilters } from '../infrastructure/Logger.js';
 import { isPlainObject } from '../utils/objects.js';
 import { inputField, optionalTextField, textField } from '../utils/validation.js';
@@ -9,18 +10,12 @@ import { failures } from './routeErrors.js';
 export const CLIENT_STACK_MAX_CHARS = 12000;
 const FILTER_NAMES = ['level', 'severity', 'userAction', 'message', 'query', 'since', 'until'] as const;
 
-export interface QueueState {
-  isProcessing: boolean;
-  queue: string[];
-  active: { pid?: number } | null;
-}
-
 export interface LogRouteServices {
   logger: {
     list(limit?: unknown, filters?: LogFilters): LogEntry[];
     error(message: string, error?: unknown, fields?: LogFields): unknown;
   };
-  queue: { getStatus(): QueueState };
+  queue: Pick<QueueService, 'getStatus'>;
 }
 
 function queryText(req: Request, name: string): string | undefined {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { resolveAppPaths } from '../infrastructure/appPaths.js';
 import { AuditLog } from '../infrastructure/AuditLog.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Database } from '../infrastructure/Database.js';
@@ -12,7 +13,7 @@ import { ToolBox } from '../infrastructure/ToolBox.js';
 import { serveOnLoopback, type LoopbackServer } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
-import { OUTPUT_DIR } from '../utils/docPreprocessor.js';
+import { OUTPUT_DIR } from '../infrastructure/docPreprocessor.js';
 import { normalizeTop, resolveProjectIdentifier, SearchService } from '../services/SearchService.js';
 import { apiErrorHandler } from './routeErrors.js';
 import { createSearchRoutes } from './searchRoutes.js';
@@ -47,7 +48,11 @@ beforeAll(async () => {
     pluginsDir: path.join(appDir, 'plugins'),
     engine: new ContextEngine(),
     graphify: new GraphifyService({ logger }),
-    auditLog: new AuditLog({ database: new Database({ appDir, stderr: capture }), stderr: capture }),
+    auditLog: new AuditLog({
+      database: new Database({ file: resolveAppPaths(appDir).databaseFile, stderr: capture }),
+      files: resolveAppPaths(appDir).auditFiles,
+      stderr: capture,
+    }),
     logger,
     stdout: capture,
     stderr: capture,

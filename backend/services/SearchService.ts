@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Logger } from '../infrastructure/Logger.js';
 import { readConfigStrict } from '../infrastructure/workspaceConfig.js';
-import { preprocessDocumentation, updateCtxConfig } from '../utils/docPreprocessor.js';
+import { preprocessDocumentation, updateCtxConfig } from '../infrastructure/docPreprocessor.js';
 import type { QueryKind } from '../utils/queryClassifier.js';
 
 export interface SearchCodeParams {

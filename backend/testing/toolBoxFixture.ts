@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CapturedConsole } from './runtimeHarness.js';
+import { resolveAppPaths } from '../infrastructure/appPaths.js';
 import { AuditLog } from '../infrastructure/AuditLog.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Database } from '../infrastructure/Database.js';
@@ -83,7 +84,11 @@ export function createToolBoxFixture({
   const stdout = new CapturedConsole();
   const stderr = new CapturedConsole();
   const logger = new Logger({ stdout, stderr });
-  const audit = new AuditLog({ database: new Database({ appDir, stderr }), stderr });
+  const audit = new AuditLog({
+    database: new Database({ file: resolveAppPaths(appDir).databaseFile, stderr }),
+    files: resolveAppPaths(appDir).auditFiles,
+    stderr,
+  });
   const graph = createRecordingGraph();
   const toolBox = new ToolBox({
     configFile: path.join(appDir, 'config.json'),

@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, withoutUndefined } from '../../utils/objects.js';
+import { writeFileAtomic } from '../atomicFile.js';
 import { ARTIFACT_TYPES } from './artifacts.js';
 
 /** The build status record as stored in `vantrel-build-status.json`; readers may add `staleRunning`. */
@@ -156,15 +156,7 @@ export function writeBuildStatusFile(
     updatedAt: now.toISOString(),
     ...rest,
   }) as BuildStatusRecord;
-  const dir = path.dirname(filePath);
-  mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(filePath)}.${randomUUID()}.tmp`);
-  writeFileSync(temp, JSON.stringify(written, null, 2), { flag: 'wx' });
-  try {
-    renameSync(temp, filePath);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  mkdirSync(path.dirname(filePath), { recursive: true });
+  writeFileAtomic(filePath, JSON.stringify(written, null, 2));
   return written;
 }

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { OUTPUT_DIR as DOC_CHUNK_DIR } from '../../utils/docPreprocessor.js';
+import { OUTPUT_DIR as DOC_CHUNK_DIR } from '../docPreprocessor.js';
 
 /**
  * Folders and files whose changes never make a graph stale: dependencies, history, build output,

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isPlainObject } from './objects.js';
+import { isPlainObject } from '../utils/objects.js';
+import type { LogSink } from './Logger.js';
 
 export const DOC_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.rst', '.txt', '.adoc'];
 export const SOURCE_EXTENSIONS: readonly string[] = ['.js', '.ts', '.jsx', '.tsx'];
@@ -30,14 +31,10 @@ export interface CommentChunk {
 
 export type DocChunk = SectionChunk | CommentChunk;
 
-export interface TextSink {
-  write(text: string): unknown;
-}
-
 /** Where the preprocessor's notices go; the process console unless a caller collects them. */
 export interface PreprocessorConsole {
-  stdout: TextSink;
-  stderr: TextSink;
+  stdout: LogSink;
+  stderr: LogSink;
 }
 
 const processConsole: PreprocessorConsole = { stdout: process.stdout, stderr: process.stderr };

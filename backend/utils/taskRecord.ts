@@ -1,0 +1,88 @@
+/**
+ * The agent task record and its events: defined once, written by the agent engine, kept by the task
+ * store, served and streamed by the agent routes.
+ */
+
+export type TaskStatus =
+  'running' | 'awaiting_approval' | 'rejected' | 'error' | 'cancelling' | 'cancelled' | 'completed';
+
+/** The tools whose calls change files and therefore wait for a human decision first. */
+export const APPROVAL_TOOLS = ['writeFile', 'applyPatch'] as const;
+export type ApprovalTool = (typeof APPROVAL_TOOLS)[number];
+
+export function needsApproval(name: string): name is ApprovalTool {
+  return (APPROVAL_TOOLS as readonly string[]).includes(name);
+}
+
+/** A proposed file change: the file as the model gave it, its text now, and its text after the change. */
+export interface ApprovalParams {
+  filePath: string;
+  oldContent: string;
+  newContent: string;
+}
+
+/** A proposed file change waiting for a human decision. */
+export interface PendingApproval {
+  tool: string;
+  params: ApprovalParams;
+}
+
+export type AgentEvent =
+  | { type: 'awaiting_approval'; taskId: string; tool: string; params: ApprovalParams }
+  | { type: 'tool_start'; taskId: string; tool: string; params: unknown }
+  | { type: 'tool_end'; taskId: string; tool: string; result: unknown }
+  | { type: 'error'; taskId: string; message: string }
+  | { type: 'task_cancelled'; taskId: string; message: string }
+  | { type: 'final_answer'; taskId: string; answer: string };
+
+/** The events passed to a step handler: every kind but the final answer, which only the record keeps. */
+export type AgentStepEvent = Exclude<AgentEvent, { type: 'final_answer' }>;
+
+export type RecordedTaskEvent = { timestamp: string } & AgentEvent;
+
+/** A task record; fields read back from storage may be null where the engine never wrote a value. */
+export interface TaskRecord {
+  taskId: string;
+  task?: string | null;
+  projectId?: string | null;
+  status?: TaskStatus | null;
+  createdAt?: string | null;
+  updatedAt?: string | null;
+  events: RecordedTaskEvent[];
+  pendingApproval?: PendingApproval | null;
+  finalAnswer?: string | null;
+  error?: string | null;
+}
+
+/** Fields to merge into a record; a `taskId` given first keeps that field first in a new record. */
+export type TaskPatch = Partial<TaskRecord>;
+
+/** A task waiting for approval, as the pending-approvals route lists it. */
+export interface PendingApprovalView {
+  taskId: string;
+  task?: string | null;
+  projectId?: string | null;
+  createdAt?: string | null;
+  updatedAt?: string | null;
+  approval: PendingApproval;
+}
+
+/** The records the engine holds in memory, and the events it keeps per task. */
+export const MAX_HELD_TASKS = 50;
+export const MAX_HELD_EVENTS = 200;
+/** The records the task store keeps, and the events per record it stores (more than the engine writes). */
+export const MAX_STORED_TASKS = 100;
+export const MAX_STORED_EVENTS = 250;
+
+function sortKey(record: Pick<TaskRecord, 'updatedAt' | 'createdAt'>): string {
+  return record.updatedAt ?? record.createdAt ?? '';
+}
+
+/** Newest first by update (or creation) time compared as text; the sort is stable for ties. */
+export function sortTasksNewestFirst<T extends Pick<TaskRecord, 'updatedAt' | 'createdAt'>>(records: T[]): T[] {
+  return [...records].sort((a, b) => {
+    const left = sortKey(a);
+    const right = sortKey(b);
+    return left === right ? 0 : left < right ? 1 : -1;
+  });
+}
