@@ -8,7 +8,6 @@ import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFix
 import {
   AgentReasoningEngine,
   MAX_STEPS_ANSWER,
-  findToolCallBlock,
   type AgentStepEvent,
   type ModelRunner,
   type TaskRecord,
@@ -211,19 +210,6 @@ describe('system prompt', () => {
     expect(lines[2]).toBe('');
     expect(lines.filter((line) => line.startsWith('- '))).toHaveLength(7);
     expect(lines.at(-1)).toBe('');
-  });
-});
-
-describe('tool call blocks', () => {
-  test.each([
-    ['no tag', 'All done.', undefined],
-    ['one block', 'a <tool_call>{"name":"x"}</tool_call> b', '{"name":"x"}'],
-    ['two blocks: the first counts', '<tool_call>1</tool_call><tool_call>2</tool_call>', '1'],
-    ['across line breaks', '<tool_call>\n{}\n</tool_call>', '\n{}\n'],
-    ['an unclosed tag', 'I will call <tool_call>{"name":"x"}', undefined],
-    ['a closing tag before the opening one', '</tool_call> then <tool_call>{}', undefined],
-  ])('%s', (_name, reply, block) => {
-    expect(findToolCallBlock(reply)).toBe(block);
   });
 });
 

@@ -1,6 +1,5 @@
 import type { LogFields, LogSink } from '../infrastructure/Logger.js';
 import { errorMessage } from '../utils/errorMessage.js';
-import { isPlainObject } from '../utils/objects.js';
 import {
   MAX_HELD_EVENTS,
   MAX_HELD_TASKS,
@@ -16,7 +15,9 @@ import {
   type TaskPatch,
   type TaskRecord,
 } from '../utils/taskRecord.js';
-import { DefaultCodingSkill } from './DefaultCodingSkill.js';
+import { buildGraphContext, buildSystemPrompt } from './agentPrompt.js';
+import { ApprovalWaits, type WaitOutcome } from './approvalWaits.js';
+import { findToolCallBlock, parseToolCall } from './toolCallParser.js';
 
 export const MAX_ITERATIONS = 10;
 export const REJECTED_CHANGE = 'User rejected this change.';
@@ -24,11 +25,8 @@ export const TASK_CANCELLED = 'Task cancelled.';
 export const FILE_CHANGED_DURING_APPROVAL = 'File changed while waiting for approval: ';
 export const MAX_STEPS_ANSWER =
   'I reached the maximum number of steps without finishing. Please try breaking the task into smaller parts.';
-export const NO_GRAPH_REPORT = '(No Graphify report generated yet.)';
 const GRAPH_REPORT_MAX_CHARS = 4000;
 const TASK_PREVIEW_LENGTH = 50;
-const TOOL_CALL_OPEN = '<tool_call>';
-const TOOL_CALL_CLOSE = '</tool_call>';
 const FINAL_STATUSES: ReadonlySet<string> = new Set(['completed', 'cancelled']);
 
 export type { AgentStepEvent, ApprovalParams, PendingApproval, RecordedTaskEvent, TaskRecord };
@@ -79,9 +77,6 @@ export interface AgentEngineOptions {
   console?: { stdout: LogSink; stderr: LogSink };
 }
 
-type WaitOutcome = 'approved' | 'rejected' | 'cleared';
-type WaitRelease = (outcome: WaitOutcome) => void;
-
 const STOPPED = Symbol('stopped');
 
 interface TaskRun {
@@ -91,35 +86,12 @@ interface TaskRun {
   onStep?: StepHandler;
 }
 
-interface ToolCall {
-  name: string;
-  parameters: unknown;
-}
-
 const now = () => new Date().toISOString();
-
-/** The text between the first opening tag and the first closing tag after it, or undefined. */
-export function findToolCallBlock(reply: string): string | undefined {
-  const open = reply.indexOf(TOOL_CALL_OPEN);
-  if (open < 0) return undefined;
-  const start = open + TOOL_CALL_OPEN.length;
-  const close = reply.indexOf(TOOL_CALL_CLOSE, start);
-  return close < 0 ? undefined : reply.slice(start, close);
-}
-
-export function parseToolCall(block: string): ToolCall {
-  const parsed: unknown = JSON.parse(block);
-  if (!isPlainObject(parsed)) {
-    throw new Error('Tool call must be a JSON object with name and parameters');
-  }
-  const { name, parameters } = parsed;
-  return { name: name as string, parameters };
-}
 
 /** Runs agent tasks: model turns through `ctx ask`, tool calls through the tool box, human approval before file changes. */
 export class AgentReasoningEngine {
   private readonly held = new Map<string, TaskRecord>();
-  private readonly waits = new Map<string, WaitRelease>();
+  private readonly waits = new ApprovalWaits();
   private readonly cancelled = new Set<string>();
   private readonly model: ModelRunner;
   private readonly tools: AgentToolBox;
@@ -142,30 +114,7 @@ export class AgentReasoningEngine {
 
   /** Built for every task so that plugins loaded since the last one are listed. */
   getSystemPrompt(): string {
-    return [
-      '',
-      'You are Vantrel-Agent, a powerful coding assistant integrated into the Vantrel platform.',
-      'You have access to the following tools to help the user with their coding tasks:',
-      '',
-      this.tools.getToolDefinitions(),
-      '',
-      DefaultCodingSkill,
-      '',
-      '### Process:',
-      '- Use tools to gather information or make changes.',
-      '- To call a tool, use the following format:',
-      TOOL_CALL_OPEN,
-      '{',
-      '  "name": "toolName",',
-      '  "parameters": { "param1": "value1" }',
-      '}',
-      TOOL_CALL_CLOSE,
-      '',
-      '- After a tool call, the user (system) will provide the result.',
-      '- Continue until the task is complete, then provide a final summary.',
-      '- Always be concise and precise.',
-      '',
-    ].join('\n');
+    return buildSystemPrompt(this.tools.getToolDefinitions());
   }
 
   /** Runs a task to its end: the final answer, or null when it was cancelled. Model and graph failures are thrown. */
@@ -232,11 +181,9 @@ export class AgentReasoningEngine {
 
   /** Releases the task's approval wait with the decision; without a wait nothing happens. */
   signalApproval(taskId: string, approved: boolean): void {
-    const release = this.waits.get(taskId);
-    if (!release) return;
+    if (!this.waits.isWaiting(taskId)) return;
     this.patchHeld(taskId, { status: approved ? 'running' : 'rejected', pendingApproval: null });
-    this.waits.delete(taskId);
-    release(approved ? 'approved' : 'rejected');
+    this.waits.release(taskId, approved ? 'approved' : 'rejected');
   }
 
   /** Asks the task to stop at its next cancellation point; a running model call or tool is not interrupted. */
@@ -246,10 +193,7 @@ export class AgentReasoningEngine {
     if (record && FINAL_STATUSES.has(record.status ?? '')) return;
     this.cancelled.add(taskId);
     if (record) this.patchHeld(taskId, { status: 'cancelling' });
-    const release = this.waits.get(taskId);
-    if (!release) return;
-    this.waits.delete(taskId);
-    release('rejected');
+    this.waits.release(taskId, 'rejected');
   }
 
   getTasks(): TaskRecord[] {
@@ -278,12 +222,10 @@ export class AgentReasoningEngine {
    * record is not written again, so the cleared history stays clear.
    */
   clearTasks(): void {
-    const waiting = [...this.waits.values()];
     this.held.clear();
     this.cancelled.clear();
-    this.waits.clear();
     this.taskStore.clear();
-    for (const release of waiting) release('cleared');
+    this.waits.releaseAll('cleared');
   }
 
   recordTask(taskId: string, patch: TaskPatch): TaskRecord {
@@ -316,15 +258,7 @@ export class AgentReasoningEngine {
     const workspace = this.tools.resolveAllowedPath(projectId);
     const insights = await this.graph.query(task, workspace);
     const report = await this.graph.readReport(workspace, { maxChars: GRAPH_REPORT_MAX_CHARS });
-    return [
-      '',
-      '',
-      'Graphify knowledge graph report:',
-      report || NO_GRAPH_REPORT,
-      '',
-      'Graphify query insights:',
-      insights,
-    ].join('\n');
+    return buildGraphContext(report, insights);
   }
 
   /** One guarded tool call; gives back the text to append to the conversation, or STOPPED when the task ended. */
@@ -381,7 +315,7 @@ export class AgentReasoningEngine {
     const params = await this.tools.proposeChange(tool, parameters);
     const approval: PendingApproval = { tool, params };
     this.recordTask(run.taskId, { status: 'awaiting_approval', pendingApproval: approval });
-    const decision = new Promise<WaitOutcome>((resolve) => this.waits.set(run.taskId, resolve));
+    const decision = this.waits.wait(run.taskId);
     run.emit({ type: 'awaiting_approval', taskId: run.taskId, tool, params });
     return { decision: await decision, proposal: params };
   }
