@@ -8,7 +8,7 @@ import { ContextEngine } from './infrastructure/ContextEngine.js';
 import { Database } from './infrastructure/Database.js';
 import { FileSystemWatcher } from './infrastructure/FileSystemWatcher.js';
 import { Logger } from './infrastructure/Logger.js';
-import { GraphifyService } from './infrastructure/graphify/GraphifyService.js';
+import { GraphifyService } from './services/graph/GraphifyService.js';
 import { PairingService } from './infrastructure/PairingService.js';
 import { SessionStore } from './infrastructure/SessionStore.js';
 import { TaskStore } from './infrastructure/TaskStore.js';
@@ -29,7 +29,7 @@ import { SearchService } from './services/SearchService.js';
 import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
 import { syncWorkspacesAtStartup } from './services/workspaceStartupSync.js';
 import { resolveAppPaths, type AppPaths } from './infrastructure/appPaths.js';
-import { GraphifyBuildJobs } from './infrastructure/graphify/GraphifyBuildJobs.js';
+import { GraphifyBuildJobs } from './services/graph/GraphifyBuildJobs.js';
 import { readPort } from './infrastructure/settings.js';
 
 export interface RuntimeOptions {

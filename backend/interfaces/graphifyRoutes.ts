@@ -1,12 +1,8 @@
 import { Router, type Response } from 'express';
 import { z } from 'zod';
 import type { Logger } from '../infrastructure/Logger.js';
-import {
-  publicBuildJob,
-  JOB_QUEUED_MESSAGE,
-  type GraphifyBuildJobs,
-} from '../infrastructure/graphify/GraphifyBuildJobs.js';
-import type { GraphifyService } from '../infrastructure/graphify/GraphifyService.js';
+import { publicBuildJob, JOB_QUEUED_MESSAGE, type GraphifyBuildJobs } from '../services/graph/GraphifyBuildJobs.js';
+import type { GraphifyService } from '../services/graph/GraphifyService.js';
 import { resolveRegisteredProjectPath, validateIndexableDirectory } from '../infrastructure/workspacePaths.js';
 import { AppError } from '../utils/AppError.js';
 import { graphDepthField, relationsField } from '../utils/graphInput.js';

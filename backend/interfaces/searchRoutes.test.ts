@@ -7,7 +7,7 @@ import { resolveAppPaths } from '../infrastructure/appPaths.js';
 import { AuditLog } from '../infrastructure/AuditLog.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Database } from '../infrastructure/Database.js';
-import { GraphifyService } from '../infrastructure/graphify/GraphifyService.js';
+import { GraphifyService } from '../services/graph/GraphifyService.js';
 import { Logger } from '../infrastructure/Logger.js';
 import { ToolBox } from '../infrastructure/ToolBox.js';
 import { serveOnLoopback, type LoopbackServer } from '../testing/loopback.js';

@@ -4,9 +4,14 @@ import path from 'node:path';
 import { AppError } from '../../utils/AppError.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 import { withoutUndefined } from '../../utils/objects.js';
-import { GRAPHIFY_FULL_EXTRACT_SETTING, isSwitchOn, readGraphifySettings, type GraphifySettings } from '../settings.js';
-import type { Logger } from '../Logger.js';
-import { projectNameForPath, validateIndexableDirectory } from '../workspacePaths.js';
+import {
+  GRAPHIFY_FULL_EXTRACT_SETTING,
+  isSwitchOn,
+  readGraphifySettings,
+  type GraphifySettings,
+} from '../../infrastructure/settings.js';
+import type { Logger } from '../../infrastructure/Logger.js';
+import { projectNameForPath, validateIndexableDirectory } from '../../infrastructure/workspacePaths.js';
 import {
   ARTIFACT_TYPES,
   artifactMetadata,
@@ -16,22 +21,20 @@ import {
   outputDir,
   type ArtifactInfoByType,
   type ArtifactType,
-} from './artifacts.js';
+} from '../../infrastructure/graphify/artifacts.js';
 import {
   BUILD_STATUS_FILE,
-  needsArtifactRegeneration,
-  parseBuildOutput,
   readBuildStatusFile,
-  summarizeBuildRecord,
   writeBuildStatusFile,
   type BuildStatusRecord,
-} from './buildStatus.js';
+} from '../../infrastructure/graphify/buildStatusFile.js';
+import { needsArtifactRegeneration, parseBuildOutput, summarizeBuildRecord } from './buildStatus.js';
 import { enhanceArtifactHtml } from './enhanceArtifactHtml.js';
 import { buildGraphMap, type GraphFile, type GraphMap } from './graphMap.js';
-import { graphifyEnvironment, resolveGraphifyCommand } from './graphifyCommand.js';
-import { safeFilePath } from './safeFilePath.js';
-import { latestSourceMtime } from './sourceScan.js';
-import { runTool } from './toolRunner.js';
+import { graphifyEnvironment, resolveGraphifyCommand } from '../../infrastructure/graphify/graphifyCommand.js';
+import { safeFilePath } from '../../infrastructure/graphify/safeFilePath.js';
+import { latestSourceMtime } from '../../infrastructure/graphify/sourceScan.js';
+import { runTool } from '../../infrastructure/graphify/toolRunner.js';
 import { truncate } from './truncate.js';
 
 export type GraphifyLogger = Pick<Logger, 'info' | 'warn' | 'error'>;

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { runCli } from '../../cli.js';
-import { Logger } from '../Logger.js';
+import { Logger } from '../../infrastructure/Logger.js';
 import { CapturedConsole } from '../../testing/runtimeHarness.js';
-import { removeFolder } from './__fixtures__/graphifyFixtures.js';
+import { removeFolder } from '../../infrastructure/graphify/__fixtures__/graphifyFixtures.js';
 import {
   analyzeGraph,
   formatGraphDoctorReport,

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readConfigStrict } from '../workspaceConfig.js';
+import { readConfigStrict } from '../../infrastructure/workspaceConfig.js';
 import type { BuildStatusRecord } from './buildStatus.js';
 import type { GraphFile, GraphLink, GraphNode } from './graphMap.js';
 import type { GraphifyService, StatusView } from './GraphifyService.js';

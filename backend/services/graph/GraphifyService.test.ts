@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Logger } from '../Logger.js';
+import { Logger } from '../../infrastructure/Logger.js';
 import { CapturedConsole } from '../../testing/runtimeHarness.js';
 import { createStandIns, HEALTHY_TOOLS, type StandIns, type StandInRule } from '../../testing/standIns.js';
 import { NO_VIEW_REASON } from './buildStatus.js';
@@ -21,7 +21,7 @@ import {
   removeFolder,
   SAMPLE_GRAPH,
   SAMPLE_VIEW,
-} from './__fixtures__/graphifyFixtures.js';
+} from '../../infrastructure/graphify/__fixtures__/graphifyFixtures.js';
 import { GraphifyService, OLLAMA_UNAVAILABLE_MESSAGE, graphifyUnavailableMessage } from './GraphifyService.js';
 
 let tools: StandIns;

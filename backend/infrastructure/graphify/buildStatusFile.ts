@@ -1,0 +1,55 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { isPlainObject, withoutUndefined } from '../../utils/objects.js';
+import { writeFileAtomic } from '../atomicFile.js';
+
+/** The build status record as stored in `vantrel-build-status.json`; readers may add `staleRunning`. */
+export interface BuildStatusRecord {
+  state: string;
+  updatedAt?: string;
+  message?: string;
+  startedAt?: string;
+  completedAt?: string;
+  durationMs?: number;
+  output?: string;
+  skippedArtifacts?: Record<string, string>;
+  nodeCount?: number;
+  edgeCount?: number;
+  staleRunning?: boolean;
+  [field: string]: unknown;
+}
+
+export const BUILD_STATUS_FILE = 'vantrel-build-status.json';
+export const UNREADABLE_STATUS_MESSAGE = 'Build status could not be read';
+
+/** Reads a status file that already passed the safe file test. */
+export function readBuildStatusFile(filePath: string): BuildStatusRecord {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
+    if (isPlainObject(parsed)) return parsed as BuildStatusRecord;
+  } catch {
+    // Unreadable and malformed files read the same way.
+  }
+  return { state: 'idle', message: UNREADABLE_STATUS_MESSAGE };
+}
+
+/**
+ * Replaces the whole status file; the record's own fields follow `state` and `updatedAt` in their order.
+ * The record goes to a fresh file that is renamed over the old one: a status file that the workspace
+ * holds as a link is replaced, never written through, and readers never see half a record.
+ */
+export function writeBuildStatusFile(
+  filePath: string,
+  record: Partial<BuildStatusRecord>,
+  now: Date = new Date(),
+): BuildStatusRecord {
+  const { state, updatedAt: _ignored, ...rest } = record;
+  const written = withoutUndefined({
+    state: state ?? 'idle',
+    updatedAt: now.toISOString(),
+    ...rest,
+  }) as BuildStatusRecord;
+  mkdirSync(path.dirname(filePath), { recursive: true });
+  writeFileAtomic(filePath, JSON.stringify(written, null, 2));
+  return written;
+}
