@@ -18,6 +18,8 @@ import { createRestController } from './interfaces/RestController.js';
 import {
   crossOrigin,
   jsonBody,
+  requestId,
+  requestLogger,
   securityHeaders,
   singlePageFallback,
   staticClient,
@@ -28,7 +30,7 @@ import type { RuntimeServices } from './services/RuntimeServices.js';
 import { SearchService } from './services/SearchService.js';
 import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
 import { syncWorkspacesAtStartup } from './services/workspaceStartupSync.js';
-import { resolveAppPaths, type AppPaths } from './infrastructure/appPaths.js';
+import { isClientBuilt, resolveAppPaths, type AppPaths } from './infrastructure/appPaths.js';
 import { GraphifyBuildJobs } from './services/graph/GraphifyBuildJobs.js';
 import { readPort } from './infrastructure/settings.js';
 
@@ -104,10 +106,10 @@ export function createApp(services: RuntimeServices): Express {
   app.disable('x-powered-by');
   app.use(crossOrigin());
   app.use(jsonBody());
-  app.use(logger.requestId());
-  app.use(logger.requestLogger());
+  app.use(requestId());
+  app.use(requestLogger(logger));
   app.use(securityHeaders());
-  app.use(staticClient(distDir, logger));
+  app.use(staticClient(distDir, isClientBuilt(services.paths), logger));
   app.use('/api', createRestController(services));
   app.use(unhandledErrorHandler(logger));
   app.use(singlePageFallback(distDir));

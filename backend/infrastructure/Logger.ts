@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import type { NextFunction, Request, Response } from 'express';
 import { withoutUndefined } from '../utils/objects.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -123,35 +121,6 @@ export class Logger {
     return newest.reverse();
   }
 
-  /** Stage that gives every request its id, from `X-Request-Id` or a new UUID. */
-  requestId() {
-    return (req: Request, res: Response, next: NextFunction): void => {
-      req.requestId = resolveRequestId(req);
-      res.setHeader('X-Request-Id', req.requestId);
-      next();
-    };
-  }
-
-  /** Stage that writes one `http_request` entry once an answer has been sent completely. */
-  requestLogger() {
-    return (req: Request, res: Response, next: NextFunction): void => {
-      const started = Date.now();
-      const path = req.originalUrl;
-      res.on('finish', () => {
-        const fields = {
-          requestId: req.requestId,
-          method: req.method,
-          path,
-          status: res.statusCode,
-          durationMs: Date.now() - started,
-        };
-        if (res.statusCode >= 500) this.write('error', 'http_request', fields);
-        else this.info('http_request', fields);
-      });
-      next();
-    };
-  }
-
   private write(level: LogLevel, message: string, fields: LogFields): LogEntry {
     const base = { timestamp: new Date().toISOString(), level, message, severity: DEFAULT_SEVERITY[level] };
     const entry = { ...base, ...withoutUndefined(fields) } as LogEntry;
@@ -162,9 +131,4 @@ export class Logger {
     sink.write(`${JSON.stringify(entry)}\n`);
     return entry;
   }
-}
-
-export function resolveRequestId(req: Request): string {
-  const header = req.get('X-Request-Id');
-  return header !== undefined && header !== '' ? header : randomUUID();
 }

@@ -1,8 +1,10 @@
-import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { LogSink } from './Logger.js';
 import { importPluginModule } from './pluginLoader.js';
 import { assertPluginCallAllowed, validatePlugin, type PluginEntry, type PluginModule } from './pluginPermissions.js';
+
+const UPLOAD_STAGING_PREFIX = '.upload-';
 
 /** The loaded plugins by name, in the order names were first registered. */
 export class PluginRegistry {
@@ -54,6 +56,16 @@ export class PluginRegistry {
     validatePlugin(await importPluginModule(stagedFile), { requireExplicitPermissions: true });
     renameSync(stagedFile, path.join(this.pluginsDir, fileName));
     await this.load();
+  }
+
+  /** A fresh folder inside the plugins folder for one upload; sub-folders are never loaded. */
+  createStagingDir(): string {
+    mkdirSync(this.pluginsDir, { recursive: true });
+    return mkdtempSync(path.join(this.pluginsDir, UPLOAD_STAGING_PREFIX));
+  }
+
+  removeStagingDir(stagingDir: string): void {
+    rmSync(stagingDir, { recursive: true, force: true });
   }
 
   /** Removes a registered plugin and its file; false when no plugin of that name is registered. */

@@ -285,6 +285,15 @@ export class ToolBox {
     return this.plugins.install(stagedFile, fileName);
   }
 
+  /** A staging folder for an upload that has yet to pass its checks. */
+  createStagingDir(): string {
+    return this.plugins.createStagingDir();
+  }
+
+  removeStagingDir(stagingDir: string): void {
+    this.plugins.removeStagingDir(stagingDir);
+  }
+
   deletePlugin(name: string): boolean {
     return this.plugins.delete(name);
   }

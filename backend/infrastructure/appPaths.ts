@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readConfigPathSetting } from './settings.js';
 
@@ -43,4 +44,9 @@ export function resolveAppPaths(appDir: string, env: NodeJS.ProcessEnv = process
     taskFiles: { snapshot: inApp('task-history.json'), lines: inApp('task-history.jsonl') },
     auditFiles: { snapshot: inApp('audit-log.json'), lines: inApp('audit-log.jsonl') },
   };
+}
+
+/** Whether the web client has been built; the runtime tests it once, at start. */
+export function isClientBuilt(paths: Pick<AppPaths, 'distDir'>): boolean {
+  return existsSync(paths.distDir);
 }

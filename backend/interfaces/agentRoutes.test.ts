@@ -16,7 +16,7 @@ import { startTaskStream, type Frame } from '../testing/taskStreamClient.js';
 import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
 import { apiErrorHandler } from './routeErrors.js';
 import { createAgentRoutes, createTaskId } from './agentRoutes.js';
-import { jsonBody } from './pipeline.js';
+import { jsonBody, requestId } from './pipeline.js';
 
 interface AgentServer {
   url: string;
@@ -62,7 +62,7 @@ async function startAgentServer(fx: ToolBoxFixture = createToolBoxFixture()): Pr
   });
   const app = express();
   app.use(jsonBody());
-  app.use(fx.logger.requestId());
+  app.use(requestId());
   app.use('/api', createAgentRoutes({ agent, sessions, auditLog: fx.audit, logger: fx.logger }));
   app.use(apiErrorHandler(fx.logger));
   const { server, url, close } = await serveOnLoopback(app);

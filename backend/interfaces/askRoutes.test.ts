@@ -12,7 +12,7 @@ import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { apiErrorHandler } from './routeErrors.js';
 import { createAskRoutes } from './askRoutes.js';
-import { jsonBody, unhandledErrorHandler } from './pipeline.js';
+import { jsonBody, requestId, unhandledErrorHandler } from './pipeline.js';
 
 /** A graph service that answers from fixed texts and records what it was asked and told. */
 class RecordingGraph implements AskGraph {
@@ -87,7 +87,7 @@ beforeAll(async () => {
   });
   const app = express();
   app.use(jsonBody());
-  app.use(logger.requestId());
+  app.use(requestId());
   app.use('/api', createAskRoutes(chatHandler));
   app.use(apiErrorHandler(logger));
   app.use(unhandledErrorHandler(logger));

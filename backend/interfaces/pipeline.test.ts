@@ -1,9 +1,10 @@
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { afterEach, describe, expect, test } from 'vitest';
-import { startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
-import { SECURITY_HEADERS, securityHeaders } from './pipeline.js';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { Logger } from '../infrastructure/Logger.js';
+import { CapturedConsole, startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
+import { requestId, requestLogger, SECURITY_HEADERS, securityHeaders } from './pipeline.js';
 
 let runtime: TestRuntime | undefined;
 afterEach(async () => {
@@ -136,4 +137,66 @@ test('a route can replace a security header on its own answer', async () => {
   } finally {
     server.close();
   }
+});
+
+function quietLogger() {
+  const sink = new CapturedConsole();
+  return { logger: new Logger({ stdout: sink, stderr: sink }) };
+}
+
+describe('request stages', () => {
+  let server: Server | undefined;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    server = undefined;
+  });
+
+  async function serve(logger: Logger, route: express.RequestHandler): Promise<string> {
+    const app = express();
+    app.use(requestId());
+    app.use(requestLogger(logger));
+    app.get('/answer', route);
+    server = createServer(app);
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  test.each([
+    [200, 'info', 'low'],
+    [404, 'info', 'low'],
+    [500, 'error', 'high'],
+    [503, 'error', 'high'],
+  ])('an answer with status %i is logged at %s with severity %s', async (status, level, severity) => {
+    const { logger } = quietLogger();
+    const url = await serve(logger, (_req, res) => void res.status(status).send('x'));
+    await (await fetch(`${url}/answer?q=1`, { headers: { 'X-Request-Id': 'r1' } })).text();
+    await vi.waitFor(() => expect(logger.list(0, { message: 'http_request' })).toHaveLength(1));
+    const [entry] = logger.list(0, { message: 'http_request' });
+    expect(entry).toMatchObject({ level, severity, requestId: 'r1', method: 'GET', path: '/answer?q=1', status });
+    expect(Number.isInteger(entry.durationMs)).toBe(true);
+    expect(entry).not.toHaveProperty('error');
+  });
+
+  test('an answer the client did not wait for leaves no entry', async () => {
+    const { logger } = quietLogger();
+    let reached!: () => void;
+    let answered!: () => void;
+    const routeReached = new Promise<void>((resolve) => (reached = resolve));
+    const answerAttempted = new Promise<void>((resolve) => (answered = resolve));
+    const url = await serve(logger, (req, res) => {
+      req.socket.once('close', () => {
+        res.json({ late: true });
+        answered();
+      });
+      reached();
+    });
+    const abort = new AbortController();
+    const request = fetch(`${url}/answer`, { signal: abort.signal }).catch(() => undefined);
+    await routeReached;
+    abort.abort();
+    await request;
+    await answerAttempted;
+    expect(logger.list(0, { message: 'http_request' })).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import express, {
   type ErrorRequestHandler,
@@ -7,7 +7,7 @@ import express, {
   type RequestHandler,
   type Response,
 } from 'express';
-import { resolveRequestId, type Logger } from '../infrastructure/Logger.js';
+import type { Logger } from '../infrastructure/Logger.js';
 import { errorMessage } from '../utils/errorMessage.js';
 
 export const BUILD_COMMAND = 'npm run build';
@@ -49,6 +49,40 @@ export function jsonBody(): RequestHandler[] {
   return [express.json({ limit: JSON_BODY_LIMIT }), defaultBody];
 }
 
+export function resolveRequestId(req: Request): string {
+  const header = req.get('X-Request-Id');
+  return header !== undefined && header !== '' ? header : randomUUID();
+}
+
+/** Stage that gives every request its id, from `X-Request-Id` or a new UUID. */
+export function requestId(): RequestHandler {
+  return (req, res, next) => {
+    req.requestId = resolveRequestId(req);
+    res.setHeader('X-Request-Id', req.requestId);
+    next();
+  };
+}
+
+/** Stage that writes one `http_request` entry once an answer has been sent completely. */
+export function requestLogger(logger: Pick<Logger, 'info' | 'error'>): RequestHandler {
+  return (req, res, next) => {
+    const started = Date.now();
+    const path = req.originalUrl;
+    res.on('finish', () => {
+      const fields = {
+        requestId: req.requestId,
+        method: req.method,
+        path,
+        status: res.statusCode,
+        durationMs: Date.now() - started,
+      };
+      if (res.statusCode >= 500) logger.error('http_request', undefined, fields);
+      else logger.info('http_request', fields);
+    });
+    next();
+  };
+}
+
 export function securityHeaders(): RequestHandler {
   return (_req, res, next) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
@@ -56,9 +90,9 @@ export function securityHeaders(): RequestHandler {
   };
 }
 
-/** Serves the built client when `dist` existed at start; the test is made once. */
-export function staticClient(distDir: string, logger: Logger): RequestHandler {
-  if (!existsSync(distDir)) return (_req, _res, next) => next();
+/** Serves the built client when `dist` existed at start (`clientBuilt`, tested once by the caller). */
+export function staticClient(distDir: string, clientBuilt: boolean, logger: Logger): RequestHandler {
+  if (!clientBuilt) return (_req, _res, next) => next();
   logger.info('serving_production_frontend', { path: distDir });
   return express.static(distDir);
 }
@@ -90,10 +124,10 @@ export function singlePageFallback(distDir: string): RequestHandler {
   const indexFile = path.join(distDir, 'index.html');
   return (req, res, next) => {
     if (req.method !== 'GET') return next();
-    if (existsSync(indexFile)) {
-      res.sendFile(indexFile);
-      return;
-    }
-    res.status(404).type('text/plain').send(FRONTEND_NOT_BUILT);
+    res.sendFile(indexFile, (error?: Error) => {
+      if (!error) return;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || res.headersSent) return next(error);
+      res.status(404).type('text/plain').send(FRONTEND_NOT_BUILT);
+    });
   };
 }

@@ -1,4 +1,3 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Router, type RequestHandler } from 'express';
 import multer from 'multer';
@@ -13,9 +12,14 @@ export const PLUGIN_UPLOADS_DISABLED =
   'Plugin uploads are disabled. Set VANTREL_ALLOW_PLUGIN_UPLOADS=true only for trusted local support sessions.';
 
 const SAFE_PLUGIN_FILENAME_RE = /^[a-zA-Z0-9._-]+\.js$/;
-const UPLOAD_STAGING_PREFIX = '.upload-';
 
-type PluginToolBox = Pick<ToolBox, 'ready' | 'pluginsDir' | 'listPlugins' | 'installPlugin' | 'deletePlugin'>;
+type PluginToolBox = Pick<ToolBox, 'ready' | 'listPlugins' | 'installPlugin' | 'deletePlugin'>;
+
+/** Where uploads wait for their checks. */
+export interface UploadStaging {
+  createStagingDir(): string;
+  removeStagingDir(stagingDir: string): void;
+}
 
 export function arePluginUploadsEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return isSwitchOn(ALLOW_PLUGIN_UPLOADS_SETTING, env);
@@ -44,7 +48,7 @@ export function safePluginFilename(fileName: unknown): string {
  * the reader refuses after a folder was made (a second file, an aborted request) removes it here;
  * the upload route removes it otherwise.
  */
-function receivePluginFile(pluginsDir: string): RequestHandler {
+function receivePluginFile(staging: UploadStaging): RequestHandler {
   return (req, res, next) => {
     const stagingDirs: string[] = [];
     const upload = multer({
@@ -53,8 +57,7 @@ function receivePluginFile(pluginsDir: string): RequestHandler {
       storage: multer.diskStorage({
         destination: (_req, _file, done) => {
           try {
-            mkdirSync(pluginsDir, { recursive: true });
-            const stagingDir = mkdtempSync(path.join(pluginsDir, UPLOAD_STAGING_PREFIX));
+            const stagingDir = staging.createStagingDir();
             stagingDirs.push(stagingDir);
             done(null, stagingDir);
           } catch (error) {
@@ -73,14 +76,14 @@ function receivePluginFile(pluginsDir: string): RequestHandler {
       },
     }).single('plugin');
     upload(req, res, (error?: unknown) => {
-      if (error) for (const stagingDir of stagingDirs) rmSync(stagingDir, { recursive: true, force: true });
+      if (error) for (const stagingDir of stagingDirs) staging.removeStagingDir(stagingDir);
       next(error);
     });
   };
 }
 
 /** `GET`, `POST` and `DELETE /api/plugins`. */
-export function createPluginRoutes(toolBox: PluginToolBox): Router {
+export function createPluginRoutes(toolBox: PluginToolBox & UploadStaging): Router {
   const router = Router();
 
   router.get('/plugins', async (_req, res) => {
@@ -92,7 +95,7 @@ export function createPluginRoutes(toolBox: PluginToolBox): Router {
   router.post(
     '/plugins',
     requirePluginUploadsEnabled(),
-    receivePluginFile(toolBox.pluginsDir),
+    receivePluginFile(toolBox),
     failures({ otherwise: { status: 400, shape: 'error' }, sameForAll: true }),
     async (req, res) => {
       const file = req.file;
@@ -106,7 +109,7 @@ export function createPluginRoutes(toolBox: PluginToolBox): Router {
         await toolBox.installPlugin(file.path, fileName);
         res.json({ message: 'Plugin uploaded and loaded', name: fileName });
       } finally {
-        rmSync(file.destination, { recursive: true, force: true });
+        toolBox.removeStagingDir(file.destination);
       }
     },
   );

@@ -11,7 +11,7 @@ import { WorkspaceRegistry } from '../services/WorkspaceRegistry.js';
 import { serveOnLoopback } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
-import { jsonBody, unhandledErrorHandler } from './pipeline.js';
+import { jsonBody, requestId, unhandledErrorHandler } from './pipeline.js';
 import { apiErrorHandler } from './routeErrors.js';
 import { createProjectRoutes } from './projectRoutes.js';
 
@@ -60,7 +60,7 @@ async function startRoutes(config?: unknown | string): Promise<Fixture> {
   });
   const app = express();
   app.use(jsonBody());
-  app.use(logger.requestId());
+  app.use(requestId());
   app.use('/api', createProjectRoutes(registry));
   app.use(apiErrorHandler(logger));
   app.use(unhandledErrorHandler(logger));

@@ -15,6 +15,7 @@ import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { OUTPUT_DIR } from '../infrastructure/docPreprocessor.js';
 import { normalizeTop, resolveProjectIdentifier, SearchService } from '../services/SearchService.js';
+import { requestId } from './pipeline.js';
 import { apiErrorHandler } from './routeErrors.js';
 import { createSearchRoutes } from './searchRoutes.js';
 
@@ -59,7 +60,7 @@ beforeAll(async () => {
   });
   await toolBox.ready;
   const app = express();
-  app.use(logger.requestId());
+  app.use(requestId());
   app.use(
     '/api',
     createSearchRoutes(new SearchService({ toolBox, logger, configFile: path.join(appDir, 'config.json') })),

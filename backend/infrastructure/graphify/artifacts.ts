@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../utils/AppError.js';
 import { isPlainObject } from '../../utils/objects.js';
@@ -70,4 +70,13 @@ export function artifactMetadata(workspace: string, skippedArtifacts?: unknown):
 
 export function missingArtifactTypes(metadata: ArtifactInfoByType): ArtifactType[] {
   return ARTIFACT_TYPES.filter((type) => !metadata[type].exists);
+}
+
+export function fileExists(filePath: string): boolean {
+  return existsSync(filePath);
+}
+
+/** A text file of the output folder, read whole as UTF-8. */
+export function readOutputText(filePath: string): string {
+  return readFileSync(filePath, 'utf8');
 }

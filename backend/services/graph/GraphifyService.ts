@@ -1,4 +1,3 @@
-import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AppError } from '../../utils/AppError.js';
@@ -16,9 +15,11 @@ import {
   ARTIFACT_TYPES,
   artifactMetadata,
   artifactPath,
+  fileExists,
   missingArtifactTypes,
   modifiedAt,
   outputDir,
+  readOutputText,
   type ArtifactInfoByType,
   type ArtifactType,
 } from '../../infrastructure/graphify/artifacts.js';
@@ -160,7 +161,7 @@ export class GraphifyService {
   }
 
   hasGraph(workspace: string): boolean {
-    return existsSync(this.graphPath(workspace));
+    return fileExists(this.graphPath(workspace));
   }
 
   /** Decided at the first use and kept for the life of the process. */
@@ -286,8 +287,8 @@ export class GraphifyService {
       binary: this.getGraphifyBin(),
       graphPath,
       reportPath,
-      graphExists: existsSync(graphPath),
-      reportExists: existsSync(reportPath),
+      graphExists: fileExists(graphPath),
+      reportExists: fileExists(reportPath),
       graphUpdatedAt: modifiedAt(graphPath),
       reportUpdatedAt: modifiedAt(reportPath),
       artifacts: artifactMetadata(workspace, build.skippedArtifacts),
@@ -400,13 +401,13 @@ export class GraphifyService {
   readReport(workspace: string, { maxChars = DEFAULT_REPORT_CHARS }: { maxChars?: number } = {}): string {
     const reportPath = this.reportPath(workspace);
     if (safeFilePath(reportPath, outputDir(workspace)) === '') return '';
-    return truncate(readFileSync(reportPath, 'utf8'), maxChars);
+    return truncate(readOutputText(reportPath), maxChars);
   }
 
   readGraph(workspace: string): GraphFile {
     const graphPath = this.graphPath(workspace);
-    if (!existsSync(graphPath)) throw new Error(`Graphify graph not found: ${graphPath}`);
-    return JSON.parse(readFileSync(graphPath, 'utf8')) as GraphFile;
+    if (!fileExists(graphPath)) throw new Error(`Graphify graph not found: ${graphPath}`);
+    return JSON.parse(readOutputText(graphPath)) as GraphFile;
   }
 
   async map(workspace: string, { limit }: { limit?: unknown } = {}): Promise<GraphMap> {
@@ -424,7 +425,7 @@ export class GraphifyService {
 
   readArtifact(workspace: string, type: string): string {
     const { artifactPath: filePath } = this.artifact(workspace, type);
-    return this.enhanceArtifactHtml(readFileSync(filePath, 'utf8'));
+    return this.enhanceArtifactHtml(readOutputText(filePath));
   }
 
   enhanceArtifactHtml(html: string): string {
