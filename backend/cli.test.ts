@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { parseCliArguments, runCli, withToolchainLast } from './cli.js';
+import { parseCliArguments, runCli, USAGE, withToolchainLast } from './cli.js';
 
 describe('parseCliArguments', () => {
   test.each([
@@ -17,6 +17,15 @@ describe('parseCliArguments', () => {
   ])('%j is %s', (args, expected) => {
     expect(parseCliArguments(args)).toBe(expected);
   });
+});
+
+test('every spelling the help shows is one the parser accepts', () => {
+  const shown = USAGE.split('\n')
+    .filter((line) => line.startsWith('  '))
+    .flatMap((line) => (line.trim().split(/\s{2,}/)[0] ?? '').split(', '))
+    .map((spelling) => (spelling === '(none)' ? [] : spelling.split(' ')));
+  expect(shown).toEqual([[], ['doctor', '--graph'], ['-h'], ['--help'], ['-v'], ['--version']]);
+  for (const args of shown) expect(parseCliArguments(args)).not.toBe('usage-error');
 });
 
 describe('runCli', () => {

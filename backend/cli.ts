@@ -8,27 +8,56 @@ import { errorMessage } from './utils/errorMessage.js';
 import { resolveAppPaths } from './infrastructure/appPaths.js';
 import { APP_VERSION } from './infrastructure/settings.js';
 
+export type CliCommand = 'start' | 'help' | 'version' | 'doctor-graph' | 'usage-error';
+
+/** One thing the command does: the exact arguments that ask for it, and its line in the help. */
+interface CliForm {
+  /** Each way of writing it, as its whole argument list. */
+  spellings: readonly (readonly string[])[];
+  command: Exclude<CliCommand, 'usage-error'>;
+  description: string;
+}
+
+/** The commands and the options: parsing and the help text are both read from these tables. */
+const COMMANDS: readonly CliForm[] = [
+  { spellings: [[]], command: 'start', description: 'start the runtime' },
+  {
+    spellings: [['doctor', '--graph']],
+    command: 'doctor-graph',
+    description: 'print the knowledge graph health report of the registered workspaces',
+  },
+];
+const OPTIONS: readonly CliForm[] = [
+  { spellings: [['-h'], ['--help']], command: 'help', description: 'show this help' },
+  { spellings: [['-v'], ['--version']], command: 'version', description: 'print the version' },
+];
+const LABEL_WIDTH = 17;
+
+function label(form: CliForm): string {
+  return form.spellings.map((spelling) => (spelling.length === 0 ? '(none)' : spelling.join(' '))).join(', ');
+}
+
+function helpLines(forms: readonly CliForm[]): string {
+  return forms.map((form) => `  ${label(form).padEnd(LABEL_WIDTH)}${form.description}`).join('\n');
+}
+
 export const USAGE = `Usage: vantrel [command]
 
 Starts the Vantrel runtime (http://localhost:3090 unless VANTREL_PORT is set).
 
 Commands:
-  (none)           start the runtime
-  doctor --graph   print the knowledge graph health report of the registered workspaces
+${helpLines(COMMANDS)}
 
 Options:
-  -h, --help       show this help
-  -v, --version    print the version
+${helpLines(OPTIONS)}
 `;
 
-export type CliCommand = 'start' | 'help' | 'version' | 'doctor-graph' | 'usage-error';
-
+/** The form whose arguments are exactly these; anything else is a usage error. */
 export function parseCliArguments(args: readonly string[]): CliCommand {
-  if (args.length === 0) return 'start';
-  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) return 'help';
-  if (args.length === 1 && (args[0] === '--version' || args[0] === '-v')) return 'version';
-  if (args.length === 2 && args[0] === 'doctor' && args[1] === '--graph') return 'doctor-graph';
-  return 'usage-error';
+  const matches = (spelling: readonly string[]) =>
+    spelling.length === args.length && spelling.every((arg, index) => arg === args[index]);
+  const form = [...COMMANDS, ...OPTIONS].find((candidate) => candidate.spellings.some(matches));
+  return form?.command ?? 'usage-error';
 }
 
 /**
