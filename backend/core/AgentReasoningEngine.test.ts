@@ -14,6 +14,7 @@ import {
   type TaskRecordStore,
 } from './AgentReasoningEngine.js';
 import { DefaultCodingSkill } from './DefaultCodingSkill.js';
+import { defined } from '../testing/defined.js';
 
 const call = (name: string, parameters?: unknown) =>
   `Let me do that.\n<tool_call>\n${JSON.stringify(parameters === undefined ? { name } : { name, parameters })}\n</tool_call>`;
@@ -132,7 +133,7 @@ function createHarness(options: {
     graphCalls,
     console: output,
     logged,
-    prompts: () => standIns.calls('ctx').map((recorded) => recorded.args[2]),
+    prompts: () => standIns.calls('ctx').map((recorded) => recorded.args[2] ?? ''),
     run: (task = 'Fix the bug', projectId) =>
       engine.executeTask(
         task,
@@ -225,7 +226,7 @@ describe('turn loop', () => {
       error: null,
     });
     expect(types(record.events!)).toEqual(['final_answer']);
-    expect(Object.keys(record.events![0])[0]).toBe('timestamp');
+    expect(Object.keys(defined(record.events![0]))[0]).toBe('timestamp');
     expect(h.steps).toEqual([]);
     expect(h.prompts()[0]).toBe(
       `${h.engine.getSystemPrompt()}\n\nUser Task: Explain the parser module in detail, please, with examples`,
@@ -245,7 +246,7 @@ describe('turn loop', () => {
       { type: 'tool_start', taskId: 't1', tool: 'readFile', params: { filePath: 'a.txt' } },
       { type: 'tool_end', taskId: 't1', tool: 'readFile', result: { content: 'hello' } },
     ]);
-    const second = h.prompts()[1];
+    const second = defined(h.prompts()[1]);
     expect(
       second.endsWith(
         `\n\nAssistant: ${call('readFile', { filePath: 'a.txt' })}\n\nSystem (Tool Result): {\n  "content": "hello"\n}`,
@@ -284,7 +285,7 @@ describe('turn loop', () => {
     expect(await h.run()).toBe('Understood.');
     expect(types(h.steps)).not.toContain('awaiting_approval');
     expect(h.steps.at(-1)).toEqual({ type: 'error', taskId: 't1', message });
-    expect(h.prompts()[1].endsWith(`\n\nSystem (Error): ${message}`)).toBe(true);
+    expect(h.prompts()[1]?.endsWith(`\n\nSystem (Error): ${message}`)).toBe(true);
     expect(existsSync(path.join(root, 'out.txt'))).toBe(false);
   });
 
@@ -295,7 +296,7 @@ describe('turn loop', () => {
     expect(step).toMatchObject({ type: 'error', taskId: 't1' });
     const message = (step as { message: string }).message;
     expect(message).toMatch(/JSON/);
-    expect(h.prompts()[1].endsWith(`\n\nSystem (Error): ${message}`)).toBe(true);
+    expect(h.prompts()[1]?.endsWith(`\n\nSystem (Error): ${message}`)).toBe(true);
     expect(h.logged).toEqual([
       {
         message: 'agent_tool_failed',
@@ -323,7 +324,7 @@ describe('turn loop', () => {
     await h.run();
     expect(h.steps.filter((s) => s.type === 'error')).toHaveLength(2);
     expect(statuses).toContain('error');
-    expect(h.logged[0].fields.tool).toBe('nope');
+    expect(h.logged[0]?.fields.tool).toBe('nope');
     expect(h.prompts()[2]).toContain('System (Error): Tool not found: nope');
   });
 
@@ -383,7 +384,7 @@ describe('approval', () => {
       onStep: (event, engine) => {
         if (event.type !== 'awaiting_approval') return;
         expect(existsSync(path.join(root, 'out/new.txt'))).toBe(false);
-        expect(engine.getTasks()[0].status).toBe('awaiting_approval');
+        expect(engine.getTasks()[0]?.status).toBe('awaiting_approval');
         expect(engine.getPendingApprovals()).toEqual([
           expect.objectContaining({
             taskId: 't1',
@@ -426,7 +427,7 @@ describe('approval', () => {
     ]);
     expect(readFileSync(path.join(root, 'keep.txt'), 'utf8')).toBe('old');
     expect(auditedTools()).toEqual([]);
-    expect(h.prompts()[1].endsWith('\n\nSystem (Tool Result): {"error":"User rejected this change."}')).toBe(true);
+    expect(h.prompts()[1]?.endsWith('\n\nSystem (Tool Result): {"error":"User rejected this change."}')).toBe(true);
   });
 
   test('a patch waits for approval with the patched text; one that cannot apply fails without asking', async () => {
@@ -550,7 +551,7 @@ describe('cancellation', () => {
         turn: 1,
         action: (engine) => {
           engine.cancelTask('t1');
-          expect(engine.getTasks()[0].status).toBe('cancelling');
+          expect(engine.getTasks()[0]?.status).toBe('cancelling');
         },
       },
     });
@@ -571,7 +572,7 @@ describe('cancellation', () => {
     const h = createHarness({ replies: ['done', 'again'] });
     await h.run();
     h.engine.cancelTask('t1');
-    expect(h.engine.getTasks()[0].status).toBe('completed');
+    expect(h.engine.getTasks()[0]?.status).toBe('completed');
     expect(await h.run()).toBe('again');
   });
 });
@@ -600,7 +601,7 @@ describe('held records', () => {
     const held = h.engine.getTasks();
     expect(held).toHaveLength(50);
     expect(held.map((r) => r.taskId)).not.toContain('task0');
-    expect(held[0].taskId).toBe('task50');
+    expect(held[0]?.taskId).toBe('task50');
     expect(h.store.records.size).toBe(51);
   });
 
@@ -659,6 +660,6 @@ describe('held records', () => {
       },
     ]);
     engine.signalApproval('old', true);
-    expect(engine.getTasks()[1].status).toBe('awaiting_approval');
+    expect(engine.getTasks()[1]?.status).toBe('awaiting_approval');
   });
 });

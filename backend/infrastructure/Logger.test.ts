@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { Logger, serializeError } from './Logger.js';
+import { defined } from '../testing/defined.js';
 
 function quietLogger() {
   const stdout = new CapturedConsole();
@@ -42,7 +43,7 @@ describe('entries', () => {
     expect(stdout.lines.map((line) => JSON.parse(line).message)).toEqual(['a']);
     expect(stderr.lines.map((line) => JSON.parse(line).message)).toEqual(['b', 'c']);
     expect(stdout.lines[0]).toMatch(/^\{.*\}\n$/);
-    expect(JSON.parse(stderr.lines[1])).not.toHaveProperty('error');
+    expect(JSON.parse(defined(stderr.lines[1]))).not.toHaveProperty('error');
   });
 
   test('serialised errors carry code, status and the cause only when there is one', () => {
@@ -62,7 +63,7 @@ describe('list', () => {
     for (let i = 0; i <= 500; i++) logger.info('tick', { i });
     const all = logger.list(0);
     expect(all).toHaveLength(500);
-    expect(all[0].i).toBe(500);
+    expect(all[0]?.i).toBe(500);
     expect(all.at(-1)!.i).toBe(1);
   });
 
@@ -78,7 +79,7 @@ describe('list', () => {
     for (let i = 0; i < 250; i++) logger.info('tick', { i });
     const listed = logger.list(limit);
     expect(listed).toHaveLength(count);
-    expect(listed[0].i).toBe(249);
+    expect(listed[0]?.i).toBe(249);
   });
 
   test('filters combine and match exactly, query matches field names case-insensitively', () => {

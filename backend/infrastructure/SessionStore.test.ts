@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SessionStore, type ChatMessage } from './SessionStore.js';
+import { defined } from '../testing/defined.js';
 
 let dir: string;
 let file: string;
@@ -37,7 +38,7 @@ describe('SessionStore', () => {
     ]);
     expect(reopened.getMessages('/w/app')[1]).toMatchObject({ isAgent: true, steps: [{ type: 'thought' }] });
     expect(reopened.getMessages('app')).toHaveLength(1);
-    expect(typeof reopened.getMessages('/w/app')[0].timestamp).toBe('string');
+    expect(typeof reopened.getMessages('/w/app')[0]?.timestamp).toBe('string');
     expect(readFileSync(file, 'utf8')).toBe(
       JSON.stringify({ '/w/app': reopened.getMessages('/w/app'), app: reopened.getMessages('app') }, null, 2),
     );
@@ -83,7 +84,7 @@ describe('SessionStore', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).a.map((m: ChatMessage) => m.content)).toEqual(['fresh']);
     const aside = readdirSync(dir).filter((name) => name.startsWith('sessions.json.damaged-'));
     expect(aside).toHaveLength(1);
-    expect(readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(damaged);
+    expect(readFileSync(path.join(dir, defined(aside[0])), 'utf8')).toBe(damaged);
 
     store.saveMessage('a', message('ai', 'second save'));
     expect(readdirSync(dir).filter((name) => name.startsWith('sessions.json.damaged-'))).toHaveLength(1);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
 import { AGENT_COMMANDS_DISABLED } from './commandPolicy.js';
+import { defined } from '../testing/defined.js';
 
 let fx: ToolBoxFixture;
 let standIns: StandIns;
@@ -250,7 +251,7 @@ describe('graph tools', () => {
 
   test('the project defaults to the working folder and must pass the path check', async () => {
     await fx.toolBox.callTool('graphifyAffected', { node: 'n', depth: 4, relations: ['calls'] });
-    expect(fx.graph.calls[0].args).toEqual(['n', fx.root, { depth: 4, relations: ['calls'] }]);
+    expect(fx.graph.calls[0]?.args).toEqual(['n', fx.root, { depth: 4, relations: ['calls'] }]);
     await expect(fx.toolBox.callTool('graphifyQuery', { query: 'q', project: fx.outside })).rejects.toThrow(
       outsideMessage(fx.outside),
     );
@@ -290,7 +291,7 @@ describe('searchCode', () => {
     const results = await fx.toolBox.searchCode({ query: 'parseQuery', project: fx.root, top: 1 });
     if (expected === 'fallback') expect(results).toMatchObject([{ metadata: { source: 'filesystem-fallback' } }]);
     else expect(results).toEqual(expected);
-    expect(standIns.calls('ctx')[0].args).toEqual(['search', 'parseQuery', '-p', fx.root, '--json']);
+    expect(standIns.calls('ctx')[0]?.args).toEqual(['search', 'parseQuery', '-p', fx.root, '--json']);
   });
 
   test('a project outside the roots fails without running the engine or the fallback', async () => {
@@ -307,7 +308,9 @@ describe('audit entries', () => {
     const content = 'x'.repeat(1200);
     await fx.toolBox.callTool('writeFile', { filePath: 'big.txt', content });
     await fx.toolBox.callTool('readFile', { filePath: 'big.txt' });
-    const [read, write] = fx.audit.list(2);
+    const entries = fx.audit.list(2);
+    const read = defined(entries[0]);
+    const write = defined(entries[1]);
     expect(Object.keys(write)).toEqual([
       'id',
       'timestamp',
@@ -331,7 +334,7 @@ describe('audit entries', () => {
 
   test('an unknown tool fails and leaves an error entry', async () => {
     await expect(fx.toolBox.callTool('rmEverything', { a: 1 })).rejects.toThrow('Tool not found: rmEverything');
-    const [entry] = fx.audit.list(1);
+    const entry = defined(fx.audit.list(1)[0]);
     expect(Object.keys(entry)).toEqual([
       'id',
       'timestamp',

@@ -79,8 +79,8 @@ describe('splitByHeadings', () => {
       ['Deep', 6, 7, 8],
       ['shell comment', 1, 9, 10],
     ]);
-    expect(sections[0].content).toBe('Intro line');
-    expect(sections[1].content).toBe('# Install & Run!\nSteps.\n####### not a heading\n#nospace');
+    expect(sections[0]?.content).toBe('Intro line');
+    expect(sections[1]?.content).toBe('# Install & Run!\nSteps.\n####### not a heading\n#nospace');
   });
 
   test.each([
@@ -122,14 +122,14 @@ describe('extractJSDocComments', () => {
       ['Short phrase here', 9, 2, 'jsdoc'],
       ['Plain first line', 14, 2, 'jsdoc'],
     ]);
-    expect(comments[0].content).toBe('* Adds two numbers.\n * @description Sums the operands exactly.');
-    expect(comments[0].filePath).toBe(rel(util));
+    expect(comments[0]?.content).toBe('* Adds two numbers.\n * @description Sums the operands exactly.');
+    expect(comments[0]?.filePath).toBe(rel(util));
     expect(extractJSDocComments(path.join(workspace, 'src', 'empty.js')).map((c) => c.heading)).toEqual(['JSDoc']);
   });
 
   test('a CRLF comment keeps no carriage return in its heading', () => {
     const file = write('src/crlf.ts', '/**\r\n * First line\r\n */\r\n');
-    expect(extractJSDocComments(file)[0].heading).toBe('First line');
+    expect(extractJSDocComments(file)[0]?.heading).toBe('First line');
   });
 });
 
@@ -216,7 +216,7 @@ describe('preprocessDocumentation', () => {
     const sameName = chunks.filter((chunk) => path.basename(chunk.filePath) === 'README.md' && chunk.heading === 'A');
     expect(sameName).toHaveLength(2);
     expect(readFileSync(path.join(workspace, OUTPUT_DIR, 'README.md_A_0.doc-chunk'), 'utf8')).toContain(
-      `source: ${sameName[1].filePath}\n`,
+      `source: ${sameName[1]?.filePath}\n`,
     );
   });
 

@@ -75,13 +75,12 @@ export function splitByHeadings(filePath: string): SectionChunk[] {
     });
   };
   lines.forEach((line, index) => {
-    const match = HEADING_RE.exec(line);
-    if (!match) {
+    const hashes = HEADING_RE.exec(line)?.[1];
+    if (hashes === undefined) {
       current.lines.push(line);
       return;
     }
     emit(index);
-    const hashes = match[1];
     current = {
       heading: line.slice(hashes.length).replace(LEADING_SPACE_RE, ''),
       level: hashes.length,
@@ -95,8 +94,9 @@ export function splitByHeadings(filePath: string): SectionChunk[] {
 
 function commentHeading(text: string): string {
   const tagged = DESCRIPTION_TAG_RE.exec(text) ?? SUMMARY_TAG_RE.exec(text);
-  if (tagged) return tagged[1].trim();
-  const firstLine = splitLines(text)[0].replace(COMMENT_LINE_PREFIX_RE, '');
+  const taggedText = tagged?.[1];
+  if (taggedText !== undefined) return taggedText.trim();
+  const firstLine = (splitLines(text)[0] ?? '').replace(COMMENT_LINE_PREFIX_RE, '');
   return firstLine === '' ? 'JSDoc' : firstLine;
 }
 
@@ -115,7 +115,7 @@ export function extractJSDocComments(filePath: string): CommentChunk[] {
   return Array.from(text.matchAll(JSDOC_RE), (match) => {
     line += countLineFeeds(text, counted, match.index);
     counted = match.index;
-    const content = match[1].trim();
+    const content = (match[1] ?? '').trim();
     return { heading: commentHeading(content), level: 2, content, filePath: source, startLine: line, type: 'jsdoc' };
   });
 }

@@ -135,10 +135,10 @@ describe('loading and calling plugins', () => {
     const file = path.join(fx.appDir, 'plugins', 'a.js');
     writeFileSync(file, plugin(`name: 'alpha', description: 'two', permissions: ['read']`));
     await fx.toolBox.loadPlugins();
-    expect(fx.toolBox.listPlugins()[0].description).toBe('two');
+    expect(fx.toolBox.listPlugins()[0]?.description).toBe('two');
     writeFileSync(file, 'export default {');
     await fx.toolBox.loadPlugins();
-    expect(fx.toolBox.listPlugins()[0].description).toBe('two');
+    expect(fx.toolBox.listPlugins()[0]?.description).toBe('two');
   });
 
   test('the call check re-normalises stored permissions and refuses unsupported ones', async () => {

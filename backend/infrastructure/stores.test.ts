@@ -154,7 +154,7 @@ describe.each(MODES)('stores in $name mode', (mode) => {
     expect(audit.list(0).at(-1)?.n).toBe(1);
     const reopened = open(appDir);
     expect(reopened.audit.list(0).length).toBeGreaterThanOrEqual(500);
-    expect(reopened.audit.list(1)[0].n).toBe(500);
+    expect(reopened.audit.list(1)[0]?.n).toBe(500);
   });
 });
 

@@ -21,6 +21,7 @@ import {
   readConfig,
   saveConfig,
 } from './workspaceConfig.js';
+import { defined } from '../testing/defined.js';
 
 let dir: string;
 let configPath: string;
@@ -175,7 +176,7 @@ describe('saving', () => {
       watchedDirectories: ['/new'],
       removedDirectories: [],
     });
-    const [entry] = logger.list(0, { message: 'config_corrupt_preserved' });
+    const entry = defined(logger.list(0, { message: 'config_corrupt_preserved' })[0]);
     expect(entry).toMatchObject({ level: 'warn', path: configPath });
     const backupPath = entry.backupPath as string;
     expect(path.dirname(backupPath)).toBe(dir);

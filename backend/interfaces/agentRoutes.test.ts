@@ -17,6 +17,7 @@ import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFix
 import { apiErrorHandler } from './routeErrors.js';
 import { createAgentRoutes, createTaskId } from './agentRoutes.js';
 import { jsonBody, requestId } from './pipeline.js';
+import { defined } from '../testing/defined.js';
 
 interface AgentServer {
   url: string;
@@ -165,8 +166,8 @@ describe('POST /api/agent/task', () => {
     const frames = await stream.toEnd();
     expect(types(frames)).toEqual(['task_started', 'awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
     expect(frames.every((frame) => Object.keys(frame)[0] === 'taskId' && !('timestamp' in frame))).toBe(true);
-    expect(Object.keys(frames[2])).toEqual(['taskId', 'type', 'tool', 'params']);
-    expect(Object.keys(frames[3])).toEqual(['taskId', 'type', 'tool', 'result']);
+    expect(Object.keys(defined(frames[2]))).toEqual(['taskId', 'type', 'tool', 'params']);
+    expect(Object.keys(defined(frames[3]))).toEqual(['taskId', 'type', 'tool', 'result']);
     expect(frames[4]).toEqual({ taskId: started.taskId, type: 'final_answer', answer: 'Wrote the notes.' });
     expect(readFileSync(target, 'utf8')).toBe('new notes');
 
@@ -187,7 +188,7 @@ describe('POST /api/agent/task', () => {
     });
     const events = (await getJson(url, `/agent/tasks/${started.taskId}/events`)) as Frame[];
     expect(types(events)).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
-    expect(Object.keys(events[0])[0]).toBe('timestamp');
+    expect(Object.keys(defined(events[0]))[0]).toBe('timestamp');
   });
 
   test('approved given as the text "true" rejects the change', async () => {
@@ -214,7 +215,7 @@ describe('POST /api/agent/task', () => {
     const { url, fx } = await startAgentServer();
     answers('Done.');
     const frames = await (await startTaskStream(url, { task: 'Say done' })).toEnd();
-    expect(Object.keys(frames[0])).toEqual(['taskId', 'type']);
+    expect(Object.keys(defined(frames[0]))).toEqual(['taskId', 'type']);
     expect(existsSync(resolveAppPaths(fx.appDir).sessionsFile)).toBe(false);
   });
 
@@ -254,15 +255,15 @@ describe('POST /api/agent/task', () => {
     standIns.set('ctx', [{ args: ['ask'], stderr: 'model is offline', exitCode: 2 }]);
     const frames = await (await startTaskStream(url, { task: 'Anything' })).toEnd();
     expect(types(frames)).toEqual(['task_started', 'error']);
-    expect(frames[1]).toEqual({ taskId: frames[0].taskId, type: 'error', message: 'model is offline' });
+    expect(frames[1]).toEqual({ taskId: frames[0]?.taskId, type: 'error', message: 'model is offline' });
     expect(((await getJson(url, '/agent/tasks')) as Frame[])[0]).toMatchObject({
-      taskId: frames[0].taskId,
+      taskId: frames[0]?.taskId,
       status: 'running',
     });
     const [logged] = fx.logger.list(0, { message: 'agent_task_failed' });
     expect(logged).toMatchObject({
       level: 'error',
-      taskId: frames[0].taskId,
+      taskId: frames[0]?.taskId,
       requestId: expect.any(String),
       error: { message: 'model is offline' },
     });
@@ -289,7 +290,7 @@ describe('POST /api/agent/task', () => {
     await stream.disconnect();
     await vi.waitFor(() => expect(openAnswers()).toBe(0));
     await post(url, '/agent/approve', { taskId, approved: true });
-    await vi.waitFor(() => expect(agent.getTasks()[0].status).toBe('completed'));
+    await vi.waitFor(() => expect(agent.getTasks()[0]?.status).toBe('completed'));
     expect(readFileSync(target, 'utf8')).toBe('later');
     expect(types(agent.getTaskEvents(String(taskId)))).toEqual([
       'awaiting_approval',
@@ -339,12 +340,12 @@ describe('approval, cancellation and history routes', () => {
     const second = await startAgentServer(first.fx);
     const [task] = (await getJson(second.url, '/agent/tasks')) as Frame[];
     expect(task).toMatchObject({
-      taskId: frames[0].taskId,
+      taskId: frames[0]?.taskId,
       task: 'Remember me',
       status: 'completed',
       finalAnswer: 'Remembered.',
     });
-    expect(types((await getJson(second.url, `/agent/tasks/${frames[0].taskId}/events`)) as Frame[])).toEqual([
+    expect(types((await getJson(second.url, `/agent/tasks/${frames[0]?.taskId}/events`)) as Frame[])).toEqual([
       'final_answer',
     ]);
   });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAppFolder, startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
 import { OUTPUT_DIR } from '../infrastructure/docPreprocessor.js';
+import { defined } from '../testing/defined.js';
 
 const TRAVERSAL = 'retryQueue --calls--> runIndex (src/queue.ts)';
 const ENGINE_ANSWER = 'retryQueue() in src/queue.ts retries failed index runs.';
@@ -83,14 +84,14 @@ describe('asking about a registered workspace', () => {
 
     expect(status).toBe(200);
     expect(answer).toBe(ENGINE_ANSWER);
-    const prompt = standIns.calls('ctx').find((call) => call.args[0] === 'ask')!.args[2];
+    const prompt = defined(standIns.calls('ctx').find((call) => call.args[0] === 'ask')?.args[2]);
     expect(prompt).toContain(
       'Graph report summary:\n# Graph report\n## Hubs\nretryQueue\n\nQuestion-specific graph traversal:',
     );
     expect(prompt).toContain(TRAVERSAL);
     expect(prompt).not.toContain('Community Hubs');
     expect(prompt.endsWith('User question:\nHow are failed runs retried?')).toBe(true);
-    expect(standIns.calls('graphify')[0].args.slice(0, 2)).toEqual(['query', 'How are failed runs retried?']);
+    expect(standIns.calls('graphify')[0]?.args.slice(0, 2)).toEqual(['query', 'How are failed runs retried?']);
     expect(await history('shop')).toEqual([
       ['user', 'How are failed runs retried?'],
       ['ai', ENGINE_ANSWER],

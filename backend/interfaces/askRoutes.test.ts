@@ -13,6 +13,7 @@ import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { apiErrorHandler } from './routeErrors.js';
 import { createAskRoutes } from './askRoutes.js';
 import { jsonBody, requestId, unhandledErrorHandler } from './pipeline.js';
+import { defined } from '../testing/defined.js';
 
 /** A graph service that answers from fixed texts and records what it was asked and told. */
 class RecordingGraph implements AskGraph {
@@ -149,7 +150,7 @@ describe('POST /api/ask', () => {
     expect(graph.queries).toEqual([['How does retry work?', workspace]]);
     const [command, separator, prompt] = lastPrompt();
     expect([command, separator]).toEqual(['ask', '--']);
-    expect(prompt.split('\n')).toEqual([
+    expect(defined(prompt).split('\n')).toEqual([
       'Use these Graphify knowledge graph insights when answering. Treat them as structural context from code, docs, and diagrams, and cite concrete files or entities when useful.',
       '',
       'Graph report summary:',

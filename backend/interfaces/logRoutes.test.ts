@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
+import { defined } from '../testing/defined.js';
 
 let runtime: TestRuntime | undefined;
 afterEach(async () => {
@@ -63,7 +64,7 @@ describe('GET /api/logs', () => {
     const rt = await start();
     rt.logger.info('first');
     const { logs: all } = await getLogs(rt, '?message=first');
-    const time = String(all[0].timestamp);
+    const time = String(all[0]?.timestamp);
     expect((await getLogs(rt, `?message=first&since=${time}&until=${time}`)).logs).toHaveLength(1);
     const after = new Date(Date.parse(time) + 1).toISOString();
     expect((await getLogs(rt, `?message=first&since=${after}`)).logs).toHaveLength(0);
@@ -109,7 +110,7 @@ describe('POST /api/logs/client-error', () => {
       { 'X-Request-Id': 'req-1' },
     );
     expect(answer).toEqual({ status: 200, body: { ok: true } });
-    const [entry] = rt.logger.list(0, { message: 'client_error' });
+    const entry = defined(rt.logger.list(0, { message: 'client_error' })[0]);
     expect(entry).toMatchObject({ level: 'error', severity: 'medium', requestId: 'req-1', userAction: 'client' });
     expect(Object.keys(entry)).toEqual([
       'timestamp',
@@ -134,7 +135,7 @@ describe('POST /api/logs/client-error', () => {
       stack,
       context: { query: 'q' },
     });
-    const [entry] = rt.logger.list(0, { message: 'client_error' });
+    const entry = defined(rt.logger.list(0, { message: 'client_error' })[0]);
     expect(entry).toMatchObject({
       userAction: 'search',
       component: 'SearchWindow',
@@ -159,8 +160,9 @@ describe('GET /api/desktop/diagnostics', () => {
       platform: process.platform,
       cwd: process.cwd(),
     });
-    expect(Number.isInteger(body.runtime.uptimeSeconds)).toBe(true);
-    expect((body.runtime.memory as Entry).rss).toEqual(expect.any(Number));
+    const runtime = defined(body.runtime);
+    expect(Number.isInteger(runtime.uptimeSeconds)).toBe(true);
+    expect((runtime.memory as Entry).rss).toEqual(expect.any(Number));
     expect(body.host).toEqual({ hostname: os.hostname(), release: os.release(), arch: os.arch() });
     expect(body.tasks).toEqual({ total: 0, pendingApprovals: 0 });
     expect(body.plugins).toEqual(

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Logger } from '../infrastructure/Logger.js';
 import { CapturedConsole, startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
 import { requestId, requestLogger, SECURITY_HEADERS, securityHeaders } from './pipeline.js';
+import { defined } from '../testing/defined.js';
 
 let runtime: TestRuntime | undefined;
 afterEach(async () => {
@@ -43,7 +44,9 @@ describe('with a built client', () => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(res.headers.get(name)).toBe(value);
     const fresh = await fetch(`${runtime.url}/`);
     expect(fresh.headers.get('x-request-id')).toMatch(UUID_RE);
-    const [second, first] = httpRequests(runtime);
+    const entries = httpRequests(runtime);
+    const second = defined(entries[0]);
+    const first = defined(entries[1]);
     expect(first).toMatchObject({
       level: 'info',
       severity: 'low',
@@ -78,7 +81,7 @@ describe('with a built client', () => {
     expect(Object.keys(body)).toEqual(['error', 'requestId', 'code']);
     expect(body).toMatchObject({ requestId: 'bad-json', code: 'http_unhandled_error' });
     expect(body.error).toMatch(/JSON/);
-    const [logged] = runtime.logger.list(0, { message: 'http_unhandled_error' });
+    const logged = defined(runtime.logger.list(0, { message: 'http_unhandled_error' })[0]);
     expect(logged).toMatchObject({
       level: 'error',
       severity: 'critical',
@@ -172,7 +175,7 @@ describe('request stages', () => {
     const url = await serve(logger, (_req, res) => void res.status(status).send('x'));
     await (await fetch(`${url}/answer?q=1`, { headers: { 'X-Request-Id': 'r1' } })).text();
     await vi.waitFor(() => expect(logger.list(0, { message: 'http_request' })).toHaveLength(1));
-    const [entry] = logger.list(0, { message: 'http_request' });
+    const entry = defined(logger.list(0, { message: 'http_request' })[0]);
     expect(entry).toMatchObject({ level, severity, requestId: 'r1', method: 'GET', path: '/answer?q=1', status });
     expect(Number.isInteger(entry.durationMs)).toBe(true);
     expect(entry).not.toHaveProperty('error');

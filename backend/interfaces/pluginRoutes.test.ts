@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
 import { PLUGIN_UPLOADS_DISABLED, safePluginFilename } from './pluginRoutes.js';
+import { defined } from '../testing/defined.js';
 
 let runtime: TestRuntime;
 
@@ -99,7 +100,7 @@ describe('POST /api/plugins', () => {
     const before = readdirSync(pluginsDir());
     const form = new FormData();
     for (const [field, fileName] of files)
-      form.append(field, new Blob([source(`name: 'x', permissions: []`)]), fileName);
+      form.append(defined(field), new Blob([source(`name: 'x', permissions: []`)]), fileName);
     const res = await fetch(`${runtime.url}/api/plugins`, { method: 'POST', body: form });
     expect(res.status).toBe(500);
     expect(await res.json()).toMatchObject({

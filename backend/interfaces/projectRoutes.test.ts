@@ -14,6 +14,7 @@ import { createStandIns, type StandIns, type StandInRule } from '../testing/stan
 import { jsonBody, requestId, unhandledErrorHandler } from './pipeline.js';
 import { apiErrorHandler } from './routeErrors.js';
 import { createProjectRoutes } from './projectRoutes.js';
+import { defined } from '../testing/defined.js';
 
 interface Fixture {
   url: string;
@@ -167,7 +168,7 @@ describe('GET /api/projects', () => {
     else standIns.remove('ctx');
     fixture = await startRoutes(config);
     expect(await call('GET', '/projects')).toEqual({ status: 200, body: config.watchedDirectories.map(fallback) });
-    const [entry] = fixture.logger.list(0, { message: 'projects_list_ctx_failed' });
+    const entry = defined(fixture.logger.list(0, { message: 'projects_list_ctx_failed' })[0]);
     expect(entry).toMatchObject({ level: 'warn' });
     expect(entry.error).toContain(message);
   });
@@ -248,7 +249,7 @@ describe('POST /api/projects', () => {
     expect(storedConfig()).toEqual({ watchedDirectories: ['/ws/new'], removedDirectories: [] });
     const copies = readdirSync(fixture.dir).filter((name) => name.startsWith('config.json.corrupt-'));
     expect(copies).toHaveLength(1);
-    expect(readFileSync(path.join(fixture.dir, copies[0]), 'utf8')).toBe('{"watchedDirectories": ["/ws/lost"');
+    expect(readFileSync(path.join(fixture.dir, defined(copies[0])), 'utf8')).toBe('{"watchedDirectories": ["/ws/lost"');
   });
 });
 

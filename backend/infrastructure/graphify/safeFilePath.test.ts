@@ -38,6 +38,7 @@ describe('safeFilePath', () => {
     ['a missing base', () => [path.join(root, 'nowhere', 'report.md'), path.join(root, 'nowhere')], false],
   ])('%s', (_label, args, safe) => {
     const [file, dir] = args();
+    if (file === undefined || dir === undefined) throw new Error('each case names a file and a base');
     expect(safeFilePath(file, dir)).toBe(safe ? file : '');
   });
 });

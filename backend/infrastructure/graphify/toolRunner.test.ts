@@ -43,7 +43,7 @@ describe('runTool result and failure texts', () => {
   test('arguments reach the command unchanged, without a shell', async () => {
     const bin = command([{ stdout: 'ok' }]);
     await runTool(bin, ['query', 'a; rm -rf / $(whoami)', '--graph', 'g.json']);
-    expect(tools.calls('graphify')[0].args).toEqual(['query', 'a; rm -rf / $(whoami)', '--graph', 'g.json']);
+    expect(tools.calls('graphify')[0]?.args).toEqual(['query', 'a; rm -rf / $(whoami)', '--graph', 'g.json']);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type DoctorReport,
 } from './GraphifyDoctor.js';
 import { GraphifyService } from './GraphifyService.js';
+import { defined } from '../../testing/defined.js';
 
 let root: string;
 beforeEach(() => {
@@ -179,7 +180,7 @@ describe('buildGraphDoctorReport', () => {
       ['deleted', false, false, 'idle'],
     ]);
     expect(report.projects[3]).toMatchObject({ nodeCount: 0, edgeCount: 0, orphanedNodes: 0, mostComplexFile: null });
-    expect(Object.keys(report.projects[0])).toEqual([
+    expect(Object.keys(defined(report.projects[0]))).toEqual([
       'name',
       'path',
       'status',

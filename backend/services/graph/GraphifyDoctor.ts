@@ -108,8 +108,9 @@ export function analyzeGraph(graph: GraphFile | undefined): GraphFacts {
     if (mostComplexFile === null || dependencyCount > mostComplexFile.dependencyCount)
       mostComplexFile = { file, dependencyCount };
   }
-  if (mostComplexFile === null && nodes.length > 0)
-    mostComplexFile = { file: firstNodeName(nodes[0]), dependencyCount: 0 };
+  const [firstNode] = nodes;
+  if (mostComplexFile === null && firstNode !== undefined)
+    mostComplexFile = { file: firstNodeName(firstNode), dependencyCount: 0 };
 
   const orphans = nodes.filter((node) => degree.get(String(node.id)) === 0).length;
   return {

@@ -23,6 +23,7 @@ import {
   SAMPLE_VIEW,
 } from '../../infrastructure/graphify/__fixtures__/graphifyFixtures.js';
 import { GraphifyService, OLLAMA_UNAVAILABLE_MESSAGE, graphifyUnavailableMessage } from './GraphifyService.js';
+import { defined } from '../../testing/defined.js';
 
 let tools: StandIns;
 let workspace: string;
@@ -108,7 +109,7 @@ describe('build', () => {
     expect(JSON.parse(readFileSync(service.buildStatusPath(workspace), 'utf8'))).toEqual(result.build);
     expect(readFileSync(service.buildStatusPath(workspace), 'utf8')).toBe(JSON.stringify(result.build, null, 2));
 
-    const [call] = tools.calls('graphify').filter((c) => c.args[0] === 'update');
+    const call = defined(tools.calls('graphify').find((c) => c.args[0] === 'update'));
     expect(call.args).toEqual(['update', workspace, '--force']);
     expect(call.env.GRAPHIFY_VIZ_NODE_LIMIT).toBe('25000');
     expect(call.env.OPENAI_API_KEY).toBeUndefined();
@@ -449,7 +450,7 @@ describe('read side', () => {
       tools
         .calls('graphify')
         .map((call) => call.args)
-        .filter((args) => !['--help', 'update', 'global'].includes(args[0])),
+        .filter((args) => !['--help', 'update', 'global'].includes(args[0] ?? '')),
     ).toEqual([
       ['query', 'who calls a?', '--graph', graph],
       ['explain', 'alpha', '--graph', graph],

@@ -86,7 +86,9 @@ export const PROBE_TIMEOUT_MS = 10000;
 export const BUILD_OUTPUT_CHARS = 4000;
 const BUILD_LOG_OUTPUT_CHARS = 1200;
 export const DEFAULT_REPORT_CHARS = 8000;
-const REPORT_FILES = ['graph_report.md', 'GRAPH_REPORT.md'];
+const REPORT_FILE = 'graph_report.md';
+/** The report's names, the one the tool writes first; the other spelling is read too. */
+const REPORT_FILES = [REPORT_FILE, 'GRAPH_REPORT.md'];
 const TREE_FILE = 'GRAPH_TREE.html';
 const MEMORY_DIR = 'memory';
 
@@ -137,7 +139,7 @@ export class GraphifyService {
       const candidate = path.join(base, name);
       if (safeFilePath(candidate, base) !== '') return candidate;
     }
-    return path.join(base, REPORT_FILES[0]);
+    return path.join(base, REPORT_FILE);
   }
 
   buildStatusPath(workspace: string): string {

@@ -30,15 +30,15 @@ function readCount(text: string): number {
 
 export function parseBuildOutput(output: string): BuildOutputFacts {
   const facts: BuildOutputFacts = {};
-  const rebuilt = REBUILT_RE.exec(output);
-  if (rebuilt) {
-    const nodes = readCount(rebuilt[1]);
-    const edges = readCount(rebuilt[2]);
+  const [, nodeText, edgeText] = REBUILT_RE.exec(output) ?? [];
+  if (nodeText !== undefined && edgeText !== undefined) {
+    const nodes = readCount(nodeText);
+    const edges = readCount(edgeText);
     if (Number.isFinite(nodes)) facts.nodeCount = nodes;
     if (Number.isFinite(edges)) facts.edgeCount = edges;
   }
   const skipped = SKIPPED_RE.exec(output);
-  const reason = skipped?.[1].trim();
+  const reason = skipped?.[1]?.trim();
   if (reason) facts.skippedReason = reason;
   return facts;
 }

@@ -134,6 +134,6 @@ describe('enhanceArtifactHtml', () => {
     const enhanced = enhanceArtifactHtml(view(nodes, [{ cid: 1, label: 'Community 1' }]));
     expect(enhanced).toContain('\\u003c/script>\\u003cimg src=x');
     expect(enhanced.match(/<\/script>/g)).toHaveLength(1);
-    expect(arraysOf(enhanced).nodes[0].label).toBe('</script><img src=x onerror=alert(1)>');
+    expect(arraysOf(enhanced).nodes[0]?.label).toBe('</script><img src=x onerror=alert(1)>');
   });
 });

@@ -47,9 +47,9 @@ function isEntry(value: unknown): value is Entry {
 
 function fileLabel(filePath: string): string {
   const parts = filePath.split(/[\\/]/);
-  const last = parts[parts.length - 1];
+  const last = parts.at(-1) ?? '';
   if (last !== '' && last !== '.') return last;
-  return parts.length > 1 ? parts[parts.length - 2] : '';
+  return parts.at(-2) ?? '';
 }
 
 function nodeSourceFile(node: Entry): string | undefined {
@@ -70,7 +70,8 @@ export function sourceLabelForCommunity(nodes: readonly unknown[]): string {
     counts.set(label, (counts.get(label) ?? 0) + 1);
   }
   const ranked = [...counts.entries()].sort(([a, countA], [b, countB]) => countB - countA || a.localeCompare(b));
-  return ranked.length === 0 ? '' : `${ranked[0][0]} cluster`;
+  const [top] = ranked;
+  return top === undefined ? '' : `${top[0]} cluster`;
 }
 
 function isDefaultCommunityName(value: unknown): boolean {
