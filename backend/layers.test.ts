@@ -29,7 +29,6 @@ const PROCESS_RUNNER = path.join('infrastructure', 'processRunner.ts');
 // Static imports and re-exports start a line; dynamic imports may stand anywhere.
 const IMPORT_RE =
   /^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
-/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
 
 const backend = path.dirname(fileURLToPath(import.meta.url));
 

@@ -169,7 +169,11 @@ export function startRuntime(options: RuntimeOptions): Server {
   const { app, services } = createRuntime(options);
   const port = readPort();
   // No 'error' listener: a port that cannot be bound becomes an uncaught exception and exit code 1.
-  const server = createServer((req, res) => void services.toolBox.ready.then(() => app(req, res)));
+  const server = createServer((req, res) => {
+    void services.toolBox.ready.then(() => {
+      app(req, res);
+    });
+  });
   server.listen(port, () => {
     services.logger.info('runtime_started', { url: `http://localhost:${port}` });
     runStartupSync(services).catch((error: unknown) => {

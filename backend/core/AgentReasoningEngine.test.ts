@@ -225,8 +225,8 @@ describe('turn loop', () => {
       pendingApproval: null,
       error: null,
     });
-    expect(types(record.events!)).toEqual(['final_answer']);
-    expect(Object.keys(defined(record.events![0]))[0]).toBe('timestamp');
+    expect(types(record.events)).toEqual(['final_answer']);
+    expect(Object.keys(defined(record.events[0]))[0]).toBe('timestamp');
     expect(h.steps).toEqual([]);
     expect(h.prompts()[0]).toBe(
       `${h.engine.getSystemPrompt()}\n\nUser Task: Explain the parser module in detail, please, with examples`,
@@ -252,7 +252,7 @@ describe('turn loop', () => {
         `\n\nAssistant: ${call('readFile', { filePath: 'a.txt' })}\n\nSystem (Tool Result): {\n  "content": "hello"\n}`,
       ),
     ).toBe(true);
-    expect(types(h.store.records.get('t1')!.events!)).toEqual(['tool_start', 'tool_end', 'final_answer']);
+    expect(types(h.store.records.get('t1')!.events)).toEqual(['tool_start', 'tool_end', 'final_answer']);
   });
 
   test('of two blocks in one reply only the first runs', async () => {
@@ -541,7 +541,7 @@ describe('cancellation', () => {
     expect(auditedTools()).toEqual(['readFile']);
     const record = h.store.records.get('t1')!;
     expect(record.status).toBe('cancelled');
-    expect(types(record.events!)).not.toContain('final_answer');
+    expect(types(record.events)).not.toContain('final_answer');
   });
 
   test('a cancel that arrives while the engine holds the task shows it as cancelling', async () => {
@@ -624,7 +624,7 @@ describe('held records', () => {
       expect(await h.run('Write w')).toBe('Written.');
       const record = h.store.records.get('t1')!;
       expect(record.task).toBe('Write w');
-      expect(types(record.events!)).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
+      expect(types(record.events)).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
     } finally {
       vi.useRealTimers();
     }

@@ -1,4 +1,4 @@
-import { withoutUndefined } from '../utils/objects.js';
+import { asText, withoutField, withoutUndefined } from '../utils/objects.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogFields = Record<string, unknown>;
@@ -49,13 +49,13 @@ function toError(value: unknown): object {
 
 export function serializeError(value: unknown): SerializedError {
   const error = toError(value) as Record<string, unknown>;
-  const serialized: SerializedError = { name: errorName(error), message: String(error.message ?? '') };
+  const serialized: SerializedError = { name: errorName(error), message: asText(error.message ?? '') };
   if (error.code !== undefined) serialized.code = error.code;
   if (error.status !== undefined) serialized.status = error.status;
   if (typeof error.stack === 'string') serialized.stack = error.stack;
   if (error.cause !== undefined && error.cause !== null) {
     const cause = toError(error.cause) as Record<string, unknown>;
-    serialized.cause = { name: errorName(cause), message: String(cause.message ?? '') };
+    serialized.cause = { name: errorName(cause), message: asText(cause.message ?? '') };
     if (cause.code !== undefined) serialized.cause.code = cause.code;
   }
   return serialized;
@@ -109,9 +109,8 @@ export class Logger {
 
   error(message: string, error?: unknown, fields: LogFields = {}): LogEntry {
     // The serialised error replaces any caller field named `error` and always comes last.
-    const { error: _callerError, ...rest } = fields;
     const serialized = error === undefined || error === null ? undefined : serializeError(error);
-    return this.write('error', message, { ...rest, error: serialized });
+    return this.write('error', message, { ...withoutField(fields, 'error'), error: serialized });
   }
 
   list(limit?: unknown, filters: LogFilters = {}): LogEntry[] {

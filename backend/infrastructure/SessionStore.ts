@@ -1,5 +1,4 @@
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import path from 'node:path';
 import { errorMessage } from '../utils/errorMessage.js';
 import { writeFileAtomic } from './atomicFile.js';
 import type { LogSink } from './Logger.js';

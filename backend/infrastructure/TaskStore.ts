@@ -11,6 +11,7 @@ import type { DurableFiles } from './appPaths.js';
 import type { Database, SqliteHandle } from './Database.js';
 import { DurableStore, type SqliteTable } from './durableStore.js';
 import type { LogSink } from './Logger.js';
+import { asText } from '../utils/objects.js';
 
 interface TaskRow {
   taskId: string;
@@ -40,7 +41,7 @@ function withBoundedEvents(record: Omit<TaskRecord, 'events'> & { events?: unkno
 }
 
 function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null || value === '' ? null : String(value);
+  return value === undefined || value === null || value === '' ? null : asText(value);
 }
 
 function jsonOrNull(value: unknown): string | null {

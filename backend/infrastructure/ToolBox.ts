@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../utils/errorMessage.js';
-import { isPlainObject } from '../utils/objects.js';
+import { asText, isPlainObject } from '../utils/objects.js';
 import { patchedText } from '../utils/textPatch.js';
 import { MAX_ENTRIES, type AuditFields } from './AuditLog.js';
 import { blockedCommandPatternTexts } from './commandPolicy.js';
@@ -232,7 +232,7 @@ export class ToolBox {
 
   /** The shared code search: the engine's search, or the file-system search when it is unusable. */
   async searchCode({ query, project, top }: SearchCodeParameters = {}): Promise<unknown[]> {
-    const args = ['search', String(query ?? '')];
+    const args = ['search', asText(query ?? '')];
     if (project !== undefined) args.push('-p', this.resolveAllowedPath(project));
     try {
       return resultList(await this.engine.executeJson(args));

@@ -7,9 +7,9 @@ import type { LogSink } from './Logger.js';
 
 /** How one store keeps its items in SQLite. */
 export interface SqliteTable<T> {
-  loadAll(db: SqliteHandle): T[];
-  save(db: SqliteHandle, item: T): void;
-  clear(db: SqliteHandle): void;
+  loadAll: (db: SqliteHandle) => T[];
+  save: (db: SqliteHandle, item: T) => void;
+  clear: (db: SqliteHandle) => void;
 }
 
 /** The console line each failure prints, after the store's prefix. */
@@ -29,9 +29,9 @@ export interface DurableStoreOptions<T> {
   table: SqliteTable<T>;
   messages: DurableStoreMessages;
   /** The items a lines file holds, given its parsed lines in file order. */
-  fromLines(lines: unknown[]): T[];
+  fromLines: (lines: unknown[]) => T[];
   /** The items a snapshot file holds, given its parsed content; may throw for a wrong shape. */
-  fromSnapshot(content: unknown): T[];
+  fromSnapshot: (content: unknown) => T[];
   stderr: LogSink;
 }
 

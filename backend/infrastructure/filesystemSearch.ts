@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { asText } from '../utils/objects.js';
 
 export const MAX_SEARCH_FILE_BYTES = 1024 * 1024;
 export const MAX_SEARCH_DEPTH = 8;
@@ -74,7 +75,7 @@ export function searchFileForNeedle(file: string, needle: string): FallbackSearc
 
 /** A bounded depth-first text search of a folder, used when the engine's search is unusable. */
 export function searchCodeFilesystem(root: string, query: unknown, top: unknown): FallbackSearchResult[] {
-  const needle = String(query ?? '')
+  const needle = asText(query ?? '')
     .trim()
     .toLowerCase();
   if (needle === '') return [];

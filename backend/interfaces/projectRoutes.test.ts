@@ -164,7 +164,7 @@ describe('GET /api/projects', () => {
     ],
     ['the engine is not installed', undefined, 'Failed to start ctx'],
   ])('%s: every workspace in the fallback form', async (_label, rules, message) => {
-    if (rules) standIns.set('ctx', rules as StandInRule[]);
+    if (rules) standIns.set('ctx', rules);
     else standIns.remove('ctx');
     fixture = await startRoutes(config);
     expect(await call('GET', '/projects')).toEqual({ status: 200, body: config.watchedDirectories.map(fallback) });
@@ -299,7 +299,7 @@ describe('DELETE /api/projects', () => {
       [['remove', '/ws/--all']],
     ],
   ])('%s', async (_label, watched, target, rules, wasWatched, ctxRemoved, removeCalls) => {
-    standIns.set('ctx', rules as StandInRule[]);
+    standIns.set('ctx', rules);
     fixture = await startRoutes({ watchedDirectories: watched, removedDirectories: ['/ws/old'] });
     fixture.watcher.setupWatcher(path.resolve(target));
     const resolved = path.resolve(target);
@@ -409,7 +409,7 @@ describe('GET /api/check', () => {
     ['the engine fails', [{ args: ['check'], exitCode: 3, stderr: 'no index' }], '/ws/a', 500, { error: 'no index' }],
     ['the path is missing', [], undefined, 400, { error: 'path must be a non-empty string', code: 'invalid_path' }],
   ])('%s', async (_label, rules, target, status, body) => {
-    standIns.set('ctx', rules as StandInRule[]);
+    standIns.set('ctx', rules);
     fixture = await startRoutes();
     const query = target === undefined ? '' : `?path=${encodeURIComponent(target)}`;
     expect(await call('GET', `/check${query}`)).toEqual({ status, body });

@@ -4,7 +4,7 @@ import { loadConfig, saveConfig, type WorkspaceConfig } from '../infrastructure/
 import { projectNameForPath, resolveUserPath, validateIndexableDirectory } from '../infrastructure/workspacePaths.js';
 import { AppError } from '../utils/AppError.js';
 import { errorMessage } from '../utils/errorMessage.js';
-import { isPlainObject } from '../utils/objects.js';
+import { asText, isPlainObject } from '../utils/objects.js';
 
 /** A workspace as the project routes return it. */
 export interface Project {
@@ -44,7 +44,7 @@ export function parseEngineProjects(answer: unknown): Project[] {
   return answer.projects.flatMap((entry: unknown): Project[] => {
     if (!isPlainObject(entry) || typeof entry.path !== 'string') return [];
     const name = typeof entry.name === 'string' && entry.name !== '' ? entry.name : projectNameForPath(entry.path);
-    const id = entry.id === undefined || entry.id === null || entry.id === '' ? entry.path : String(entry.id);
+    const id = entry.id === undefined || entry.id === null || entry.id === '' ? entry.path : asText(entry.id);
     return [{ name, path: entry.path, id }];
   });
 }

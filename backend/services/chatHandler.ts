@@ -2,7 +2,7 @@ import type { Logger } from '../infrastructure/Logger.js';
 import { readAskTimeoutMs } from '../infrastructure/settings.js';
 import type { ChatMessage } from '../infrastructure/SessionStore.js';
 import { errorMessage } from '../utils/errorMessage.js';
-import { isPlainObject } from '../utils/objects.js';
+import { asList, asText, isPlainObject } from '../utils/objects.js';
 import type { AnswerMode } from '../utils/validation.js';
 
 /** The engine operation the ask pipeline runs. */
@@ -91,9 +91,9 @@ export function formatSearchResult(result: unknown, index: number): string {
   const metadata = asRecord(fields.metadata);
   const file = firstPresent(metadata.path, fields.path) ?? 'unknown file';
   const line = metadata.line;
-  const lineSuffix = line !== undefined && line !== null && line !== '' && line !== 0 ? `:${String(line)}` : '';
+  const lineSuffix = line !== undefined && line !== null && line !== '' && line !== 0 ? `:${asText(line)}` : '';
   const snippet = firstPresent(fields.content, fields.text, fields.snippet) ?? '';
-  return `${index + 1}. ${String(file)}${lineSuffix}\n${String(snippet)}`.trim();
+  return `${index + 1}. ${asText(file)}${lineSuffix}\n${asText(snippet)}`.trim();
 }
 
 async function localSearchResults(
@@ -104,7 +104,7 @@ async function localSearchResults(
   if (projectPath === undefined) return [];
   try {
     const results = await toolBox.searchCode({ query: question, project: projectPath, top: FALLBACK_SEARCH_TOP });
-    return Array.isArray(results) ? results : [];
+    return asList(results);
   } catch {
     return [];
   }

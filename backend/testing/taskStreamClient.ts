@@ -22,7 +22,9 @@ export async function startTaskStream(
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
-  const reader = res.body!.getReader();
+  const stream = res.body as ReadableStream<Uint8Array> | null;
+  if (!stream) throw new Error('the task answer has no body');
+  const reader = stream.getReader();
   const decoder = new TextDecoder();
   const frames: Frame[] = [];
   let buffer = '';

@@ -20,9 +20,9 @@ export function createRecordingGraph(): ToolGraphService & { calls: GraphCall[] 
   const calls: GraphCall[] = [];
   const answer =
     (operation: string, text: string) =>
-    async (...args: unknown[]) => {
+    (...args: unknown[]) => {
       calls.push({ operation, args });
-      return text;
+      return Promise.resolve(text);
     };
   return {
     calls,
@@ -31,13 +31,13 @@ export function createRecordingGraph(): ToolGraphService & { calls: GraphCall[] 
       calls.push({ operation: 'status', args: [workspace] });
       return { available: true, graphPath: path.join(workspace, 'graphify-out', 'graph.json') };
     },
-    build: async (workspace, options) => {
+    build: (workspace, options) => {
       calls.push({ operation: 'build', args: [workspace, options] });
-      return {
+      return Promise.resolve({
         graphPath: path.join(workspace, 'graphify-out', 'graph.json'),
         output: 'built',
         build: { state: 'succeeded' },
-      };
+      });
     },
     query: answer('query', 'query insights'),
     explain: answer('explain', 'node explanation'),

@@ -7,3 +7,23 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 export function withoutUndefined<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== undefined)) as T;
 }
+
+/** A value that should be a list, as one; anything else is the empty list. */
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? (value as unknown[]) : [];
+}
+
+/**
+ * A value read from outside (a JSON field, a thrown value) as text, exactly as `String` gives it:
+ * numbers as digits, an object without a text form as "[object Object]".
+ */
+export function asText(value: unknown): string {
+  return String(value);
+}
+
+/** A copy without one field, the others in their order. */
+export function withoutField<T extends object, K extends keyof T>(value: T, field: K): Omit<T, K> {
+  const copy = { ...value };
+  delete copy[field];
+  return copy;
+}

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isPlainObject, withoutUndefined } from '../../utils/objects.js';
+import { isPlainObject, withoutField, withoutUndefined } from '../../utils/objects.js';
 import { writeFileAtomic } from '../atomicFile.js';
 
 /** The build status record as stored in `vantrel-build-status.json`; readers may add `staleRunning`. */
@@ -43,11 +43,10 @@ export function writeBuildStatusFile(
   record: Partial<BuildStatusRecord>,
   now: Date = new Date(),
 ): BuildStatusRecord {
-  const { state, updatedAt: _ignored, ...rest } = record;
   const written = withoutUndefined({
-    state: state ?? 'idle',
+    state: record.state ?? 'idle',
     updatedAt: now.toISOString(),
-    ...rest,
+    ...withoutField(withoutField(record, 'state'), 'updatedAt'),
   }) as BuildStatusRecord;
   mkdirSync(path.dirname(filePath), { recursive: true });
   writeFileAtomic(filePath, JSON.stringify(written, null, 2));

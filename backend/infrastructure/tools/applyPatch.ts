@@ -12,7 +12,7 @@ export const applyPatch = defineTool({
     oldText: textParameter(PATCH_TEXTS_REQUIRED),
     newText: textParameter(PATCH_TEXTS_REQUIRED),
   },
-  async run({ filePath, oldText, newText }, { resolveAllowedPath }) {
+  run({ filePath, oldText, newText }, { resolveAllowedPath }) {
     const absolutePath = resolveAllowedPath(filePath);
     if (!existsSync(absolutePath)) throw new Error(`File not found: ${filePath}`);
     writeFileSync(absolutePath, patchedText(readFileSync(absolutePath, 'utf8'), oldText, newText), 'utf8');

@@ -5,7 +5,7 @@ export const listFiles = defineTool({
   name: 'listFiles',
   description: 'Lists files in a directory.',
   parameters: { directoryPath: optionalPathParameter('directoryPath') },
-  async run({ directoryPath }, { resolveAllowedPath }) {
+  run({ directoryPath }, { resolveAllowedPath }) {
     const folder = resolveAllowedPath(directoryPath);
     return readdirSync(folder, { withFileTypes: true }).map((entry) => ({
       name: entry.name,

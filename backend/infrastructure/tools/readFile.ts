@@ -5,7 +5,7 @@ export const readFile = defineTool({
   name: 'readFile',
   description: 'Returns the content of a file.',
   parameters: { filePath: textParameter('filePath must be a text') },
-  async run({ filePath }, { resolveAllowedPath }) {
+  run({ filePath }, { resolveAllowedPath }) {
     const absolutePath = resolveAllowedPath(filePath);
     if (!existsSync(absolutePath)) throw new Error(`File not found: ${filePath}`);
     return { content: readFileSync(absolutePath, 'utf8') };

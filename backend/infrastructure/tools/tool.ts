@@ -6,11 +6,11 @@ import type { ToolGraphService } from '../pluginHost.js';
 /** What a built-in tool may use besides its parameters. */
 export interface ToolContext {
   /** The tool box's path check: an absolute path inside the allowed roots, or an error. */
-  resolveAllowedPath(inputPath?: string): string;
+  resolveAllowedPath: (inputPath?: string) => string;
   graphify: ToolGraphService;
-  searchCode(parameters: { query?: string; project?: string; top?: unknown }): Promise<unknown[]>;
+  searchCode: (parameters: { query?: string; project?: string; top?: unknown }) => Promise<unknown[]>;
   /** A progress line on the runtime's console. */
-  print(line: string): void;
+  print: (line: string) => void;
 }
 
 /** A built-in tool: its schema checks a call's parameters and names them in the tool list. */
@@ -32,7 +32,7 @@ export interface ToolSpec<Shape extends z.ZodRawShape> {
   unlisted?: readonly (keyof Shape & string)[];
   /** Every parameter is optional, so the call may come without a parameters object. */
   parametersOptional?: boolean;
-  run(parameters: z.output<z.ZodObject<Shape>>, context: ToolContext): Promise<unknown>;
+  run(parameters: z.output<z.ZodObject<Shape>>, context: ToolContext): unknown;
 }
 
 export function defineTool<Shape extends z.ZodRawShape>(
@@ -51,7 +51,7 @@ export function defineTool<Shape extends z.ZodRawShape>(
     signature: `${spec.name}(${listed.join(', ')})`,
     description: spec.description,
     check,
-    call: (parameters, context) => spec.run(check(parameters), context),
+    call: async (parameters, context) => await spec.run(check(parameters), context),
   };
 }
 

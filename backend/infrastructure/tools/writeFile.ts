@@ -6,7 +6,7 @@ export const writeFile = defineTool({
   name: 'writeFile',
   description: 'Writes content to a file.',
   parameters: { filePath: textParameter('filePath must be a text'), content: textParameter('content must be a text') },
-  async run({ filePath, content }, { resolveAllowedPath }) {
+  run({ filePath, content }, { resolveAllowedPath }) {
     const absolutePath = resolveAllowedPath(filePath);
     mkdirSync(path.dirname(absolutePath), { recursive: true });
     writeFileSync(absolutePath, content, 'utf8');

@@ -32,7 +32,7 @@ export function publicBuildJob(job: BuildJob | undefined | null): Partial<BuildJ
   for (const field of JOB_FIELDS) {
     if (job[field] !== undefined) view[field] = job[field];
   }
-  return view as Partial<BuildJob>;
+  return view;
 }
 
 function isActive(job: BuildJob): boolean {

@@ -112,7 +112,7 @@ describe('analyzeGraph', () => {
       { edgeCount: 4, orphanedNodes: 0, mostComplexFile: { file: 'b.ts', dependencyCount: 2 } },
     ],
   ])('%s', (_label, graph, expected) => {
-    expect(analyzeGraph(graph as never)).toMatchObject(expected);
+    expect(analyzeGraph(graph)).toMatchObject(expected);
   });
 });
 

@@ -3,6 +3,7 @@ import { readConfigStrict } from '../../infrastructure/workspaceConfig.js';
 import type { BuildStatusRecord } from './buildStatus.js';
 import type { GraphFile, GraphLink, GraphNode } from './graphMap.js';
 import type { GraphifyService, StatusView } from './GraphifyService.js';
+import { asText } from '../../utils/objects.js';
 
 export interface WorkspaceEntry {
   name: string;
@@ -78,7 +79,7 @@ function nonEmptyText(value: unknown): string | undefined {
 function firstNodeName(node: GraphNode): string {
   for (const field of ['source_file', 'sourceFile', 'file', 'label', 'id']) {
     const value = node[field];
-    if (value !== undefined && value !== null && value !== '') return String(value);
+    if (value !== undefined && value !== null && value !== '') return asText(value);
   }
   return 'unknown';
 }

@@ -83,9 +83,7 @@ export function summarizeBuildRecord(
   now: number,
   staleMs: number,
 ): BuildStatusRecord {
-  const skipped: Record<string, string> = isPlainObject(record.skippedArtifacts)
-    ? { ...(record.skippedArtifacts as Record<string, string>) }
-    : {};
+  const skipped: Record<string, string> = isPlainObject(record.skippedArtifacts) ? { ...record.skippedArtifacts } : {};
   if (isStaleRunningBuild(record, now, staleMs)) {
     if (facts.graphExists && facts.viewExists) {
       return { ...record, state: 'succeeded', message: STALE_WITH_VIEW_MESSAGE, staleRunning: true };

@@ -1,3 +1,5 @@
+import { asText, isPlainObject } from '../../utils/objects.js';
+
 export interface FoundArray {
   text: string;
   /** Index of the opening `[`. */
@@ -41,10 +43,6 @@ export function extractJsonArray(html: string, name: string): FoundArray | undef
 
 type Entry = Record<string, unknown>;
 
-function isEntry(value: unknown): value is Entry {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function fileLabel(filePath: string): string {
   const parts = filePath.split(/[\\/]/);
   const last = parts.at(-1) ?? '';
@@ -62,7 +60,7 @@ function nodeSourceFile(node: Entry): string | undefined {
 export function sourceLabelForCommunity(nodes: readonly unknown[]): string {
   const counts = new Map<string, number>();
   for (const node of nodes) {
-    if (!isEntry(node)) continue;
+    if (!isPlainObject(node)) continue;
     const file = nodeSourceFile(node);
     if (file === undefined) continue;
     const label = fileLabel(file);
@@ -75,7 +73,7 @@ export function sourceLabelForCommunity(nodes: readonly unknown[]): string {
 }
 
 function isDefaultCommunityName(value: unknown): boolean {
-  return DEFAULT_COMMUNITY_RE.test(value === undefined || value === null ? '' : String(value));
+  return DEFAULT_COMMUNITY_RE.test(value === undefined || value === null ? '' : asText(value));
 }
 
 /** Compact JSON that cannot close the surrounding script element. */
@@ -110,8 +108,8 @@ export function enhanceArtifactHtml(html: string): string {
 
   const groups = new Map<string, unknown[]>();
   for (const node of nodes) {
-    if (!isEntry(node) || node.community === undefined || node.community === null) continue;
-    const key = String(node.community);
+    if (!isPlainObject(node) || node.community === undefined || node.community === null) continue;
+    const key = asText(node.community);
     const group = groups.get(key);
     if (group) group.push(node);
     else groups.set(key, [node]);
@@ -119,8 +117,8 @@ export function enhanceArtifactHtml(html: string): string {
 
   const labels = new Map<string, string>();
   for (const entry of legend) {
-    if (!isEntry(entry) || !isDefaultCommunityName(entry.label)) continue;
-    const cid = String(entry.cid);
+    if (!isPlainObject(entry) || !isDefaultCommunityName(entry.label)) continue;
+    const cid = asText(entry.cid);
     const label = sourceLabelForCommunity(groups.get(cid) ?? []);
     if (label === '') continue;
     entry.label = label;
@@ -129,8 +127,8 @@ export function enhanceArtifactHtml(html: string): string {
   if (labels.size === 0) return html;
 
   for (const node of nodes) {
-    if (!isEntry(node) || node.community === undefined || node.community === null) continue;
-    const label = labels.get(String(node.community));
+    if (!isPlainObject(node) || node.community === undefined || node.community === null) continue;
+    const label = labels.get(asText(node.community));
     if (label !== undefined && isDefaultCommunityName(node.community_name)) node.community_name = label;
   }
 

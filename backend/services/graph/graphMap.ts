@@ -1,4 +1,4 @@
-import { withoutUndefined } from '../../utils/objects.js';
+import { asText, withoutUndefined } from '../../utils/objects.js';
 
 /** The parts of `graph.json` the runtime reads; the tool may write more. */
 export interface GraphNode {
@@ -97,7 +97,7 @@ function toMapLink(link: GraphLink): MapLink {
 }
 
 export function communityKey(community: unknown): string {
-  return community === undefined || community === null ? UNKNOWN_COMMUNITY : String(community);
+  return community === undefined || community === null ? UNKNOWN_COMMUNITY : asText(community);
 }
 
 /** The compact map: the first `limit` nodes and up to twice as many links among them. */
