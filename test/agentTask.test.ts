@@ -76,7 +76,9 @@ describe('an agent task in a running runtime', () => {
     rt = await start(appDir, ['unused']);
     const [listed] = await tasks(rt.url);
     expect(listed).toMatchObject({ taskId: waiting.taskId, status: 'completed', finalAnswer: 'Notes written.' });
-    const events = (await (await fetch(`${rt.url}/api/agent/tasks/${waiting.taskId}/events`)).json()) as Frame[];
+    const events = (await (
+      await fetch(`${rt.url}/api/agent/tasks/${String(waiting.taskId)}/events`)
+    ).json()) as Frame[];
     expect(events.map((event) => event.type)).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
     const audit = (await (await fetch(`${rt.url}/api/audit`)).json()) as Frame[];
     expect(audit[0]).toMatchObject({

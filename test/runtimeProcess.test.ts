@@ -26,8 +26,8 @@ function lastEntry(output: string): Record<string, unknown> {
   const entries = output
     .split('\n')
     .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line));
-  return entries.at(-1);
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return entries.at(-1) ?? {};
 }
 
 describe('process lifecycle', () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createAppFolder, spawnRuntime, type RuntimeProcess } from '../backend/testing/runtimeHarness.js';
 import { createStandIns, HEALTHY_TOOLS, type StandIns, type StandInRule } from '../backend/testing/standIns.js';
+import { textContaining } from '../backend/testing/matchers.js';
 
 let runtime: RuntimeProcess | undefined;
 let tools: StandIns | undefined;
@@ -77,7 +78,10 @@ describe('a workspace from registration to restart', () => {
 
     runtime.child.kill('SIGTERM');
     expect((await runtime.exited).code).toBe(0);
-    expect(JSON.parse(readFileSync(path.join(appDir, 'config.json'), 'utf8')).watchedDirectories).toEqual([workspace]);
+    expect(
+      (JSON.parse(readFileSync(path.join(appDir, 'config.json'), 'utf8')) as { watchedDirectories: unknown })
+        .watchedDirectories,
+    ).toEqual([workspace]);
 
     runtime = await spawnRuntime({ appDir, env });
     const completed = await runtime.waitForEvent('startup_sync_completed');
@@ -100,7 +104,7 @@ describe('start and stop', () => {
     const failed = await runtime.waitForEvent('startup_sync_failed');
     expect(failed).toMatchObject({
       level: 'error',
-      error: { message: expect.stringContaining('Failed to start ctx') },
+      error: { message: textContaining('Failed to start ctx') },
     });
     const listed = await (await fetch(`${runtime.url}/api/projects`)).json();
     expect(listed).toEqual([{ name: 'project', path: workspace, id: workspace }]);

@@ -112,9 +112,9 @@ function createHarness(options: {
           },
         },
     graph: {
-      query: async (question, workspace) => {
+      query: (question, workspace) => {
         graphCalls.push(`query ${question} ${workspace}`);
-        return 'auth.ts calls db.ts';
+        return Promise.resolve('auth.ts calls db.ts');
       },
       readReport: (workspace, { maxChars } = {}) => {
         graphCalls.push(`report ${workspace} ${maxChars}`);
@@ -331,7 +331,7 @@ describe('turn loop', () => {
   test('ten tool-call turns give the maximum-steps answer; an answer on the tenth turn stands', async () => {
     writeFileSync(path.join(root, 'a.txt'), 'A');
     const read = call('readFile', { filePath: 'a.txt' });
-    const exhausted = createHarness({ replies: Array(10).fill(read) });
+    const exhausted = createHarness({ replies: Array.from({ length: 10 }, () => read) });
     expect(await exhausted.run()).toBe(MAX_STEPS_ANSWER);
     expect(exhausted.prompts()).toHaveLength(10);
     expect(exhausted.store.records.get('t1')).toMatchObject({ status: 'completed', finalAnswer: MAX_STEPS_ANSWER });
@@ -340,7 +340,7 @@ describe('turn loop', () => {
     standIns.cleanup();
     standIns = createStandIns();
     vi.stubEnv('PATH', standIns.path);
-    const tenth = createHarness({ replies: [...Array(9).fill(read), 'Finished on ten.'] });
+    const tenth = createHarness({ replies: [...Array.from({ length: 9 }, () => read), 'Finished on ten.'] });
     expect(await tenth.run()).toBe('Finished on ten.');
     expect(tenth.console.lines).toContain('[Agent] Iteration 10/10\n');
   });
@@ -561,7 +561,7 @@ describe('cancellation', () => {
   test('a cancel during the tool call of the tenth turn is not honoured', async () => {
     writeFileSync(path.join(root, 'a.txt'), 'A');
     const h = createHarness({
-      replies: Array(10).fill(call('readFile', { filePath: 'a.txt' })),
+      replies: Array.from({ length: 10 }, () => call('readFile', { filePath: 'a.txt' })),
       duringToolCall: { call: 10, action: (engine) => engine.cancelTask('t1') },
     });
     expect(await h.run()).toBe(MAX_STEPS_ANSWER);

@@ -25,10 +25,9 @@ function journalRule(journal: string, extra = ''): StandInRule {
 class RecordingGraph implements IndexGraphBuilder {
   readonly builds: { path: string; update: boolean }[] = [];
   failWith: Error | undefined;
-  async build(directoryPath: string, options: { update: boolean }) {
+  build(directoryPath: string, options: { update: boolean }) {
     this.builds.push({ path: directoryPath, ...options });
-    if (this.failWith) throw this.failWith;
-    return {};
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve({});
   }
 }
 
@@ -55,7 +54,7 @@ function journalEntries(): { kind: string; path: string }[] {
     return readFileSync(journal, 'utf8')
       .split('\n')
       .filter(Boolean)
-      .map((line) => JSON.parse(line));
+      .map((line) => JSON.parse(line) as { kind: string; path: string });
   } catch {
     return [];
   }

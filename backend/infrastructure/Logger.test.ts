@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
-import { Logger, serializeError } from './Logger.js';
+import { Logger, serializeError, type LogEntry } from './Logger.js';
 import { defined } from '../testing/defined.js';
 
 function quietLogger() {
@@ -40,8 +40,8 @@ describe('entries', () => {
     logger.info('a', { n: 1 });
     logger.warn('b');
     logger.error('c');
-    expect(stdout.lines.map((line) => JSON.parse(line).message)).toEqual(['a']);
-    expect(stderr.lines.map((line) => JSON.parse(line).message)).toEqual(['b', 'c']);
+    expect(stdout.lines.map((line) => (JSON.parse(line) as LogEntry).message)).toEqual(['a']);
+    expect(stderr.lines.map((line) => (JSON.parse(line) as LogEntry).message)).toEqual(['b', 'c']);
     expect(stdout.lines[0]).toMatch(/^\{.*\}\n$/);
     expect(JSON.parse(defined(stderr.lines[1]))).not.toHaveProperty('error');
   });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { SessionStore, type ChatMessage } from './SessionStore.js';
+import { SessionStore, type ChatMessage, type SessionMap } from './SessionStore.js';
 import { defined } from '../testing/defined.js';
 
 let dir: string;
@@ -81,7 +81,7 @@ describe('SessionStore', () => {
     expect(errors[0]).toMatch(/^\[SessionStore\] Failed to load sessions: /);
 
     store.saveMessage('a', message('user', 'fresh'));
-    expect(JSON.parse(readFileSync(file, 'utf8')).a.map((m: ChatMessage) => m.content)).toEqual(['fresh']);
+    expect((JSON.parse(readFileSync(file, 'utf8')) as SessionMap).a?.map((m) => m.content)).toEqual(['fresh']);
     const aside = readdirSync(dir).filter((name) => name.startsWith('sessions.json.damaged-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(dir, defined(aside[0])), 'utf8')).toBe(damaged);
@@ -97,6 +97,6 @@ describe('SessionStore', () => {
     store.saveMessage('a', message('user', 'q'));
     const aside = readdirSync(dir).find((name) => name.startsWith('sessions.json.damaged-'))!;
     expect(readFileSync(path.join(dir, aside, 'inside'), 'utf8')).toBe('kept');
-    expect(JSON.parse(readFileSync(file, 'utf8')).a).toHaveLength(1);
+    expect((JSON.parse(readFileSync(file, 'utf8')) as SessionMap).a).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
 import { AGENT_COMMANDS_DISABLED } from './commandPolicy.js';
 import { defined } from '../testing/defined.js';
+import { textContaining } from '../testing/matchers.js';
 
 let fx: ToolBoxFixture;
 let standIns: StandIns;
@@ -277,7 +278,7 @@ describe('searchCode', () => {
       query: 'parseQuery',
       userAction: 'code_search',
       severity: 'medium',
-      error: expect.stringContaining('ctx'),
+      error: textContaining('ctx'),
     });
   });
 

@@ -254,7 +254,7 @@ describe('updateCtxConfig', () => {
     updateCtxConfig(workspace, notices);
     const text = readFileSync(configFile(), 'utf8');
     expect(text).toBe(`${JSON.stringify(after, null, 2)}\n`);
-    expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(after));
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(Object.keys(after));
     expect(notices.out).toHaveLength(1);
   });
 
@@ -263,10 +263,9 @@ describe('updateCtxConfig', () => {
     const notices = collectingConsole();
     updateCtxConfig(workspace, notices);
     updateCtxConfig(workspace, notices);
-    expect(JSON.parse(readFileSync(configFile(), 'utf8')).watchedDirectories).toEqual([
-      '/w/one',
-      `/w/one/${OUTPUT_DIR}`,
-    ]);
+    expect(
+      (JSON.parse(readFileSync(configFile(), 'utf8')) as { watchedDirectories: unknown }).watchedDirectories,
+    ).toEqual(['/w/one', `/w/one/${OUTPUT_DIR}`]);
   });
 
   test('a folder without config.json only prints the skip notice', () => {

@@ -6,6 +6,7 @@ import { createStandIns, HEALTHY_TOOLS, type StandIns } from '../testing/standIn
 import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
 import { importPluginModule } from './pluginLoader.js';
 import { normalizePluginPermissions, validatePlugin } from './pluginPermissions.js';
+import { textMatching } from '../testing/matchers.js';
 
 const plugin = (fields: string) =>
   `export default { ${fields}, execute: async (params, host) => ({ params, cwd: host.workingDir() }) };\n`;
@@ -181,7 +182,7 @@ describe('shipped plugins', () => {
     expect(fx.audit.list(1)[0]).toMatchObject({ tool: 'listDependencies', status: 'success' });
     writeFileSync(path.join(fx.root, 'package.json'), '{nope');
     expect(await fx.toolBox.callTool('listDependencies')).toEqual({
-      error: expect.stringMatching(/^Failed to parse package.json: /),
+      error: textMatching(/^Failed to parse package.json: /),
     });
     writeFileSync(path.join(fx.root, 'package.json'), JSON.stringify({ dependencies: { a: '^1.0.0' } }));
     expect(await fx.toolBox.callTool('listDependencies')).toEqual({

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isRunning } from '../testing/standIns.js';
 import { ProcessError, runProcess, startProcess, type ProcessOptions } from './processRunner.js';
+import { textMatching } from '../testing/matchers.js';
 
 const NODE = process.execPath;
 
@@ -81,7 +82,7 @@ describe('limits', () => {
     const failure = await failureOf(
       runProcess(`sleep 60 & echo $! > "${pidFile}"; wait`, [], { shell: true, timeoutMs: 300 }),
     );
-    expect(failure).toMatchObject({ failure: 'timed_out', message: expect.stringMatching(/timed out after 300 ms/) });
+    expect(failure).toMatchObject({ failure: 'timed_out', message: textMatching(/timed out after 300 ms/) });
     expect(Date.now() - started).toBeLessThan(10000);
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await vi.waitFor(() => expect(isRunning(grandchild)).toBe(false), { timeout: 5000 });
@@ -97,9 +98,9 @@ describe('limits', () => {
   });
 
   test.each([
-    ['fail', 'ends the child and fails with what was kept'],
-    ['truncate', 'keeps the first part and lets the child finish'],
-  ] as const)('past the output cap, %s %s', async (mode, _what) => {
+    { mode: 'fail', outcome: 'ends the child and fails with what was kept' },
+    { mode: 'truncate', outcome: 'keeps the first part and lets the child finish' },
+  ] as const)('past the output cap, $mode $outcome', async ({ mode }) => {
     const run = runScript('process.stdout.write("x".repeat(4096)); setTimeout(() => process.exit(0), 300)', {
       maxOutputBytes: 1000,
       onOutputLimit: mode,

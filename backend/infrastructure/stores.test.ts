@@ -251,7 +251,13 @@ describe('JSON file mode', () => {
     const tasks = new TaskStore({ database, files: paths.taskFiles, now: steppingClock() });
     for (let i = 0; i < 5; i += 1) tasks.upsert('t1', { status: `s${i}` as TaskStatus });
     const lines = readFileSync(path.join(appDir, 'task-history.jsonl'), 'utf8').trim().split('\n');
-    expect(lines.map((line) => JSON.parse(line).status)).toEqual(['s0', 's1', 's2', 's3', 's4']);
+    expect(lines.map((line) => (JSON.parse(line) as { status: string }).status)).toEqual([
+      's0',
+      's1',
+      's2',
+      's3',
+      's4',
+    ]);
     const history = readFileSync(path.join(appDir, 'task-history.json'), 'utf8');
     expect(history).toBe(JSON.stringify([tasks.get('t1')], null, 2));
   });

@@ -20,6 +20,7 @@ import {
   parseConfig,
   readConfig,
   saveConfig,
+  type WorkspaceConfig,
 } from './workspaceConfig.js';
 import { defined } from '../testing/defined.js';
 
@@ -201,7 +202,7 @@ describe('saving', () => {
     symlinkSync(real, configPath);
     saveConfig(configPath, { watchedDirectories: ['/a'], removedDirectories: [] });
     expect(lstatSync(configPath).isSymbolicLink()).toBe(true);
-    expect(JSON.parse(readFileSync(real, 'utf8')).watchedDirectories).toEqual(['/a']);
+    expect((JSON.parse(readFileSync(real, 'utf8')) as WorkspaceConfig).watchedDirectories).toEqual(['/a']);
   });
 
   test('a failed rename raises and leaves no temporary file behind', () => {

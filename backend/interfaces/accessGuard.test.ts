@@ -4,6 +4,7 @@ import { PAIRING_LIFETIME_MS } from '../infrastructure/PairingService.js';
 import { REMOTE_ADDRESS, canConnectFrom, sendRaw } from '../testing/loopback.js';
 import { startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
 import { hostNameOf, isAllowedHost, isLoopbackOrigin } from './accessGuard.js';
+import { anyString } from '../testing/matchers.js';
 
 const secondLoopback = await canConnectFrom(REMOTE_ADDRESS);
 const ipv6Loopback = await canConnectFrom('::1', '::1');
@@ -219,7 +220,7 @@ describe('pairing routes', () => {
     const created = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as Record<string, string>;
     const listed = await sendRaw(`${rt.url}/api/pairing`);
     expect(listed.status).toBe(200);
-    expect(listed.body).toEqual([{ createdAt: expect.any(String), expiresAt: created.expiresAt }]);
+    expect(listed.body).toEqual([{ createdAt: anyString, expiresAt: created.expiresAt }]);
     expect(JSON.stringify(listed.body)).not.toContain(created.token);
   });
 

@@ -18,6 +18,7 @@ import { apiErrorHandler } from './routeErrors.js';
 import { createAgentRoutes, createTaskId } from './agentRoutes.js';
 import { jsonBody, requestId } from './pipeline.js';
 import { defined } from '../testing/defined.js';
+import { anyString } from '../testing/matchers.js';
 
 interface AgentServer {
   url: string;
@@ -25,7 +26,7 @@ interface AgentServer {
   agent: AgentReasoningEngine;
   sessions: SessionStore;
   /** Answers not yet closed, to see that a client has really gone. */
-  openAnswers(): number;
+  openAnswers: () => number;
   close(): Promise<void>;
 }
 
@@ -56,7 +57,7 @@ async function startAgentServer(fx: ToolBoxFixture = createToolBoxFixture()): Pr
   const agent = new AgentReasoningEngine({
     model: new ContextEngine(),
     tools: fx.toolBox,
-    graph: { query: async () => 'graph insights', readReport: () => '' },
+    graph: { query: () => Promise.resolve('graph insights'), readReport: () => '' },
     taskStore,
     logger: fx.logger,
     console: { stdout: quiet, stderr: quiet },
@@ -135,7 +136,7 @@ describe('POST /api/agent/task', () => {
     expect(Object.keys(started)).toEqual(['taskId', 'type', 'projectId']);
     expect(started.taskId).toMatch(/^[0-9a-z]{5,6}$/);
     expect(sessions.getMessages(fx.workspace)).toEqual([
-      { role: 'user', content: 'Write notes', timestamp: expect.any(String) },
+      { role: 'user', content: 'Write notes', timestamp: anyString },
     ]);
 
     const waiting = await stream.until('awaiting_approval');
@@ -153,8 +154,8 @@ describe('POST /api/agent/task', () => {
         taskId: started.taskId,
         task: 'Write notes',
         projectId: fx.workspace,
-        createdAt: expect.any(String),
-        updatedAt: expect.any(String),
+        createdAt: anyString,
+        updatedAt: anyString,
         approval: { tool: 'writeFile', params: waiting.params },
       },
     ]);
@@ -175,7 +176,7 @@ describe('POST /api/agent/task', () => {
     expect(answer).toEqual({
       role: 'ai',
       content: 'Wrote the notes.',
-      timestamp: expect.any(String),
+      timestamp: anyString,
       isAgent: true,
       steps: frames.slice(1, 4),
     });
@@ -186,7 +187,7 @@ describe('POST /api/agent/task', () => {
       finalAnswer: 'Wrote the notes.',
       pendingApproval: null,
     });
-    const events = (await getJson(url, `/agent/tasks/${started.taskId}/events`)) as Frame[];
+    const events = (await getJson(url, `/agent/tasks/${String(started.taskId)}/events`)) as Frame[];
     expect(types(events)).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
     expect(Object.keys(defined(events[0]))[0]).toBe('timestamp');
   });
@@ -264,7 +265,7 @@ describe('POST /api/agent/task', () => {
     expect(logged).toMatchObject({
       level: 'error',
       taskId: frames[0]?.taskId,
-      requestId: expect.any(String),
+      requestId: anyString,
       error: { message: 'model is offline' },
     });
   });
@@ -345,7 +346,7 @@ describe('approval, cancellation and history routes', () => {
       status: 'completed',
       finalAnswer: 'Remembered.',
     });
-    expect(types((await getJson(second.url, `/agent/tasks/${frames[0]?.taskId}/events`)) as Frame[])).toEqual([
+    expect(types((await getJson(second.url, `/agent/tasks/${String(frames[0]?.taskId)}/events`)) as Frame[])).toEqual([
       'final_answer',
     ]);
   });

@@ -151,7 +151,7 @@ describe('searching a registered workspace', () => {
       },
     ]);
     const res = await fetch(
-      `${runtime.url}/api/search?${new URLSearchParams({ query: 'how to retry', project: 'shop' })}`,
+      `${runtime.url}/api/search?${new URLSearchParams({ query: 'how to retry', project: 'shop' }).toString()}`,
     );
     expect(await res.json()).toEqual({
       mode: 'doc',
@@ -164,7 +164,9 @@ describe('searching a registered workspace', () => {
   test('a project outside the registered workspaces is refused with the path check message', async () => {
     const outside = path.join(dir, 'outside');
     mkdirSync(outside);
-    const res = await fetch(`${runtime.url}/api/search/docs?${new URLSearchParams({ query: 'x', project: outside })}`);
+    const res = await fetch(
+      `${runtime.url}/api/search/docs?${new URLSearchParams({ query: 'x', project: outside }).toString()}`,
+    );
     expect(res.status).toBe(500);
     expect(await res.json()).toMatchObject({
       error: `Path is outside allowed workspaces: ${outside}`,

@@ -29,17 +29,16 @@ class RecordingGraph implements AskGraph {
     return this.report;
   }
 
-  async query(question: string, workspace: string): Promise<string> {
+  query(question: string, workspace: string): Promise<string> {
     this.queries.push([question, workspace]);
-    if (this.queryFailure) throw this.queryFailure;
-    return this.traversal;
+    return this.queryFailure ? Promise.reject(this.queryFailure) : Promise.resolve(this.traversal);
   }
 
-  async saveResult(workspace: string, result: { question: string; answer: string; type?: string }): Promise<unknown> {
+  saveResult(workspace: string, result: { question: string; answer: string; type?: string }): Promise<unknown> {
     this.saveAttempts += 1;
-    if (this.saveFailure) throw this.saveFailure;
+    if (this.saveFailure) return Promise.reject(this.saveFailure);
     this.saved.push([workspace, result]);
-    return {};
+    return Promise.resolve({});
   }
 }
 
@@ -48,9 +47,9 @@ class RecordingSearch implements AskCodeSearch {
   results: unknown[] = [
     { content: 'export function retryQueue() {}', metadata: { path: '/w/shop/src/queue.ts', line: 4 } },
   ];
-  async searchCode(params: unknown): Promise<unknown> {
+  searchCode(params: unknown): Promise<unknown> {
     this.calls.push(params);
-    return this.results;
+    return Promise.resolve(this.results);
   }
 }
 
@@ -177,7 +176,9 @@ describe('POST /api/ask', () => {
       ]),
     );
     expect(chatHandler.getMode()).toBe('doc');
-    expect(JSON.parse(readFileSync(path.join(dir, 'sessions.json'), 'utf8')).shop).toHaveLength(2);
+    expect(
+      (JSON.parse(readFileSync(path.join(dir, 'sessions.json'), 'utf8')) as Record<string, unknown[]>).shop,
+    ).toHaveLength(2);
   });
 
   test('without a project nothing is stored and the bare question is sent', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -43,6 +43,25 @@ afterEach(async () => {
   for (const dir of [home, workspace, other, unregistered, runtime?.appDir]) if (dir) removeFolder(dir);
 });
 
+interface JobView {
+  id: string;
+  state: string;
+  durationMs: number;
+  startedAt: string;
+  completedAt: string;
+  [field: string]: unknown;
+}
+
+/** The fields these tests read from the graph routes' answers; each test checks those its route gives. */
+interface GraphAnswer {
+  jobId: string;
+  job: JobView;
+  build: unknown;
+  graph: unknown;
+  result: string;
+  [field: string]: unknown;
+}
+
 async function call(method: 'GET' | 'POST', route: string, params: Record<string, unknown> = {}) {
   const url = new URL(`${runtime.url}/api/graphify/${route}`);
   const init: RequestInit = { method, headers: { 'X-Request-Id': 'req-graph-1' } };
@@ -54,13 +73,13 @@ async function call(method: 'GET' | 'POST', route: string, params: Record<string
   }
   const res = await fetch(url, init);
   const text = await res.text();
-  let body: any = text;
+  let body: unknown = text;
   try {
     body = JSON.parse(text);
   } catch {
     // HTML answers stay text.
   }
-  return { status: res.status, headers: res.headers, body };
+  return { status: res.status, headers: res.headers, body: body as GraphAnswer };
 }
 
 function logEntries(message: string): Record<string, unknown>[] {

@@ -2,6 +2,7 @@ import os from 'node:os';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
 import { defined } from '../testing/defined.js';
+import { asText } from '../utils/objects.js';
 
 let runtime: TestRuntime | undefined;
 afterEach(async () => {
@@ -46,7 +47,7 @@ describe('GET /api/logs', () => {
     ['?severity=critical', (e: Entry) => e.severity === 'critical', 2],
     ['?userAction=chat_ask', (e: Entry) => e.userAction === 'chat_ask', 3],
     ['?message=index_failed', (e: Entry) => e.message === 'index_failed', 4],
-    ['?query=NEEDLE', (e: Entry) => String(e.note ?? '').includes('needle'), 1],
+    ['?query=NEEDLE', (e: Entry) => asText(e.note ?? '').includes('needle'), 1],
     ['?limit=0&message=seeded_info', (e: Entry) => e.message === 'seeded_info', 6],
   ])('%s keeps only matching entries', async (query, matches, count) => {
     const rt = await start();

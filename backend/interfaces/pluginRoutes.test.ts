@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
 import { PLUGIN_UPLOADS_DISABLED, safePluginFilename } from './pluginRoutes.js';
 import { defined } from '../testing/defined.js';
+import { textMatching } from '../testing/matchers.js';
 
 let runtime: TestRuntime;
 
@@ -104,7 +105,7 @@ describe('POST /api/plugins', () => {
     const res = await fetch(`${runtime.url}/api/plugins`, { method: 'POST', body: form });
     expect(res.status).toBe(500);
     expect(await res.json()).toMatchObject({
-      error: expect.stringMatching(/^Unexpected/),
+      error: textMatching(/^Unexpected/),
       code: 'http_unhandled_error',
     });
     expect(readdirSync(pluginsDir())).toEqual(before);

@@ -37,7 +37,7 @@ function engineList(projects: unknown[]): StandInRule {
   return { args: ['list', '--json'], stdout: `notice: listing\n${JSON.stringify({ projects })}\n` };
 }
 
-async function startRoutes(config?: unknown | string): Promise<Fixture> {
+async function startRoutes(config?: unknown): Promise<Fixture> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-routes-'));
   const configPath = path.join(dir, 'config.json');
   if (config !== undefined) writeFileSync(configPath, typeof config === 'string' ? config : JSON.stringify(config));
@@ -47,7 +47,7 @@ async function startRoutes(config?: unknown | string): Promise<Fixture> {
   const queue = new QueueService({
     logger,
     engine: new ContextEngine(),
-    graph: { build: async (workspace) => graphBuilds.push(workspace) },
+    graph: { build: (workspace) => Promise.resolve(graphBuilds.push(workspace)) },
     stdout: sink,
     stderr: sink,
   });

@@ -91,7 +91,7 @@ afterEach(() => {
 });
 
 const get = (route: string, params: Record<string, string>, requestId = 'req-1') =>
-  fetch(`${base}/api${route}?${new URLSearchParams(params)}`, { headers: { 'X-Request-Id': requestId } });
+  fetch(`${base}/api${route}?${new URLSearchParams(params).toString()}`, { headers: { 'X-Request-Id': requestId } });
 const lastEngineCall = () => standIns.calls('ctx').at(-1)?.args;
 
 describe('normalizeTop', () => {

@@ -45,21 +45,21 @@ describe('/api/sessions', () => {
   });
 
   test('histories are read by trimmed key, cleared, and survive a restart', async () => {
-    let { url, services } = await start();
+    const { url, services } = await start();
     expect(await (await fetch(sessionsUrl(url, 'app'))).json()).toEqual([]);
     services.sessions.saveMessage('app', { role: 'user', content: 'q', timestamp: '2026-01-01T00:00:00.000Z' });
     services.sessions.saveMessage('other', { role: 'user', content: 'keep', timestamp: '2026-01-01T00:00:01.000Z' });
 
     await runtime!.close();
-    ({ url } = await start());
-    expect(await (await fetch(sessionsUrl(url, '  app  '))).json()).toEqual([
+    const restarted = await start();
+    expect(await (await fetch(sessionsUrl(restarted.url, '  app  '))).json()).toEqual([
       { role: 'user', content: 'q', timestamp: '2026-01-01T00:00:00.000Z' },
     ]);
 
-    const cleared = await fetch(sessionsUrl(url, 'app'), { method: 'DELETE' });
+    const cleared = await fetch(sessionsUrl(restarted.url, 'app'), { method: 'DELETE' });
     expect(cleared.status).toBe(200);
     expect(await cleared.json()).toEqual({ message: 'Session cleared' });
-    const cleanNew = await fetch(sessionsUrl(url, 'never-used'), { method: 'DELETE' });
+    const cleanNew = await fetch(sessionsUrl(restarted.url, 'never-used'), { method: 'DELETE' });
     expect(await cleanNew.json()).toEqual({ message: 'Session cleared' });
 
     expect(JSON.parse(readFileSync(path.join(appDir!, 'sessions.json'), 'utf8'))).toEqual({

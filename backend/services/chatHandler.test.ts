@@ -12,10 +12,9 @@ const searchAnswering = (results: unknown): AskCodeSearch & { calls: unknown[] }
   const calls: unknown[] = [];
   return {
     calls,
-    searchCode: async (params) => {
+    searchCode: (params) => {
       calls.push(params);
-      if (results instanceof Error) throw results;
-      return results;
+      return results instanceof Error ? Promise.reject(results) : Promise.resolve(results);
     },
   };
 };

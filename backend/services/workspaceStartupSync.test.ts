@@ -7,6 +7,7 @@ import { Logger } from '../infrastructure/Logger.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { countStartupMatches, syncWorkspacesAtStartup } from './workspaceStartupSync.js';
+import { anyString } from '../testing/matchers.js';
 
 let dir: string;
 let configPath: string;
@@ -122,7 +123,7 @@ describe('syncWorkspacesAtStartup', () => {
     expect(readFileSync(configPath, 'utf8')).toBe(text);
     expect(logger.list(0, { message: 'startup_sync_failed' })[0]).toMatchObject({
       level: 'error',
-      error: { message: expect.any(String) },
+      error: { message: anyString },
     });
     expect(logger.list(0, { message: 'startup_sync_completed' })).toHaveLength(0);
   });

@@ -28,7 +28,7 @@ export interface LoopbackServer {
   server: Server;
   url: string;
   /** Drops open connections first, so a stream a test left open does not hold the close. */
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 /** Serves a handler (an express app, say) on a free port of 127.0.0.1. */

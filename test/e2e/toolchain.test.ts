@@ -56,7 +56,24 @@ function writeFixtureWorkspace(root: string): string {
   return workspace;
 }
 
-async function api(runtime: RuntimeProcess, route: string, init: { method?: string; body?: unknown } = {}) {
+/** The fields this test reads from the runtime's answers. */
+interface ApiAnswer {
+  status?: string;
+  graphExists?: boolean;
+  reportExists?: boolean;
+  build?: { state?: string };
+  jobId?: string;
+  job?: { state?: string };
+  answer?: unknown;
+  logs?: unknown[];
+  [field: string]: unknown;
+}
+
+async function api<T = ApiAnswer>(
+  runtime: RuntimeProcess,
+  route: string,
+  init: { method?: string; body?: unknown } = {},
+) {
   const res = await fetch(`${runtime.url}/api${route}`, {
     method: init.method ?? 'GET',
     headers: init.body === undefined ? undefined : { 'Content-Type': 'application/json' },
@@ -69,7 +86,7 @@ async function api(runtime: RuntimeProcess, route: string, init: { method?: stri
   } catch {
     // plain-text answers stay text
   }
-  return { status: res.status, body: body as any };
+  return { status: res.status, body: body as T };
 }
 
 /** Polls until the probe gives a value; on time-out the error shows what the runtime said last. */
@@ -152,8 +169,8 @@ describe.skipIf(!BUILT)('the runtime with the real toolchain', () => {
         ? true
         : undefined;
     });
-    const projects = await api(runtime, '/projects');
-    expect(projects.body.map((project: { path: string }) => project.path)).toContain(workspace);
+    const projects = await api<{ path: string }[]>(runtime, '/projects');
+    expect(projects.body.map((project) => project.path)).toContain(workspace);
 
     const search = await api(
       runtime,
@@ -175,9 +192,9 @@ describe.skipIf(!BUILT)('the runtime with the real toolchain', () => {
     const finished = await waitFor('the build job', async () => {
       const answer = await api(
         runtime,
-        `/graphify/build/status?path=${encodeURIComponent(workspace)}&jobId=${job.body.jobId}`,
+        `/graphify/build/status?path=${encodeURIComponent(workspace)}&jobId=${job.body.jobId ?? ''}`,
       );
-      return ['succeeded', 'failed'].includes(answer.body.job?.state) ? answer.body.job : undefined;
+      return ['succeeded', 'failed'].includes(answer.body.job?.state ?? '') ? answer.body.job : undefined;
     });
     expect(finished.state).toBe('succeeded');
 

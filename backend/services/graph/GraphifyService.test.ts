@@ -24,6 +24,7 @@ import {
 } from '../../infrastructure/graphify/__fixtures__/graphifyFixtures.js';
 import { GraphifyService, OLLAMA_UNAVAILABLE_MESSAGE, graphifyUnavailableMessage } from './GraphifyService.js';
 import { defined } from '../../testing/defined.js';
+import { anyString, objectContaining } from '../../testing/matchers.js';
 
 let tools: StandIns;
 let workspace: string;
@@ -332,7 +333,7 @@ describe('status and freshness', () => {
       expect(service.status(workspace).artifacts.mindmap).toEqual({
         path: outFile('graph.html'),
         exists: true,
-        updatedAt: expect.any(String),
+        updatedAt: anyString,
       });
       rmSync(outFile('graph.html'));
       rmSync(outFile('graph_visualizer.html'));
@@ -395,7 +396,7 @@ describe('assertAvailable', () => {
       expect.objectContaining({
         level: 'error',
         binary: 'graphify',
-        error: expect.objectContaining({ message: 'ModuleNotFoundError' }),
+        error: objectContaining({ message: 'ModuleNotFoundError' }),
       }),
     ]);
     expect(tools.calls('ollama')).toEqual([]);

@@ -112,7 +112,7 @@ describe('enhanceArtifactHtml', () => {
       { cid: 6, label: 'Community 6' },
     ]);
     expect(outNodes.map((node) => node.community_name)).toEqual([
-      ...Array(6).fill('Alpha.ts cluster'),
+      ...Array.from({ length: 6 }, () => 'Alpha.ts cluster'),
       'Core',
       'util.ts cluster',
       'Community 9',

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { buildGraphMap, resolveMapLimit } from './graphMap.js';
+import { asText } from '../../utils/objects.js';
 
 function chain(count: number) {
   const nodes = Array.from({ length: count }, (_, i) => ({ id: `n${i}`, label: `node ${i}`, community: i % 3 }));
@@ -40,7 +41,12 @@ describe('buildGraphMap', () => {
     const map = buildGraphMap(chain(10), 'g', 2);
     expect(map.nodes.map((node) => node.id)).toEqual(['n0', 'n1']);
     // n1 -> n2 leaves the selection before the cut of 4 is made.
-    expect(map.links.map((link) => `${link.source}>${link.target}`)).toEqual(['n0>n0', 'n0>n1', 'n0>n0', 'n1>n1']);
+    expect(map.links.map((link) => `${asText(link.source)}>${asText(link.target)}`)).toEqual([
+      'n0>n0',
+      'n0>n1',
+      'n0>n0',
+      'n1>n1',
+    ]);
   });
 
   test('converts fields, falls back to the id as label and counts unknown communities', () => {

@@ -12,11 +12,11 @@ afterEach(() => {
   tools = undefined;
 });
 
-function entries(output: string): Record<string, any>[] {
+function entries(output: string): Record<string, unknown>[] {
   return output
     .split('\n')
     .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line) as Record<string, any>);
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
 describe('runtime start without the graph tools', () => {
