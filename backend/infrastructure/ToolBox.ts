@@ -174,27 +174,26 @@ export class ToolBox {
   /** Runs a plugin or built-in tool by name and records one audit entry for the call. */
   async callTool(name: string, parameters?: unknown): Promise<unknown> {
     const startedAt = Date.now();
-    const audit = { type: 'tool_call', tool: name };
+    const record = (outcome: { status: 'success'; resultSummary: unknown } | { status: 'error'; error: string }) => {
+      const { status, ...detail } = outcome;
+      const durationMs = Date.now() - startedAt;
+      this.auditLog.record({
+        type: 'tool_call',
+        tool: name,
+        status,
+        durationMs,
+        parameters: sanitizeParameters(parameters),
+        ...detail,
+      });
+    };
     let result: unknown;
     try {
       result = await this.runTool(name, parameters);
     } catch (error) {
-      this.auditLog.record({
-        ...audit,
-        status: 'error',
-        durationMs: Date.now() - startedAt,
-        parameters: sanitizeParameters(parameters),
-        error: errorMessage(error),
-      });
+      record({ status: 'error', error: errorMessage(error) });
       throw error;
     }
-    this.auditLog.record({
-      ...audit,
-      status: 'success',
-      durationMs: Date.now() - startedAt,
-      parameters: sanitizeParameters(parameters),
-      resultSummary: summarizeResult(result),
-    });
+    record({ status: 'success', resultSummary: summarizeResult(result) });
     return result;
   }
 

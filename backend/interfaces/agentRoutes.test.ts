@@ -1,7 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import express from 'express';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AgentReasoningEngine } from '../core/AgentReasoningEngine.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
@@ -14,11 +13,10 @@ import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { startTaskStream, type Frame } from '../testing/taskStreamClient.js';
 import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
-import { apiErrorHandler } from './routeErrors.js';
 import { createAgentRoutes, createTaskId } from './agentRoutes.js';
-import { jsonBody, requestId } from './pipeline.js';
 import { defined } from '../testing/defined.js';
 import { anyString } from '../testing/matchers.js';
+import { createRouteApp } from '../testing/routeApp.js';
 
 interface AgentServer {
   url: string;
@@ -62,12 +60,8 @@ async function startAgentServer(fx: ToolBoxFixture = createToolBoxFixture()): Pr
     logger: fx.logger,
     console: { stdout: quiet, stderr: quiet },
   });
-  const app = express();
-  app.use(jsonBody());
-  app.use(requestId());
-  app.use('/api', createAgentRoutes({ agent, sessions, auditLog: fx.audit, logger: fx.logger }));
-  app.use(apiErrorHandler(fx.logger));
-  const { server, url, close } = await serveOnLoopback(app);
+  const routes = createAgentRoutes({ agent, sessions, auditLog: fx.audit, logger: fx.logger });
+  const { server, url, close } = await serveOnLoopback(createRouteApp(routes, fx.logger));
   let openAnswers = 0;
   server.on('request', (_req, res: ServerResponse) => {
     openAnswers += 1;

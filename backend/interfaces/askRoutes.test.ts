@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Logger } from '../infrastructure/Logger.js';
@@ -10,10 +9,9 @@ import { ChatHandler, type AskCodeSearch, type AskGraph } from '../services/chat
 import { serveOnLoopback, type LoopbackServer } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
-import { apiErrorHandler } from './routeErrors.js';
 import { createAskRoutes } from './askRoutes.js';
-import { jsonBody, requestId, unhandledErrorHandler } from './pipeline.js';
 import { defined } from '../testing/defined.js';
+import { createRouteApp } from '../testing/routeApp.js';
 
 /** A graph service that answers from fixed texts and records what it was asked and told. */
 class RecordingGraph implements AskGraph {
@@ -85,13 +83,7 @@ beforeAll(async () => {
       return projectId === 'shop' ? workspace : undefined;
     },
   });
-  const app = express();
-  app.use(jsonBody());
-  app.use(requestId());
-  app.use('/api', createAskRoutes(chatHandler));
-  app.use(apiErrorHandler(logger));
-  app.use(unhandledErrorHandler(logger));
-  server = await serveOnLoopback(app);
+  server = await serveOnLoopback(createRouteApp(createAskRoutes(chatHandler), logger));
   base = server.url;
 });
 

@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import express from 'express';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { QueueService } from '../core/QueueService.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
@@ -11,10 +10,9 @@ import { WorkspaceRegistry } from '../services/WorkspaceRegistry.js';
 import { serveOnLoopback } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
-import { jsonBody, requestId, unhandledErrorHandler } from './pipeline.js';
-import { apiErrorHandler } from './routeErrors.js';
 import { createProjectRoutes } from './projectRoutes.js';
 import { defined } from '../testing/defined.js';
+import { createRouteApp } from '../testing/routeApp.js';
 
 interface Fixture {
   url: string;
@@ -59,13 +57,7 @@ async function startRoutes(config?: unknown): Promise<Fixture> {
     queue,
     watcher,
   });
-  const app = express();
-  app.use(jsonBody());
-  app.use(requestId());
-  app.use('/api', createProjectRoutes(registry));
-  app.use(apiErrorHandler(logger));
-  app.use(unhandledErrorHandler(logger));
-  const server = await serveOnLoopback(app);
+  const server = await serveOnLoopback(createRouteApp(createProjectRoutes(registry), logger));
   return {
     url: `${server.url}/api`,
     dir,

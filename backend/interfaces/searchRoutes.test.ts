@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resolveAppPaths } from '../infrastructure/appPaths.js';
 import { AuditLog } from '../infrastructure/AuditLog.js';
@@ -15,9 +14,8 @@ import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { OUTPUT_DIR } from '../infrastructure/docPreprocessor.js';
 import { normalizeTop, resolveProjectIdentifier, SearchService } from '../services/SearchService.js';
-import { requestId } from './pipeline.js';
-import { apiErrorHandler } from './routeErrors.js';
 import { createSearchRoutes } from './searchRoutes.js';
+import { createRouteApp } from '../testing/routeApp.js';
 
 const ENGINE_RESULTS = [{ content: 'hit', metadata: { path: 'a.ts', line: 3 } }];
 
@@ -59,14 +57,8 @@ beforeAll(async () => {
     stderr: capture,
   });
   await toolBox.ready;
-  const app = express();
-  app.use(requestId());
-  app.use(
-    '/api',
-    createSearchRoutes(new SearchService({ toolBox, logger, configFile: path.join(appDir, 'config.json') })),
-  );
-  app.use(apiErrorHandler(logger));
-  server = await serveOnLoopback(app);
+  const search = new SearchService({ toolBox, logger, configFile: path.join(appDir, 'config.json') });
+  server = await serveOnLoopback(createRouteApp(createSearchRoutes(search), logger));
   base = server.url;
 });
 
