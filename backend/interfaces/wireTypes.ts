@@ -3,24 +3,27 @@
  * already names are re-exported from where they live; answers that the routes build inline are
  * named here. The client imports this module with `import type` only.
  */
-import type { AgentStepEvent } from '../core/AgentReasoningEngine.js';
+import type { QueueStatus } from '../core/QueueService.js';
 import type { FallbackSearchResult } from '../infrastructure/filesystemSearch.js';
-import type { BuildJob } from '../infrastructure/graphify/GraphifyBuildJobs.js';
-import type { BuildStatusRecord } from '../infrastructure/graphify/buildStatus.js';
-import type { FreshnessView } from '../infrastructure/graphify/GraphifyService.js';
+import type { BuildStatusRecord } from '../infrastructure/graphify/buildStatusFile.js';
 import type { LogEntry } from '../infrastructure/Logger.js';
+import type { BuildJob } from '../services/graph/GraphifyBuildJobs.js';
+import type { FreshnessView } from '../services/graph/GraphifyService.js';
 import type { QueryKind } from '../utils/queryClassifier.js';
+import type { AgentStepEvent } from '../utils/taskRecord.js';
 import type { AnswerMode } from '../utils/validation.js';
 import type { collectDiagnostics } from './diagnosticsRoutes.js';
-import type { QueueState } from './logRoutes.js';
 
 export type { ChatMessage } from '../infrastructure/SessionStore.js';
 export type { PairingResult } from '../infrastructure/PairingService.js';
 export type { PluginListItem } from '../infrastructure/ToolBox.js';
 export type { Project } from '../services/WorkspaceRegistry.js';
-export type { TaskRecord, TaskStatus, ApprovalParams } from '../core/AgentReasoningEngine.js';
-export type { GraphMap, MapNode, MapLink } from '../infrastructure/graphify/graphMap.js';
-export type { AnswerMode, BuildJob, BuildStatusRecord, FreshnessView, LogEntry, QueueState };
+export type { TaskRecord, TaskStatus, ApprovalParams } from '../utils/taskRecord.js';
+export type { GraphMap, MapNode, MapLink } from '../services/graph/graphMap.js';
+export type { AnswerMode, BuildJob, BuildStatusRecord, FreshnessView, LogEntry };
+
+/** The index queue's state, as the logs route shows it. */
+export type QueueState = QueueStatus;
 
 /** A refusal or failure: `error` always, `code` on most routes, `requestId` on some. */
 export interface ErrorEnvelope {
