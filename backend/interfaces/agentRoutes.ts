@@ -10,6 +10,7 @@ import { checkedField, inputField, projectIdField, textField } from '../utils/va
 import { streamEvents } from './eventStream.js';
 import { parseBody } from './requestBody.js';
 import { failures } from './routeErrors.js';
+import type { CancelAnswer, TaskStreamEvent } from './wireTypes.js';
 
 export const TASK_MAX_CHARS = 20000;
 const TASK_ID_MIN = 36 ** 5;
@@ -62,7 +63,7 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
     const taskId = createTaskId((id) => agent.getTasks().some((record) => record.taskId === id));
 
     await streamEvents(res, async (stream) => {
-      stream.send({ taskId, type: 'task_started', projectId });
+      stream.send({ taskId, type: 'task_started', projectId } satisfies TaskStreamEvent);
       const steps: AgentStepEvent[] = [];
       try {
         const onStep = (event: AgentStepEvent) => {
@@ -80,10 +81,10 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
             steps,
           });
         }
-        stream.send({ taskId, type: 'final_answer', answer });
+        stream.send({ taskId, type: 'final_answer', answer } satisfies TaskStreamEvent);
       } catch (error) {
         logger.error('agent_task_failed', error, { requestId: req.requestId, taskId, projectId });
-        stream.send({ taskId, type: 'error', message: errorMessage(error) });
+        stream.send({ taskId, type: 'error', message: errorMessage(error) } satisfies TaskStreamEvent);
       }
     });
   });
@@ -97,7 +98,7 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
   router.post('/agent/cancel', (req, res) => {
     const { taskId } = parseBody(req, cancelBody);
     agent.cancelTask(taskId);
-    res.json({ message: 'Cancellation requested', taskId });
+    res.json({ message: 'Cancellation requested', taskId } satisfies CancelAnswer);
   });
 
   router.get('/agent/tasks', (_req, res) => {

@@ -4,6 +4,7 @@ import type { ChatHandler } from '../services/chatHandler.js';
 import { optionalModeField, projectIdField, requiredModeField, textField } from '../utils/validation.js';
 import { parseBody } from './requestBody.js';
 import { failures } from './routeErrors.js';
+import type { AskAnswer, ModeAnswer } from './wireTypes.js';
 
 export const QUESTION_MAX = 20000;
 
@@ -22,7 +23,7 @@ export function createAskRoutes(chatHandler: Pick<ChatHandler, 'ask' | 'setMode'
   // The chat handler logs its own failures as `ask_failed`.
   router.post('/ask', failures({ otherwise: { status: 500, shape: 'error_request_id' } }), async (req, res) => {
     const request = parseBody(req, askBody);
-    res.json({ answer: await chatHandler.ask({ ...request, requestId: req.requestId }) });
+    res.json({ answer: await chatHandler.ask({ ...request, requestId: req.requestId }) } satisfies AskAnswer);
   });
 
   router.post(
@@ -31,7 +32,8 @@ export function createAskRoutes(chatHandler: Pick<ChatHandler, 'ask' | 'setMode'
     (req, res) => {
       const { mode, projectId } = parseBody(req, modeBody);
       chatHandler.setMode(mode);
-      res.json(projectId === undefined ? { ok: true, mode } : { ok: true, mode, projectId });
+      const answer: ModeAnswer = projectId === undefined ? { ok: true, mode } : { ok: true, mode, projectId };
+      res.json(answer);
     },
   );
 

@@ -9,6 +9,15 @@ import { graphDepthField, relationsField } from '../utils/graphInput.js';
 import { optionalTextField, parseInput, textField } from '../utils/validation.js';
 import { bodyFields } from './requestBody.js';
 import { failures, noteFailureFields } from './routeErrors.js';
+import type {
+  GraphAffectedAnswer,
+  GraphBuildStartAnswer,
+  GraphBuildStatusAnswer,
+  GraphExplainAnswer,
+  GraphPathAnswer,
+  GraphQueryAnswer,
+  GraphReportAnswer,
+} from './wireTypes.js';
 
 export interface GraphifyRouteServices {
   paths: { configFile: string };
@@ -88,7 +97,7 @@ export function createGraphifyRoutes({ paths, logger, graphify, graphJobs: jobs 
       jobId: job.id,
       job: publicBuildJob(job),
       build: graphify.readBuildStatus(workspace),
-    });
+    } satisfies GraphBuildStartAnswer);
   });
 
   router.get('/graphify/build/status', graphFailures('build_status'), (req, res) => {
@@ -106,7 +115,7 @@ export function createGraphifyRoutes({ paths, logger, graphify, graphJobs: jobs 
       job: publicBuildJob(job),
       build: graphify.readBuildStatus(workspace),
       graph: graphify.freshness(workspace, { scanSources: false }),
-    });
+    } satisfies GraphBuildStatusAnswer);
   });
 
   router.get('/graphify/artifact', graphFailures('artifact'), (req, res) => {
@@ -122,7 +131,7 @@ export function createGraphifyRoutes({ paths, logger, graphify, graphJobs: jobs 
     const report = graphify.readReport(workspace, { maxChars: REPORT_ROUTE_CHARS });
     const reportPath = graphify.reportPath(workspace);
     if (report === '') throw new AppError(`Graphify report not found: ${reportPath}`, 404, 'graphify_report_missing');
-    res.json({ path: workspace, report, reportPath });
+    res.json({ path: workspace, report, reportPath } satisfies GraphReportAnswer);
   });
 
   router.post('/graphify/query', graphFailures('query'), async (req, res) => {
@@ -130,7 +139,7 @@ export function createGraphifyRoutes({ paths, logger, graphify, graphJobs: jobs 
     const workspace = workspaceOf(res, body.path);
     const { query } = parseInput(queryFields, body);
     const insights = await graphify.query(query, workspace);
-    res.json({ path: workspace, insights, graphPath: graphify.graphPath(workspace) });
+    res.json({ path: workspace, insights, graphPath: graphify.graphPath(workspace) } satisfies GraphQueryAnswer);
   });
 
   router.post('/graphify/explain', graphFailures('explain'), async (req, res) => {
@@ -138,7 +147,12 @@ export function createGraphifyRoutes({ paths, logger, graphify, graphJobs: jobs 
     const workspace = workspaceOf(res, body.path);
     const { node } = parseInput(explainFields, body);
     const explanation = await graphify.explain(node, workspace);
-    res.json({ path: workspace, node, explanation, graphPath: graphify.graphPath(workspace) });
+    res.json({
+      path: workspace,
+      node,
+      explanation,
+      graphPath: graphify.graphPath(workspace),
+    } satisfies GraphExplainAnswer);
   });
 
   router.post('/graphify/path', graphFailures('path'), async (req, res) => {
@@ -146,7 +160,14 @@ export function createGraphifyRoutes({ paths, logger, graphify, graphJobs: jobs 
     const workspace = workspaceOf(res, body.path);
     const { source, target } = parseInput(pathFields, body);
     const result = await graphify.pathBetween(source, target, workspace);
-    res.json({ path: workspace, source, target, graphPath: graphify.graphPath(workspace), result });
+    const answer: GraphPathAnswer = {
+      path: workspace,
+      source,
+      target,
+      graphPath: graphify.graphPath(workspace),
+      result,
+    };
+    res.json(answer);
   });
 
   router.post('/graphify/affected', graphFailures('affected'), async (req, res) => {
@@ -154,7 +175,8 @@ export function createGraphifyRoutes({ paths, logger, graphify, graphJobs: jobs 
     const workspace = workspaceOf(res, body.path);
     const { node, depth, relations } = parseInput(affectedFields, body);
     const impact = await graphify.affected(node, workspace, { depth, relations });
-    res.json({ path: workspace, node, depth, relations, graphPath: graphify.graphPath(workspace), impact });
+    const graphPath = graphify.graphPath(workspace);
+    res.json({ path: workspace, node, depth, relations, graphPath, impact } satisfies GraphAffectedAnswer);
   });
 
   router.get('/graphify/map', graphFailures('map'), async (req, res) => {

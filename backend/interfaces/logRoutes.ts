@@ -6,6 +6,7 @@ import { isPlainObject } from '../utils/objects.js';
 import { inputField, optionalTextField, textField } from '../utils/validation.js';
 import { parseBody } from './requestBody.js';
 import { failures } from './routeErrors.js';
+import type { LogsAnswer } from './wireTypes.js';
 
 export const CLIENT_STACK_MAX_CHARS = 12000;
 const FILTER_NAMES = ['level', 'severity', 'userAction', 'message', 'query', 'since', 'until'] as const;
@@ -50,7 +51,10 @@ export function createLogRoutes({ logger, queue }: LogRouteServices): Router {
   const router = Router();
 
   router.get('/logs', (req, res) => {
-    res.json({ logs: logger.list(queryText(req, 'limit'), readFilters(req)), queue: queue.getStatus() });
+    res.json({
+      logs: logger.list(queryText(req, 'limit'), readFilters(req)),
+      queue: queue.getStatus(),
+    } satisfies LogsAnswer);
   });
 
   router.post('/logs/client-error', failures({ code: 'invalid_request' }), (req, res) => {

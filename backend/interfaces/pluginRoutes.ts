@@ -6,6 +6,7 @@ import { ALLOW_PLUGIN_UPLOADS_SETTING, isSwitchOn } from '../infrastructure/sett
 import { validateString } from '../utils/validation.js';
 import { AppError } from '../utils/AppError.js';
 import { failures } from './routeErrors.js';
+import type { PluginUploadAnswer } from './wireTypes.js';
 
 export const MANDATORY_PLUGIN = 'graphify';
 export const PLUGIN_UPLOADS_DISABLED =
@@ -107,7 +108,7 @@ export function createPluginRoutes(toolBox: PluginToolBox & UploadStaging): Rout
         const fileName = safePluginFilename(file.originalname);
         await toolBox.ready;
         await toolBox.installPlugin(file.path, fileName);
-        res.json({ message: 'Plugin uploaded and loaded', name: fileName });
+        res.json({ message: 'Plugin uploaded and loaded', name: fileName } satisfies PluginUploadAnswer);
       } finally {
         toolBox.removeStagingDir(file.destination);
       }

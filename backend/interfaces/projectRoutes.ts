@@ -2,6 +2,7 @@ import { Router } from 'express';
 import type { WorkspaceRegistry } from '../services/WorkspaceRegistry.js';
 import { bodyFields } from './requestBody.js';
 import { failures } from './routeErrors.js';
+import type { MessageAnswer, ProjectAddedAnswer, ProjectMovedAnswer, ProjectRemovedAnswer } from './wireTypes.js';
 
 const INVALID_PATH = 'invalid_path';
 
@@ -16,20 +17,22 @@ export function createProjectRoutes(registry: WorkspaceRegistry): Router {
 
   router.post('/projects', pathFailures, (req, res) => {
     const added = registry.addProject(bodyFields(req).path);
-    if (added === undefined) res.json({ message: 'Already exists' });
-    else res.status(201).json({ message: 'Project added', path: added });
+    if (added === undefined) res.json({ message: 'Already exists' } satisfies ProjectAddedAnswer);
+    else res.status(201).json({ message: 'Project added', path: added } satisfies ProjectAddedAnswer);
   });
 
   router.delete('/projects', pathFailures, async (req, res) => {
     const { path, wasWatched, ctxRemoved } = await registry.removeProject(bodyFields(req).path, req.requestId);
-    res.json({ message: 'Project removed', path, wasWatched, ctxRemoved });
+    res.json({ message: 'Project removed', path, wasWatched, ctxRemoved } satisfies ProjectRemovedAnswer);
   });
 
   router.put('/projects', pathFailures, (req, res) => {
     const { path, nextPath } = bodyFields(req);
     const outcome = registry.moveProject(path, nextPath);
-    if (!outcome.moved) res.json({ message: 'Project path unchanged', path: outcome.path });
-    else res.json({ message: 'Project path updated', path: outcome.path, previousPath: outcome.previousPath });
+    const answer: ProjectMovedAnswer = outcome.moved
+      ? { message: 'Project path updated', path: outcome.path, previousPath: outcome.previousPath }
+      : { message: 'Project path unchanged', path: outcome.path };
+    res.json(answer);
   });
 
   // The engine's failure is answered with `error` alone.
@@ -43,7 +46,7 @@ export function createProjectRoutes(registry: WorkspaceRegistry): Router {
 
   router.post('/reindex', pathFailures, (req, res) => {
     registry.reindex(bodyFields(req).path, req.requestId);
-    res.json({ message: 'Indexing and Graphify graph update queued' });
+    res.json({ message: 'Indexing and Graphify graph update queued' } satisfies MessageAnswer);
   });
 
   return router;
