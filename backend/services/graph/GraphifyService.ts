@@ -1,14 +1,8 @@
-import os from 'node:os';
 import path from 'node:path';
 import { AppError } from '../../utils/AppError.js';
 import { errorMessage } from '../../utils/errorMessage.js';
 import { withoutUndefined } from '../../utils/objects.js';
-import {
-  GRAPHIFY_FULL_EXTRACT_SETTING,
-  isSwitchOn,
-  readGraphifySettings,
-  type GraphifySettings,
-} from '../../infrastructure/settings.js';
+import { GRAPHIFY_FULL_EXTRACT_SETTING, isSwitchOn, type GraphifySettings } from '../../infrastructure/settings.js';
 import type { Logger } from '../../infrastructure/Logger.js';
 import { projectNameForPath, validateIndexableDirectory } from '../../infrastructure/workspacePaths.js';
 import {
@@ -32,21 +26,15 @@ import {
 import { needsArtifactRegeneration, parseBuildOutput, summarizeBuildRecord } from './buildStatus.js';
 import { enhanceArtifactHtml } from './enhanceArtifactHtml.js';
 import { buildGraphMap, type GraphFile, type GraphMap } from './graphMap.js';
-import { graphifyEnvironment, resolveGraphifyCommand } from '../../infrastructure/graphify/graphifyCommand.js';
+import { GraphTool, type GraphToolOptions } from '../../infrastructure/graphify/GraphTool.js';
 import { safeFilePath } from '../../infrastructure/graphify/safeFilePath.js';
 import { latestSourceMtime } from '../../infrastructure/graphify/sourceScan.js';
-import { runTool } from '../../infrastructure/graphify/toolRunner.js';
 import { truncate } from './truncate.js';
 
 export type GraphifyLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
-export interface GraphifyServiceOptions {
+export interface GraphifyServiceOptions extends GraphToolOptions {
   logger: GraphifyLogger;
-  /** The runtime's environment; settings are read from it and the tool inherits a cleaned copy. */
-  env?: NodeJS.ProcessEnv;
-  /** The home folder searched for a per-user install of the tool; read at the first tool run. */
-  homeDir?: () => string;
-  ollamaCommand?: string;
 }
 
 export interface StatusView {
@@ -82,7 +70,6 @@ export interface ArtifactDescriptor {
   filename: string;
 }
 
-export const PROBE_TIMEOUT_MS = 10000;
 export const BUILD_OUTPUT_CHARS = 4000;
 const BUILD_LOG_OUTPUT_CHARS = 1200;
 export const DEFAULT_REPORT_CHARS = 8000;
@@ -111,22 +98,14 @@ function toTime(now: Date | number | undefined): number {
 export class GraphifyService {
   private readonly logger: GraphifyLogger;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly homeDir: () => string;
-  private readonly ollamaCommand: string;
+  private readonly tool: GraphTool;
   readonly settings: GraphifySettings;
-  private command: string | undefined;
 
-  constructor({
-    logger,
-    env = process.env,
-    homeDir = () => os.homedir(),
-    ollamaCommand = 'ollama',
-  }: GraphifyServiceOptions) {
+  constructor({ logger, env = process.env, ...toolOptions }: GraphifyServiceOptions) {
     this.logger = logger;
     this.env = env;
-    this.homeDir = homeDir;
-    this.ollamaCommand = ollamaCommand;
-    this.settings = readGraphifySettings(env);
+    this.tool = new GraphTool({ env, ...toolOptions });
+    this.settings = this.tool.settings;
   }
 
   graphPath(workspace: string): string {
@@ -150,43 +129,30 @@ export class GraphifyService {
     return artifactPath(workspace, type);
   }
 
-  artifactTypes(): ArtifactType[] {
-    return [...ARTIFACT_TYPES];
-  }
-
-  graphifyEnvironment(): NodeJS.ProcessEnv {
-    return graphifyEnvironment(this.env, this.settings.vizNodeLimit);
-  }
-
-  needsArtifactRegeneration(output: string, missingArtifacts: readonly string[], graphExists: boolean): boolean {
-    return needsArtifactRegeneration(output, missingArtifacts, graphExists);
-  }
-
   hasGraph(workspace: string): boolean {
     return fileExists(this.graphPath(workspace));
   }
 
-  /** Decided at the first use and kept for the life of the process. */
+  /** The graph tool's command, decided at the first use. */
   getGraphifyBin(): string {
-    this.command ??= resolveGraphifyCommand(this.env, this.homeDir());
-    return this.command;
+    return this.tool.command();
   }
 
-  private runGraphify(args: string[], timeoutMs = this.settings.timeoutMs): Promise<string> {
-    return runTool(this.getGraphifyBin(), args, { env: this.graphifyEnvironment(), timeoutMs });
+  private runGraphify(args: string[]): Promise<string> {
+    return this.tool.run(args);
   }
 
   async assertAvailable(): Promise<void> {
     const binary = this.getGraphifyBin();
     try {
-      await this.runGraphify(['--help'], PROBE_TIMEOUT_MS);
+      await this.tool.probe();
       this.logger.info('graphify_available', { binary });
     } catch (error) {
       this.logger.error('graphify_unavailable', error, { binary });
       throw new Error(graphifyUnavailableMessage(binary), { cause: error });
     }
     try {
-      await runTool(this.ollamaCommand, ['--version'], { env: this.env, timeoutMs: PROBE_TIMEOUT_MS });
+      await this.tool.probeModelRunner();
     } catch (error) {
       throw new Error(OLLAMA_UNAVAILABLE_MESSAGE, { cause: error });
     }
@@ -219,7 +185,7 @@ export class GraphifyService {
       output = await this.runGraphify(args);
       const facts = parseBuildOutput(output);
       let missing = missingArtifactTypes(artifactMetadata(workspace));
-      if (this.needsArtifactRegeneration(output, missing, this.hasGraph(workspace))) {
+      if (needsArtifactRegeneration(output, missing, this.hasGraph(workspace))) {
         const regenerated = await this.runGraphify(['cluster-only', workspace]);
         output = `${output}\n${regenerated}`.trim();
         missing = missingArtifactTypes(artifactMetadata(workspace));
@@ -422,15 +388,12 @@ export class GraphifyService {
     if (safeFilePath(filePath, outputDir(workspace)) === '') {
       throw new AppError(`Graphify artifact not found: ${filePath}`, 404, 'graphify_artifact_missing');
     }
+    // artifactPath refused every type that is not an artifact type.
     return { type: type as ArtifactType, artifactPath: filePath, filename: path.basename(filePath) };
   }
 
   readArtifact(workspace: string, type: string): string {
     const { artifactPath: filePath } = this.artifact(workspace, type);
-    return this.enhanceArtifactHtml(readOutputText(filePath));
-  }
-
-  enhanceArtifactHtml(html: string): string {
-    return enhanceArtifactHtml(html);
+    return enhanceArtifactHtml(readOutputText(filePath));
   }
 }
