@@ -5,7 +5,7 @@ import type { ToolBox } from '../infrastructure/ToolBox.js';
 import { ALLOW_PLUGIN_UPLOADS_SETTING, isSwitchOn } from '../infrastructure/settings.js';
 import { validateString } from '../utils/validation.js';
 import { AppError } from '../utils/AppError.js';
-import { failures } from './routeErrors.js';
+import { failures, PlainTextRefusal } from './routeErrors.js';
 import type { PluginUploadAnswer } from './wireTypes.js';
 
 export const MANDATORY_PLUGIN = 'graphify';
@@ -100,10 +100,7 @@ export function createPluginRoutes(toolBox: PluginToolBox & UploadStaging): Rout
     failures({ otherwise: { status: 400, shape: 'error' }, sameForAll: true }),
     async (req, res) => {
       const file = req.file;
-      if (!file) {
-        res.status(400).type('text/plain').send('No file uploaded');
-        return;
-      }
+      if (!file) throw new PlainTextRefusal('No file uploaded', 400);
       try {
         const fileName = safePluginFilename(file.originalname);
         await toolBox.ready;
@@ -121,8 +118,7 @@ export function createPluginRoutes(toolBox: PluginToolBox & UploadStaging): Rout
       throw new AppError('Graphify is mandatory and cannot be removed', 403, 'mandatory_plugin');
     await toolBox.ready;
     if (!toolBox.deletePlugin(name)) {
-      res.status(404).type('text/plain').send('Plugin not found');
-      return;
+      throw new PlainTextRefusal('Plugin not found', 404);
     }
     res.json({ message: 'Plugin deleted' });
   });

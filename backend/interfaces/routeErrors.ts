@@ -1,6 +1,6 @@
 import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'express';
 import type { LogFields, Logger } from '../infrastructure/Logger.js';
-import { isAppError } from '../utils/AppError.js';
+import { AppError, isAppError } from '../utils/AppError.js';
 import { errorMessage } from '../utils/errorMessage.js';
 
 /** The code of an expected failure that carries none, when its route declares no policy. */
@@ -30,6 +30,14 @@ export interface FailurePolicy {
   sameForAll?: boolean;
   /** An event logged for every failure before it is answered, with `requestId` and the route's fields. */
   log?: { event: string; level: 'error' | 'warn' };
+}
+
+/** A refusal whose contract is a plain-text answer rather than JSON (a search without a query). */
+export class PlainTextRefusal extends AppError {
+  constructor(message: string, status: number) {
+    super(message, status);
+    this.name = 'PlainTextRefusal';
+  }
 }
 
 /** The route stage that declares how the route's failures are answered; handlers then simply throw. */
@@ -72,11 +80,15 @@ function logFailure(logger: Logger, policy: FailurePolicy, error: unknown, req: 
 
 /**
  * The API's one error path, mounted after every route: an expected failure (`AppError`) becomes the
- * error envelope with its status and code; any other failure is answered as its route declared, or
+ * error envelope with its status and code (a `PlainTextRefusal` its plain text); any other failure is answered as its route declared, or
  * handed on to the unhandled-error handler, which logs it and answers 500.
  */
 export function apiErrorHandler(logger: Logger): ErrorRequestHandler {
   return (error: unknown, req, res, next) => {
+    if (error instanceof PlainTextRefusal && !res.headersSent) {
+      res.status(error.status).type('text/plain').send(error.message);
+      return;
+    }
     const policy = res.locals.failurePolicy ?? {};
     const expected = isAppError(error) && !policy.sameForAll ? error : undefined;
     const { otherwise } = policy;

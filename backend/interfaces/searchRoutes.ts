@@ -4,7 +4,7 @@ import { inputField } from '../utils/validation.js';
 import { normalizeTop, QUERY_REQUIRED, type SearchService } from '../services/SearchService.js';
 import { classifyQuery, type QueryKind } from '../utils/queryClassifier.js';
 import { parseQuery } from './requestBody.js';
-import { failures, noteFailureFields } from './routeErrors.js';
+import { failures, noteFailureFields, PlainTextRefusal } from './routeErrors.js';
 
 const textParam = inputField.transform((value) => (typeof value === 'string' ? value : undefined));
 const searchQuery = z.object({ query: textParam, project: textParam, top: inputField.transform(normalizeTop) });
@@ -24,10 +24,7 @@ export function createSearchRoutes(search: Pick<SearchService, 'resolveProject' 
     async (req, res) => {
       const params = parseQuery(req, searchQuery);
       const { query, top } = params;
-      if (query === undefined || query === '') {
-        res.status(400).type('text/plain').send(QUERY_REQUIRED);
-        return;
-      }
+      if (query === undefined || query === '') throw new PlainTextRefusal(QUERY_REQUIRED, 400);
       const project = search.resolveProject(params.project);
       const mode = chooseMode(query);
       noteFailureFields(res, { query, project, mode, userAction: 'code_search', severity: 'high' });
