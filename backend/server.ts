@@ -31,6 +31,7 @@ import { SearchService } from './services/SearchService.js';
 import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
 import { syncWorkspacesAtStartup } from './services/workspaceStartupSync.js';
 import { isClientBuilt, resolveAppPaths, type AppPaths } from './infrastructure/appPaths.js';
+import { stopAllProcesses } from './infrastructure/processRunner.js';
 import { GraphifyBuildJobs } from './services/graph/GraphifyBuildJobs.js';
 import { readPort } from './infrastructure/settings.js';
 
@@ -136,6 +137,8 @@ export async function runStartupSync(services: RuntimeServices): Promise<void> {
 export function shutdown(services: RuntimeServices): void {
   services.logger.info('runtime_shutdown_started');
   services.queue.killActive();
+  // The runtime does not wait for other children (a graph build, a question), but leaves none behind.
+  stopAllProcesses();
   void services.watcher.closeAll();
 }
 
@@ -160,6 +163,7 @@ function installProcessHandlers(services: RuntimeServices): void {
   });
   process.on('uncaughtException', (error) => {
     logger.error('runtime_uncaught_exception', rejectionError(error), { userAction: 'runtime', severity: 'critical' });
+    stopAllProcesses();
     process.exit(1);
   });
 }

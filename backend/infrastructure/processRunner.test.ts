@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isRunning } from '../testing/standIns.js';
-import { ProcessError, runProcess, startProcess, type ProcessOptions } from './processRunner.js';
+import { ProcessError, runProcess, startProcess, stopAllProcesses, type ProcessOptions } from './processRunner.js';
 import { textMatching } from '../testing/matchers.js';
 
 const NODE = process.execPath;
@@ -57,6 +57,15 @@ describe('results', () => {
     const running = startProcess(NODE, ['-e', 'setInterval(() => {}, 1000)']);
     running.kill();
     await expect(running.done).resolves.toMatchObject({ exitCode: null, signal: 'SIGTERM' });
+  });
+
+  test('stopAllProcesses ends every child still running, and one that ended is no longer signalled', async () => {
+    const ended = await runScript('process.exit(0)');
+    const running = [1, 2].map(() => startProcess(NODE, ['-e', 'setInterval(() => {}, 1000)']));
+    stopAllProcesses();
+    const results = await Promise.all(running.map((child) => child.done));
+    expect(results.map((result) => result.signal)).toEqual(['SIGTERM', 'SIGTERM']);
+    expect(ended.exitCode).toBe(0);
   });
 
   test('streamed output arrives as text with split characters whole', async () => {

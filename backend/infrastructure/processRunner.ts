@@ -8,6 +8,12 @@ export const KILL_GRACE_MS = 2000;
 /** Longer delays overflow Node's timers, which then fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/**
+ * Every child still running. Children lead process groups of their own, so a terminal's interrupt
+ * no longer reaches them with the runtime's: the runtime ends them itself when it stops.
+ */
+const runningChildren = new Set<ChildProcess>();
+
 export interface ProcessOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -220,7 +226,12 @@ export function startProcess(command: string, args: readonly string[], options: 
       Math.min(timeoutMs, MAX_TIMER_MS),
     );
   }
-  child.on('error', (error) => fail('spawn_failed', `Failed to start ${command}: ${error.message}`, error));
+  runningChildren.add(child);
+  child.once('exit', () => runningChildren.delete(child));
+  child.on('error', (error) => {
+    if (child) runningChildren.delete(child);
+    fail('spawn_failed', `Failed to start ${command}: ${error.message}`, error);
+  });
   // A grandchild may hold the pipes open after an aborted child is gone: its late output no longer counts.
   child.on('exit', () => {
     if (!aborted) return;
@@ -239,6 +250,11 @@ export function startProcess(command: string, args: readonly string[], options: 
     done,
     kill: (signal: NodeJS.Signals = 'SIGTERM') => signalGroup(started, signal),
   };
+}
+
+/** Sends a signal to the group of every child still running; the runtime does this when it stops. */
+export function stopAllProcesses(signal: NodeJS.Signals = 'SIGTERM'): void {
+  for (const child of runningChildren) signalGroup(child, signal);
 }
 
 /** Runs a child to its end; see `startProcess`. A child that cannot start is a rejection here, never a throw. */
