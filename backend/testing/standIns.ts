@@ -1,4 +1,13 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -96,6 +105,22 @@ function systemPath(): string {
     .join(path.delimiter);
 }
 
+/**
+ * A stand-in that the runtime has stopped waiting for (a timed-out answer, a graph registration
+ * nobody awaits) may still be writing its call log. The folder is moved away first, so those writes
+ * fail instead of adding files while it is removed; retries outlast a write already under way.
+ */
+function removeStandInFolder(dir: string): void {
+  const moved = `${dir}.removed`;
+  try {
+    renameSync(dir, moved);
+  } catch {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    return;
+  }
+  rmSync(moved, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
 /** Small scripted stand-ins for the outside commands, for tests that put `path` first on PATH. */
 export function createStandIns(tools: Partial<Record<ToolName, StandInRule[]>> = {}): StandIns {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-standins-'));
@@ -123,9 +148,7 @@ export function createStandIns(tools: Partial<Record<ToolName, StandInRule[]>> =
         .filter(Boolean)
         .map((line) => JSON.parse(line) as RecordedCall);
     },
-    // A stand-in that the runtime has stopped waiting for (a timed-out answer) may still be writing its
-    // call log while the folder is removed; retries outlast it.
-    cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+    cleanup: () => removeStandInFolder(dir),
   };
 }
 
