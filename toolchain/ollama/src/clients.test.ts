@@ -182,7 +182,12 @@ describe('the openai client', () => {
     [
       'text completion',
       async () => {
-        const completion = await openai.completions.create({ model: 'alpha', prompt: 'the model', max_tokens: 3 });
+        const completion = await openai.completions.create({
+          model: 'alpha',
+          prompt: 'the model',
+          max_tokens: 3,
+          seed: 7,
+        });
         expect(completion).toMatchObject({
           object: 'text_completion',
           choices: [{ index: 0, finish_reason: 'length' }],
@@ -193,7 +198,13 @@ describe('the openai client', () => {
     [
       'text completion, streamed',
       async () => {
-        const stream = await openai.completions.create({ model: 'alpha', prompt: 'the', max_tokens: 3, stream: true });
+        const stream = await openai.completions.create({
+          model: 'alpha',
+          prompt: 'the',
+          max_tokens: 3,
+          seed: 7,
+          stream: true,
+        });
         const chunks = await collect(stream);
         expect(chunks.at(-1)?.choices[0]?.finish_reason).toBe('length');
         expect(chunks.map((chunk) => chunk.choices[0]?.text).join('')).not.toBe('');
