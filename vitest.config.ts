@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     projects: [
       'toolchain/*',
+      'desktop',
       {
         test: {
           name: 'runtime',

@@ -8,7 +8,8 @@ import { errorMessage } from './utils/errorMessage.js';
 import { resolveAppPaths } from './infrastructure/appPaths.js';
 import { APP_VERSION } from './infrastructure/settings.js';
 
-export type CliCommand = 'start' | 'help' | 'version' | 'doctor-graph' | 'usage-error';
+export type CliCommand =
+  'start' | 'help' | 'version' | 'doctor-graph' | 'desktop' | 'desktop-install-launcher' | 'usage-error';
 
 /** One thing the command does: the exact arguments that ask for it, and its line in the help. */
 interface CliForm {
@@ -26,12 +27,22 @@ const COMMANDS: readonly CliForm[] = [
     command: 'doctor-graph',
     description: 'print the knowledge graph health report of the registered workspaces',
   },
+  {
+    spellings: [['desktop']],
+    command: 'desktop',
+    description: 'open Vantrel in its desktop window (starts the runtime when none is running)',
+  },
+  {
+    spellings: [['desktop', '--install-launcher']],
+    command: 'desktop-install-launcher',
+    description: "add Vantrel to the desktop's application menu",
+  },
 ];
 const OPTIONS: readonly CliForm[] = [
   { spellings: [['-h'], ['--help']], command: 'help', description: 'show this help' },
   { spellings: [['-v'], ['--version']], command: 'version', description: 'print the version' },
 ];
-const LABEL_WIDTH = 17;
+const LABEL_WIDTH = 29;
 
 function label(form: CliForm): string {
   return form.spellings.map((spelling) => (spelling.length === 0 ? '(none)' : spelling.join(' '))).join(', ');
@@ -104,9 +115,34 @@ export async function runCli(
       return 2;
     case 'doctor-graph':
       return runGraphDoctorCommand(appDir, io);
+    case 'desktop':
+    case 'desktop-install-launcher':
+      return startDesktop(appDir, command === 'desktop-install-launcher', io);
     case 'start':
       return startServer(appDir);
   }
+}
+
+interface DesktopEntry {
+  runDesktop: (command: {
+    appDir: string;
+    env: NodeJS.ProcessEnv;
+    installLauncher: boolean;
+    io: CliIo;
+  }) => Promise<number>;
+}
+
+/** The desktop shell is its own package, reached only through its built entry point. */
+async function startDesktop(appDir: string, installLauncher: boolean, io: CliIo): Promise<number> {
+  const entry = path.join(appDir, 'desktop', 'dist', 'main.js');
+  if (!existsSync(entry)) {
+    io.stderr(`vantrel desktop: the desktop shell is not built (${entry} is missing); run npm run build\n`);
+    return 1;
+  }
+  const { runDesktop } = (await import(pathToFileURL(entry).href)) as DesktopEntry;
+  // The runtime the shell starts finds the bundled tools as `vantrel` itself does.
+  const env = { ...process.env, PATH: withToolchainLast(process.env.PATH, appDir) };
+  return runDesktop({ appDir, env, installLauncher, io });
 }
 
 /** Prints the graph health report for the workspaces of the application's configuration file. */
