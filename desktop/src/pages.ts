@@ -117,6 +117,9 @@ button:focus-visible, pre:focus-visible { outline: 2px solid #8fb0ff; outline-of
 `;
 
 const SCRIPT = `
+const logBlock = document.querySelector('pre');
+// The newest output is at the end: show it first.
+if (logBlock) logBlock.scrollTop = logBlock.scrollHeight;
 const retryButton = document.getElementById('retry');
 const copyButton = document.getElementById('copy');
 function restoreRetry() {

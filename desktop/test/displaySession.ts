@@ -36,7 +36,8 @@ export function missingForRealShell(repoDir: string): string | undefined {
   } catch {
     return 'node-gtk is not installed (it builds during npm install when the GTK build packages are present)';
   }
-  if (!existsSync(path.join(repoDir, 'desktop', 'dist', 'main.js'))) return 'the desktop shell is not built (npm run build)';
+  if (!existsSync(path.join(repoDir, 'desktop', 'dist', 'main.js')))
+    return 'the desktop shell is not built (npm run build)';
   return undefined;
 }
 
@@ -68,7 +69,9 @@ export async function startDisplaySession(): Promise<DisplaySession> {
   children.push(spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
   await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 'the display server');
 
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   children.push(bus);
   let address = '';
   bus.stdout.on('data', (chunk: Buffer) => (address += chunk.toString()));

@@ -96,7 +96,12 @@ async function startShell(appDir: string): Promise<Shell> {
   return shell;
 }
 
-async function until<T>(check: () => T | undefined | false, what: string, shell?: Shell, timeoutMs = 20000): Promise<T> {
+async function until<T>(
+  check: () => T | undefined | false,
+  what: string,
+  shell?: Shell,
+  timeoutMs = 20000,
+): Promise<T> {
   const begun = Date.now();
   for (;;) {
     const value = check();
@@ -106,9 +111,11 @@ async function until<T>(check: () => T | undefined | false, what: string, shell?
   }
 }
 
-function visibleWindow(): string | undefined {
+/** The shell's window while it is shown. */
+function visibleWindow(shell: Shell): string | undefined {
   try {
-    return x(['xdotool', 'search', '--onlyvisible', '--name', '^Vantrel$']).split('\n')[0];
+    const pid = String(shell.process.pid);
+    return x(['xdotool', 'search', '--onlyvisible', '--pid', pid, '--name', '^Vantrel$']).split('\n')[0];
   } catch {
     return undefined;
   }
@@ -122,9 +129,9 @@ function screenshot(windowId: string, name: string): string {
 }
 
 async function runtimePid(shell: Shell): Promise<number> {
-  const answer = (await fetch(`http://127.0.0.1:${shell.port}/api/desktop/diagnostics`).then((res) =>
-    res.json(),
-  )) as { runtime: { pid: number } };
+  const answer = (await fetch(`http://127.0.0.1:${shell.port}/api/desktop/diagnostics`).then((res) => res.json())) as {
+    runtime: { pid: number };
+  };
   return answer.runtime.pid;
 }
 
@@ -137,10 +144,7 @@ describe.skipIf(missing !== undefined)('the real desktop shell', () => {
     const xdgDir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-xdg-open-'));
     folders.push(xdgDir);
     xdgOpenLog = path.join(xdgDir, 'opened.log');
-    writeFileSync(
-      path.join(xdgDir, 'xdg-open'),
-      `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(xdgOpenLog)}\n`,
-    );
+    writeFileSync(path.join(xdgDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(xdgOpenLog)}\n`);
     chmodSync(path.join(xdgDir, 'xdg-open'), 0o755);
   });
 
@@ -156,7 +160,7 @@ describe.skipIf(missing !== undefined)('the real desktop shell', () => {
 
   test('opens a 1280x820 "Vantrel" window on the loading page, then the client of a runtime it started; closing hides it and a signal stops both', async () => {
     const shell = await startShell(appFolder(SLOW_SERVER));
-    const windowId = await until(visibleWindow, 'the window', shell);
+    const windowId = await until(() => visibleWindow(shell), 'the window', shell);
     expect(x(['xdotool', 'getwindowgeometry', windowId])).toContain('Geometry: 1280x820');
     await pause(1000);
     screenshot(windowId, 'desktop-loading');
@@ -168,7 +172,7 @@ describe.skipIf(missing !== undefined)('the real desktop shell', () => {
 
     x(['xdotool', 'windowactivate', '--sync', windowId]);
     x(['xdotool', 'key', 'alt+F4']);
-    await until(() => visibleWindow() === undefined, 'the window to hide', shell);
+    await until(() => visibleWindow(shell) === undefined, 'the window to hide', shell);
     expect(shell.process.exitCode).toBeNull();
     expect(isRunning(pid)).toBe(true);
 
@@ -180,13 +184,21 @@ describe.skipIf(missing !== undefined)('the real desktop shell', () => {
   test('the page calls retryRuntime through the bridge, and the menu shortcut quits and stops the runtime', async () => {
     const server = `import path from 'node:path';\nimport { fileURLToPath } from 'node:url';\nimport { startRuntime } from './build/backend/server.js';\nstartRuntime({ appDir: path.dirname(fileURLToPath(import.meta.url)) });\n`;
     const shell = await startShell(appFolder(server, BRIDGE_PAGE));
-    await until(() => shell.output().includes('bridge-check first pickWorkspaceFolder,retryRuntime'), 'the page', shell);
-    await until(() => shell.output().includes('bridge-check again pickWorkspaceFolder,retryRuntime'), 'the retry', shell);
+    await until(
+      () => shell.output().includes('bridge-check first pickWorkspaceFolder,retryRuntime'),
+      'the page',
+      shell,
+    );
+    await until(
+      () => shell.output().includes('bridge-check again pickWorkspaceFolder,retryRuntime'),
+      'the retry',
+      shell,
+    );
     expect(shell.output().match(/"message":"runtime_started"/g)).toHaveLength(2);
     expect(shell.output()).toContain('"context":{"frozen":true}');
     const pid = await runtimePid(shell);
 
-    const windowId = await until(visibleWindow, 'the window', shell);
+    const windowId = await until(() => visibleWindow(shell), 'the window', shell);
     x(['xdotool', 'windowactivate', '--sync', windowId]);
     x(['xdotool', 'key', 'ctrl+q']);
     expect(await shell.exited).toBe(0);
@@ -198,7 +210,7 @@ describe.skipIf(missing !== undefined)('the real desktop shell', () => {
     try {
       const shell = await startShell(appFolder(SLOW_SERVER.replace('2500', '0')));
       await until(() => shell.output().includes('Vantrel runtime exited with code 1'), 'the exit report', shell);
-      const windowId = await until(visibleWindow, 'the window', shell);
+      const windowId = await until(() => visibleWindow(shell), 'the window', shell);
       await pause(1500);
       screenshot(windowId, 'desktop-recovery');
       shell.process.kill('SIGTERM');
