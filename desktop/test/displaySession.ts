@@ -26,7 +26,7 @@ function onPath(command: string): boolean {
 
 /** Why the real shell cannot run here, or undefined when it can. */
 export function missingForRealShell(repoDir: string): string | undefined {
-  const missing = Object.entries(DISPLAY_TOOLS)
+  const missing: string[] = Object.entries(DISPLAY_TOOLS)
     .filter(([command]) => !onPath(command))
     .map(([, pkg]) => pkg);
   if (!existsSync(NOTIFICATION_DAEMON)) missing.push('notification-daemon');
