@@ -38,7 +38,7 @@ async function post(url: string, route: string, body: unknown) {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  return res.json();
+  return res.json() as Promise<unknown>;
 }
 
 async function tasks(url: string): Promise<Frame[]> {

@@ -86,7 +86,7 @@ describe('a workspace from registration to restart', () => {
     runtime = await spawnRuntime({ appDir, env });
     const completed = await runtime.waitForEvent('startup_sync_completed');
     expect(completed).toMatchObject({ projects: 1, indexedMatches: 0, ignoredCtxOnlyProjects: 0 });
-    const listed = await (await fetch(`${runtime.url}/api/projects`)).json();
+    const listed: unknown = await (await fetch(`${runtime.url}/api/projects`)).json();
     expect(listed).toEqual([{ name: 'project', path: workspace, id: workspace }]);
     expect(runtime.output()).toContain(`[Watcher] Initializing for: ${workspace}`);
     expect(indexCalls()).toHaveLength(2);
@@ -106,7 +106,7 @@ describe('start and stop', () => {
       level: 'error',
       error: { message: textContaining('Failed to start ctx') },
     });
-    const listed = await (await fetch(`${runtime.url}/api/projects`)).json();
+    const listed: unknown = await (await fetch(`${runtime.url}/api/projects`)).json();
     expect(listed).toEqual([{ name: 'project', path: workspace, id: workspace }]);
     expect(runtime.output()).not.toContain('[Watcher] Initializing');
   });

@@ -84,11 +84,11 @@ async function post(url: string, route: string, body: unknown) {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as unknown };
 }
 
 async function getJson(url: string, route: string) {
-  return (await fetch(`${url}/api${route}`)).json();
+  return (await fetch(`${url}/api${route}`)).json() as Promise<unknown>;
 }
 
 const types = (frames: Frame[]) => frames.map((frame) => frame.type);

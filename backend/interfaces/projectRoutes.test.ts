@@ -80,7 +80,7 @@ async function call(method: string, route: string, body?: unknown) {
     headers: body === undefined ? {} : { 'Content-Type': 'application/json', 'X-Request-Id': 'req-1' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as unknown };
 }
 
 function storedConfig(): unknown {
