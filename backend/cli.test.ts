@@ -27,7 +27,16 @@ test('every spelling the help shows is one the parser accepts', () => {
     .filter((line) => line.startsWith('  '))
     .flatMap((line) => (line.trim().split(/\s{2,}/)[0] ?? '').split(', '))
     .map((spelling) => (spelling === '(none)' ? [] : spelling.split(' ')));
-  expect(shown).toEqual([[], ['doctor', '--graph'], ['-h'], ['--help'], ['-v'], ['--version']]);
+  expect(shown).toEqual([
+    [],
+    ['doctor', '--graph'],
+    ['desktop'],
+    ['desktop', '--install-launcher'],
+    ['-h'],
+    ['--help'],
+    ['-v'],
+    ['--version'],
+  ]);
   for (const args of shown) expect(parseCliArguments(args)).not.toBe('usage-error');
 });
 
