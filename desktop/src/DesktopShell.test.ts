@@ -240,7 +240,11 @@ describe('the managed runtime', () => {
     const first = shell.sidecar.childPid!;
 
     window().clickMenu('Restart Managed Runtime');
-    await vi.waitFor(() => expect(shell.sidecar.childPid).not.toBe(first));
+    // The pid is undefined while the old child stops: wait for the new child's.
+    await vi.waitFor(() => {
+      const pid = shell.sidecar.childPid;
+      expect(pid !== undefined && pid !== first).toBe(true);
+    });
     await vi.waitFor(() => expect(window().current).toBe(`http://127.0.0.1:${port}`));
     expect(
       window()
