@@ -18,7 +18,14 @@ export type { ChatMessage } from '../infrastructure/SessionStore.js';
 export type { PairingResult } from '../infrastructure/PairingService.js';
 export type { PluginListItem } from '../infrastructure/ToolBox.js';
 export type { Project } from '../services/WorkspaceRegistry.js';
-export type { TaskRecord, TaskStatus, ApprovalParams } from '../utils/taskRecord.js';
+export type {
+  TaskRecord,
+  TaskStatus,
+  ApprovalParams,
+  PendingApproval,
+  PendingApprovalView,
+  RecordedTaskEvent,
+} from '../utils/taskRecord.js';
 export type { GraphMap, MapNode, MapLink } from '../services/graph/graphMap.js';
 export type { AnswerMode, BuildJob, BuildStatusRecord, FreshnessView, LogEntry };
 

@@ -19,12 +19,14 @@ import type {
   MessageAnswer,
   ModeAnswer,
   PairingResult,
+  PendingApprovalView,
   PluginListItem,
   PluginUploadAnswer,
   Project,
   ProjectAddedAnswer,
   ProjectMovedAnswer,
   ProjectRemovedAnswer,
+  RecordedTaskEvent,
   SearchAnswer,
   TaskRecord,
   TaskStreamEvent,
@@ -196,8 +198,14 @@ export function createApiClient({ baseUrl = defaultBaseUrl(), fetch: fetchImpl }
       if (!response.body) throw runtimeUnavailable(new Error('the task answer has no body'));
       await readEventStream(response.body, onEvent);
     },
-    approve: (taskId: string, approved: boolean) =>
-      request<MessageAnswer>('POST', '/agent/approve', { json: { taskId, approved } }),
+    getTaskEvents: (taskId: string) =>
+      request<RecordedTaskEvent[]>('GET', `/agent/tasks/${encodeURIComponent(taskId)}/events`),
+    getPendingApprovals: () => request<PendingApprovalView[]>('GET', '/agent/pending-approvals'),
+    /** Answers a waiting change; with `approvalId` the runtime answers only if that change is the one waiting. */
+    approve: (taskId: string, approved: boolean, approvalId?: string) =>
+      request<MessageAnswer>('POST', '/agent/approve', {
+        json: { taskId, approved, ...(approvalId === undefined ? {} : { approvalId }) },
+      }),
     cancelAgentTask: (taskId: string) => request<CancelAnswer>('POST', '/agent/cancel', { json: { taskId } }),
   };
 }

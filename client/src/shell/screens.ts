@@ -1,8 +1,10 @@
 import type { ComponentType } from 'react';
 import { BookOpen, LayoutDashboard, MessageSquare, Network, Puzzle, Search, type LucideIcon } from 'lucide-react';
+import { ChatWindow } from '../screens/chat/ChatWindow.js';
 import { Dashboard } from '../screens/dashboard/Dashboard.js';
 import { RuntimeLogs } from '../screens/logs/RuntimeLogs.js';
 import { Plugins } from '../screens/plugins/Plugins.js';
+import { SearchWindow } from '../screens/search/SearchWindow.js';
 import { lazyScreen } from './lazyScreen.js';
 import { Onboarding } from './Onboarding.js';
 import type { ShellProject } from './projectList.js';
@@ -24,8 +26,8 @@ export interface TabDefinition {
 }
 
 export const TABS: readonly TabDefinition[] = [
-  { id: 'chat', label: 'Chat', icon: MessageSquare, screen: null },
-  { id: 'search', label: 'Search', icon: Search, screen: null },
+  { id: 'chat', label: 'Chat', icon: MessageSquare, screen: ChatWindow },
+  { id: 'search', label: 'Search', icon: Search, screen: SearchWindow },
   { id: 'graph', label: 'Graph', icon: Network, screen: lazyScreen(() => import('../screens/graph/GraphStudio.js')) },
   { id: 'dashboard', label: 'Dashboard', icon: LayoutDashboard, screen: Dashboard },
   { id: 'manual', label: 'Manual', icon: BookOpen, screen: lazyScreen(() => import('../screens/manual/Manual.js')) },

@@ -1,0 +1,64 @@
+import { Check, SquareTerminal, X } from 'lucide-react';
+import { Button } from '../../components/Button.js';
+import { CodeBlock } from '../../components/CodeBlock.js';
+import { DiffView } from '../../components/DiffView.js';
+import { approvalContent, isInsideFolder } from './chatLogic.js';
+import type { ApprovalItem } from './taskSteps.js';
+
+export interface ApprovalCardProps {
+  item: ApprovalItem;
+  /** The folder of the workspace the task runs for. */
+  workspacePath: string;
+  onAnswer: (approved: boolean) => void;
+}
+
+/** What an approval asks for, and, while the runtime waits for it, the buttons that answer it. */
+export function ApprovalCard({ item, workspacePath, onAnswer }: ApprovalCardProps) {
+  const content = approvalContent(item);
+  const sending = item.state === 'sending';
+  const isCommand = content.kind === 'command';
+
+  return (
+    <div className="approval">
+      {content.kind === 'change' ? (
+        <DiffView
+          filePath={content.filePath}
+          resolvedPath={content.resolvedPath}
+          outside={content.resolvedPath !== undefined && !isInsideFolder(content.resolvedPath, workspacePath)}
+          oldContent={content.oldContent}
+          newContent={content.newContent}
+        />
+      ) : (
+        <div className="approval-command">
+          <div className="approval-command-title">
+            <SquareTerminal className="icon" aria-hidden="true" />
+            Shell command
+            {content.cwd !== undefined && (
+              <>
+                <span className="approval-command-in">in</span>
+                <code className="approval-command-cwd">{content.cwd}</code>
+              </>
+            )}
+          </div>
+          <CodeBlock code={content.command} copyLabel="Copy command" />
+        </div>
+      )}
+      {item.state !== 'closed' && (
+        <div className="approval-actions">
+          <Button variant="primary" icon={Check} disabled={sending} onClick={() => onAnswer(true)}>
+            {isCommand ? 'Approve Command' : 'Approve Change'}
+          </Button>
+          <Button variant="secondary" icon={X} disabled={sending} onClick={() => onAnswer(false)}>
+            Reject
+          </Button>
+          {sending && <span className="approval-sending">Sending your decision…</span>}
+          {item.error !== undefined && (
+            <p className="approval-error" role="alert">
+              Approval failed: {item.error}
+            </p>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

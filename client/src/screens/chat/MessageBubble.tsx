@@ -1,0 +1,48 @@
+import { Bot, CircleAlert, User, type LucideIcon } from 'lucide-react';
+import { AnswerText } from './AnswerText.js';
+import { timeLabel, type Message } from './chatLogic.js';
+import { StepList } from './StepList.js';
+
+const AVATARS: Record<Message['role'], { icon: LucideIcon; name: string }> = {
+  user: { icon: User, name: 'You' },
+  ai: { icon: Bot, name: 'Vantrel' },
+  error: { icon: CircleAlert, name: 'Error' },
+};
+
+export interface MessageBubbleProps {
+  message: Message;
+  /** The answer bubble of the task that runs now. */
+  running: boolean;
+  workspacePath: string;
+  onAnswer: (stepId: string, approved: boolean) => void;
+}
+
+/** One message: the user's on the right, answers and errors on the left, with the steps of an agent task. */
+export function MessageBubble({ message, running, workspacePath, onAnswer }: MessageBubbleProps) {
+  const { icon: Icon, name } = AVATARS[message.role];
+  const steps = message.isAgent ? (message.steps ?? []) : [];
+  const time = timeLabel(message.timestamp);
+  const showBubble = message.content !== '' || !message.isAgent;
+  return (
+    <article className={`message message-${message.role}`} aria-label={`${name}${time ? ` at ${time}` : ''}`}>
+      <span className="message-avatar" aria-hidden="true">
+        <Icon className="icon" />
+      </span>
+      <div className="message-main">
+        {showBubble && (
+          <div className="message-bubble">
+            {message.role === 'ai' ? (
+              <AnswerText text={message.content} />
+            ) : (
+              <p className="message-text">{message.content}</p>
+            )}
+          </div>
+        )}
+        {steps.length > 0 && (
+          <StepList steps={steps} running={running} workspacePath={workspacePath} onAnswer={onAnswer} />
+        )}
+        {time && <time className="message-time">{time}</time>}
+      </div>
+    </article>
+  );
+}
