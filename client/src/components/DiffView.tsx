@@ -42,6 +42,7 @@ export function DiffView({ filePath, resolvedPath, outside = false, oldContent, 
   }, [oldContent, newContent]);
   const [mode, setMode] = useState<DiffMode>(hides ? 'diff' : 'summary');
   const identical = oldContent === newContent;
+  const { folder, name } = splitPath(filePath);
   const endings = lineEndingChange(oldContent, newContent);
 
   return (
@@ -49,7 +50,8 @@ export function DiffView({ filePath, resolvedPath, outside = false, oldContent, 
       <div className="diff-header">
         <FileCode className="icon diff-file-icon" aria-hidden="true" />
         <span className="diff-path" title={filePath}>
-          {filePath}
+          <span className="diff-path-folder">{folder}</span>
+          <span className="diff-path-name">{name}</span>
         </span>
         <span className="diff-label">Proposed Changes</span>
         {!identical && (
@@ -104,6 +106,12 @@ export function DiffView({ filePath, resolvedPath, outside = false, oldContent, 
       )}
     </div>
   );
+}
+
+/** The folder part (with its last separator) and the file name, so a long path can give up its folder first. */
+function splitPath(filePath: string): { folder: string; name: string } {
+  const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1;
+  return { folder: filePath.slice(0, cut), name: filePath.slice(cut) };
 }
 
 function SummaryRows({ summary }: { summary: SetView }) {

@@ -43,7 +43,7 @@ async function renderShell() {
 
 const sidebar = () => within(screen.getByRole('complementary', { name: 'Workspaces' }));
 function card(name: string): HTMLElement {
-  const item = screen.getByText(name).closest('li');
+  const item = sidebar().getByText(name).closest('li');
   if (!item) throw new Error(`no card for ${name}`);
   return item;
 }
@@ -194,7 +194,7 @@ describe('the path editor on a card', () => {
     const field = await openEditor(user, 'blog');
     await user.clear(field);
     await user.type(field, '  /work/new-place {Enter}');
-    await screen.findByText('new-place');
+    await sidebar().findByText('new-place');
     expect(runtime.sentTo('PUT /projects')[0]?.body).toEqual({ path: '/work/blog', nextPath: '/work/new-place' });
     expect(isSelected('new-place')).toBe(true);
     expect(within(card('new-place')).getByText('/work/new-place')).toBeTruthy();

@@ -7,7 +7,8 @@ export interface FakeRequest {
   body: unknown;
 }
 
-export type FakeAnswer = { status?: number; body: unknown } | 'unreachable';
+/** A JSON answer, an event stream (see `createFakeTaskStream`), or no answer at all. */
+export type FakeAnswer = { status?: number; body: unknown } | { stream: ReadableStream<Uint8Array> } | 'unreachable';
 export type FakeRoute = (request: FakeRequest) => FakeAnswer;
 
 export interface FakeRuntime {
@@ -38,6 +39,9 @@ export function createFakeRuntime(routes: Record<string, FakeAnswer | FakeRoute>
     const route = table.get(`${request.method} ${request.path}`);
     const answer = typeof route === 'function' ? route(request) : route;
     if (answer === undefined || answer === 'unreachable') return Promise.reject(new TypeError('fetch failed'));
+    if ('stream' in answer) {
+      return Promise.resolve(new Response(answer.stream, { headers: { 'Content-Type': 'text/event-stream' } }));
+    }
     return Promise.resolve(
       new Response(JSON.stringify(answer.body), {
         status: answer.status ?? 200,

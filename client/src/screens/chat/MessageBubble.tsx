@@ -29,6 +29,10 @@ export function MessageBubble({ message, running, workspacePath, onAnswer }: Mes
         <Icon className="icon" />
       </span>
       <div className="message-main">
+        {/* An agent's steps come before its answer, so the answer arrives where the user is reading. */}
+        {steps.length > 0 && (
+          <StepList steps={steps} running={running} workspacePath={workspacePath} onAnswer={onAnswer} />
+        )}
         {showBubble && (
           <div className="message-bubble">
             {message.role === 'ai' ? (
@@ -37,9 +41,6 @@ export function MessageBubble({ message, running, workspacePath, onAnswer }: Mes
               <p className="message-text">{message.content}</p>
             )}
           </div>
-        )}
-        {steps.length > 0 && (
-          <StepList steps={steps} running={running} workspacePath={workspacePath} onAnswer={onAnswer} />
         )}
         {time && <time className="message-time">{time}</time>}
       </div>

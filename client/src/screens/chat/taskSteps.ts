@@ -81,6 +81,13 @@ export function closeApprovals(steps: StepItem[]): StepItem[] {
   );
 }
 
+/** The steps with the undecided approval at their end recorded as approved. */
+function withApproved(steps: StepItem[], id: string): StepItem[] {
+  const approval = undecidedApproval(steps);
+  if (!approval) return steps;
+  return [...steps, { id: `${id}-approved`, type: 'approval_result', tool: approval.tool, approved: true }];
+}
+
 /** The tool that a failure belongs to: the one whose start, or whose approval, is the last step. */
 function failingTool(steps: StepItem[]): string | undefined {
   const last = steps.at(-1);
@@ -91,9 +98,9 @@ function failingTool(steps: StepItem[]): string | undefined {
 
 /**
  * The step list after one more event of the task. Events other than a new approval close the
- * approval that waited, since the task has moved on. A tool that starts right after its approval
- * was approved (here or by another client), and a rejection result records the rejection, so a
- * stored history shows the same decisions as the live list.
+ * approval that waited, since the task has moved on. A tool that starts (or fails) right after
+ * its approval was approved, here or by another client, and a rejection result records the
+ * rejection, so a stored history shows the same decisions as the live list.
  */
 export function applyTaskEvent(steps: StepItem[], event: TaskEventLike, id: string): StepItem[] {
   const tool = toolName(event.tool);
@@ -111,11 +118,7 @@ export function applyTaskEvent(steps: StepItem[], event: TaskEventLike, id: stri
       return [...closeApprovals(steps), item];
     }
     case 'tool_start': {
-      const approval = undecidedApproval(steps);
-      const decided =
-        approval?.tool === tool
-          ? [...steps, { id: `${id}-approved`, type: 'approval_result' as const, tool, approved: true }]
-          : steps;
+      const decided = undecidedApproval(steps)?.tool === tool ? withApproved(steps, id) : steps;
       return [...closeApprovals(decided), { id, type: 'start', tool, params: event.params }];
     }
     case 'tool_end': {
@@ -128,9 +131,11 @@ export function applyTaskEvent(steps: StepItem[], event: TaskEventLike, id: stri
       return [...closeApprovals(steps), { id, type: 'end', tool, result: event.result }];
     }
     case 'error': {
-      const failed = failingTool(steps);
+      // Only an approved change goes on to fail: a rejection or a stop would have said so instead.
+      const decided = undecidedApproval(steps) ? withApproved(steps, id) : steps;
+      const failed = failingTool(decided);
       const step: StepItem = { id, type: 'error', message: textOf(event.message) };
-      return [...closeApprovals(steps), failed === undefined ? step : { ...step, tool: failed }];
+      return [...closeApprovals(decided), failed === undefined ? step : { ...step, tool: failed }];
     }
     case 'task_cancelled':
       return [...closeApprovals(steps), { id, type: 'cancelled', message: textOf(event.message) }];
