@@ -160,6 +160,7 @@ describe.skipIf(!BROWSER_PATH)('the chat window in the browser', () => {
     const { page } = session;
     await openShop(page);
     await log(page).getByText('How can I help you with shop today?').waitFor();
+    await screenshot(page, 'chat-empty-1280x820');
     await page.getByRole('textbox', { name: 'Question' }).fill('Where is the cart total computed?');
     await page.keyboard.press('Enter');
 

@@ -85,10 +85,16 @@ function taskStream(): FakeTaskStream {
   return stream;
 }
 
-/** Sends a frame and lets the screen take it in. */
-async function frame(stream: FakeTaskStream, event: Omit<TaskStreamEvent, 'taskId'>): Promise<void> {
+type FrameFields = TaskStreamEvent extends infer Event
+  ? Event extends unknown
+    ? Omit<Event, 'taskId'>
+    : never
+  : never;
+
+/** Sends a frame of the test's task and lets the screen take it in. */
+async function frame(stream: FakeTaskStream, event: FrameFields): Promise<void> {
   await act(async () => {
-    stream.send({ taskId: TASK, ...event } as TaskStreamEvent);
+    stream.send({ taskId: TASK, ...event });
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }

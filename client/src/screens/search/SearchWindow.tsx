@@ -150,8 +150,10 @@ function ResultCard({ result, query }: { result: SearchResult; query: string }) 
             {lines.endLine === undefined ? `line ${lines.line}` : `lines ${lines.line}–${lines.endLine}`}
           </span>
         )}
-        {score && <span className="result-score">{score}</span>}
-        {copy && <CopyButton text={copy} label="Copy path" />}
+        <span className="result-actions">
+          {score && <span className="result-score">{score}</span>}
+          {copy && <CopyButton text={copy} label="Copy path" />}
+        </span>
       </div>
       <pre className="result-body" tabIndex={0}>
         <code>
