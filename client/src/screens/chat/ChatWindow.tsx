@@ -51,6 +51,13 @@ export function ChatWindow({ project }: ScreenProps) {
     atEndRef.current = true;
   }, [path]);
 
+  const answer = useCallback(
+    (messageId: string, stepId: string, approved: boolean) => {
+      if (path !== null) void sessions.answerApproval(path, messageId, stepId, approved);
+    },
+    [sessions, path],
+  );
+
   const changeAnswerMode = useCallback(
     (mode: AnswerMode) => {
       setAnswerMode(mode);
@@ -83,8 +90,6 @@ export function ChatWindow({ project }: ScreenProps) {
   const clear = () => {
     if (window.confirm(CLEAR_QUESTION)) void sessions.clear(path);
   };
-  const answer = (messageId: string) => (stepId: string, approved: boolean) =>
-    void sessions.answerApproval(path, messageId, stepId, approved);
 
   const waiting = waitsForApproval(conversation);
   const busyText = busy?.kind === 'agent' ? 'Agent is thinking...' : 'Analyzing repository...';
@@ -118,7 +123,7 @@ export function ChatWindow({ project }: ScreenProps) {
                 message={message}
                 running={busy?.messageId === message.id}
                 workspacePath={path}
-                onAnswer={answer(message.id)}
+                onAnswer={answer}
               />
             ))
           )}

@@ -1,4 +1,5 @@
 import { Bot, CircleAlert, User, type LucideIcon } from 'lucide-react';
+import { memo } from 'react';
 import { AnswerText } from './AnswerText.js';
 import { timeLabel, type Message } from './chatLogic.js';
 import { StepList } from './StepList.js';
@@ -14,15 +15,27 @@ export interface MessageBubbleProps {
   /** The answer bubble of the task that runs now. */
   running: boolean;
   workspacePath: string;
-  onAnswer: (stepId: string, approved: boolean) => void;
+  onAnswer: (messageId: string, stepId: string, approved: boolean) => void;
 }
 
-/** One message: the user's on the right, answers and errors on the left, with the steps of an agent task. */
-export function MessageBubble({ message, running, workspacePath, onAnswer }: MessageBubbleProps) {
+/**
+ * One message: the user's on the right, answers and errors on the left, with the steps of an agent
+ * task. Messages do not change once shown except the running task's, so only that one redraws
+ * while its steps stream in.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  running,
+  workspacePath,
+  onAnswer,
+}: MessageBubbleProps) {
   const { icon: Icon, name } = AVATARS[message.role];
   const steps = message.isAgent ? (message.steps ?? []) : [];
   const time = timeLabel(message.timestamp);
   const showBubble = message.content !== '' || !message.isAgent;
+  // A task that has neither steps nor an answer yet is shown by the busy bubble, and one that ended
+  // without either by the error that ended it.
+  if (!showBubble && steps.length === 0) return null;
   return (
     <article className={`message message-${message.role}`} aria-label={`${name}${time ? ` at ${time}` : ''}`}>
       <span className="message-avatar" aria-hidden="true">
@@ -31,7 +44,12 @@ export function MessageBubble({ message, running, workspacePath, onAnswer }: Mes
       <div className="message-main">
         {/* An agent's steps come before its answer, so the answer arrives where the user is reading. */}
         {steps.length > 0 && (
-          <StepList steps={steps} running={running} workspacePath={workspacePath} onAnswer={onAnswer} />
+          <StepList
+            steps={steps}
+            running={running}
+            workspacePath={workspacePath}
+            onAnswer={(stepId, approved) => onAnswer(message.id, stepId, approved)}
+          />
         )}
         {showBubble && (
           <div className="message-bubble">
@@ -46,4 +64,4 @@ export function MessageBubble({ message, running, workspacePath, onAnswer }: Mes
       </div>
     </article>
   );
-}
+});
