@@ -32,10 +32,17 @@ export function ChatWindow({ project }: ScreenProps) {
   const [answerMode, setAnswerMode] = useState<AnswerMode>(readAnswerMode);
   const logRef = useRef<HTMLDivElement>(null);
   const atEndRef = useRef(true);
+  const lastTopRef = useRef(0);
 
+  // Only a move up leaves the end: the smooth scroll to the end passes through positions short of
+  // it, and those must not count as the user scrolling away.
   const onScroll = () => {
     const log = logRef.current;
-    if (log) atEndRef.current = log.scrollHeight - log.scrollTop - log.clientHeight < BOTTOM_SLACK_PX;
+    if (!log) return;
+    const nearEnd = log.scrollHeight - log.scrollTop - log.clientHeight < BOTTOM_SLACK_PX;
+    if (nearEnd) atEndRef.current = true;
+    else if (log.scrollTop < lastTopRef.current) atEndRef.current = false;
+    lastTopRef.current = log.scrollTop;
   };
 
   // New content scrolls into view, unless the user has scrolled up to read something.
