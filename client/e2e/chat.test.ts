@@ -208,7 +208,15 @@ describe.skipIf(!BROWSER_PATH)('the chat window in the browser', () => {
     await diff.getByText('- export function cartTotal(items) {').waitFor();
 
     await page.getByRole('button', { name: 'Approve Change' }).click();
-    await log(page).getByText('Added a discount parameter to cartTotal.').waitFor();
+    const answer = log(page).getByText('Added a discount parameter to cartTotal.');
+    await answer.waitFor();
+    // The answer comes after the steps, and the conversation scrolls it into view.
+    await expect
+      .poll(async () => {
+        const box = await answer.boundingBox();
+        return box !== null && box.y + box.height <= SMALLEST_WINDOW.height;
+      })
+      .toBe(true);
     expect(readFileSync(cartFile, 'utf8')).toBe(CART_WITH_DISCOUNT);
     expect(await step(page, 'writeFile Approved').count()).toBe(1);
     expect(await step(page, 'writeFile complete').count()).toBe(1);

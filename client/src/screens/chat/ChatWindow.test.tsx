@@ -171,9 +171,9 @@ describe('standard chat', () => {
     await user.type(field('Question'), '   {Enter}');
     expect(ask.requests).toEqual([]);
 
-    await user.type(field('Question'), ' Where is the total?{Enter}');
+    await user.type(field('Question'), ' Where is{Shift>}{Enter}{/Shift}the total?{Enter}');
     expect(ask.requests.map((request) => request.body)).toEqual([
-      { question: '    Where is the total?', projectId: SHOP.path, mode: 'code' },
+      { question: '    Where is\nthe total?', projectId: SHOP.path, mode: 'code' },
     ]);
     expect(field('Question').value).toBe('');
     expect(field('Question').disabled).toBe(true);
