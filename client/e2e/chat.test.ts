@@ -251,7 +251,7 @@ describe.skipIf(!BROWSER_PATH)('the chat window in the browser', () => {
     expect(latest?.status).toBe('cancelled');
   });
 
-  test('a reload while a change waits shows it again with its buttons, and approving it still writes', async () => {
+  test('a reload while a change waits shows it again with its buttons; approving it writes, and the task is followed to its end', async () => {
     const { page } = session;
     scriptWriteTask();
     await openShop(page);
@@ -265,6 +265,9 @@ describe.skipIf(!BROWSER_PATH)('the chat window in the browser', () => {
     await page.getByRole('button', { name: 'Approve Change' }).click();
     await step(page, 'writeFile Approved').waitFor();
     await expect.poll(() => readFileSync(cartFile, 'utf8')).toBe(CART_WITH_DISCOUNT);
+    // The page has no stream of this task any more; it follows the task's recorded events to its answer.
+    await log(page).getByText('Added a discount parameter to cartTotal.').waitFor();
+    expect(await step(page, 'writeFile complete').count()).toBe(1);
   });
 });
 

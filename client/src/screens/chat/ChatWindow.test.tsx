@@ -415,19 +415,18 @@ describe('across workspaces and visits', () => {
         { taskId: 'other', task: 'Elsewhere', projectId: BLOG.path, approval: { tool: 'writeFile', params: change } },
       ],
     });
-    runtime.on(`GET /agent/tasks/${TASK}/events`, {
-      body: [
-        { timestamp: '2026-03-01T09:00:10.000Z', type: 'tool_start', taskId: TASK, tool: 'readFile', params: {} },
-        { timestamp: '2026-03-01T09:00:11.000Z', type: 'tool_end', taskId: TASK, tool: 'readFile', result: {} },
-        {
-          timestamp: '2026-03-01T09:00:30.000Z',
-          type: 'awaiting_approval',
-          taskId: TASK,
-          tool: 'writeFile',
-          params: change,
-        },
-      ],
-    });
+    const recorded = [
+      { timestamp: '2026-03-01T09:00:10.000Z', type: 'tool_start', taskId: TASK, tool: 'readFile', params: {} },
+      { timestamp: '2026-03-01T09:00:11.000Z', type: 'tool_end', taskId: TASK, tool: 'readFile', result: {} },
+      {
+        timestamp: '2026-03-01T09:00:30.000Z',
+        type: 'awaiting_approval',
+        taskId: TASK,
+        tool: 'writeFile',
+        params: change,
+      },
+    ];
+    runtime.on(`GET /agent/tasks/${TASK}/events`, { body: recorded });
     const { user } = renderChat();
     await screen.findByRole('button', { name: 'Approve Change' });
     expect(stepLabels()).toEqual(['Executing readFile...', 'readFile complete', 'Awaiting approval for writeFile']);
@@ -443,5 +442,19 @@ describe('across workspaces and visits', () => {
     expect(runtime.sentTo('POST /agent/approve').map((request) => request.body)).toEqual([
       { taskId: TASK, approved: true },
     ]);
+
+    // No stream here: the task's recorded events show how it goes on.
+    expect(screen.getByText('The agent goes on with this task…')).toBeTruthy();
+    runtime.on(`GET /agent/tasks/${TASK}/events`, {
+      body: [
+        ...recorded,
+        { timestamp: '2026-03-01T09:01:00.000Z', type: 'tool_start', taskId: TASK, tool: 'writeFile', params: {} },
+        { timestamp: '2026-03-01T09:01:01.000Z', type: 'tool_end', taskId: TASK, tool: 'writeFile', result: {} },
+        { timestamp: '2026-03-01T09:01:05.000Z', type: 'final_answer', taskId: TASK, answer: 'Doubled the total.' },
+      ],
+    });
+    await log().findByText('Doubled the total.', {}, { timeout: 5000 });
+    expect(stepLabels().slice(3)).toEqual(['writeFile Approved', 'Executing writeFile...', 'writeFile complete']);
+    expect(screen.queryByText('The agent goes on with this task…')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { Bot, CircleAlert, User, type LucideIcon } from 'lucide-react';
+import { Bot, CircleAlert, LoaderCircle, User, type LucideIcon } from 'lucide-react';
 import { memo } from 'react';
 import { AnswerText } from './AnswerText.js';
 import { timeLabel, type Message } from './chatLogic.js';
@@ -46,10 +46,16 @@ export const MessageBubble = memo(function MessageBubble({
         {steps.length > 0 && (
           <StepList
             steps={steps}
-            running={running}
+            running={running || message.following === true}
             workspacePath={workspacePath}
             onAnswer={(stepId, approved) => onAnswer(message.id, stepId, approved)}
           />
+        )}
+        {message.following && (
+          <p className="message-following">
+            <LoaderCircle className="icon spin" aria-hidden="true" />
+            The agent goes on with this task…
+          </p>
         )}
         {showBubble && (
           <div className="message-bubble">

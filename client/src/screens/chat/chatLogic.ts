@@ -16,6 +16,10 @@ export interface Message {
   steps?: StepItem[];
   /** The agent task this bubble answers, once the runtime has named it. */
   taskId?: string;
+  /** For a task this page does not stream: how many of its recorded events the bubble shows. */
+  recordedEvents?: number;
+  /** The page follows that task's recorded events until it ends. */
+  following?: boolean;
 }
 
 /** A message of the runtime's chat history as the conversation shows it. */
@@ -132,7 +136,7 @@ export function pendingTaskMessage(view: PendingApprovalView, events: unknown, i
       ? { ...step, approvalId }
       : step,
   );
-  return {
+  const message: Message = {
     id,
     role: 'ai',
     content: '',
@@ -141,6 +145,9 @@ export function pendingTaskMessage(view: PendingApprovalView, events: unknown, i
     steps: withId,
     taskId: view.taskId,
   };
+  // Without its recorded events the bubble cannot tell later events from earlier ones, so it is not followed.
+  if (Array.isArray(events) && events.length > 0) message.recordedEvents = events.length;
+  return message;
 }
 
 /**

@@ -32,6 +32,12 @@ export interface Conversation {
 
 const EMPTY: Conversation = { messages: [], history: 'loading', busy: null, revision: 0 };
 
+/** How often a task that this page does not stream is read again, and how long it may stay quiet before the page gives up. */
+const FOLLOW_INTERVAL_MS = 1000;
+const FOLLOW_QUIET_LIMIT_MS = 10 * 60 * 1000;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 type Listener = () => void;
 
 /**
@@ -125,6 +131,7 @@ export class ChatSessions {
     try {
       await this.api.approve(step.taskId, approved, step.approvalId);
       this.editSteps(path, messageId, (steps) => decideApproval(steps, stepId, approved));
+      if (this.conversation(path).busy?.messageId !== messageId) void this.follow(path, messageId);
     } catch (error) {
       console.error('Approval failed:', error);
       this.editSteps(path, messageId, (steps) =>
@@ -174,6 +181,40 @@ export class ChatSessions {
         return { task: view.task, message: pendingTaskMessage(view, events, this.id()) };
       }),
     );
+  }
+
+  /**
+   * Follows a task that waited for approval when the page opened and now goes on without a
+   * stream here: its recorded events are read again until it ends, goes quiet for long, or its
+   * history is cleared.
+   */
+  private async follow(path: string, messageId: string): Promise<void> {
+    const message = this.message(path, messageId);
+    const taskId = message?.taskId;
+    if (taskId === undefined || message?.recordedEvents === undefined || message.following) return;
+    let seen = message.recordedEvents;
+    let quietSince = Date.now();
+    this.editMessage(path, messageId, (shown) => ({ ...shown, following: true }));
+    try {
+      while (Date.now() - quietSince < FOLLOW_QUIET_LIMIT_MS) {
+        await delay(FOLLOW_INTERVAL_MS);
+        let events: TaskStreamEvent[];
+        try {
+          events = await this.api.getTaskEvents(taskId);
+        } catch {
+          continue;
+        }
+        if (events.length === 0) return;
+        const fresh = events.slice(seen);
+        if (fresh.length === 0) continue;
+        seen = events.length;
+        quietSince = Date.now();
+        for (const event of fresh) this.onTaskEvent(path, messageId, event);
+        if (fresh.some((event) => event.type === 'final_answer' || event.type === 'task_cancelled')) return;
+      }
+    } finally {
+      this.editMessage(path, messageId, (shown) => ({ ...shown, following: false, recordedEvents: seen }));
+    }
   }
 
   private onTaskEvent(path: string, messageId: string, event: TaskStreamEvent): void {
