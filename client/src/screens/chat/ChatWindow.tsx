@@ -53,6 +53,17 @@ export function ChatWindow({ project }: ScreenProps) {
     }
   }, [conversation]);
 
+  // A conversation read to its end stays at its end when the window changes size.
+  useEffect(() => {
+    const log = logRef.current;
+    if (!log || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (atEndRef.current) log.scrollTop = log.scrollHeight;
+    });
+    observer.observe(log);
+    return () => observer.disconnect();
+  }, [path]);
+
   // Another workspace starts at the end of its conversation.
   useEffect(() => {
     atEndRef.current = true;
