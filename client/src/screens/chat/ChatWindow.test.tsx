@@ -397,12 +397,15 @@ describe('across workspaces and visits', () => {
   });
 
   test('on opening, shows the approvals its tasks wait for, with their earlier steps, and answers them', async () => {
-    runtime.on('GET /sessions', {
-      body: [
-        { role: 'user', content: 'Double the total', timestamp: '2026-03-01T09:00:00Z' },
-        { role: 'user', content: 'Later question', timestamp: '2026-03-01T09:01:00Z' },
-      ],
-    });
+    runtime.on('GET /sessions', (request) => ({
+      body:
+        request.query.get('projectId') === SHOP.path
+          ? [
+              { role: 'user', content: 'Double the total', timestamp: '2026-03-01T09:00:00Z' },
+              { role: 'user', content: 'Later question', timestamp: '2026-03-01T09:01:00Z' },
+            ]
+          : [],
+    }));
     runtime.on('GET /agent/pending-approvals', {
       body: [
         {
@@ -427,7 +430,7 @@ describe('across workspaces and visits', () => {
       },
     ];
     runtime.on(`GET /agent/tasks/${TASK}/events`, { body: recorded });
-    const { user } = renderChat();
+    const { user, show } = renderChat();
     await screen.findByRole('button', { name: 'Approve Change' });
     expect(stepLabels()).toEqual(['Executing readFile...', 'readFile complete', 'Awaiting approval for writeFile']);
     // The waiting task sits right after the message that asked for it.
@@ -443,7 +446,13 @@ describe('across workspaces and visits', () => {
       { taskId: TASK, approved: true },
     ]);
 
-    // No stream here: the task's recorded events show how it goes on.
+    // No stream here: the task's recorded events show how it goes on, also across a workspace switch.
+    expect(screen.getByText('The agent goes on with this task…')).toBeTruthy();
+    show(BLOG);
+    // The other workspace shows its own waiting task, and only that.
+    await waitFor(() => expect(stepLabels()).toEqual(['Awaiting approval for writeFile']));
+    show(SHOP);
+    await log().findByText('Later question');
     expect(screen.getByText('The agent goes on with this task…')).toBeTruthy();
     runtime.on(`GET /agent/tasks/${TASK}/events`, {
       body: [

@@ -81,10 +81,12 @@ export class ChatSessions {
       }
       // Work done here since the history was asked for is newer than what the history holds.
       const current = conversation.busy === null && conversation.revision === revision;
-      const messages = current
-        ? history.value.map((stored) => fromStoredMessage(stored, this.id()))
-        : conversation.messages;
-      return { ...conversation, history: 'loaded', messages: withPendingTasks(messages, waiting) };
+      if (!current)
+        return { ...conversation, history: 'loaded', messages: withPendingTasks(conversation.messages, waiting) };
+      // A task being followed is not in the history until it ends.
+      const followed = conversation.messages.filter((message) => message.following).map((message) => ({ message }));
+      const stored = history.value.map((message) => fromStoredMessage(message, this.id()));
+      return { ...conversation, history: 'loaded', messages: withPendingTasks(stored, [...followed, ...waiting]) };
     });
   }
 
