@@ -57,7 +57,12 @@ describe('an agent task in a running runtime', () => {
 
     const stream = await startTaskStream(rt.url, { task: 'Write the notes file' });
     const waiting = await stream.until('awaiting_approval');
-    expect(waiting.params).toEqual({ filePath: 'notes.md', oldContent: '', newContent: '# Notes\n' });
+    expect(waiting.params).toEqual({
+      filePath: 'notes.md',
+      resolvedPath: target,
+      oldContent: '',
+      newContent: '# Notes\n',
+    });
     expect(existsSync(target)).toBe(false);
     await post(rt.url, '/agent/approve', { taskId: waiting.taskId, approved: true });
     const frames = await stream.toEnd();

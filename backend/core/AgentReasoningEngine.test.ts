@@ -15,6 +15,7 @@ import {
 } from './AgentReasoningEngine.js';
 import { DefaultCodingSkill } from './DefaultCodingSkill.js';
 import { defined } from '../testing/defined.js';
+import { anyString } from '../testing/matchers.js';
 
 const call = (name: string, parameters?: unknown) =>
   `Let me do that.\n<tool_call>\n${JSON.stringify(parameters === undefined ? { name } : { name, parameters })}\n</tool_call>`;
@@ -389,7 +390,8 @@ describe('approval', () => {
           expect.objectContaining({
             taskId: 't1',
             task: 'Fix the bug',
-            approval: { tool: 'writeFile', params: event.params },
+            approval: { tool: 'writeFile', params: event.params, approvalId: event.approvalId },
+            waiting: true,
           }),
         ]);
         engine.signalApproval('t1', true);
@@ -400,7 +402,13 @@ describe('approval', () => {
       type: 'awaiting_approval',
       taskId: 't1',
       tool: 'writeFile',
-      params: { filePath: 'out/new.txt', oldContent: '', newContent: 'fresh' },
+      params: {
+        filePath: 'out/new.txt',
+        resolvedPath: path.join(root, 'out', 'new.txt'),
+        oldContent: '',
+        newContent: 'fresh',
+      },
+      approvalId: anyString,
     });
     expect(types(h.steps)).toEqual(['awaiting_approval', 'tool_start', 'tool_end']);
     expect(readFileSync(path.join(root, 'out/new.txt'), 'utf8')).toBe('fresh');
@@ -421,13 +429,46 @@ describe('approval', () => {
         type: 'awaiting_approval',
         taskId: 't1',
         tool: 'writeFile',
-        params: { filePath: 'keep.txt', oldContent: 'old', newContent: 'new' },
+        params: {
+          filePath: 'keep.txt',
+          resolvedPath: path.join(root, 'keep.txt'),
+          oldContent: 'old',
+          newContent: 'new',
+        },
+        approvalId: anyString,
       },
       { type: 'tool_end', taskId: 't1', tool: 'writeFile', result: { error: 'User rejected this change.' } },
     ]);
     expect(readFileSync(path.join(root, 'keep.txt'), 'utf8')).toBe('old');
     expect(auditedTools()).toEqual([]);
     expect(h.prompts()[1]?.endsWith('\n\nSystem (Tool Result): {"error":"User rejected this change."}')).toBe(true);
+  });
+
+  test('a decision that names another approval is refused, so a late click cannot answer the next change', async () => {
+    const h = createHarness({
+      replies: [
+        call('writeFile', { filePath: 'first.txt', content: '1' }),
+        call('writeFile', { filePath: 'second.txt', content: '2' }),
+        'Done.',
+      ],
+      onStep: (event, engine) => {
+        if (event.type !== 'awaiting_approval') return;
+        const ids = h.steps.flatMap((step) => (step.type === 'awaiting_approval' ? [step.approvalId] : []));
+        if (ids.length === 1) {
+          expect(engine.signalApproval('t1', false, event.approvalId)).toBe(true);
+          return;
+        }
+        // The first change's id, sent late, does not answer the second change.
+        expect(engine.signalApproval('t1', true, ids[0])).toBe(false);
+        expect(engine.getTasks()[0]?.status).toBe('awaiting_approval');
+        expect(engine.signalApproval('t1', true, event.approvalId)).toBe(true);
+      },
+    });
+    expect(await h.run()).toBe('Done.');
+    expect(existsSync(path.join(root, 'first.txt'))).toBe(false);
+    expect(readFileSync(path.join(root, 'second.txt'), 'utf8')).toBe('2');
+    const [first, second] = h.steps.flatMap((step) => (step.type === 'awaiting_approval' ? [step.approvalId] : []));
+    expect(first).not.toBe(second);
   });
 
   test('a patch waits for approval with the patched text; one that cannot apply fails without asking', async () => {
@@ -454,7 +495,13 @@ describe('approval', () => {
       type: 'awaiting_approval',
       taskId: 't1',
       tool: 'applyPatch',
-      params: { filePath: 'code.ts', oldContent: 'let a = 1;\nlet b = 2;\n', newContent: 'let a = 10;\nlet b = 2;\n' },
+      params: {
+        filePath: 'code.ts',
+        resolvedPath: path.join(root, 'code.ts'),
+        oldContent: 'let a = 1;\nlet b = 2;\n',
+        newContent: 'let a = 10;\nlet b = 2;\n',
+      },
+      approvalId: anyString,
     });
     expect(readFileSync(path.join(root, 'code.ts'), 'utf8')).toBe('let a = 10;\nlet b = 2;\n');
   });
@@ -630,9 +677,13 @@ describe('held records', () => {
     }
   });
 
-  test('records the store held at start are listed, with their pending approvals', () => {
+  test('records the store held at start are listed, with their pending approvals, which nothing waits for', () => {
     const store = new MemoryTaskStore();
-    const approval = { tool: 'writeFile', params: { filePath: 'x', oldContent: '', newContent: 'y' } };
+    const approval = {
+      tool: 'writeFile',
+      params: { filePath: 'x', resolvedPath: '/w/x', oldContent: '', newContent: 'y' },
+      approvalId: 'a1',
+    };
     store.upsert('old', {
       taskId: 'old',
       task: 'old task',
@@ -657,6 +708,7 @@ describe('held records', () => {
         createdAt: undefined,
         updatedAt: '2026-01-01T00:00:00.000Z',
         approval,
+        waiting: false,
       },
     ]);
     engine.signalApproval('old', true);

@@ -179,11 +179,15 @@ export class AgentReasoningEngine {
     return finalAnswer;
   }
 
-  /** Releases the task's approval wait with the decision; without a wait nothing happens. */
-  signalApproval(taskId: string, approved: boolean): void {
-    if (!this.waits.isWaiting(taskId)) return;
+  /**
+   * Releases the task's approval wait with the decision. With an `approvalId`, only the wait for
+   * that approval is released, so a decision on a change that is no longer the one waiting cannot
+   * answer the next. Gives back whether a wait was released; without one nothing happens.
+   */
+  signalApproval(taskId: string, approved: boolean, approvalId?: string): boolean {
+    if (!this.waits.isWaiting(taskId, approvalId)) return false;
     this.patchHeld(taskId, { status: approved ? 'running' : 'rejected', pendingApproval: null });
-    this.waits.release(taskId, approved ? 'approved' : 'rejected');
+    return this.waits.release(taskId, approved ? 'approved' : 'rejected', approvalId);
   }
 
   /** Asks the task to stop at its next cancellation point; a running model call or tool is not interrupted. */
@@ -205,16 +209,21 @@ export class AgentReasoningEngine {
   }
 
   getPendingApprovals(): PendingApprovalView[] {
-    return this.getTasks()
-      .filter((record) => record.pendingApproval)
-      .map((record) => ({
-        taskId: record.taskId,
-        task: record.task,
-        projectId: record.projectId,
-        createdAt: record.createdAt,
-        updatedAt: record.updatedAt,
-        approval: record.pendingApproval as PendingApproval,
-      }));
+    return this.getTasks().flatMap((record) => {
+      const approval = record.pendingApproval;
+      if (!approval) return [];
+      return [
+        {
+          taskId: record.taskId,
+          task: record.task,
+          projectId: record.projectId,
+          createdAt: record.createdAt,
+          updatedAt: record.updatedAt,
+          approval,
+          waiting: this.waits.isWaiting(record.taskId, approval.approvalId),
+        },
+      ];
+    });
   }
 
   /**
@@ -313,10 +322,11 @@ export class AgentReasoningEngine {
     parameters: unknown,
   ): Promise<{ decision: WaitOutcome; proposal: ApprovalParams }> {
     const params = await this.tools.proposeChange(tool, parameters);
-    const approval: PendingApproval = { tool, params };
+    const approvalId = crypto.randomUUID();
+    const approval: PendingApproval = { tool, params, approvalId };
     this.recordTask(run.taskId, { status: 'awaiting_approval', pendingApproval: approval });
-    const decision = this.waits.wait(run.taskId);
-    run.emit({ type: 'awaiting_approval', taskId: run.taskId, tool, params });
+    const decision = this.waits.wait(run.taskId, approvalId);
+    run.emit({ type: 'awaiting_approval', taskId: run.taskId, tool, params, approvalId });
     return { decision: await decision, proposal: params };
   }
 

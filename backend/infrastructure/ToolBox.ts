@@ -53,9 +53,10 @@ export interface SearchCodeParameters {
   top?: unknown;
 }
 
-/** A proposed file change: the file as given, its text now, and its text after the change. */
+/** A proposed file change: the file as given, the absolute path it resolves to, its text now, and its text after the change. */
 export interface FileChangeProposal {
   filePath: string;
+  resolvedPath: string;
   oldContent: string;
   newContent: string;
 }
@@ -215,12 +216,14 @@ export class ToolBox {
   proposeChange(name: 'writeFile' | 'applyPatch', parameters: unknown): FileChangeProposal {
     if (name === 'writeFile') {
       const { filePath, content } = writeFile.check(parameters);
-      return { filePath, oldContent: this.getFileContent(filePath), newContent: content };
+      const resolvedPath = this.resolveAllowedPath(filePath);
+      return { filePath, resolvedPath, oldContent: this.getFileContent(filePath), newContent: content };
     }
     const { filePath, oldText, newText } = applyPatch.check(parameters);
-    if (!existsSync(this.resolveAllowedPath(filePath))) throw new Error(`File not found: ${filePath}`);
+    const resolvedPath = this.resolveAllowedPath(filePath);
+    if (!existsSync(resolvedPath)) throw new Error(`File not found: ${filePath}`);
     const oldContent = this.getFileContent(filePath);
-    return { filePath, oldContent, newContent: patchedText(oldContent, oldText, newText) };
+    return { filePath, resolvedPath, oldContent, newContent: patchedText(oldContent, oldText, newText) };
   }
 
   /** The current text of a file for an approval view; the empty text for a file not written yet. */

@@ -75,7 +75,11 @@ describe.each(MODES)('stores in $name mode', (mode) => {
     });
     tasks.upsert('t1', {
       status: 'awaiting_approval',
-      pendingApproval: { tool: 'writeFile', params: { filePath: 'a', oldContent: '', newContent: 'b' } },
+      pendingApproval: {
+        tool: 'writeFile',
+        params: { filePath: 'a', resolvedPath: '/w/a', oldContent: '', newContent: 'b' },
+        approvalId: 'a1',
+      },
     });
     const last = tasks.upsert('t1', {
       status: 'completed',

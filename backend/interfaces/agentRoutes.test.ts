@@ -138,9 +138,10 @@ describe('POST /api/agent/task', () => {
       taskId: started.taskId,
       type: 'awaiting_approval',
       tool: 'writeFile',
-      params: { filePath: target, oldContent: '', newContent: 'new notes' },
+      params: { filePath: target, resolvedPath: target, oldContent: '', newContent: 'new notes' },
+      approvalId: anyString,
     });
-    expect(Object.keys(waiting)).toEqual(['taskId', 'type', 'tool', 'params']);
+    expect(Object.keys(waiting)).toEqual(['taskId', 'type', 'tool', 'params', 'approvalId']);
     expect(existsSync(target)).toBe(false);
     const pending = (await getJson(url, '/agent/pending-approvals')) as Frame[];
     expect(pending).toEqual([
@@ -150,7 +151,8 @@ describe('POST /api/agent/task', () => {
         projectId: fx.workspace,
         createdAt: anyString,
         updatedAt: anyString,
-        approval: { tool: 'writeFile', params: waiting.params },
+        approval: { tool: 'writeFile', params: waiting.params, approvalId: waiting.approvalId },
+        waiting: true,
       },
     ]);
 
@@ -320,6 +322,55 @@ describe('approval, cancellation and history routes', () => {
       body: { message: 'Signal sent' },
     });
     expect(await getJson(url, '/agent/tasks')).toEqual(before);
+  });
+
+  test('a decision that names its approval reaches only that one; a late or unknown one is refused with 409', async () => {
+    const { url, fx } = await startAgentServer();
+    const target = path.join(fx.workspace, 'plan.md');
+    answers(call('writeFile', { filePath: target, content: 'plan' }), 'Planned.');
+    const stream = await startTaskStream(url, { task: 'Plan', projectId: fx.workspace });
+    const { taskId, approvalId } = await stream.until('awaiting_approval');
+    const refused = {
+      status: 409,
+      body: { error: 'This change is no longer waiting for approval.', code: 'approval_not_pending' },
+    };
+    expect(await post(url, '/agent/approve', { taskId, approved: true, approvalId: 'an-earlier-one' })).toEqual(
+      refused,
+    );
+    expect(existsSync(target)).toBe(false);
+    expect(await post(url, '/agent/approve', { taskId, approved: 7, approvalId: 7 })).toEqual({
+      status: 400,
+      body: { error: 'approvalId must be a non-empty string', code: 'invalid_approval_id' },
+    });
+
+    expect(await post(url, '/agent/approve', { taskId, approved: true, approvalId })).toEqual({
+      status: 200,
+      body: { message: 'Signal sent' },
+    });
+    expect(types(await stream.toEnd()).at(-1)).toBe('final_answer');
+    expect(readFileSync(target, 'utf8')).toBe('plan');
+    // The same decision again, once the change is written, is too late.
+    expect(await post(url, '/agent/approve', { taskId, approved: true, approvalId })).toEqual(refused);
+  });
+
+  test('after a restart a kept approval is listed as not waiting, and approving it is refused', async () => {
+    const first = await startAgentServer();
+    const target = path.join(first.fx.workspace, 'lost.md');
+    answers(call('writeFile', { filePath: target, content: 'lost' }), 'never');
+    const stream = await startTaskStream(first.url, { task: 'Write lost', projectId: first.fx.workspace });
+    const { taskId, approvalId } = await stream.until('awaiting_approval');
+    await stream.disconnect();
+    await first.close();
+
+    const second = await startAgentServer(first.fx);
+    const pending = (await getJson(
+      second.url,
+      `/agent/pending-approvals?projectId=${encodeURIComponent(first.fx.workspace)}`,
+    )) as Frame[];
+    expect(pending.map((view) => [view.taskId, view.waiting])).toEqual([[taskId, false]]);
+    expect(await getJson(second.url, '/agent/pending-approvals?projectId=%2Felsewhere')).toEqual([]);
+    expect((await post(second.url, '/agent/approve', { taskId, approved: true, approvalId })).status).toBe(409);
+    expect(existsSync(target)).toBe(false);
   });
 
   test('events of an unknown task are an empty list', async () => {

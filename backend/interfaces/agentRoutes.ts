@@ -47,8 +47,20 @@ const taskIdField = checkedField((value) => {
 });
 
 const taskBody = z.object({ task: textField('task', TASK_MAX_CHARS), projectId: projectIdField });
+const approvalIdField = checkedField((value) => {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string' && value !== '') return value;
+  throw new AppError('approvalId must be a non-empty string', 400, 'invalid_approval_id');
+});
+
 // Only the JSON value true approves; "true" as text, or anything else, rejects.
-const approvalBody = z.object({ taskId: taskIdField, approved: inputField.transform((value) => value === true) });
+const approvalBody = z.object({
+  taskId: taskIdField,
+  approved: inputField.transform((value) => value === true),
+  approvalId: approvalIdField,
+});
+
+export const APPROVAL_NOT_PENDING = 'This change is no longer waiting for approval.';
 const cancelBody = z.object({ taskId: taskIdField });
 
 /** The agent task stream, approvals, cancellation, task history and the audit log. */
@@ -90,8 +102,10 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
   });
 
   router.post('/agent/approve', (req, res) => {
-    const { taskId, approved } = parseBody(req, approvalBody);
-    agent.signalApproval(taskId, approved);
+    const { taskId, approved, approvalId } = parseBody(req, approvalBody);
+    const released = agent.signalApproval(taskId, approved, approvalId);
+    // Without an id the decision answers whatever waits, or nothing; with one it must reach that very change.
+    if (!released && approvalId !== undefined) throw new AppError(APPROVAL_NOT_PENDING, 409, 'approval_not_pending');
     res.json({ message: 'Signal sent' });
   });
 
@@ -114,8 +128,14 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
     res.json(agent.getTaskEvents(req.params.taskId));
   });
 
-  router.get('/agent/pending-approvals', (_req, res) => {
-    res.json(agent.getPendingApprovals());
+  router.get('/agent/pending-approvals', (req, res) => {
+    const { projectId } = req.query;
+    const pending = agent.getPendingApprovals();
+    res.json(
+      typeof projectId === 'string' && projectId !== ''
+        ? pending.filter((view) => view.projectId === projectId)
+        : pending,
+    );
   });
 
   router.get('/audit', (req, res) => {

@@ -176,7 +176,11 @@ describe('GET /api/desktop/diagnostics', () => {
 
   test('counts the tasks the engine holds and the approvals they wait for', async () => {
     const rt = await start();
-    const approval = { tool: 'writeFile', params: { filePath: 'a', oldContent: '', newContent: 'b' } };
+    const approval = {
+      tool: 'writeFile',
+      params: { filePath: 'a', resolvedPath: '/w/a', oldContent: '', newContent: 'b' },
+      approvalId: 'a1',
+    };
     rt.services.agent.recordTask('waiting', { task: 'w', status: 'awaiting_approval', pendingApproval: approval });
     rt.services.agent.recordTask('done', { task: 'd', status: 'completed', pendingApproval: null });
     const body = (await (await fetch(`${rt.url}/api/desktop/diagnostics`)).json()) as { tasks: unknown };

@@ -14,21 +14,27 @@ export function needsApproval(name: string): name is ApprovalTool {
   return (APPROVAL_TOOLS as readonly string[]).includes(name);
 }
 
-/** A proposed file change: the file as the model gave it, its text now, and its text after the change. */
+/**
+ * A proposed file change: the file as the model gave it, the absolute path that it resolves to
+ * (where the change is written; the model's path alone can point anywhere the path check allows),
+ * its text now, and its text after the change.
+ */
 export interface ApprovalParams {
   filePath: string;
+  resolvedPath: string;
   oldContent: string;
   newContent: string;
 }
 
-/** A proposed file change waiting for a human decision. */
+/** A proposed file change waiting for a human decision; a decision that names another `approvalId` is refused. */
 export interface PendingApproval {
   tool: string;
   params: ApprovalParams;
+  approvalId: string;
 }
 
 export type AgentEvent =
-  | { type: 'awaiting_approval'; taskId: string; tool: string; params: ApprovalParams }
+  | { type: 'awaiting_approval'; taskId: string; tool: string; params: ApprovalParams; approvalId: string }
   | { type: 'tool_start'; taskId: string; tool: string; params: unknown }
   | { type: 'tool_end'; taskId: string; tool: string; result: unknown }
   | { type: 'error'; taskId: string; message: string }
@@ -65,6 +71,11 @@ export interface PendingApprovalView {
   createdAt?: string | null;
   updatedAt?: string | null;
   approval: PendingApproval;
+  /**
+   * Whether the task waits for this decision now. A record kept from before the runtime stopped
+   * still holds its approval, but nothing waits for it any more.
+   */
+  waiting: boolean;
 }
 
 /** The records the engine holds in memory, and the events it keeps per task. */

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -192,6 +192,8 @@ describe.skipIf(!BROWSER_PATH)('the chat window in the browser', () => {
     const view = page.getByRole('group', { name: 'Change view' });
     expect(await view.getByRole('button', { name: 'Line diff' }).getAttribute('aria-pressed')).toBe('true');
     const diff = page.getByRole('region', { name: `Proposed changes to ${cartFile}` });
+    await page.getByText('Writes to').waitFor();
+    expect(await page.getByText('Outside the workspace').count()).toBe(0);
     const rows = await diff
       .locator('tr.diff-row')
       .evaluateAll((elements) => elements.map((row) => Array.from(row.children, (cell) => cell.textContent).join('|')));
@@ -222,6 +224,25 @@ describe.skipIf(!BROWSER_PATH)('the chat window in the browser', () => {
     expect(await step(page, 'writeFile complete').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Approve Change' }).count()).toBe(0);
     await screenshot(page, 'chat-task-done-960x640');
+  });
+
+  test('a relative path resolves where the runtime works, not in the workspace, and the view warns of it', async () => {
+    const { page } = session;
+    writeFileSync(
+      repliesFile,
+      JSON.stringify([toolCall('writeFile', { filePath: 'notes/plan.md', content: 'x\n' }), 'Left the plan alone.']),
+    );
+    await openShop(page);
+    await startTask(page, 'Write a plan');
+    await page.getByText('Outside the workspace').waitFor();
+    expect(await page.locator('.diff-target-path').textContent()).toBe(path.resolve('notes/plan.md'));
+    await page.setViewportSize(SMALLEST_WINDOW);
+    await screenshot(page, 'chat-approval-outside-960x640');
+    expect(await seriousViolations(page, CHAT_PANEL)).toEqual([]);
+    await page.getByRole('button', { name: 'Reject' }).click();
+    await log(page).getByText('Left the plan alone.').waitFor();
+    expect(await step(page, 'writeFile Rejected').count()).toBe(1);
+    expect(existsSync(path.resolve('notes/plan.md'))).toBe(false);
   });
 
   test('"Reject" leaves the file byte-identical and the step says so', async () => {

@@ -200,7 +200,9 @@ export function createApiClient({ baseUrl = defaultBaseUrl(), fetch: fetchImpl }
     },
     getTaskEvents: (taskId: string) =>
       request<RecordedTaskEvent[]>('GET', `/agent/tasks/${encodeURIComponent(taskId)}/events`),
-    getPendingApprovals: () => request<PendingApprovalView[]>('GET', '/agent/pending-approvals'),
+    /** The approvals that tasks wait for, of one workspace when `projectId` is given. */
+    getPendingApprovals: (projectId?: string) =>
+      request<PendingApprovalView[]>('GET', '/agent/pending-approvals', { query: { projectId } }),
     /** Answers a waiting change; with `approvalId` the runtime answers only if that change is the one waiting. */
     approve: (taskId: string, approved: boolean, approvalId?: string) =>
       request<MessageAnswer>('POST', '/agent/approve', {

@@ -7,12 +7,17 @@ import type { ShellProject } from '../../shell/projectList.js';
 import { createFakeRuntime, type FakeRequest, type FakeRuntime } from '../../testing/fakeRuntime.js';
 import { createFakeTaskStream, type FakeTaskStream } from '../../testing/fakeTaskStream.js';
 import { ChatWindow } from './ChatWindow.js';
-import { NO_ANSWER } from './chatLogic.js';
+import { APPROVAL_LOST, NO_ANSWER } from './chatLogic.js';
 
 const SHOP: ShellProject = { id: 'ctx-shop', name: 'Shop Service', path: '/work/shop', included: true, files: [] };
 const BLOG: ShellProject = { id: 'ctx-blog', name: 'Blog', path: '/work/blog', included: true, files: [] };
 const TASK = 'k3x9q';
-const change = { filePath: '/work/shop/cart.js', oldContent: 'total\n', newContent: 'total * 2\n' };
+const change = {
+  filePath: 'cart.js',
+  resolvedPath: '/work/shop/cart.js',
+  oldContent: 'total\n',
+  newContent: 'total * 2\n',
+};
 
 let runtime: FakeRuntime;
 let confirmAnswer: boolean;
@@ -279,9 +284,9 @@ describe('agent tasks', () => {
     await log().findByText('How can I help you with Shop Service today?');
     await startTask(user);
     await frame(stream, { type: 'task_started', projectId: SHOP.path });
-    await frame(stream, { type: 'awaiting_approval', tool: 'writeFile', params: change });
+    await frame(stream, { type: 'awaiting_approval', tool: 'writeFile', params: change, approvalId: 'a1' });
     await frame(stream, { type: 'tool_end', tool: 'writeFile', result: { error: 'User rejected this change.' } });
-    await frame(stream, { type: 'awaiting_approval', tool: 'applyPatch', params: change });
+    await frame(stream, { type: 'awaiting_approval', tool: 'applyPatch', params: change, approvalId: 'a2' });
 
     expect(stepLabels()).toEqual([
       'Awaiting approval for writeFile',
@@ -289,7 +294,7 @@ describe('agent tasks', () => {
       'Awaiting approval for applyPatch',
     ]);
     expect(screen.getAllByRole('button', { name: 'Approve Change' })).toHaveLength(1);
-    expect(screen.getAllByRole('region', { name: 'Proposed changes to /work/shop/cart.js' })).toHaveLength(2);
+    expect(screen.getAllByRole('region', { name: 'Proposed changes to cart.js' })).toHaveLength(2);
     await user.click(screen.getByRole('button', { name: 'Approve Change' }));
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Approve Change' }).disabled).toBe(true);
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Reject' }).disabled).toBe(true);
@@ -297,20 +302,28 @@ describe('agent tasks', () => {
     approve.answer({ message: 'Signal sent' });
 
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Approve Change' })).toBeNull());
-    expect(approve.requests.map((request) => request.body)).toEqual([{ taskId: TASK, approved: true }]);
+    expect(approve.requests.map((request) => request.body)).toEqual([
+      { taskId: TASK, approved: true, approvalId: 'a2' },
+    ]);
     expect(stepLabels().at(-1)).toBe('applyPatch Approved');
     act(() => stream.end());
   });
 
-  test('an approval that fails to send keeps its buttons and says why', async () => {
+  test('a change outside the workspace is marked; an approval that fails to send keeps its buttons and says why', async () => {
     const stream = taskStream();
-    runtime.on('POST /agent/approve', { status: 409, body: { error: 'No change waits for approval', code: 'x' } });
+    runtime.on('POST /agent/approve', {
+      status: 409,
+      body: { error: 'This change is no longer waiting for approval.', code: 'approval_not_pending' },
+    });
     const { user } = renderChat();
     await log().findByText('How can I help you with Shop Service today?');
     await startTask(user);
-    await frame(stream, { type: 'awaiting_approval', tool: 'writeFile', params: change });
+    const outside = { ...change, filePath: '../../home/dev/.profile', resolvedPath: '/home/dev/.profile' };
+    await frame(stream, { type: 'awaiting_approval', tool: 'writeFile', params: outside, approvalId: 'a1' });
+    expect(screen.getByText('/home/dev/.profile')).toBeTruthy();
+    expect(screen.getByText('Outside the workspace')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Reject' }));
-    await screen.findByText('Approval failed: No change waits for approval');
+    await screen.findByText('Approval failed: This change is no longer waiting for approval.');
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Reject' }).disabled).toBe(false);
     expect(consoleErrors.map(([first]) => first)).toContain('Approval failed:');
     act(() => stream.end());
@@ -323,7 +336,7 @@ describe('agent tasks', () => {
     await log().findByText('How can I help you with Shop Service today?');
     await startTask(user);
     await frame(stream, { type: 'task_started', projectId: SHOP.path });
-    await frame(stream, { type: 'awaiting_approval', tool: 'writeFile', params: change });
+    await frame(stream, { type: 'awaiting_approval', tool: 'writeFile', params: change, approvalId: 'a1' });
     expect(screen.getByRole('status').textContent).toContain('Waiting for your approval');
     await user.click(screen.getByRole('button', { name: 'Stop' }));
     expect(runtime.sentTo('POST /agent/cancel').map((request) => request.body)).toEqual([{ taskId: TASK }]);
@@ -341,7 +354,7 @@ describe('agent tasks', () => {
     const { user } = renderChat();
     await log().findByText('How can I help you with Shop Service today?');
     await startTask(user);
-    await frame(stream, { type: 'awaiting_approval', tool: 'writeFile', params: change });
+    await frame(stream, { type: 'awaiting_approval', tool: 'writeFile', params: change, approvalId: 'a1' });
     act(() => stream.fail());
     await log().findByText(RUNTIME_UNAVAILABLE_MESSAGE);
     expect(screen.getByRole('button', { name: 'Approve Change' })).toBeTruthy();
@@ -388,12 +401,31 @@ describe('across workspaces and visits', () => {
     await startTask(first.user);
     await frame(stream, { type: 'task_started', projectId: SHOP.path });
     first.unmount();
-    await frame(stream, { type: 'awaiting_approval', tool: 'writeFile', params: change });
+    await frame(stream, { type: 'awaiting_approval', tool: 'writeFile', params: change, approvalId: 'a1' });
 
     renderChat();
     expect(await screen.findByRole('button', { name: 'Approve Change' })).toBeTruthy();
     expect(screen.getByRole('status').textContent).toContain('Waiting for your approval');
     act(() => stream.end());
+  });
+
+  test('an approval kept from before the runtime stopped shows why nothing waits for it, without buttons', async () => {
+    runtime.on('GET /agent/pending-approvals', {
+      body: [
+        {
+          taskId: TASK,
+          task: 'Double the total',
+          projectId: SHOP.path,
+          approval: { tool: 'writeFile', params: change, approvalId: 'a1' },
+          waiting: false,
+        },
+      ],
+    });
+    renderChat();
+    await screen.findByText(APPROVAL_LOST);
+    expect(stepLabels()).toEqual(['Awaiting approval for writeFile', APPROVAL_LOST]);
+    expect(screen.getByRole('region', { name: 'Proposed changes to cart.js' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Approve Change' })).toBeNull();
   });
 
   test('on opening, shows the approvals its tasks wait for, with their earlier steps, and answers them', async () => {
@@ -406,18 +438,27 @@ describe('across workspaces and visits', () => {
             ]
           : [],
     }));
-    runtime.on('GET /agent/pending-approvals', {
-      body: [
-        {
-          taskId: TASK,
-          task: 'Double the total',
-          projectId: SHOP.path,
-          updatedAt: '2026-03-01T09:00:30.000Z',
-          approval: { tool: 'writeFile', params: change },
-        },
-        { taskId: 'other', task: 'Elsewhere', projectId: BLOG.path, approval: { tool: 'writeFile', params: change } },
-      ],
-    });
+    const views = [
+      {
+        taskId: TASK,
+        task: 'Double the total',
+        projectId: SHOP.path,
+        updatedAt: '2026-03-01T09:00:30.000Z',
+        approval: { tool: 'writeFile', params: change, approvalId: 'a1' },
+        waiting: true,
+      },
+      {
+        taskId: 'other',
+        task: 'Elsewhere',
+        projectId: BLOG.path,
+        approval: { tool: 'writeFile', params: change, approvalId: 'b1' },
+        waiting: true,
+      },
+    ];
+    // The runtime lists the approvals of the workspace asked for.
+    runtime.on('GET /agent/pending-approvals', (request) => ({
+      body: views.filter((view) => view.projectId === request.query.get('projectId')),
+    }));
     const recorded = [
       { timestamp: '2026-03-01T09:00:10.000Z', type: 'tool_start', taskId: TASK, tool: 'readFile', params: {} },
       { timestamp: '2026-03-01T09:00:11.000Z', type: 'tool_end', taskId: TASK, tool: 'readFile', result: {} },
@@ -443,7 +484,7 @@ describe('across workspaces and visits', () => {
     await user.click(screen.getByRole('button', { name: 'Approve Change' }));
     await waitFor(() => expect(stepLabels().at(-1)).toBe('writeFile Approved'));
     expect(runtime.sentTo('POST /agent/approve').map((request) => request.body)).toEqual([
-      { taskId: TASK, approved: true },
+      { taskId: TASK, approved: true, approvalId: 'a1' },
     ]);
 
     // No stream here: the task's recorded events show how it goes on, also across a workspace switch.

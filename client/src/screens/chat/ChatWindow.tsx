@@ -71,7 +71,10 @@ export function ChatWindow({ project }: ScreenProps) {
 
   const answer = useCallback(
     (messageId: string, stepId: string, approved: boolean) => {
-      if (path !== null) void sessions.answerApproval(path, messageId, stepId, approved);
+      if (path === null) return;
+      // Like a new question, a decision means the user wants to follow what happens next.
+      atEndRef.current = true;
+      void sessions.answerApproval(path, messageId, stepId, approved);
     },
     [sessions, path],
   );

@@ -111,38 +111,39 @@ export function isInsideFolder(target: string, folder: string): boolean {
   return candidate === base || candidate.startsWith(base === '/' ? '/' : `${base}/`);
 }
 
-/** The bubble of a task that waits for approval but that this page does not follow: its steps so far. */
+/** Shown under a kept approval of a task that ended with the runtime, which no decision can reach. */
+export const APPROVAL_LOST = 'This task ended when the runtime stopped; its change was not written.';
+
+/**
+ * The bubble of a task that waits for approval but that this page does not stream: its steps so
+ * far, ending with the approval it waits for (or, when nothing waits any more, why not).
+ */
 export function pendingTaskMessage(view: PendingApprovalView, events: unknown, id: string): Message {
-  const steps = stepsFromEvents(events, `${id}-step`, { keepWaiting: true });
-  const last = steps.at(-1);
-  const waiting =
+  const recorded = stepsFromEvents(events, `${id}-step`, { keepWaiting: true });
+  const last = recorded.at(-1);
+  const approval: ApprovalItem =
     last?.type === 'approval_needed' && last.state === 'waiting'
-      ? steps
-      : [
-          // The recorded events did not come or were cut short: the pending approval itself is enough to decide on.
-          ...steps,
-          {
-            id: `${id}-approval`,
-            type: 'approval_needed' as const,
-            tool: view.approval.tool,
-            params: { ...view.approval.params },
-            taskId: view.taskId,
-            state: 'waiting' as const,
-          },
-        ];
-  const approvalId = (view.approval as { approvalId?: unknown }).approvalId;
-  const withId = waiting.map((step) =>
-    step.type === 'approval_needed' && step.state === 'waiting' && typeof approvalId === 'string' && !step.approvalId
-      ? { ...step, approvalId }
-      : step,
-  );
+      ? last
+      : {
+          id: `${id}-approval`,
+          type: 'approval_needed',
+          tool: view.approval.tool,
+          params: { ...view.approval.params },
+          taskId: view.taskId,
+          state: 'waiting',
+        };
+  // The recorded events may not have come, or may end before the approval; the pending approval is enough to decide on.
+  const earlier = approval === last ? recorded.slice(0, -1) : recorded;
+  const steps: StepItem[] = view.waiting
+    ? [...earlier, { ...approval, approvalId: view.approval.approvalId }]
+    : [...earlier, { ...approval, state: 'closed' }, { id: `${id}-lost`, type: 'cancelled', message: APPROVAL_LOST }];
   const message: Message = {
     id,
     role: 'ai',
     content: '',
     timestamp: new Date(view.updatedAt ?? view.createdAt ?? Date.now()),
     isAgent: true,
-    steps: withId,
+    steps,
     taskId: view.taskId,
   };
   // Without its recorded events the bubble cannot tell later events from earlier ones, so it is not followed.

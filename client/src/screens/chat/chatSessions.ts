@@ -172,7 +172,7 @@ export class ChatSessions {
   private async pendingTasks(path: string): Promise<{ task?: string | null; message: Message }[]> {
     let views: PendingApprovalView[];
     try {
-      views = (await this.api.getPendingApprovals()).filter((view) => view.projectId === path);
+      views = await this.api.getPendingApprovals(path);
     } catch (error) {
       console.error('Failed to load pending approvals:', error);
       return [];
