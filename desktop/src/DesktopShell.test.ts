@@ -17,6 +17,11 @@ import {
   type StandInRuntime,
 } from './testing/fixtures.js';
 
+// Child processes start and stop slowly on a busy machine: far beyond waitFor's one-second default.
+function waitForProcess<T>(check: () => T): Promise<T> {
+  return vi.waitFor(check, { timeout: 15_000 });
+}
+
 const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let app: AppFolder;
@@ -86,7 +91,7 @@ describe('start', () => {
     expect(pageHtml(loads[0])).toContain('Starting the local Vantrel runtime...');
     expect(loads.at(-1)).toBe(runtime.url);
     expect(platform.tray?.options.tooltip).toBe('Vantrel');
-    await vi.waitFor(() =>
+    await waitForProcess(() =>
       expect(platform.notifications).toEqual([{ title: 'Vantrel needs approval', body: 'Rename the module' }]),
     );
     expect(shell.sidecar.isManaged).toBe(false);
@@ -156,7 +161,7 @@ describe('menu actions', () => {
     const { shell, window } = createShell(runtime.port, {}, { pairingUrl });
     await shell.start();
     window().clickMenu('Copy Mobile Pairing Link');
-    await vi.waitFor(() => expect(platform.messages).toHaveLength(1));
+    await waitForProcess(() => expect(platform.messages).toHaveLength(1));
     const link = `vantrel://pair?url=${encodeURIComponent(pairingUrl)}&token=abc`;
     expect(JSON.parse(runtime.requests.find((r) => r.url === '/api/pairing')!.body)).toEqual({
       runtimeUrl: pairingUrl,
@@ -222,7 +227,7 @@ describe('menu actions', () => {
     const { shell, window } = createShell(runtime.port);
     await shell.start();
     window().clickMenu('Restart Managed Runtime');
-    await vi.waitFor(() => expect(platform.messages).toHaveLength(1));
+    await waitForProcess(() => expect(platform.messages).toHaveLength(1));
     expect(platform.messages[0]).toMatchObject({
       kind: 'info',
       message: 'Vantrel is using an already-running runtime.',
@@ -241,11 +246,11 @@ describe('the managed runtime', () => {
 
     window().clickMenu('Restart Managed Runtime');
     // The pid is undefined while the old child stops: wait for the new child's.
-    await vi.waitFor(() => {
+    await waitForProcess(() => {
       const pid = shell.sidecar.childPid;
       expect(pid !== undefined && pid !== first).toBe(true);
     });
-    await vi.waitFor(() => expect(window().current).toBe(`http://127.0.0.1:${port}`));
+    await waitForProcess(() => expect(window().current).toBe(`http://127.0.0.1:${port}`));
     expect(
       window()
         .loads.map((url) => (url.startsWith('data:') ? pageHtml(url) : url))

@@ -11,6 +11,11 @@ import {
   type AppFolder,
 } from './testing/fixtures.js';
 
+// Child processes start and stop slowly on a busy machine: far beyond waitFor's one-second default.
+function waitForProcess<T>(check: () => T): Promise<T> {
+  return vi.waitFor(check, { timeout: 15_000 });
+}
+
 interface Scene {
   sidecar: RuntimeSidecar;
   log: RuntimeLogBuffer;
@@ -88,7 +93,7 @@ describe('the managed runtime', () => {
     expect(sidecar.isManaged).toBe(true);
     const pid = sidecar.childPid;
     expect(pid).toBeGreaterThan(0);
-    await vi.waitFor(() => expect(log.list()).toContain('a warning on standard error'));
+    await waitForProcess(() => expect(log.list()).toContain('a warning on standard error'));
     expect(log.list()).toContain(`runtime listening pid ${pid}`);
     expect(errors).toContain('[runtime] a warning on standard error');
 
@@ -115,7 +120,7 @@ describe('the managed runtime', () => {
     await sidecar.ensureBackend();
     const pid = sidecar.childPid!;
     process.kill(pid, 'SIGTERM');
-    await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
+    await waitForProcess(() => expect(isRunning(pid)).toBe(false));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(view.showUnavailable).not.toHaveBeenCalled();
     expect(log.text()).not.toContain('exited');
@@ -126,7 +131,7 @@ describe('the managed runtime', () => {
     const { sidecar, log, view, errors } = scene(await freePort());
     await sidecar.ensureBackend();
     process.kill(sidecar.childPid!, 'SIGKILL');
-    await vi.waitFor(() =>
+    await waitForProcess(() =>
       expect(view.showUnavailable).toHaveBeenCalledWith(
         'The managed runtime stopped unexpectedly with exit code null.',
       ),
@@ -163,7 +168,7 @@ describe('the managed runtime', () => {
     expect(view.showUnavailable).not.toHaveBeenCalled();
 
     process.kill(second, 'SIGKILL');
-    await vi.waitFor(() => expect(view.showUnavailable).toHaveBeenCalledTimes(1));
+    await waitForProcess(() => expect(view.showUnavailable).toHaveBeenCalledTimes(1));
     expect(log.list().at(-1)).toBe('Runtime exited with code null');
   });
 
