@@ -85,8 +85,8 @@ function createHarness(options: {
   let turn = 0;
   let toolCallCount = 0;
   const model: ModelRunner = {
-    execute: (args, timeoutMs) => {
-      const running = context.execute(args, timeoutMs);
+    ask: (prompt, timeoutMs) => {
+      const running = context.ask(prompt, timeoutMs);
       turn += 1;
       if (options.duringModelCall?.turn === turn) options.duringModelCall.action(engine);
       return running;
@@ -105,8 +105,8 @@ function createHarness(options: {
           getFileContent: (filePath) => fx.toolBox.getFileContent(filePath),
           resolveAllowedPath: (inputPath) => fx.toolBox.resolveAllowedPath(inputPath),
           proposeChange: (name, parameters) => fx.toolBox.proposeChange(name, parameters),
-          callTool: (name, parameters) => {
-            const running = fx.toolBox.callTool(name, parameters);
+          callTool: (name, parameters, callOptions) => {
+            const running = fx.toolBox.callTool(name, parameters, callOptions);
             toolCallCount += 1;
             if (options.duringToolCall?.call === toolCallCount) options.duringToolCall.action(engine);
             return running;
@@ -134,7 +134,7 @@ function createHarness(options: {
     graphCalls,
     console: output,
     logged,
-    prompts: () => standIns.calls('ctx').map((recorded) => recorded.args[2] ?? ''),
+    prompts: () => standIns.calls('ctx').map((recorded) => recorded.stdin ?? recorded.args[2] ?? ''),
     run: (task = 'Fix the bug', projectId) =>
       engine.executeTask(
         task,
@@ -149,6 +149,11 @@ function createHarness(options: {
 }
 
 const types = (events: { type: string }[]) => events.map((event) => event.type);
+const auditOutcomes = () =>
+  fx.audit
+    .list(0)
+    .map((entry) => [entry.tool, entry.status, entry.error])
+    .reverse();
 const auditedTools = () =>
   fx.audit
     .list(0)
@@ -346,12 +351,94 @@ describe('turn loop', () => {
     expect(tenth.console.lines).toContain('[Agent] Iteration 10/10\n');
   });
 
-  test('a failing model call at the first turn leaves the task running', async () => {
+  test.each([
+    ['a failing model call', () => standIns.set('ctx', [{ args: ['ask'], stderr: 'model unavailable', exitCode: 3 }])],
+    ['a missing engine', () => standIns.remove('ctx')],
+  ])('%s ends the task with status error and a last error event', async (_label, breakModel) => {
     const h = createHarness({ replies: [] });
-    standIns.set('ctx', [{ args: ['ask'], stderr: 'model unavailable', exitCode: 3 }]);
-    await expect(h.run()).rejects.toThrow('model unavailable');
-    expect(h.store.records.get('t1')).toMatchObject({ status: 'running', events: [] });
+    breakModel();
+    const failure = await h.run().catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(Error);
+    const message = (failure as Error).message;
+    expect(h.store.records.get('t1')).toMatchObject({ status: 'error', error: message });
+    expect(h.store.records.get('t1')?.events).toEqual([{ timestamp: anyString, type: 'error', taskId: 't1', message }]);
+    // The route streams the failure itself, so the step handler sees nothing twice.
     expect(h.steps).toEqual([]);
+  });
+});
+
+describe('large files', () => {
+  /** 2,500 numbered lines of 80 characters: 200 KB, far past what one turn may carry. */
+  const bigText = Array.from({ length: 2500 }, (_, i) =>
+    `line ${String(i + 1).padStart(5, '0')} `.padEnd(79, 'x'),
+  ).join('\n');
+
+  test('a 200 KB file read cuts the result at a line, the model reads on by range, and the task completes', async () => {
+    writeFileSync(path.join(root, 'big.txt'), bigText);
+    const h = createHarness({
+      replies: [
+        call('readFile', { filePath: 'big.txt' }),
+        call('readFile', { filePath: 'big.txt', startLine: 2400, endLine: 2500 }),
+        call('readFile', { filePath: 'big.txt', startLine: 1000 }),
+        call('readFile', { filePath: 'big.txt', startLine: 2000 }),
+        'Read it all.',
+      ],
+    });
+    await expect(h.run('Summarise big.txt')).resolves.toBe('Read it all.');
+
+    const prompts = h.prompts();
+    const firstResult = defined(prompts[1]).split('System (Tool Result): ')[1] ?? '';
+    const shown = /lines 1-(\d+) of 2500 shown, (\d+) characters left out/.exec(firstResult);
+    expect(shown).not.toBeNull();
+    const lastShown = Number(shown?.[1]);
+    expect(firstResult).toContain(`"startLine": ${lastShown + 1}`);
+    expect(firstResult).toContain(`line ${String(lastShown).padStart(5, '0')}`);
+    expect(firstResult).not.toContain(`line ${String(lastShown + 1).padStart(5, '0')}`);
+    expect(firstResult.split('\n[Tool result cut')[0]?.length).toBeLessThanOrEqual(24000);
+    // A small range comes back whole.
+    expect(defined(prompts[2])).toContain('"startLine": 2400,\n  "endLine": 2500,\n  "totalLines": 2500');
+
+    // The conversation outgrew one command argument: the last turns read their prompt from standard input.
+    const calls = standIns.calls('ctx');
+    expect(calls.map((recorded) => recorded.args[1])).toEqual(['--', '--', '--', '--', '-']);
+    expect(defined(calls.at(-1)?.stdin).length).toBeGreaterThan(64 * 1024);
+
+    const ends = defined(h.store.records.get('t1')).events.filter((event) => event.type === 'tool_end');
+    expect(ends[0]).toMatchObject({ result: { content: bigText } });
+  });
+
+  test.each([
+    ['a range', { startLine: 2, endLine: 3 }, { content: 'two\nthree', startLine: 2, endLine: 3, totalLines: 4 }],
+    [
+      'an end past the last line',
+      { startLine: 4, endLine: 99 },
+      { content: 'four', startLine: 4, endLine: 4, totalLines: 4 },
+    ],
+    ['a start alone, as text', { startLine: '3' }, { content: 'three\nfour', startLine: 3, endLine: 4, totalLines: 4 }],
+  ])('readFile with %s gives those lines', async (_label, range, expected) => {
+    writeFileSync(path.join(root, 'four.txt'), 'one\ntwo\nthree\nfour\n');
+    await expect(fx.toolBox.callTool('readFile', { filePath: 'four.txt', ...range })).resolves.toEqual(expected);
+  });
+
+  test.each([
+    ['a start past the end', { startLine: 5 }, 'startLine 5 is past the end of the file (4 lines)'],
+    ['an end before the start', { startLine: 3, endLine: 2 }, 'endLine 2 is before startLine 3'],
+    ['line zero', { startLine: 0 }, 'startLine must be a whole number from 1'],
+    ['a fraction', { endLine: 1.5 }, 'endLine must be a whole number from 1'],
+  ])('readFile with %s fails with a message the model can act on', async (_label, range, message) => {
+    writeFileSync(path.join(root, 'four.txt'), 'one\ntwo\nthree\nfour\n');
+    await expect(fx.toolBox.callTool('readFile', { filePath: 'four.txt', ...range })).rejects.toThrow(message);
+  });
+
+  test('a long result of another tool is cut to the limit with a note', async () => {
+    const h = createHarness({ replies: [call('listFiles', { directoryPath: 'many' }), 'done'] });
+    mkdirSync(path.join(root, 'many'));
+    for (let i = 0; i < 900; i += 1) writeFileSync(path.join(root, 'many', `file-with-a-long-name-${i}.txt`), '');
+    await h.run();
+    const result = defined(h.prompts()[1]).split('System (Tool Result): ')[1] ?? '';
+    const [kept, note] = result.split('\n[Tool result cut: ');
+    expect(kept?.length).toBe(24000);
+    expect(note).toMatch(/^\d+ of \d+ characters left out\. Ask for less to see the rest/);
   });
 });
 
@@ -372,6 +459,10 @@ describe('graph context', () => {
     await expect(h.run('task', outside)).rejects.toThrow(`Path is outside allowed workspaces: ${outside}`);
     expect(h.graphCalls).toEqual([]);
     expect(h.prompts()).toEqual([]);
+    expect(h.engine.getTasks()[0]).toMatchObject({
+      status: 'error',
+      error: `Path is outside allowed workspaces: ${outside}`,
+    });
   });
 });
 
@@ -504,6 +595,11 @@ describe('approval', () => {
       approvalId: anyString,
     });
     expect(readFileSync(path.join(root, 'code.ts'), 'utf8')).toBe('let a = 10;\nlet b = 2;\n');
+    // The patch that could not apply is audited like any failed call.
+    expect(auditOutcomes()).toEqual([
+      ['applyPatch', 'error', 'Patch failed: oldText matched more than once'],
+      ['applyPatch', 'success', undefined],
+    ]);
   });
 
   test('a patch whose file changed during the wait fails instead of writing an unapproved result', async () => {
@@ -524,6 +620,7 @@ describe('approval', () => {
       message: 'File changed while waiting for approval: code.ts',
     });
     expect(readFileSync(file, 'utf8')).toBe('let a = 1;\nlet other = a;\n');
+    expect(auditOutcomes()).toEqual([['applyPatch', 'error', 'File changed while waiting for approval: code.ts']]);
   });
 
   test.each([
@@ -534,6 +631,7 @@ describe('approval', () => {
     await h.run();
     expect(types(h.steps)).toEqual(['error']);
     expect((h.steps[0] as { message: string }).message).toMatch(message);
+    expect(auditOutcomes()).toEqual([['writeFile', 'error', (h.steps[0] as { message: string }).message]]);
   });
 
   test('cancelling during the wait ends the task as cancelled with nothing pending', async () => {
@@ -652,7 +750,7 @@ describe('held records', () => {
     expect(h.store.records.size).toBe(51);
   });
 
-  test('a task dropped from memory while it waits keeps its history when it resumes', async () => {
+  test('a task waiting while 50 others run stays held and listed, and keeps its history when it resumes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2026, 0, 1));
     try {
@@ -664,7 +762,11 @@ describe('held records', () => {
             vi.setSystemTime(Date.UTC(2026, 0, 1, 0, 1, i));
             engine.recordTask(`other${i}`, { task: `other ${i}` });
           }
-          expect(engine.getTasks().map((r) => r.taskId)).not.toContain('t1');
+          const held = engine.getTasks().map((r) => r.taskId);
+          expect(held).toHaveLength(50);
+          expect(held).toContain('t1');
+          expect(held).not.toContain('other0');
+          expect(engine.getPendingApprovals().map((pending) => pending.taskId)).toEqual(['t1']);
           engine.signalApproval('t1', true);
         },
       });

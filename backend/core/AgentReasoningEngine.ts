@@ -18,11 +18,11 @@ import {
 import { buildGraphContext, buildSystemPrompt } from './agentPrompt.js';
 import { ApprovalWaits, type WaitOutcome } from './approvalWaits.js';
 import { findToolCallBlock, parseToolCall } from './toolCallParser.js';
+import { toolResultForModel } from './toolResultText.js';
 
 export const MAX_ITERATIONS = 10;
 export const REJECTED_CHANGE = 'User rejected this change.';
 export const TASK_CANCELLED = 'Task cancelled.';
-export const FILE_CHANGED_DURING_APPROVAL = 'File changed while waiting for approval: ';
 export const MAX_STEPS_ANSWER =
   'I reached the maximum number of steps without finishing. Please try breaking the task into smaller parts.';
 const GRAPH_REPORT_MAX_CHARS = 4000;
@@ -35,7 +35,7 @@ export type StepHandler = (event: AgentStepEvent) => void;
 
 /** The engine's `ask` command runner. */
 export interface ModelRunner {
-  execute(args: string[], timeoutMs?: number): Promise<{ output: string; code: number }>;
+  ask(prompt: string, timeoutMs?: number): Promise<{ output: string; code: number }>;
 }
 
 /** The part of the tool box the loop drives. */
@@ -43,10 +43,11 @@ export interface AgentToolBox {
   /** Settles once the plugins found at start are registered, so the tool list names them. */
   readonly ready?: Promise<unknown>;
   getToolDefinitions(): string;
-  callTool(name: string, parameters: unknown): Promise<unknown>;
+  /** `approved`: the change a human approved, which the call may only make to the file as they saw it. */
+  callTool(name: string, parameters: unknown, options?: { approved?: ApprovalParams }): Promise<unknown>;
   getFileContent(filePath: string): string | Promise<string>;
   resolveAllowedPath(inputPath?: string): string;
-  /** The checked before and after texts of a proposed `writeFile` or `applyPatch` call. */
+  /** The checked before and after texts of a proposed `writeFile` or `applyPatch` call; a failure is audited. */
   proposeChange(name: ApprovalTool, parameters: unknown): ApprovalParams | Promise<ApprovalParams>;
 }
 
@@ -117,7 +118,10 @@ export class AgentReasoningEngine {
     return buildSystemPrompt(this.tools.getToolDefinitions());
   }
 
-  /** Runs a task to its end: the final answer, or null when it was cancelled. Model and graph failures are thrown. */
+  /**
+   * Runs a task to its end: the final answer, or null when it was cancelled. A failure of the model
+   * call, the graph context or the loop itself ends the task with status `error` and is thrown.
+   */
   async executeTask(
     task: string,
     taskId: string,
@@ -136,6 +140,20 @@ export class AgentReasoningEngine {
       finalAnswer: null,
       error: null,
     });
+    try {
+      return await this.runLoop(task, taskId, onStep, projectId);
+    } catch (error) {
+      this.recordFailure(taskId, error);
+      throw error;
+    }
+  }
+
+  private async runLoop(
+    task: string,
+    taskId: string,
+    onStep: StepHandler | undefined,
+    projectId: string | undefined,
+  ): Promise<string | null> {
     const context = await this.buildGraphContext(task, projectId);
     // A task started right after the runtime began listening must still see the plugins.
     await this.tools.ready;
@@ -155,7 +173,7 @@ export class AgentReasoningEngine {
     for (let turn = 1; turn <= MAX_ITERATIONS; turn += 1) {
       if (this.cancelled.has(taskId)) return this.stopCancelled(run);
       this.print(this.stdout, `[Agent] Iteration ${turn}/${MAX_ITERATIONS}`);
-      const { output } = await this.model.execute(['ask', '--', conversation]);
+      const { output } = await this.model.ask(conversation);
       const reply = output.trim();
       if (this.cancelled.has(taskId)) return this.stopCancelled(run);
       conversation += `\n\nAssistant: ${reply}`;
@@ -177,6 +195,22 @@ export class AgentReasoningEngine {
     this.recordTaskEvent(taskId, { type: 'final_answer', taskId, answer: finalAnswer });
     this.cancelled.delete(taskId);
     return finalAnswer;
+  }
+
+  /**
+   * A task whose loop failed is over: its record says so, with a last `error` event, so it is not
+   * listed as running for ever. The route streams that error itself. Should the record write fail
+   * too (the store is what failed), the loop's own error is the one that counts.
+   */
+  private recordFailure(taskId: string, error: unknown): void {
+    const message = errorMessage(error);
+    this.cancelled.delete(taskId);
+    try {
+      this.recordTaskEvent(taskId, { type: 'error', taskId, message });
+      this.recordTask(taskId, { status: 'error', error: message, pendingApproval: null });
+    } catch {
+      // The caller reports the loop's error.
+    }
   }
 
   /**
@@ -242,7 +276,8 @@ export class AgentReasoningEngine {
     const record: TaskRecord = { ...merged, events: merged.events ?? [] };
     this.held.set(taskId, record);
     if (this.held.size > MAX_HELD_TASKS) {
-      const oldest = this.getTasks().at(-1);
+      // A task waiting for a decision stays held, however old, so the pending approvals list every one.
+      const oldest = this.getTasks().findLast((held) => !held.pendingApproval);
       if (oldest) this.held.delete(oldest.taskId);
     }
     this.taskStore.upsert(taskId, { ...record });
@@ -274,6 +309,8 @@ export class AgentReasoningEngine {
   private async runToolCall(run: TaskRun, block: string): Promise<string | typeof STOPPED> {
     const { taskId } = run;
     let name: string | undefined;
+    // A patch applies to the file as it is when the tool runs, so it must still be the approved one.
+    let approved: ApprovalParams | undefined;
     try {
       const call = parseToolCall(block);
       name = call.name;
@@ -294,12 +331,13 @@ export class AgentReasoningEngine {
           return `\n\nSystem (Tool Result): ${JSON.stringify(result)}`;
         }
         this.recordTask(taskId, { status: 'running', pendingApproval: null });
-        if (call.name === 'applyPatch') await this.assertUnchangedSince(proposal);
+        approved = call.name === 'applyPatch' ? proposal : undefined;
       }
       run.emit({ type: 'tool_start', taskId, tool: call.name, params: call.parameters });
-      const result = await this.tools.callTool(call.name, call.parameters);
+      const result = await this.tools.callTool(call.name, call.parameters, { approved });
       run.emit({ type: 'tool_end', taskId, tool: call.name, result });
-      return `\n\nSystem (Tool Result): ${JSON.stringify(result, null, 2)}`;
+      // The event keeps the whole result; the conversation gets at most what a local model can hold.
+      return `\n\nSystem (Tool Result): ${toolResultForModel(call.name, call.parameters, result)}`;
     } catch (error) {
       const message = errorMessage(error);
       this.logger.error('agent_tool_failed', error, {
@@ -328,15 +366,6 @@ export class AgentReasoningEngine {
     const decision = this.waits.wait(run.taskId, approvalId);
     run.emit({ type: 'awaiting_approval', taskId: run.taskId, tool, params, approvalId });
     return { decision: await decision, proposal: params };
-  }
-
-  /**
-   * A patch is applied to the file as it is when the tool runs. Had the file changed during the
-   * wait, the result would differ from the text the user approved, so that case fails instead.
-   */
-  private async assertUnchangedSince(proposal: ApprovalParams): Promise<void> {
-    const current = await this.tools.getFileContent(proposal.filePath);
-    if (current !== proposal.oldContent) throw new Error(`${FILE_CHANGED_DURING_APPROVAL}${proposal.filePath}`);
   }
 
   private stopCancelled(run: TaskRun, options: { pendingApproval?: null; record?: boolean } = {}): null {

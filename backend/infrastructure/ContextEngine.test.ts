@@ -112,6 +112,22 @@ describe('execute', () => {
   });
 });
 
+describe('ask', () => {
+  const engine = new ContextEngine();
+
+  // The system refuses one argument past 128 KiB; a prompt up to 64 KiB stays an argument for every engine.
+  test.each([
+    ['exactly 64 KiB', 64 * 1024, ['ask', '--']],
+    ['one byte more', 64 * 1024 + 1, ['ask', '-']],
+    ['300 KB', 300_000, ['ask', '-']],
+  ])('a prompt of %s is sent whole', async (_label, size, leading) => {
+    tools.set('ctx', [{ args: ['ask'], script: 'return { stdout: `${(stdin ?? args[2]).length}` };' }]);
+    const prompt = 'é'.repeat(Math.floor(size / 2)) + 'x'.repeat(size % 2);
+    await expect(engine.ask(prompt)).resolves.toEqual({ output: String(prompt.length), code: 0 });
+    expect(tools.calls('ctx')[0]?.args.slice(0, 2)).toEqual(leading);
+  });
+});
+
 describe('executeJson', () => {
   const engine = new ContextEngine();
 

@@ -15,6 +15,13 @@ export interface IndexOutputListeners {
   onStderr(text: string): void;
 }
 const JSON_FLAG = '--json';
+/**
+ * Prompts up to this size travel as one argument, which every engine takes; larger ones go to
+ * standard input, since the system refuses a single argument past 128 KiB (E2BIG).
+ */
+export const MAX_PROMPT_ARGUMENT_BYTES = 64 * 1024;
+/** The prompt operand that makes `ctx ask` read its prompt from standard input. */
+export const PROMPT_FROM_STDIN = '-';
 const JSON_START_RE = /^\s*[[{]/;
 
 /** Arguments after `--` are operands (a prompt), so a prompt reading `--json` is no JSON flag. */
@@ -65,12 +72,13 @@ export class ContextEngine {
     });
   }
 
-  async execute(args: string[] = [], timeoutMs?: number): Promise<ExecuteResult> {
+  /** `input`, when given, is written to the command's standard input. */
+  async execute(args: string[] = [], timeoutMs?: number, { input }: { input?: string } = {}): Promise<ExecuteResult> {
     process.stdout.write(`[ContextEngine] Executing: ${this.command} ${args.join(' ')}\n`);
     let result: ProcessResult;
     try {
       // The engine's output is held whole: its answers are read as one JSON value or one text.
-      result = await runProcess(this.command, args, { timeoutMs, maxOutputBytes: Infinity });
+      result = await runProcess(this.command, args, { timeoutMs, maxOutputBytes: Infinity, input });
     } catch (error) {
       if (isProcessError(error) && error.failure === 'timed_out') {
         throw new Error(`${this.command} command timed out after ${timeoutMs}ms`, { cause: error });
@@ -80,6 +88,13 @@ export class ContextEngine {
     const code = result.exitCode ?? 1;
     if (code === 0 || (isJsonCommand(args) && result.stdout !== '')) return { output: result.stdout, code };
     throw new Error(result.stderr !== '' ? result.stderr : `CLI command failed with code ${code}`);
+  }
+
+  /** The engine's answer to a prompt: `ask -- PROMPT`, or `ask -` with the prompt on standard input when it is large. */
+  ask(prompt: string, timeoutMs?: number): Promise<ExecuteResult> {
+    if (Buffer.byteLength(prompt, 'utf8') <= MAX_PROMPT_ARGUMENT_BYTES)
+      return this.execute(['ask', '--', prompt], timeoutMs);
+    return this.execute(['ask', PROMPT_FROM_STDIN], timeoutMs, { input: prompt });
   }
 
   async executeJson<T = unknown>(args: string[]): Promise<T> {

@@ -19,6 +19,7 @@ import { writeFile } from './tools/writeFile.js';
 
 export const DEFAULT_PLUGIN_DESCRIPTION = 'Custom plugin tool.';
 export const UNSUPPORTED_SEARCH_SHAPE = 'ctx search returned an unsupported result shape';
+export const FILE_CHANGED_DURING_APPROVAL = 'File changed while waiting for approval: ';
 
 /** The engine adapter's JSON runner, used by the code search. */
 export interface SearchEngine {
@@ -172,30 +173,50 @@ export class ToolBox {
     };
   }
 
-  /** Runs a plugin or built-in tool by name and records one audit entry for the call. */
-  async callTool(name: string, parameters?: unknown): Promise<unknown> {
+  /**
+   * Runs a plugin or built-in tool by name and records one audit entry for the call. A change that
+   * was approved runs only on the file as the user saw it: had it changed during the wait, the
+   * result would differ from the approved text, so the call fails instead.
+   */
+  async callTool(
+    name: string,
+    parameters?: unknown,
+    { approved }: { approved?: FileChangeProposal } = {},
+  ): Promise<unknown> {
     const startedAt = Date.now();
-    const record = (outcome: { status: 'success'; resultSummary: unknown } | { status: 'error'; error: string }) => {
-      const { status, ...detail } = outcome;
-      const durationMs = Date.now() - startedAt;
-      this.auditLog.record({
-        type: 'tool_call',
-        tool: name,
-        status,
-        durationMs,
-        parameters: sanitizeParameters(parameters),
-        ...detail,
-      });
-    };
     let result: unknown;
     try {
+      if (approved) this.assertUnchangedSince(approved);
       result = await this.runTool(name, parameters);
     } catch (error) {
-      record({ status: 'error', error: errorMessage(error) });
+      this.audit(name, parameters, startedAt, { status: 'error', error: errorMessage(error) });
       throw error;
     }
-    record({ status: 'success', resultSummary: summarizeResult(result) });
+    this.audit(name, parameters, startedAt, { status: 'success', resultSummary: summarizeResult(result) });
     return result;
+  }
+
+  private audit(
+    name: string,
+    parameters: unknown,
+    startedAt: number,
+    outcome: { status: 'success'; resultSummary: unknown } | { status: 'error'; error: string },
+  ): void {
+    const { status, ...detail } = outcome;
+    this.auditLog.record({
+      type: 'tool_call',
+      tool: name,
+      status,
+      durationMs: Date.now() - startedAt,
+      parameters: sanitizeParameters(parameters),
+      ...detail,
+    });
+  }
+
+  private assertUnchangedSince(approved: FileChangeProposal): void {
+    if (this.getFileContent(approved.filePath) !== approved.oldContent) {
+      throw new Error(`${FILE_CHANGED_DURING_APPROVAL}${approved.filePath}`);
+    }
   }
 
   private async runTool(name: string, parameters: unknown): Promise<unknown> {
@@ -211,9 +232,20 @@ export class ToolBox {
 
   /**
    * The before and after texts of a file change proposed for approval, from the call's checked
-   * parameters; a call that is bad, or a patch that cannot apply, fails here, before anyone is asked.
+   * parameters. A call that is bad, or a patch that cannot apply, fails here, before anyone is
+   * asked, and is audited as the failed call it is.
    */
   proposeChange(name: 'writeFile' | 'applyPatch', parameters: unknown): FileChangeProposal {
+    const startedAt = Date.now();
+    try {
+      return this.changeProposal(name, parameters);
+    } catch (error) {
+      this.audit(name, parameters, startedAt, { status: 'error', error: errorMessage(error) });
+      throw error;
+    }
+  }
+
+  private changeProposal(name: 'writeFile' | 'applyPatch', parameters: unknown): FileChangeProposal {
     if (name === 'writeFile') {
       const { filePath, content } = writeFile.check(parameters);
       const resolvedPath = this.resolveAllowedPath(filePath);

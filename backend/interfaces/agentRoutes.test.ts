@@ -247,7 +247,7 @@ describe('POST /api/agent/task', () => {
     expect(await getJson(url, '/agent/pending-approvals')).toEqual([]);
   });
 
-  test('a model failure at the first turn streams one error frame and leaves the task running', async () => {
+  test('a model failure at the first turn streams one error frame and ends the task as failed', async () => {
     const { url, fx } = await startAgentServer();
     standIns.set('ctx', [{ args: ['ask'], stderr: 'model is offline', exitCode: 2 }]);
     const frames = await (await startTaskStream(url, { task: 'Anything' })).toEnd();
@@ -255,7 +255,8 @@ describe('POST /api/agent/task', () => {
     expect(frames[1]).toEqual({ taskId: frames[0]?.taskId, type: 'error', message: 'model is offline' });
     expect(((await getJson(url, '/agent/tasks')) as Frame[])[0]).toMatchObject({
       taskId: frames[0]?.taskId,
-      status: 'running',
+      status: 'error',
+      error: 'model is offline',
     });
     const [logged] = fx.logger.list(0, { message: 'agent_task_failed' });
     expect(logged).toMatchObject({

@@ -7,7 +7,7 @@ import type { AnswerMode } from '../utils/validation.js';
 
 /** The engine operation the ask pipeline runs. */
 export interface AskEngine {
-  execute(args: string[], timeoutMs?: number): Promise<{ output: string; code: number }>;
+  ask(prompt: string, timeoutMs?: number): Promise<{ output: string; code: number }>;
 }
 
 /** The graph reads and the memory save of the ask pipeline. */
@@ -193,7 +193,7 @@ export class ChatHandler {
     const { engine, toolBox, logger, env } = this.options;
     const prompt = buildGraphAugmentedQuestion(question, graphContext);
     try {
-      const { output } = await engine.execute(['ask', '--', prompt], readAskTimeoutMs(env));
+      const { output } = await engine.ask(prompt, readAskTimeoutMs(env));
       return output.trim();
     } catch (engineError) {
       logger.warn('ask_ctx_fallback_started', {

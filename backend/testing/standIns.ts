@@ -30,7 +30,7 @@ export interface StandInRule extends StandInAnswer {
   files?: Record<string, string>;
   /**
    * JavaScript body run for behaviour the fields cannot express. It sees `args`, `env`, `fs`,
-   * `path` and `callIndex`, may be async, and may return an answer object that replaces the rule's.
+   * `path`, `callIndex` and `stdin`, may be async, and may return an answer object that replaces the rule's.
    */
   script?: string;
 }
@@ -39,6 +39,8 @@ export interface RecordedCall {
   args: string[];
   cwd: string;
   env: Record<string, string | undefined>;
+  /** What the call read from standard input; only a call with the operand `-` reads it. */
+  stdin?: string;
 }
 
 export interface StandIns {
@@ -66,7 +68,8 @@ const args = process.argv.slice(2);
 const env = process.env;
 const recordedEnv = {};
 for (const name of ${JSON.stringify(RECORDED_ENV)}) recordedEnv[name] = env[name];
-fs.appendFileSync(path.join(dir, tool + '.calls.jsonl'), JSON.stringify({ args, cwd: process.cwd(), env: recordedEnv }) + '\\n');
+const stdin = args.includes('-') ? fs.readFileSync(0, 'utf8') : undefined;
+fs.appendFileSync(path.join(dir, tool + '.calls.jsonl'), JSON.stringify({ args, cwd: process.cwd(), env: recordedEnv, stdin }) + '\\n');
 const rules = JSON.parse(fs.readFileSync(path.join(dir, tool + '.rules.json'), 'utf8'));
 const matches = (rule) => !rule.args || (rule.args.length <= args.length && rule.args.every((a, i) => a === '*' || a === args[i]));
 const index = rules.findIndex(matches);
@@ -87,8 +90,8 @@ const fill = (text) => String(text).replace(/\\{(\\d+)\\}/g, (_, n) => args[Numb
     fs.writeFileSync(target, fill(content));
   }
   if (rule.script) {
-    const run = new (Object.getPrototypeOf(async function () {}).constructor)('args', 'env', 'fs', 'path', 'callIndex', rule.script);
-    answer = (await run(args, env, fs, path, callIndex)) || answer;
+    const run = new (Object.getPrototypeOf(async function () {}).constructor)('args', 'env', 'fs', 'path', 'callIndex', 'stdin', rule.script);
+    answer = (await run(args, env, fs, path, callIndex, stdin)) || answer;
   }
   if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
   if (answer.stdout) process.stdout.write(answer.stdout);
