@@ -144,11 +144,21 @@ describe('safeHeading', () => {
 });
 
 describe('preprocessDocumentation', () => {
-  test('writes one chunk file per section and comment, skipping dot-names and node_modules', () => {
+  test('writes one chunk file per section and comment, skipping dot-names, node_modules, graph output and ignored files', () => {
     write('node_modules/pkg/README.md', '# Vendored\n');
     write('.hidden/notes.md', '# Hidden\n');
     write('.draft.md', '# Draft\n');
     write('node_modules/pkg/index.js', '/** vendored */');
+    // Vantrel's own output: the graph report and answers saved to the graph's memory.
+    write('graphify-out/GRAPH_REPORT.md', '# Graph report\n');
+    write('graphify-out/memory/answer.md', '# Saved answer\n');
+    // The workspace's .gitignore files, each for the folder that holds it and below.
+    write('.gitignore', 'coverage/\n*.generated.md\n');
+    write('coverage/report.md', '# Coverage\n');
+    write('docs/api.generated.md', '# Generated\n');
+    write('docs/.gitignore', 'drafts/\n');
+    write('docs/drafts/plan.md', '# Plan\n');
+    write('drafts/kept.md', '# Kept\n');
     const notices = collectingConsole();
 
     const chunks = preprocessDocumentation(workspace, notices);
@@ -166,13 +176,18 @@ describe('preprocessDocumentation', () => {
         'util.ts_jsdoc_0.doc-chunk',
         'util.ts_jsdoc_1.doc-chunk',
         'util.ts_jsdoc_2.doc-chunk',
+        'kept.md_Kept_0.doc-chunk',
+        '.gitignore',
       ].sort(),
     );
-    expect(chunks).toHaveLength(10);
-    expect(chunks.slice(0, 6).every((chunk) => chunk.type === 'doc-section')).toBe(true);
-    expect(notices.out).toEqual(['[DocPreprocessor] Generated 10 documentation chunks\n']);
+    expect(chunks).toHaveLength(11);
+    expect(chunks.slice(0, 7).every((chunk) => chunk.type === 'doc-section')).toBe(true);
+    expect(notices.out).toEqual(['[DocPreprocessor] Generated 11 documentation chunks\n']);
+    // The chunk folder keeps itself out of the user's git status.
+    expect(readFileSync(path.join(chunkDir, '.gitignore'), 'utf8')).toBe('*\n');
 
-    const readme = rel(path.join(workspace, 'README.md'));
+    // Sources are named relative to the workspace.
+    const readme = 'README.md';
     expect(readFileSync(path.join(chunkDir, 'README.md_A_0.doc-chunk'), 'utf8')).toBe(
       [
         '---',
@@ -186,7 +201,7 @@ describe('preprocessDocumentation', () => {
         '# A\nParagraph one.',
       ].join('\n'),
     );
-    const util = rel(path.join(workspace, 'src', 'util.ts'));
+    const util = path.join('src', 'util.ts');
     expect(readFileSync(path.join(chunkDir, 'util.ts_jsdoc_1.doc-chunk'), 'utf8')).toBe(
       [
         '---',
@@ -206,8 +221,8 @@ describe('preprocessDocumentation', () => {
     mkdirSync(other);
     writeFileSync(path.join(other, 'guide.rst'), 'plain text\n');
     const chunks = preprocessDocumentation([workspace, other], collectingConsole());
-    expect(chunks.at(-1)).toMatchObject({ heading: 'root', filePath: rel(path.join(other, 'guide.rst')) });
-    expect(readdirSync(path.join(other, OUTPUT_DIR))).toEqual(['guide.rst_root_0.doc-chunk']);
+    expect(chunks.at(-1)).toMatchObject({ heading: 'root', filePath: 'guide.rst' });
+    expect(readdirSync(path.join(other, OUTPUT_DIR)).sort()).toEqual(['.gitignore', 'guide.rst_root_0.doc-chunk']);
   });
 
   test('two files of one name with the same heading share a chunk file, and the one processed later wins', () => {

@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync, type Dirent } from 'node:fs';
 import path from 'node:path';
+import ignore, { type Ignore } from 'ignore';
 import { isPlainObject } from '../utils/objects.js';
+import { createGeneratedFolder } from './generatedFolder.js';
 import type { LogSink } from './Logger.js';
 
 export const DOC_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.rst', '.txt', '.adoc'];
@@ -8,7 +10,12 @@ export const SOURCE_EXTENSIONS: readonly string[] = ['.js', '.ts', '.jsx', '.tsx
 export const OUTPUT_DIR = '.vantrel-doc-chunks';
 const CHUNK_SUFFIX = '.doc-chunk';
 const WORKSPACE_CONFIG_FILE = 'config.json';
-const SKIPPED_FOLDER = 'node_modules';
+/**
+ * Folders never chunked: installed packages, and the graph tool's output, whose report and saved
+ * answers are Vantrel's own text and would come back as search results.
+ */
+const SKIPPED_FOLDERS: ReadonlySet<string> = new Set(['node_modules', 'graphify-out']);
+const GITIGNORE_FILE = '.gitignore';
 
 export interface SectionChunk {
   heading: string;
@@ -53,13 +60,10 @@ function splitLines(text: string): string[] {
   return text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
 }
 
-function relativeToCwd(filePath: string): string {
-  return path.relative(process.cwd(), filePath);
-}
-
-export function splitByHeadings(filePath: string): SectionChunk[] {
+/** Sections of one documentation file; `root` is the folder the chunk's `filePath` is relative to. */
+export function splitByHeadings(filePath: string, root: string = process.cwd()): SectionChunk[] {
   const lines = splitLines(readFileSync(filePath, 'utf8'));
-  const source = relativeToCwd(filePath);
+  const source = path.relative(root, filePath);
   const sections: SectionChunk[] = [];
   let current = { heading: 'root', level: 0, lines: [] as string[], startLine: 1 };
   const emit = (endLine: number) => {
@@ -106,9 +110,10 @@ function countLineFeeds(text: string, from: number, to: number): number {
   return count;
 }
 
-export function extractJSDocComments(filePath: string): CommentChunk[] {
+/** Documentation comments of one source file; `root` is the folder the chunk's `filePath` is relative to. */
+export function extractJSDocComments(filePath: string, root: string = process.cwd()): CommentChunk[] {
   const text = readFileSync(filePath, 'utf8');
-  const source = relativeToCwd(filePath);
+  const source = path.relative(root, filePath);
   // Line numbers are counted on from the previous comment, so a file is scanned once, not once per comment.
   let line = 1;
   let counted = 0;
@@ -120,20 +125,51 @@ export function extractJSDocComments(filePath: string): CommentChunk[] {
   });
 }
 
-function isSkippedName(name: string): boolean {
-  return name.startsWith('.') || name === SKIPPED_FOLDER;
+/** The rules of one `.gitignore` file, which apply to paths below the folder that holds it. */
+interface IgnoreLayer {
+  base: string;
+  rules: Ignore;
 }
 
-/** Every regular file under the folder, skipping dot-names and `node_modules`; links are not followed. */
+function isSkippedName(name: string): boolean {
+  return name.startsWith('.') || SKIPPED_FOLDERS.has(name);
+}
+
+function withGitignore(folder: string, relative: string, entries: Dirent[], layers: IgnoreLayer[]): IgnoreLayer[] {
+  if (!entries.some((entry) => entry.name === GITIGNORE_FILE && entry.isFile())) return layers;
+  const rules = ignore().add(readFileSync(path.join(folder, GITIGNORE_FILE), 'utf8'));
+  return [...layers, { base: relative, rules }];
+}
+
+function isIgnored(layers: IgnoreLayer[], relative: string, isFolder: boolean): boolean {
+  return layers.some(({ base, rules }) => {
+    const inLayer = base === '' ? relative : relative.slice(base.length + 1);
+    return rules.ignores(isFolder ? `${inLayer}/` : inLayer);
+  });
+}
+
+/**
+ * Every regular file under the folder, skipping dot-names, `node_modules`, `graphify-out` and
+ * whatever the workspace's `.gitignore` files ignore (each file's rules below its own folder, as git
+ * reads them); links are not followed.
+ */
 function listFiles(root: string): string[] {
   const found: string[] = [];
-  const entries = readdirSync(root, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
-  for (const entry of entries) {
-    if (isSkippedName(entry.name)) continue;
-    const entryPath = path.join(root, entry.name);
-    if (entry.isDirectory()) found.push(...listFiles(entryPath));
-    else if (entry.isFile()) found.push(entryPath);
-  }
+  const walk = (folder: string, relative: string, parentLayers: IgnoreLayer[]) => {
+    const entries = readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+    const layers = withGitignore(folder, relative, entries, parentLayers);
+    for (const entry of entries) {
+      if (isSkippedName(entry.name)) continue;
+      const entryPath = path.join(folder, entry.name);
+      const entryRelative = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!isIgnored(layers, entryRelative, true)) walk(entryPath, entryRelative, layers);
+      } else if (entry.isFile() && !isIgnored(layers, entryRelative, false)) {
+        found.push(entryPath);
+      }
+    }
+  };
+  walk(root, '', []);
   return found;
 }
 
@@ -185,12 +221,12 @@ function writeChunks<T extends DocChunk>(
 
 function preprocessFolder(folder: string): DocChunk[] {
   const outputDir = path.join(folder, OUTPUT_DIR);
-  mkdirSync(outputDir, { recursive: true });
+  createGeneratedFolder(outputDir);
   const files = listFiles(folder);
   const chunks: DocChunk[] = [];
   for (const extension of DOC_EXTENSIONS) {
     for (const file of files.filter((candidate) => candidate.endsWith(extension))) {
-      const sections = splitByHeadings(file);
+      const sections = splitByHeadings(file, folder);
       writeChunks(outputDir, sections, sectionChunkFile);
       chunks.push(...sections);
     }
@@ -198,7 +234,7 @@ function preprocessFolder(folder: string): DocChunk[] {
   for (const file of files.filter((candidate) =>
     SOURCE_EXTENSIONS.some((extension) => candidate.endsWith(extension)),
   )) {
-    const comments = extractJSDocComments(file);
+    const comments = extractJSDocComments(file, folder);
     writeChunks(outputDir, comments, commentChunkFile);
     chunks.push(...comments);
   }
@@ -250,4 +286,48 @@ export function updateCtxConfig(projectRoot: string, out: PreprocessorConsole = 
   config.watchedDirectories = withChunkFolders(config.watchedDirectories);
   writeFileSync(configFile, `${JSON.stringify(config, null, 2)}\n`, 'utf8');
   out.stdout.write(`[DocPreprocessor] Updated ${configFile} with documentation chunk folders\n`);
+}
+
+/** Where a chunk's text comes from: the source file relative to the workspace, and its lines. */
+export interface ChunkSource {
+  path: string;
+  startLine?: number;
+  endLine?: number;
+}
+
+const HEADER_FIELD_RE = /^([a-z]+): ?(.*)$/;
+const LINES_RE = /^(\d+)(?:-(\d+))?$/;
+
+/** The `source` and `lines` fields of a chunk file's header; undefined for text that has none. */
+export function parseChunkHeader(text: string, root: string): ChunkSource | undefined {
+  const lines = splitLines(text);
+  if (lines[0] !== '---') return undefined;
+  const fields = new Map<string, string>();
+  for (const line of lines.slice(1)) {
+    if (line === '---') break;
+    const [, key, value] = HEADER_FIELD_RE.exec(line) ?? [];
+    if (key !== undefined && value !== undefined) fields.set(key, value);
+  }
+  const source = fields.get('source');
+  if (source === undefined || source === '') return undefined;
+  const range = LINES_RE.exec(fields.get('lines') ?? '');
+  const startLine = range?.[1] === undefined ? undefined : Number(range[1]);
+  const endLine = range?.[2] === undefined ? startLine : Number(range[2]);
+  return { path: path.relative(root, path.resolve(root, source)), startLine, endLine };
+}
+
+/** The source of a chunk file of the workspace `root`; undefined when the file is gone or is no chunk. */
+export function readChunkSource(chunkFile: string, root: string): ChunkSource | undefined {
+  let text: string;
+  try {
+    text = readFileSync(chunkFile, 'utf8');
+  } catch {
+    return undefined;
+  }
+  return parseChunkHeader(text, root);
+}
+
+/** Whether a path relative to a workspace lies in its documentation chunk folder. */
+export function isInChunkFolder(relativePath: string): boolean {
+  return relativePath.split(path.sep)[0] === OUTPUT_DIR;
 }

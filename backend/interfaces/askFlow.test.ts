@@ -6,6 +6,7 @@ import { createAppFolder, startTestRuntime, type TestRuntime } from '../testing/
 import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
 import { OUTPUT_DIR } from '../infrastructure/docPreprocessor.js';
 import { defined } from '../testing/defined.js';
+import { anyNumber, anyString, objectContaining, textContaining } from '../testing/matchers.js';
 
 const TRAVERSAL = 'retryQueue --calls--> runIndex (src/queue.ts)';
 const ENGINE_ANSWER = 'retryQueue() in src/queue.ts retries failed index runs.';
@@ -155,10 +156,46 @@ describe('searching a registered workspace', () => {
     );
     expect(await res.json()).toEqual({
       mode: 'doc',
-      results: [{ content: 'Failed runs are retried.', metadata: { path: 'README.md' } }],
+      results: [{ content: 'Failed runs are retried.', path: 'README.md', metadata: { path: 'README.md' } }],
     });
     expect(readdirSync(path.join(workspace, OUTPUT_DIR))).toContain('README.md_Retry_0.doc-chunk');
     expect(standIns.calls('ctx').at(-1)!.args).toEqual(['search', 'how to retry', '-p', workspace, '--json']);
+  });
+
+  test("after ten fallback answers a documentation search finds each source once and none of Vantrel's output", async () => {
+    // The graph tool's report, and a save that writes the answer into graph memory as the real tool does.
+    writeFileSync(path.join(workspace, 'graphify-out', 'GRAPH_REPORT.md'), '# Report\nFailed runs are retried.\n');
+    standIns.set('graphify', [
+      { args: ['query'], stdout: `${TRAVERSAL}\n` },
+      { args: ['save-result'], files: { '{8}/answer.md': '# Answer\n{4}\n' }, stdout: 'saved\n' },
+    ]);
+    standIns.set('ctx', [
+      { args: ['ask'], stderr: 'model unavailable\n', exitCode: 1 },
+      { args: ['search'], stderr: 'no index\n', exitCode: 1 },
+    ]);
+    for (let i = 0; i < 10; i += 1) {
+      const { answer } = await ask({ question: `How are failed runs retried? (${i})`, projectId: 'shop' });
+      expect(answer.split('\n')[0]).toBe(
+        'Vantrel could not reach ctx ask (model unavailable), so it answered from local workspace context instead.',
+      );
+    }
+
+    const res = await fetch(
+      `${runtime.url}/api/search/docs?${new URLSearchParams({ query: 'retried', project: 'shop' }).toString()}`,
+    );
+    const { results } = (await res.json()) as { results: { path: string; metadata: Record<string, unknown> }[] };
+    expect(results).toEqual([
+      {
+        content: textContaining('Failed runs are retried.'),
+        text: anyString,
+        snippet: anyString,
+        score: anyNumber,
+        path: 'README.md',
+        metadata: objectContaining({ path: 'README.md', source: 'filesystem-fallback' }),
+      },
+    ]);
+    expect(standIns.calls('graphify').filter((call) => call.args[0] === 'save-result')).toEqual([]);
+    expect(readdirSync(path.join(workspace, OUTPUT_DIR)).sort()).toEqual(['.gitignore', 'README.md_Retry_0.doc-chunk']);
   });
 
   test('a project outside the registered workspaces is refused with the path check message', async () => {

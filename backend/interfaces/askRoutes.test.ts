@@ -195,9 +195,9 @@ describe('POST /api/ask', () => {
   const withoutProjectFallback = (reason: string) => [
     `Vantrel could not reach ctx ask (${reason}), so it answered from local workspace context instead.`,
     '',
-    'Graph context: no graph context was available.',
-    '',
     'Matching code snippets: no local search matches were found.',
+    '',
+    'Graph context: no graph context was available.',
     '',
     'Question: q',
   ];
@@ -241,6 +241,10 @@ describe('POST /api/ask', () => {
     expect(String(body.answer).split('\n')).toEqual([
       'Vantrel could not reach ctx ask (engine down), so it answered from local workspace context instead.',
       '',
+      'Matching code snippets:',
+      '1. /w/shop/src/queue.ts:4',
+      'export function retryQueue() {}',
+      '',
       'Graph context:',
       'Graph report summary:',
       '## Overview',
@@ -249,10 +253,6 @@ describe('POST /api/ask', () => {
       'Question-specific graph traversal:',
       'Node retryQueue -> calls -> runIndex',
       '',
-      'Matching code snippets:',
-      '1. /w/shop/src/queue.ts:4',
-      'export function retryQueue() {}',
-      '',
       'Question: Where is retry?',
     ]);
     expect(history('shop')).toEqual([
@@ -260,7 +260,8 @@ describe('POST /api/ask', () => {
       ['ai', body.answer],
     ]);
     expect(logged('ask_ctx_fallback_started')).toMatchObject({ projectId: 'shop', projectPath: workspace });
-    await vi.waitFor(() => expect(graph.saved).toHaveLength(1));
+    // Only the model's answers go into graph memory: a saved fallback would come back as context and search hits.
+    expect(graph.saveAttempts).toBe(0);
   });
 
   test('an engine that prints nothing gives an empty answer, stored, and no graph memory save', async () => {

@@ -129,7 +129,12 @@ describe('search routes', () => {
   ])('GET %s %j runs the %s search', async (route, params, mode, project) => {
     const res = await get(route, params);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ mode, results: ENGINE_RESULTS });
+    // A workspace's documentation hits are named by their path in the workspace.
+    const results =
+      mode === 'doc' && project !== undefined
+        ? [{ content: 'hit', path: 'a.ts', metadata: { path: 'a.ts', line: 3, endLine: 3 } }]
+        : ENGINE_RESULTS;
+    expect(await res.json()).toEqual({ mode, results });
     // A folder name becomes the registered workspace; any other relative text reaches the path check as sent.
     const searched = project === undefined ? [] : ['-p', project === 'shop' ? workspace : path.resolve(project)];
     expect(lastEngineCall()).toEqual(['search', params.query, ...searched, '--json']);
@@ -153,7 +158,10 @@ describe('search routes', () => {
 
   test('the documentation search of a project writes its chunks first', async () => {
     await get('/search/docs', { query: 'deploy', project: 'shop' });
-    expect(readdirSync(path.join(workspace, OUTPUT_DIR))).toEqual(['README.md_Deploy_0.doc-chunk']);
+    expect(readdirSync(path.join(workspace, OUTPUT_DIR)).sort()).toEqual([
+      '.gitignore',
+      'README.md_Deploy_0.doc-chunk',
+    ]);
   });
 
   test('the documentation search without a project writes nothing', async () => {

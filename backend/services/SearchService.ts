@@ -1,7 +1,9 @@
 import path from 'node:path';
 import type { Logger } from '../infrastructure/Logger.js';
 import { readConfigStrict } from '../infrastructure/workspaceConfig.js';
-import { preprocessDocumentation, updateCtxConfig } from '../infrastructure/docPreprocessor.js';
+import { preprocessDocumentation, readChunkSource, updateCtxConfig } from '../infrastructure/docPreprocessor.js';
+import { asList } from '../utils/objects.js';
+import { docSearchResults } from './docSearchResults.js';
 import type { QueryKind } from '../utils/queryClassifier.js';
 
 export interface SearchCodeParams {
@@ -74,15 +76,17 @@ export function codeSearch(toolBox: SearchToolBox, { query, project, top }: Sear
   return toolBox.searchCode({ query, project, top });
 }
 
-/** Refreshes the project's documentation chunks, then runs the code search. */
+/**
+ * Refreshes the project's documentation chunks, runs the code search, and names each hit by its
+ * source, once; without a project it is the code search.
+ */
 export async function docSearch(toolBox: SearchToolBox, request: SearchRequest): Promise<unknown> {
-  if (request.project !== undefined) {
-    // The path check comes first so that nothing is written outside the allowed roots.
-    const folder = await toolBox.resolveAllowedPath(request.project);
-    preprocessDocumentation(folder);
-    updateCtxConfig(folder);
-  }
-  return codeSearch(toolBox, request);
+  if (request.project === undefined) return codeSearch(toolBox, request);
+  // The path check comes first so that nothing is written outside the allowed roots.
+  const folder = await toolBox.resolveAllowedPath(request.project);
+  preprocessDocumentation(folder);
+  updateCtxConfig(folder);
+  return docSearchResults(asList(await codeSearch(toolBox, request)), folder, readChunkSource);
 }
 
 /** Code and documentation search over the registered workspaces. */

@@ -104,10 +104,6 @@ describe('buildLocalAskFallbackAnswer', () => {
     expect(answer.split('\n')).toEqual([
       'Vantrel could not reach ctx ask (ctx command timed out after 12000ms), so it answered from local workspace context instead.',
       '',
-      'Graph context:',
-      'Graph report summary:',
-      'R',
-      '',
       'Matching code snippets:',
       '1. f0.ts:1',
       'hit 0',
@@ -124,6 +120,10 @@ describe('buildLocalAskFallbackAnswer', () => {
       '5. f4.ts:5',
       'hit 4',
       '',
+      'Graph context:',
+      'Graph report summary:',
+      'R',
+      '',
       'Question: Where?',
     ]);
   });
@@ -138,12 +138,30 @@ describe('buildLocalAskFallbackAnswer', () => {
     expect(answer.split('\n')).toEqual([
       'Vantrel could not reach ctx ask (boom), so it answered from local workspace context instead.',
       '',
-      'Graph context: no graph context was available.',
-      '',
       'Matching code snippets: no local search matches were found.',
+      '',
+      'Graph context: no graph context was available.',
       '',
       'Question: Q?',
     ]);
     if (projectPath === undefined) expect(search.calls).toEqual([]);
+  });
+
+  test('an engine error that ends in a line feed keeps the first sentence whole; a long graph context is cut', async () => {
+    const context = `Graph report summary:\n${'r'.repeat(5000)}`;
+    const answer = await buildLocalAskFallbackAnswer(
+      'Q?',
+      '/w/shop',
+      context,
+      new Error('model unavailable\n  try again later\n'),
+      searchAnswering([]),
+    );
+    const lines = answer.split('\n');
+    expect(lines[0]).toBe(
+      'Vantrel could not reach ctx ask (model unavailable try again later), so it answered from local workspace context instead.',
+    );
+    expect(answer).toContain(
+      `Graph context:\n${context.slice(0, 1500)}\n[Graphify output truncated to 1500 characters]\n`,
+    );
   });
 });

@@ -3,6 +3,7 @@ import { readAskTimeoutMs } from '../infrastructure/settings.js';
 import type { ChatMessage } from '../infrastructure/SessionStore.js';
 import { errorMessage } from '../utils/errorMessage.js';
 import { asList, asText, isPlainObject } from '../utils/objects.js';
+import { truncate } from './graph/truncate.js';
 import type { AnswerMode } from '../utils/validation.js';
 
 /** The engine operation the ask pipeline runs. */
@@ -47,6 +48,9 @@ export interface AskRequest {
 
 export const REPORT_MAX_CHARS = 4000;
 export const FALLBACK_SEARCH_TOP = 5;
+/** The graph context a fallback answer shows after the code: the report's start and the traversal, not all of it. */
+export const FALLBACK_GRAPH_CONTEXT_CHARS = 1500;
+const WHITE_SPACE_RUN_RE = /\s+/g;
 const NAVIGATION_HEADING = '\n## Community Hubs (Navigation)';
 const NEXT_SECTION = '\n## ';
 const GRAPH_INSIGHTS_INTRO =
@@ -110,7 +114,15 @@ async function localSearchResults(
   }
 }
 
-/** The answer composed from graph context and a local code search when the engine cannot answer. */
+/** An engine error as one line of the answer's first sentence: its trailing line feed would break it. */
+function reasonText(engineError: unknown): string {
+  return errorMessage(engineError).replace(WHITE_SPACE_RUN_RE, ' ').trim();
+}
+
+/**
+ * The answer composed from a local code search and the graph context when the engine cannot
+ * answer: the matching code first, as the most direct answer, then the graph context, cut short.
+ */
 export async function buildLocalAskFallbackAnswer(
   question: string,
   projectPath: string | undefined,
@@ -121,13 +133,15 @@ export async function buildLocalAskFallbackAnswer(
   const results = await localSearchResults(toolBox, question, projectPath);
   const snippets = results.slice(0, FALLBACK_SEARCH_TOP).map(formatSearchResult).join('\n\n');
   return [
-    `Vantrel could not reach ctx ask (${errorMessage(engineError)}), so it answered from local workspace context instead.`,
-    '',
-    graphContext !== '' ? `Graph context:\n${graphContext}` : 'Graph context: no graph context was available.',
+    `Vantrel could not reach ctx ask (${reasonText(engineError)}), so it answered from local workspace context instead.`,
     '',
     snippets !== ''
       ? `Matching code snippets:\n${snippets}`
       : 'Matching code snippets: no local search matches were found.',
+    '',
+    graphContext !== ''
+      ? `Graph context:\n${truncate(graphContext, FALLBACK_GRAPH_CONTEXT_CHARS)}`
+      : 'Graph context: no graph context was available.',
     '',
     `Question: ${question}`,
   ].join('\n');
@@ -160,8 +174,14 @@ export class ChatHandler {
       if (projectId !== undefined)
         sessions.saveMessage(projectId, { role: 'user', content: question, timestamp: new Date().toISOString() });
       const graphContext = projectPath === undefined ? '' : await this.graphContextFor(question, projectPath);
-      const answer = await this.answerFromEngine(question, graphContext, { projectId, projectPath, requestId });
-      if (projectPath !== undefined && answer !== '') this.saveToGraphMemory(projectPath, question, answer, requestId);
+      const { answer, fromModel } = await this.answerFromEngine(question, graphContext, {
+        projectId,
+        projectPath,
+        requestId,
+      });
+      // A fallback answer is Vantrel's own text: saved, it would come back as graph memory and search hits.
+      if (projectPath !== undefined && fromModel && answer !== '')
+        this.saveToGraphMemory(projectPath, question, answer, requestId);
       if (projectId !== undefined)
         sessions.saveMessage(projectId, { role: 'ai', content: answer, timestamp: new Date().toISOString() });
       return answer;
@@ -189,12 +209,12 @@ export class ChatHandler {
     question: string,
     graphContext: string,
     { projectId, projectPath, requestId }: { projectId?: string; projectPath?: string; requestId?: string },
-  ): Promise<string> {
+  ): Promise<{ answer: string; fromModel: boolean }> {
     const { engine, toolBox, logger, env } = this.options;
     const prompt = buildGraphAugmentedQuestion(question, graphContext);
     try {
       const { output } = await engine.ask(prompt, readAskTimeoutMs(env));
-      return output.trim();
+      return { answer: output.trim(), fromModel: true };
     } catch (engineError) {
       logger.warn('ask_ctx_fallback_started', {
         requestId,
@@ -205,7 +225,8 @@ export class ChatHandler {
         userAction: 'chat_ask',
         severity: 'medium',
       });
-      return buildLocalAskFallbackAnswer(question, projectPath, graphContext, engineError, toolBox);
+      const answer = await buildLocalAskFallbackAnswer(question, projectPath, graphContext, engineError, toolBox);
+      return { answer, fromModel: false };
     }
   }
 

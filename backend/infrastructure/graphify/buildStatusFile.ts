@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, withoutField, withoutUndefined } from '../../utils/objects.js';
 import { writeFileAtomic } from '../atomicFile.js';
+import { createGeneratedFolder } from '../generatedFolder.js';
 
 /** The build status record as stored in `vantrel-build-status.json`; readers may add `staleRunning`. */
 export interface BuildStatusRecord {
@@ -48,7 +49,7 @@ export function writeBuildStatusFile(
     updatedAt: now.toISOString(),
     ...withoutField(withoutField(record, 'state'), 'updatedAt'),
   }) as BuildStatusRecord;
-  mkdirSync(path.dirname(filePath), { recursive: true });
+  createGeneratedFolder(path.dirname(filePath));
   writeFileAtomic(filePath, JSON.stringify(written, null, 2));
   return written;
 }
