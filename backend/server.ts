@@ -29,6 +29,7 @@ import { ChatHandler } from './services/chatHandler.js';
 import type { RuntimeServices } from './services/RuntimeServices.js';
 import { SearchService } from './services/SearchService.js';
 import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
+import { EngineProjectList } from './services/EngineProjectList.js';
 import { syncWorkspacesAtStartup } from './services/workspaceStartupSync.js';
 import { isClientBuilt, resolveAppPaths, type AppPaths } from './infrastructure/appPaths.js';
 import { stopAllProcesses } from './infrastructure/processRunner.js';
@@ -52,8 +53,14 @@ export interface Runtime {
 export function createServices({ appDir, logger = new Logger(), env = process.env }: RuntimeOptions): RuntimeServices {
   const paths: AppPaths = resolveAppPaths(appDir, env);
   const engine = new ContextEngine();
+  const engineProjects = new EngineProjectList({ engine });
   const graphify = new GraphifyService({ logger, env });
-  const queue = new QueueService({ logger, engine, graph: graphify });
+  const queue = new QueueService({
+    logger,
+    engine,
+    graph: graphify,
+    onIndexEnded: () => engineProjects.invalidate(),
+  });
   const watcher = new FileSystemWatcher({ queue, logger, env });
   const database = new Database({ file: paths.databaseFile });
   const auditLog = new AuditLog({ database, files: paths.auditFiles });
@@ -86,7 +93,7 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     queue,
     watcher,
     // Loads config.json (and drops generated temporary workspaces) before the runtime listens.
-    workspaces: new WorkspaceRegistry({ configPath: paths.configFile, logger, engine, queue, watcher }),
+    workspaces: new WorkspaceRegistry({ configPath: paths.configFile, logger, engine, engineProjects, queue, watcher }),
     sessions,
     chatHandler,
     search: new SearchService({ toolBox, logger, configFile: paths.configFile }),

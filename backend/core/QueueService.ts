@@ -23,6 +23,8 @@ export interface QueueServiceOptions {
   graph: IndexGraphBuilder;
   /** The engine adapter, which starts the `index` runs and streams their output. */
   engine: IndexRunner;
+  /** Told when an index run has ended, however it ended: the engine's project list may have changed. */
+  onIndexEnded?: (directoryPath: string) => void;
   stdout?: LogSink;
   stderr?: LogSink;
 }
@@ -45,13 +47,22 @@ export class QueueService {
   private readonly logger: QueueServiceOptions['logger'];
   private readonly graph: IndexGraphBuilder;
   private readonly engine: IndexRunner;
+  private readonly onIndexEnded: (directoryPath: string) => void;
   private readonly stdout: LogSink;
   private readonly stderr: LogSink;
 
-  constructor({ logger, graph, engine, stdout = process.stdout, stderr = process.stderr }: QueueServiceOptions) {
+  constructor({
+    logger,
+    graph,
+    engine,
+    onIndexEnded = () => undefined,
+    stdout = process.stdout,
+    stderr = process.stderr,
+  }: QueueServiceOptions) {
     this.logger = logger;
     this.graph = graph;
     this.engine = engine;
+    this.onIndexEnded = onIndexEnded;
     this.stdout = stdout;
     this.stderr = stderr;
   }
@@ -140,6 +151,7 @@ export class QueueService {
     }
     if (this.activeProcess === child) this.activeProcess = undefined;
     this.isProcessing = false;
+    this.onIndexEnded(directoryPath);
     this.processNext();
   }
 

@@ -7,9 +7,10 @@ import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { FileSystemWatcher } from '../infrastructure/FileSystemWatcher.js';
 import { Logger } from '../infrastructure/Logger.js';
 import { WorkspaceRegistry } from '../services/WorkspaceRegistry.js';
+import { EngineProjectList } from '../services/EngineProjectList.js';
 import { serveOnLoopback } from '../testing/loopback.js';
-import { CapturedConsole } from '../testing/runtimeHarness.js';
-import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
+import { CapturedConsole, startTestRuntime } from '../testing/runtimeHarness.js';
+import { createStandIns, HEALTHY_TOOLS, type StandIns, type StandInRule } from '../testing/standIns.js';
 import { createProjectRoutes } from './projectRoutes.js';
 import { defined } from '../testing/defined.js';
 import { createRouteApp } from '../testing/routeApp.js';
@@ -50,10 +51,12 @@ async function startRoutes(config?: unknown): Promise<Fixture> {
     stderr: sink,
   });
   const watcher = new FileSystemWatcher({ queue, logger, env: { VANTREL_WATCH_DEBOUNCE_MS: '600000' }, stdout: sink });
+  const engine = new ContextEngine();
   const registry = new WorkspaceRegistry({
     configPath,
     logger,
-    engine: new ContextEngine(),
+    engine,
+    engineProjects: new EngineProjectList({ engine }),
     queue,
     watcher,
   });
@@ -163,6 +166,47 @@ describe('GET /api/projects', () => {
     const entry = defined(fixture.logger.list(0, { message: 'projects_list_ctx_failed' })[0]);
     expect(entry).toMatchObject({ level: 'warn' });
     expect(entry.error).toContain(message);
+  });
+
+  test('requests share one engine run, and the list in memory answers until the registry changes', async () => {
+    standIns.set('ctx', [{ ...engineList([{ name: 'Known', path: '/ws/known', id: 'k1' }]), delayMs: 300 }, INDEX_OK]);
+    fixture = await startRoutes(config);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => call('GET', '/projects')));
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    expect((answers[0]?.body as unknown[])[0]).toEqual({ name: 'Known', path: '/ws/known', id: 'k1' });
+    await call('GET', '/projects');
+    expect(ctxCalls('list')).toHaveLength(1);
+
+    await call('POST', '/projects', { path: path.join(fixture.dir, 'new') });
+    expect((await call('GET', '/projects')).body).toHaveLength(5);
+    expect(ctxCalls('list')).toHaveLength(2);
+  });
+
+  test('in the runtime, an index run drops the list in memory', async () => {
+    const workspace = mkdtempSync(path.join(os.tmpdir(), 'vantrel-listed-'));
+    // The graph build that follows the index run finds its tool here, and no home folder is looked at.
+    standIns.set('graphify', HEALTHY_TOOLS.graphify);
+    vi.stubEnv('HOME', workspace);
+    const runtime = await startTestRuntime({ config: { watchedDirectories: [workspace], removedDirectories: [] } });
+    try {
+      const projects = () => fetch(`${runtime.url}/api/projects`).then((res) => res.json());
+      await projects();
+      await projects();
+      expect(ctxCalls('list')).toHaveLength(1);
+      await fetch(`${runtime.url}/api/reindex`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: workspace }),
+      });
+      await vi.waitFor(() => expect(runtime.logger.list(0, { message: 'index_completed' })).toHaveLength(1));
+      await projects();
+      expect(ctxCalls('list')).toHaveLength(2);
+    } finally {
+      await runtime.close();
+      await runtime.services.watcher.closeAll();
+      rmSync(runtime.appDir, { recursive: true, force: true });
+      rmSync(workspace, { recursive: true, force: true });
+    }
   });
 
   test('generated temporary workspaces are pruned from the file on load', async () => {
@@ -281,6 +325,15 @@ describe('DELETE /api/projects', () => {
       ],
     ],
     ['a path that was never registered', ['/ws/b'], '/ws/never', [REMOVE_OK], false, true, [['remove', '/ws/never']]],
+    [
+      'an unregistered path whose folder name a registered workspace bears never removes by that name',
+      ['/ws/shop'],
+      '/old/shop',
+      [{ args: ['remove', '/old/shop'], exitCode: 1, stderr: 'unknown project' }, REMOVE_OK],
+      false,
+      false,
+      [['remove', '/old/shop']],
+    ],
     [
       'a folder name that looks like an option is never passed on its own',
       ['/ws/--all'],

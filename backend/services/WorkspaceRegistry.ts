@@ -5,6 +5,7 @@ import { projectNameForPath, resolveUserPath, validateIndexableDirectory } from 
 import { AppError } from '../utils/AppError.js';
 import { errorMessage } from '../utils/errorMessage.js';
 import { asText, isPlainObject } from '../utils/objects.js';
+import type { EngineProjectList } from './EngineProjectList.js';
 
 /** A workspace as the project routes return it. */
 export interface Project {
@@ -32,6 +33,8 @@ export interface WorkspaceRegistryOptions {
   configPath: string;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   engine: RegistryEngine;
+  /** The engine's project list, held in memory; every change here drops it. */
+  engineProjects: Pick<EngineProjectList, 'read' | 'invalidate'>;
   queue: RegistryQueue;
   watcher: RegistryWatcher;
 }
@@ -74,13 +77,15 @@ export class WorkspaceRegistry {
   private readonly configPath: string;
   private readonly logger: WorkspaceRegistryOptions['logger'];
   private readonly engine: RegistryEngine;
+  private readonly engineProjects: WorkspaceRegistryOptions['engineProjects'];
   private readonly queue: RegistryQueue;
   private readonly watcher: RegistryWatcher;
 
-  constructor({ configPath, logger, engine, queue, watcher }: WorkspaceRegistryOptions) {
+  constructor({ configPath, logger, engine, engineProjects, queue, watcher }: WorkspaceRegistryOptions) {
     this.configPath = configPath;
     this.logger = logger;
     this.engine = engine;
+    this.engineProjects = engineProjects;
     this.queue = queue;
     this.watcher = watcher;
     this.config = this.load();
@@ -95,7 +100,7 @@ export class WorkspaceRegistry {
     this.load();
     let engineProjects: Project[];
     try {
-      engineProjects = parseEngineProjects(await this.engine.executeJson(['list']));
+      engineProjects = await this.engineProjects.read();
     } catch (error) {
       this.logger.warn('projects_list_ctx_failed', { requestId, error: errorMessage(error) });
       return this.config.watchedDirectories.map(fallbackProject);
@@ -194,14 +199,19 @@ export class WorkspaceRegistry {
     return dirPath;
   }
 
-  /** Removes a project from the engine's index by its path, then by its folder name. */
+  /**
+   * Removes a project from the engine's index by its path, then by its folder name. The name is
+   * tried only when no registered workspace bears it, since it may name that workspace's index.
+   */
   async removeFromCtxIndex(dirPath: string): Promise<boolean> {
     const name = projectNameForPath(dirPath);
+    const nameInUse = this.config.watchedDirectories.some((workspace) => projectNameForPath(workspace) === name);
     // A folder name that starts with a dash would reach the engine as an option, not a target.
-    const candidates = name === dirPath || name.startsWith('-') ? [dirPath] : [dirPath, name];
+    const candidates = name === dirPath || name.startsWith('-') || nameInUse ? [dirPath] : [dirPath, name];
     for (const target of candidates) {
       try {
         await this.engine.execute(['remove', target]);
+        this.engineProjects.invalidate();
         this.logger.info('ctx_project_removed', { path: dirPath, target });
         return true;
       } catch (error) {
@@ -213,5 +223,6 @@ export class WorkspaceRegistry {
 
   private save(): void {
     saveConfig(this.configPath, this.config, this.logger);
+    this.engineProjects.invalidate();
   }
 }
