@@ -1,6 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// The developer's own runtime port and model server never reach a test: every test worker, of
+// every project, inherits this process's environment, and each test sets what it needs itself.
+for (const name of ['VANTREL_PORT', 'OLLAMA_HOST']) delete process.env[name];
+
 export default defineConfig({
   test: {
     projects: [

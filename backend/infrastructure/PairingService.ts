@@ -86,8 +86,9 @@ export class PairingService {
     return [...this.records.values()].map(({ createdAt, expiresAt }) => ({ createdAt, expiresAt }));
   }
 
-  revoke(token: string): boolean {
-    return this.records.delete(token);
+  /** False for a token that was never issued, a value that is no text included. */
+  revoke(token: unknown): boolean {
+    return typeof token === 'string' && this.records.delete(token);
   }
 
   getLanRuntimeUrl(port = DEFAULT_PAIRING_PORT): string {

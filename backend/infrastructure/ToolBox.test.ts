@@ -183,7 +183,7 @@ describe('the tool list and bad calls', () => {
     ['listFiles', { directoryPath: { path: '/' } }, 'directoryPath must be a text'],
     ['graphifyQuery', { project: '.' }, 'query must be a text'],
     ['graphifyPath', { source: 'a', target: null }, 'target must be a text'],
-    ['graphifyAffected', { node: 'a', depth: 'deep' }, 'depth must be a positive whole number'],
+    ['graphifyAffected', { node: 'a', depth: 'deep' }, 'depth must be a whole number from 1 to 50'],
     ['graphifyAffected', { node: 'a', relations: ['calls', ' '] }, 'relation must be a non-empty string'],
     ['searchCode', 'parse', 'searchCode requires a parameters object'],
   ])('%s with %j is a tool error: %s', async (tool, parameters, message) => {

@@ -1,16 +1,14 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../utils/AppError.js';
-import { validateString } from '../utils/validation.js';
+import { validateArgumentText } from '../utils/validation.js';
 import { loadConfig, type ConfigLogger } from './workspaceConfig.js';
 
 const MAX_PATH_LENGTH = 4096;
 
 /** A folder path from a client: validated, then absolute and normalised. Links are not followed. */
 export function resolveUserPath(value: unknown, name = 'path'): string {
-  const text = validateString(value, name, { max: MAX_PATH_LENGTH });
-  if (text.includes('\0')) throw new AppError(`${name} cannot contain null bytes`, 400);
-  return path.resolve(text);
+  return path.resolve(validateArgumentText(value, name, MAX_PATH_LENGTH));
 }
 
 /** The path must name an existing folder, links followed. */

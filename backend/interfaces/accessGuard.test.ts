@@ -148,6 +148,9 @@ describe('Host header', () => {
     ['app.localhost:PORT', true],
     ['LOCALHOST', true],
     ['MACHINE:PORT', true],
+    ['MACHINE.local:PORT', true],
+    ['MACHINE.local.evil.example:PORT', false],
+    ['other-MACHINE.local:PORT', false],
     ['evil.example:PORT', false],
     ['localhost.evil.example', false],
     ['127.0.0.1.nip.io:PORT', false],
@@ -215,6 +218,21 @@ describe('pairing routes', () => {
     expect(result.deepLink).toBe(result.link);
   });
 
+  test.each([
+    ['no address', 'not a url'],
+    ['another scheme', 'javascript:alert(1)'],
+    ['no host', 'http://'],
+    ['no text', 3090],
+  ])('a runtimeUrl with %s is refused', async (_label, runtimeUrl) => {
+    const rt = await start();
+    const answer = await sendRaw(`${rt.url}/api/pairing`, { method: 'POST', body: { runtimeUrl } });
+    expect(answer).toEqual({
+      status: 400,
+      body: { error: 'runtimeUrl must be an http or https address', code: 'invalid_request' },
+    });
+    expect((await sendRaw(`${rt.url}/api/pairing`)).body).toEqual([]);
+  });
+
   test('the list shows the times of live pairings and no token', async () => {
     const rt = await start();
     const created = (await sendRaw(`${rt.url}/api/pairing`, { method: 'POST' })).body as Record<string, string>;
@@ -226,6 +244,8 @@ describe('pairing routes', () => {
 
   test.each([
     ['an unknown token', { token: 'nope' }, 200, { revoked: false }],
+    ['a token that is no text', { token: 42 }, 200, { revoked: false }],
+    ['a token that is an object', { token: { value: 'x' } }, 200, { revoked: false }],
     ['no token', {}, 400, { error: 'token is required', code: 'invalid_token' }],
     ['an empty token', { token: '' }, 400, { error: 'token is required', code: 'invalid_token' }],
   ])('revoking %s', async (_name, body, status, expected) => {

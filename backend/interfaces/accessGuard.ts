@@ -55,7 +55,9 @@ export function isAllowedHost(host: string | undefined, machineName = os.hostnam
   const name = hostNameOf(host);
   if (name === '') return false;
   if (isIP(name)) return true;
-  return name === 'localhost' || name.endsWith('.localhost') || name === machineName.toLowerCase();
+  const machine = machineName.toLowerCase();
+  // The local network announces this machine by its name under `.local` (mDNS), which only it can answer to.
+  return name === 'localhost' || name.endsWith('.localhost') || name === machine || name === `${machine}.local`;
 }
 
 /** First stage of the API router: local callers pass, everyone else needs a live pairing token. */

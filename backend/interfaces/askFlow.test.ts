@@ -92,7 +92,13 @@ describe('asking about a registered workspace', () => {
     expect(prompt).toContain(TRAVERSAL);
     expect(prompt).not.toContain('Community Hubs');
     expect(prompt.endsWith('User question:\nHow are failed runs retried?')).toBe(true);
-    expect(standIns.calls('graphify')[0]?.args.slice(0, 2)).toEqual(['query', 'How are failed runs retried?']);
+    expect(standIns.calls('graphify')[0]?.args).toEqual([
+      'query',
+      '--graph',
+      path.join(workspace, 'graphify-out', 'graph.json'),
+      '--',
+      'How are failed runs retried?',
+    ]);
     expect(await history('shop')).toEqual([
       ['user', 'How are failed runs retried?'],
       ['ai', ENGINE_ANSWER],

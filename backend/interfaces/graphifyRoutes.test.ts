@@ -228,7 +228,61 @@ describe('field checks', () => {
       'a fractional depth',
       { node: 'a', depth: 1.5 },
       400,
-      'depth must be a positive whole number',
+      'depth must be a whole number from 1 to 50',
+      'graphify_affected_failed',
+    ],
+    [
+      'affected',
+      'POST',
+      'depth 51',
+      { node: 'a', depth: 51 },
+      400,
+      'depth must be a whole number from 1 to 50',
+      'graphify_affected_failed',
+    ],
+    [
+      'affected',
+      'POST',
+      'a negative depth',
+      { node: 'a', depth: -1 },
+      400,
+      'depth must be a whole number from 1 to 50',
+      'graphify_affected_failed',
+    ],
+    [
+      'query',
+      'POST',
+      'a NUL byte in the query',
+      { query: 'a\0b' },
+      400,
+      'query cannot contain null bytes',
+      'graphify_query_failed',
+    ],
+    [
+      'explain',
+      'POST',
+      'a NUL byte in the node',
+      { node: 'a\0b' },
+      400,
+      'node cannot contain null bytes',
+      'graphify_explain_failed',
+    ],
+    [
+      'path',
+      'POST',
+      'a NUL byte in the target',
+      { source: 'a', target: 'b\0' },
+      400,
+      'target cannot contain null bytes',
+      'graphify_path_failed',
+    ],
+    [
+      'affected',
+      'POST',
+      'a NUL byte in a relation',
+      { node: 'a', relations: ['c\0'] },
+      400,
+      'relation cannot contain null bytes',
       'graphify_affected_failed',
     ],
     ['artifact', 'GET', 'type missing', {}, 400, 'type must be a non-empty string', 'graphify_artifact_failed'],
@@ -276,18 +330,33 @@ describe('field checks', () => {
     });
   });
 
-  test('a failed tool run answers 500 with its message and the fallback code', async () => {
-    await start(graphifyRules({}, [{ args: ['explain'], stderr: 'node not found: ghost', exitCode: 1 }]));
-    const answer = await call('POST', 'explain', { path: workspace, node: 'ghost' });
-    expect(answer).toMatchObject({
-      status: 500,
-      body: { error: 'node not found: ghost', code: 'graphify_explain_failed' },
-    });
-    expect(logEntries('graphify_explain_request_failed')[0]).toMatchObject({
+  test.each([
+    ['a node the graph has', 'explain', { node: 'alpha' }, 500, 'node not found: alpha'],
+    ['a node the graph lacks', 'explain', { node: 'ghost' }, 404, 'Graph node not found: ghost'],
+    [
+      'a path to a node the graph lacks',
+      'path',
+      { source: 'alpha', target: 'ghost' },
+      404,
+      'Graph node not found: ghost',
+    ],
+    ['the impact of a node the graph lacks', 'affected', { node: 'ghost' }, 404, 'Graph node not found: ghost'],
+  ])('a failed tool run about %s answers %i with the fallback code', async (_label, route, fields, status, error) => {
+    await start(graphifyRules({}, [{ args: [route], stderr: 'node not found: alpha', exitCode: 1 }]));
+    const answer = await call('POST', route, { path: workspace, ...fields });
+    expect(answer).toMatchObject({ status, body: { error, code: `graphify_${route}_failed` } });
+    expect(logEntries(`graphify_${route}_request_failed`)[0]).toMatchObject({
       requestId: 'req-graph-1',
       path: workspace,
-      error: { message: 'node not found: ghost' },
+      error: { message: error },
     });
+  });
+
+  test('text that reads like an option reaches the tool as an operand', async () => {
+    await start();
+    const answer = await call('POST', 'query', { path: workspace, query: '--graph' });
+    expect(answer.body).toMatchObject({ insights: 'answer for --graph' });
+    expect(tools.calls('graphify').at(-1)?.args.slice(-2)).toEqual(['--', '--graph']);
   });
 });
 
@@ -431,13 +500,14 @@ describe('a built workspace over the API', () => {
     expect(deeper.body).toMatchObject({ depth: 3, relations: ['calls'] });
     expect(tools.calls('graphify').at(-1)!.args).toEqual([
       'affected',
-      'alpha',
       '--depth',
       '3',
-      '--graph',
-      graphPath,
       '--relation',
       'calls',
+      '--graph',
+      graphPath,
+      '--',
+      'alpha',
     ]);
 
     const map = await call('GET', 'map', { path: workspace, limit: 2 });

@@ -6,7 +6,7 @@ import type { GraphifyService } from '../services/graph/GraphifyService.js';
 import { resolveRegisteredProjectPath, validateIndexableDirectory } from '../infrastructure/workspacePaths.js';
 import { AppError } from '../utils/AppError.js';
 import { graphDepthField, relationsField } from '../utils/graphInput.js';
-import { optionalTextField, parseInput, textField } from '../utils/validation.js';
+import { argumentTextField, optionalTextField, parseInput, textField } from '../utils/validation.js';
 import { bodyFields } from './requestBody.js';
 import { failures, noteFailureFields } from './routeErrors.js';
 import type {
@@ -56,10 +56,15 @@ export const ARTIFACT_HEADERS: Readonly<Record<string, string>> = {
 // The workspace path is checked first, by the registry's path rule; these schemas check the rest.
 const jobStatusFields = z.object({ jobId: optionalTextField('jobId', 100) });
 const artifactFields = z.object({ type: textField('type', 100) });
-const queryFields = z.object({ query: textField('query', 20000) });
-const explainFields = z.object({ node: textField('node', 1000) });
-const pathFields = z.object({ source: textField('source', 1000), target: textField('target', 1000) });
-const affectedFields = z.object({ node: textField('node', 1000), depth: graphDepthField, relations: relationsField });
+// Texts the graph tool receives as arguments.
+const queryFields = z.object({ query: argumentTextField('query', 20000) });
+const explainFields = z.object({ node: argumentTextField('node', 1000) });
+const pathFields = z.object({ source: argumentTextField('source', 1000), target: argumentTextField('target', 1000) });
+const affectedFields = z.object({
+  node: argumentTextField('node', 1000),
+  depth: graphDepthField,
+  relations: relationsField,
+});
 
 /** How the graph routes but the status route answer their failures: the envelope, logged. */
 function graphFailures(name: string) {

@@ -3,22 +3,37 @@ import { z } from 'zod';
 import type { PairingService } from '../infrastructure/PairingService.js';
 import { isLocalRequest } from './accessGuard.js';
 import { AppError } from '../utils/AppError.js';
-import { checkedField, inputField } from '../utils/validation.js';
+import { checkedField } from '../utils/validation.js';
 import { parseBody } from './requestBody.js';
 
 export const PAIRING_LOCAL_ONLY = 'Pairing links can only be created on this machine';
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
+export const RUNTIME_URL_INVALID = 'runtimeUrl must be an http or https address';
+
+/** An address a companion can reach the runtime at: it goes into the pairing link as given. */
+function isRuntimeAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 const pairingBody = z.object({
-  runtimeUrl: inputField.transform((value) => (isNonEmptyText(value) ? value : undefined)),
+  runtimeUrl: checkedField((value) => {
+    if (value === undefined || value === null || value === '') return undefined;
+    if (typeof value === 'string' && isRuntimeAddress(value)) return value;
+    throw new AppError(RUNTIME_URL_INVALID, 400);
+  }),
 });
+// Only a missing token is refused; any other value is a token that was never issued.
 const revokeBody = z.object({
   token: checkedField((value) => {
-    if (isNonEmptyText(value)) return value;
-    throw new AppError('token is required', 400, 'invalid_token');
+    if (value === undefined || value === null || value === '') {
+      throw new AppError('token is required', 400, 'invalid_token');
+    }
+    return value;
   }),
 });
 

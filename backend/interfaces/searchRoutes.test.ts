@@ -184,6 +184,17 @@ describe('search routes', () => {
     },
   );
 
+  test.each(['/search', '/search/code', '/search/docs'])(
+    'GET %s with a NUL byte in the query is refused as input, without a search',
+    async (route) => {
+      const engineCalls = standIns.calls('ctx').length;
+      const res = await get(route, { query: 'parse\0config', project: 'shop' });
+      expect(res.status).toBe(400);
+      expect(await res.text()).toBe('query cannot contain null bytes');
+      expect(standIns.calls('ctx')).toHaveLength(engineCalls);
+    },
+  );
+
   test.each(['/search/docs', '/search/code'])(
     'a project outside the allowed roots fails %s with search_failed and writes nothing',
     async (route) => {

@@ -6,6 +6,8 @@ import { classifyQuery, type QueryKind } from '../utils/queryClassifier.js';
 import { parseQuery } from './requestBody.js';
 import { failures, noteFailureFields, PlainTextRefusal } from './routeErrors.js';
 
+export const QUERY_NULL_BYTES = 'query cannot contain null bytes';
+
 const textParam = inputField.transform((value) => (typeof value === 'string' ? value : undefined));
 const searchQuery = z.object({ query: textParam, project: textParam, top: inputField.transform(normalizeTop) });
 
@@ -25,6 +27,8 @@ export function createSearchRoutes(search: Pick<SearchService, 'resolveProject' 
       const params = parseQuery(req, searchQuery);
       const { query, top } = params;
       if (query === undefined || query === '') throw new PlainTextRefusal(QUERY_REQUIRED, 400);
+      // The engine gets the query as an argument, which cannot hold a NUL: the search would only fail.
+      if (query.includes('\0')) throw new PlainTextRefusal(QUERY_NULL_BYTES, 400);
       const project = search.resolveProject(params.project);
       const mode = chooseMode(query);
       noteFailureFields(res, { query, project, mode, userAction: 'code_search', severity: 'high' });

@@ -38,6 +38,17 @@ export function validateString(
   return trimmed;
 }
 
+/** A NUL character ends an argument of a child process early: the platform refuses such text. */
+export function refuseNullBytes(text: string, name: string): string {
+  if (text.includes('\0')) throw new AppError(`${name} cannot contain null bytes`, 400);
+  return text;
+}
+
+/** A required text that becomes an argument of a tool's command: `validateString`, and no NUL character. */
+export function validateArgumentText(value: unknown, name: string, max?: number): string {
+  return refuseNullBytes(validateString(value, name, { max }), name);
+}
+
 export function validateMode(
   value: unknown,
   { required = false }: { required?: boolean } = {},
@@ -78,6 +89,11 @@ export function checkedField<T>(check: (value: unknown) => T): z.ZodType<T> {
 /** A required text field: trimmed, at most `max` characters (4000 unless told). */
 export function textField(name: string, max?: number): z.ZodType<string> {
   return checkedField((value) => validateString(value, name, { max }));
+}
+
+/** A required text field that a tool receives as a command argument: trimmed, at most `max`, no NUL. */
+export function argumentTextField(name: string, max?: number): z.ZodType<string> {
+  return checkedField((value) => validateArgumentText(value, name, max));
 }
 
 /** An optional text field: absent, null and the empty text give undefined. */

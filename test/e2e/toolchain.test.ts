@@ -204,6 +204,17 @@ describe.skipIf(!BUILT)('the runtime with the real toolchain', () => {
     });
     expect(query.status).toBe(200);
     expect(JSON.stringify(query.body)).toMatch(/checkout\.ts/);
+    // Text that reads like one of the tool's options is still the question; a name no node bears is the caller's.
+    const optionLike = await api(runtime, '/graphify/query', {
+      method: 'POST',
+      body: { path: workspace, query: '--graph' },
+    });
+    expect(optionLike.status).toBe(200);
+    const unknown = await api(runtime, '/graphify/explain', {
+      method: 'POST',
+      body: { path: workspace, node: 'NoSuchEntityAnywhere' },
+    });
+    expect(unknown).toMatchObject({ status: 404, body: { code: 'graphify_explain_failed' } });
 
     const map = await api(runtime, `/graphify/map?path=${encodeURIComponent(workspace)}`);
     expect(map.status).toBe(200);

@@ -453,11 +453,11 @@ describe('read side', () => {
         .map((call) => call.args)
         .filter((args) => !['--help', 'update', 'global'].includes(args[0] ?? '')),
     ).toEqual([
-      ['query', 'who calls a?', '--graph', graph],
-      ['explain', 'alpha', '--graph', graph],
-      ['path', 'alpha', 'beta', '--graph', graph],
-      ['affected', 'alpha', '--depth', '2', '--graph', graph, '--relation', 'calls'],
-      ['affected', 'beta', '--depth', '4', '--graph', graph, '--relation', 'imports', '--relation', 'calls'],
+      ['query', '--graph', graph, '--', 'who calls a?'],
+      ['explain', '--graph', graph, '--', 'alpha'],
+      ['path', '--graph', graph, '--', 'alpha', 'beta'],
+      ['affected', '--depth', '2', '--relation', 'calls', '--graph', graph, '--', 'alpha'],
+      ['affected', '--depth', '4', '--relation', 'imports', '--relation', 'calls', '--graph', graph, '--', 'beta'],
     ]);
     expect(calls('update')).toHaveLength(1);
   });

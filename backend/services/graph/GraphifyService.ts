@@ -26,6 +26,7 @@ import {
 import { needsArtifactRegeneration, parseBuildOutput, summarizeBuildRecord } from './buildStatus.js';
 import { enhanceArtifactHtml } from './enhanceArtifactHtml.js';
 import { buildGraphMap, type GraphFile, type GraphMap } from './graphMap.js';
+import { hasNodeNamed } from './graphNodes.js';
 import { GraphTool, type GraphToolOptions } from '../../infrastructure/graphify/GraphTool.js';
 import { safeFilePath } from '../../infrastructure/graphify/safeFilePath.js';
 import { latestSourceMtime } from '../../infrastructure/graphify/sourceScan.js';
@@ -80,6 +81,7 @@ const TREE_FILE = 'GRAPH_TREE.html';
 const MEMORY_DIR = 'memory';
 
 export const BUILD_RUNNING_MESSAGE = 'Graphify build running';
+export const UNKNOWN_NODE_MESSAGE = 'Graph node not found: ';
 export const BUILD_PARTIAL_MESSAGE = 'Graphify graph built with skipped visualizations';
 export const BUILD_SUCCEEDED_MESSAGE = 'Graphify graph built successfully';
 export const OLLAMA_UNAVAILABLE_MESSAGE =
@@ -285,13 +287,53 @@ export class GraphifyService {
     return { ...result, built: true, stale };
   }
 
-  private async askGraph(workspace: string, args: string[]): Promise<string> {
+  /**
+   * Runs a question of the graph: the command, its options, then `--` and the user's text, so that
+   * text reading like an option (`--graph`) stays an operand.
+   */
+  private async askGraph(
+    workspace: string,
+    command: string,
+    operands: string[],
+    options: string[] = [],
+  ): Promise<string> {
     await this.ensureGraph(workspace);
-    return truncate(await this.runGraphify([...args, '--graph', this.graphPath(workspace)]));
+    const args = [command, ...options, '--graph', this.graphPath(workspace), '--', ...operands];
+    return truncate(await this.runGraphify(args));
+  }
+
+  /**
+   * A question about named nodes. When the tool fails and the graph holds no node of one of the
+   * names, the failure is the caller's unknown name (404), not a fault of the tool.
+   */
+  private async askAboutNodes(
+    workspace: string,
+    command: string,
+    names: string[],
+    options: string[] = [],
+  ): Promise<string> {
+    try {
+      return await this.askGraph(workspace, command, names, options);
+    } catch (error) {
+      const unknown = this.unknownNodeName(workspace, names);
+      if (unknown !== undefined)
+        throw new AppError(`${UNKNOWN_NODE_MESSAGE}${unknown}`, 404, undefined, { cause: error });
+      throw error;
+    }
+  }
+
+  private unknownNodeName(workspace: string, names: string[]): string | undefined {
+    let graph: GraphFile;
+    try {
+      graph = this.readGraph(workspace);
+    } catch {
+      return undefined;
+    }
+    return names.find((name) => !hasNodeNamed(graph, name));
   }
 
   async query(question: string, workspace: string): Promise<string> {
-    const text = await this.askGraph(workspace, ['query', question]);
+    const text = await this.askGraph(workspace, 'query', [question]);
     this.logger.info('graphify_query_completed', {
       path: workspace,
       graphPath: this.graphPath(workspace),
@@ -301,24 +343,23 @@ export class GraphifyService {
   }
 
   explain(node: string, workspace: string): Promise<string> {
-    return this.askGraph(workspace, ['explain', node]);
+    return this.askAboutNodes(workspace, 'explain', [node]);
   }
 
   pathBetween(source: string, target: string, workspace: string): Promise<string> {
-    return this.askGraph(workspace, ['path', source, target]);
+    return this.askAboutNodes(workspace, 'path', [source, target]);
   }
 
-  async affected(
+  affected(
     node: string,
     workspace: string,
     { depth = 2, relations = [] }: { depth?: number; relations?: readonly string[] } = {},
   ): Promise<string> {
-    await this.ensureGraph(workspace);
-    const args = ['affected', node, '--depth', String(depth), '--graph', this.graphPath(workspace)];
+    const options = ['--depth', String(depth)];
     for (const relation of relations) {
-      if (relation) args.push('--relation', relation);
+      if (relation) options.push('--relation', relation);
     }
-    return truncate(await this.runGraphify(args));
+    return this.askAboutNodes(workspace, 'affected', [node], options);
   }
 
   async tree(workspace: string): Promise<{ output: string; message: string }> {

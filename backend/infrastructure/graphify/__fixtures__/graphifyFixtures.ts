@@ -53,16 +53,19 @@ export function buildFiles({ graph = true, views = true, report }: BuildOutputs 
 }
 
 /** Stand-in rules for a graph tool whose build writes the given outputs and which answers queries. */
+const OPERANDS = "const operands = args.slice(args.indexOf('--') + 1);";
+
 export function graphifyRules(outputs: BuildOutputs = {}, extra: StandInRule[] = []): StandInRule[] {
   return [
     ...extra,
     { args: ['--help'], stdout: 'usage: graphify <command>\n' },
     { args: ['update'], files: buildFiles(outputs), stdout: outputs.stdout ?? 'Rebuilt: 3 nodes, 2 edges\n' },
     { args: ['global', 'add'], stdout: 'registered\n' },
-    { args: ['query'], script: 'return { stdout: `answer for ${args[1]}\\n` };' },
-    { args: ['explain'], script: 'return { stdout: `explained ${args[1]}\\n` };' },
-    { args: ['path'], script: 'return { stdout: `path ${args[1]} -> ${args[2]}\\n` };' },
-    { args: ['affected'], script: 'return { stdout: `impact of ${args[1]}\\n` };' },
+    // The user's text comes after `--`.
+    { args: ['query'], script: `${OPERANDS} return { stdout: \`answer for \${operands[0]}\\n\` };` },
+    { args: ['explain'], script: `${OPERANDS} return { stdout: \`explained \${operands[0]}\\n\` };` },
+    { args: ['path'], script: `${OPERANDS} return { stdout: \`path \${operands[0]} -> \${operands[1]}\\n\` };` },
+    { args: ['affected'], script: `${OPERANDS} return { stdout: \`impact of \${operands[0]}\\n\` };` },
     { args: ['tree'], files: { '{4}': '<html>tree</html>' }, stdout: 'tree written\n' },
     { args: ['save-result'], stdout: 'saved\n' },
   ];
