@@ -33,6 +33,7 @@ import { EngineProjectList } from './services/EngineProjectList.js';
 import { syncWorkspacesAtStartup } from './services/workspaceStartupSync.js';
 import { isClientBuilt, resolveAppPaths, type AppPaths } from './infrastructure/appPaths.js';
 import { stopAllProcesses } from './infrastructure/processRunner.js';
+import { removeStaleTemporaryFiles } from './infrastructure/atomicFile.js';
 import { GraphifyBuildJobs } from './services/graph/GraphifyBuildJobs.js';
 import { readPort } from './infrastructure/settings.js';
 
@@ -52,6 +53,11 @@ export interface Runtime {
 /** The composition root: every shared service, store, job table and queue is built here, once. */
 export function createServices({ appDir, logger = new Logger(), env = process.env }: RuntimeOptions): RuntimeServices {
   const paths: AppPaths = resolveAppPaths(appDir, env);
+  // Writes that a killed runtime left half done; what they replaced is still whole.
+  removeStaleTemporaryFiles(
+    [paths.configFile, paths.sessionsFile, paths.taskFiles.snapshot, paths.auditFiles.snapshot],
+    logger,
+  );
   const engine = new ContextEngine();
   const engineProjects = new EngineProjectList({ engine });
   const graphify = new GraphifyService({ logger, env });
@@ -62,7 +68,7 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     onIndexEnded: () => engineProjects.invalidate(),
   });
   const watcher = new FileSystemWatcher({ queue, logger, env });
-  const database = new Database({ file: paths.databaseFile });
+  const database = new Database({ file: paths.databaseFile, logger });
   const auditLog = new AuditLog({ database, files: paths.auditFiles });
   const taskStore = new TaskStore({ database, files: paths.taskFiles });
   // Starts loading the plugins; `toolBox.ready` settles once they are registered.
@@ -154,6 +160,26 @@ export function rejectionError(reason: unknown): Error {
   return types.isNativeError(reason) ? reason : new Error(String(reason));
 }
 
+/** Logs what ended the runtime and exits with code 1, leaving no child behind. */
+function exitOnFatalError(services: RuntimeServices, error: unknown): never {
+  services.logger.error('runtime_uncaught_exception', rejectionError(error), {
+    userAction: 'runtime',
+    severity: 'critical',
+  });
+  stopAllProcesses();
+  process.exit(1);
+}
+
+/** What a person starting the runtime in a terminal reads when it cannot take its port. */
+export function listenFailureLine(error: unknown, port: number): string | undefined {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE')
+    return `Vantrel cannot start: port ${port} is already in use. Stop the program that uses it, or set VANTREL_PORT to another port.`;
+  if (code === 'EACCES')
+    return `Vantrel cannot start: this user may not listen on port ${port}. Set VANTREL_PORT to a port above 1023.`;
+  return undefined;
+}
+
 function installProcessHandlers(services: RuntimeServices): void {
   const { logger } = services;
   const stop = () => {
@@ -168,22 +194,23 @@ function installProcessHandlers(services: RuntimeServices): void {
       severity: 'critical',
     });
   });
-  process.on('uncaughtException', (error) => {
-    logger.error('runtime_uncaught_exception', rejectionError(error), { userAction: 'runtime', severity: 'critical' });
-    stopAllProcesses();
-    process.exit(1);
-  });
+  process.on('uncaughtException', (error) => exitOnFatalError(services, error));
 }
 
 /** Starts the runtime as a process: listens on all interfaces and owns the process lifecycle. */
 export function startRuntime(options: RuntimeOptions): Server {
   const { app, services } = createRuntime(options);
   const port = readPort();
-  // No 'error' listener: a port that cannot be bound becomes an uncaught exception and exit code 1.
   const server = createServer((req, res) => {
     void services.toolBox.ready.then(() => {
       app(req, res);
     });
+  });
+  // The log entry is JSON for machines; a port that cannot be taken also gets one plain line.
+  server.once('error', (error) => {
+    const line = listenFailureLine(error, port);
+    if (line !== undefined) process.stderr.write(`${line}\n`);
+    exitOnFatalError(services, error);
   });
   server.listen(port, () => {
     services.logger.info('runtime_started', { url: `http://localhost:${port}` });

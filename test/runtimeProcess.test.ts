@@ -56,6 +56,14 @@ describe('process lifecycle', () => {
         severity: 'critical',
       });
       expect(entry.error).toMatchObject({ code: 'EADDRINUSE' });
+      // Besides the JSON entry, one line a person reads.
+      const plain = runtime
+        .errorOutput()
+        .split('\n')
+        .filter((line) => line !== '' && !line.startsWith('{'));
+      expect(plain).toEqual([
+        `Vantrel cannot start: port ${port} is already in use. Stop the program that uses it, or set VANTREL_PORT to another port.`,
+      ]);
     } finally {
       blocker.close();
     }

@@ -1,6 +1,24 @@
 import { randomBytes } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { LogFields } from './Logger.js';
+
+/** `.NAME.PID.RANDOM.tmp`: the temporary file of one write, named after the writing process. */
+function temporaryName(target: string): string {
+  return `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+const TEMPORARY_TAIL_RE = /^\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process is alive too; only "no such process" means it is gone.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /**
  * Replaces a file's whole content at once: the text goes to a fresh file in the same folder, which
@@ -8,15 +26,46 @@ import path from 'node:path';
  * the new one. A target that is a link is replaced, not written through.
  */
 export function writeFileAtomic(target: string, text: string, { mode }: { mode?: number } = {}): void {
-  const temporary = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-  );
+  const temporary = path.join(path.dirname(target), temporaryName(target));
   writeFileSync(temporary, text, { flag: 'wx', mode });
   try {
     renameSync(temporary, target);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
+  }
+}
+
+/**
+ * Removes the temporary files that writes of these files left when their process was killed
+ * between writing and renaming. A file of a process that still runs (another runtime writing
+ * right now) is left alone.
+ */
+export function removeStaleTemporaryFiles(
+  targets: readonly string[],
+  logger: { info(message: string, fields?: LogFields): unknown },
+): void {
+  for (const target of targets) {
+    let real: string;
+    try {
+      real = realpathSync(target);
+    } catch {
+      real = target;
+    }
+    const folder = path.dirname(real);
+    const prefix = `.${path.basename(real)}`;
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const pid = name.startsWith(prefix) ? TEMPORARY_TAIL_RE.exec(name.slice(prefix.length))?.[1] : undefined;
+      if (pid === undefined || isRunning(Number(pid))) continue;
+      const stale = path.join(folder, name);
+      rmSync(stale, { force: true });
+      logger.info('stale_temporary_file_removed', { path: stale });
+    }
   }
 }

@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
+import { defined } from '../testing/defined.js';
+import { objectContaining, textMatching } from '../testing/matchers.js';
 import { AuditLog } from './AuditLog.js';
 import type { RecordedTaskEvent, TaskStatus } from '../utils/taskRecord.js';
 import { DATABASE_FILE, resolveAppPaths } from './appPaths.js';
@@ -310,5 +312,56 @@ describe('JSON file mode', () => {
     for (const file of ['task-history.json', 'audit-log.json'])
       expect(JSON.parse(readFileSync(path.join(appDir, file), 'utf8'))).toEqual([]);
     expect(existsSync(path.join(appDir, DATABASE_FILE))).toBe(false);
+  });
+});
+
+describe('a damaged database', () => {
+  /** A real database of many pages whose middle pages are then overwritten, as a failing disk leaves one. */
+  function writeDamagedDatabase(file: string): void {
+    const db = new BetterSqlite(file);
+    db.exec('CREATE TABLE tasks (taskId TEXT PRIMARY KEY, events TEXT)');
+    const insert = db.prepare('INSERT INTO tasks VALUES (?, ?)');
+    for (let i = 0; i < 300; i += 1) insert.run(`t${i}`, 'x'.repeat(500));
+    db.close();
+    const bytes = readFileSync(file);
+    bytes.fill(0x41, 4096 * 3, 4096 * 5);
+    writeFileSync(file, bytes);
+  }
+
+  test.each([
+    ['pages SQLite cannot read', writeDamagedDatabase],
+    ['a file that is no database', (file: string) => writeFileSync(file, 'not a database '.repeat(500))],
+  ])('holding %s is moved aside, logged, and a fresh database serves the stores', (_label, damage) => {
+    const appDir = tempAppDir();
+    const file = path.join(appDir, DATABASE_FILE);
+    damage(file);
+    const damaged = readFileSync(file);
+    const warnings: unknown[] = [];
+    const stderr = new CapturedConsole();
+    const database = new Database({
+      file,
+      stderr,
+      logger: { warn: (message, fields) => warnings.push({ message, ...fields }) },
+    });
+
+    expect(database.isSqlite).toBe(true);
+    const [aside, ...others] = readdirSync(appDir).filter((name) => name.startsWith(`${DATABASE_FILE}.damaged-`));
+    expect(others).toEqual([]);
+    expect(aside).toMatch(/^vantrel\.db\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    expect(readFileSync(path.join(appDir, defined(aside)))).toEqual(damaged);
+    expect(stderr.lines).toEqual([textMatching(/^\[Database\] vantrel\.db is damaged \(.+\); moved it aside as /)]);
+    expect(warnings).toEqual([
+      objectContaining({
+        message: 'database_damaged_moved_aside',
+        path: file,
+        movedTo: path.join(appDir, defined(aside)),
+      }),
+    ]);
+    const tasks = new TaskStore({ database, files: resolveAppPaths(appDir).taskFiles, stderr });
+    tasks.upsert('fresh', { task: 'after the move', events: [] });
+    expect(new TaskStore({ database, files: resolveAppPaths(appDir).taskFiles, stderr }).get('fresh')).toMatchObject({
+      task: 'after the move',
+    });
+    expect(stderr.lines).toHaveLength(1);
   });
 });

@@ -169,8 +169,13 @@ describe('saving', () => {
     expect(readdirSync(dir)).toEqual(['config.json']);
   });
 
-  test('a file that cannot be parsed is copied aside before it is replaced', () => {
-    writeFileSync(configPath, '{"watchedDirectories": ["/precious",');
+  test.each([
+    ['cannot be parsed', '{"watchedDirectories": ["/precious",'],
+    ['holds a list of the wrong kind', '{"watchedDirectories": "/precious", "removedDirectories": []}'],
+    ['holds an entry of the wrong kind', '{"watchedDirectories": ["/a", 42], "removedDirectories": []}'],
+    ['is empty', ''],
+  ])('a file that %s is copied aside before it is replaced', (_label, content) => {
+    writeFileSync(configPath, content);
     const config = loadConfig(configPath, logger);
     saveConfig(configPath, { ...config, watchedDirectories: ['/new'] }, logger);
     expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({
@@ -182,14 +187,11 @@ describe('saving', () => {
     const backupPath = entry.backupPath as string;
     expect(path.dirname(backupPath)).toBe(dir);
     expect(path.basename(backupPath)).toMatch(/^config\.json\.corrupt-/);
-    expect(readFileSync(backupPath, 'utf8')).toBe('{"watchedDirectories": ["/precious",');
+    expect(readFileSync(backupPath, 'utf8')).toBe(content);
   });
 
-  test.each([
-    ['a valid file', '{"watchedDirectories":[]}'],
-    ['an empty file', ''],
-  ])('%s is replaced without a copy', (_label, content) => {
-    writeFileSync(configPath, content);
+  test('a valid file is replaced without a copy', () => {
+    writeFileSync(configPath, '{"watchedDirectories":[], "theme": 3}');
     saveConfig(configPath, { watchedDirectories: ['/a'], removedDirectories: [] }, logger);
     expect(readdirSync(dir)).toEqual(['config.json']);
     expect(logger.list(0, { message: 'config_corrupt_preserved' })).toHaveLength(0);

@@ -92,8 +92,12 @@ export function parseConfig(text: string): ParsedConfig {
   return { config: normalizeConfig(parsed), problems };
 }
 
-/** The one reader of `config.json`: a missing, unreadable or malformed file fails. */
-export function readConfigStrict(configPath: string): ParsedConfig {
+/**
+ * The one reader of `config.json`: an unreadable or malformed file fails, and so does a missing one
+ * unless `allowMissing` lets it stand for the empty configuration (a fresh install has none yet).
+ */
+export function readConfigStrict(configPath: string, { allowMissing = false } = {}): ParsedConfig {
+  if (allowMissing && !existsSync(configPath)) return { config: emptyConfig(), problems: [] };
   return parseConfig(readFileSync(configPath, 'utf8'));
 }
 
@@ -152,17 +156,22 @@ function backupStamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-');
 }
 
-function holdsJsonObject(text: string): boolean {
+/**
+ * Whether saving over the text would lose something of it: an empty file, text that is no JSON
+ * object, or an object whose lists had values of the wrong kind, which loading dropped.
+ */
+function losesContent(text: string): boolean {
+  if (text.trim() === '') return true;
   try {
-    return isPlainObject(JSON.parse(text));
+    return parseConfig(text).problems.length > 0;
   } catch {
-    return false;
+    return true;
   }
 }
 
 /**
- * A file that does not hold a configuration loads as empty, so the next save would replace the
- * user's list for good. Keep a copy beside it first.
+ * A file that does not hold a clean configuration loads as empty, or without its wrong values, so
+ * the next save would replace the user's text for good. Keep a copy beside it first.
  */
 function preserveUnreadableConfig(target: string, logger?: ConfigLogger): void {
   let text: string;
@@ -171,7 +180,7 @@ function preserveUnreadableConfig(target: string, logger?: ConfigLogger): void {
   } catch {
     return;
   }
-  if (text.trim() === '' || holdsJsonObject(text)) return;
+  if (!losesContent(text)) return;
   const stamp = backupStamp();
   let backupPath = `${target}.corrupt-${stamp}`;
   for (let attempt = 1; existsSync(backupPath); attempt += 1) backupPath = `${target}.corrupt-${stamp}-${attempt}`;

@@ -99,6 +99,8 @@ export interface RuntimeProcess {
   port: number;
   appDir: string;
   output(): string;
+  /** What it wrote to standard error alone. */
+  errorOutput(): string;
   /** Resolves with the first console entry that has this event name. */
   waitForEvent(message: string, timeoutMs?: number): Promise<Record<string, unknown>>;
   exited: Promise<ProcessEnd>;
@@ -136,6 +138,7 @@ export async function spawnRuntime(
   const home = path.join(appDir, 'home');
   mkdirSync(home, { recursive: true });
   let output = '';
+  let errorOutput = '';
   let end: ProcessEnd | undefined;
   const listeners = new Set<() => void>();
   const onData = (text: string) => {
@@ -148,7 +151,10 @@ export async function spawnRuntime(
     maxOutputBytes: 0,
     onOutputLimit: 'truncate',
     onStdout: onData,
-    onStderr: onData,
+    onStderr: (text) => {
+      errorOutput += text;
+      onData(text);
+    },
   });
   const exited = child.done.then(({ exitCode, signal }): ProcessEnd => {
     end = { code: exitCode, signal };
@@ -186,6 +192,7 @@ export async function spawnRuntime(
     port,
     appDir,
     output: () => output,
+    errorOutput: () => errorOutput,
     waitForEvent,
     exited,
     stop: () => {

@@ -270,7 +270,7 @@ describe('readConfig and vantrel doctor --graph', () => {
     return { code, stdout, stderr };
   }
 
-  test('readConfig keeps the order of watchedDirectories and fails on a missing or broken file', () => {
+  test('readConfig keeps the order of watchedDirectories, reads no file as no workspaces and fails on a broken one', () => {
     writeFileSync(
       path.join(root, 'config.json'),
       JSON.stringify({ watchedDirectories: ['/w/b', '/w/a'], removedDirectories: ['/w/c'] }),
@@ -281,7 +281,7 @@ describe('readConfig and vantrel doctor --graph', () => {
     ]);
     writeFileSync(path.join(root, 'other.json'), '{}');
     expect(readConfig(path.join(root, 'other.json'))).toEqual([]);
-    expect(() => readConfig(path.join(root, 'missing.json'))).toThrow(/ENOENT/);
+    expect(readConfig(path.join(root, 'missing.json'))).toEqual([]);
     writeFileSync(path.join(root, 'broken.json'), '{ nope');
     expect(() => readConfig(path.join(root, 'broken.json'))).toThrow(SyntaxError);
   });
@@ -312,7 +312,7 @@ describe('readConfig and vantrel doctor --graph', () => {
     });
   });
 
-  test('reads the file VANTREL_CONFIG_PATH names; a missing or broken configuration exits 1', async () => {
+  test('reads the file VANTREL_CONFIG_PATH names; a fresh install reports no workspaces; a broken file exits 1', async () => {
     vi.stubEnv('HOME', root);
     const appDir = path.join(root, 'app');
     mkdirSync(appDir);
@@ -321,9 +321,9 @@ describe('readConfig and vantrel doctor --graph', () => {
     expect((await doctor(appDir)).stdout).toContain('Graphify active for 0 projects');
 
     vi.stubEnv('VANTREL_CONFIG_PATH', '');
-    const missing = await doctor(appDir);
-    expect(missing).toMatchObject({ code: 1, stdout: '' });
-    expect(missing.stderr).toMatch(/^vantrel doctor --graph: ENOENT.*config\.json/);
+    const fresh = await doctor(appDir);
+    expect(fresh).toMatchObject({ code: 0, stderr: '' });
+    expect(fresh.stdout).toContain('Graphify active for 0 projects');
 
     writeFileSync(path.join(appDir, 'config.json'), '{ "watchedDirectories": [');
     const broken = await doctor(appDir);

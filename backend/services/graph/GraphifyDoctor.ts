@@ -63,9 +63,15 @@ const CHECK = '\u2713';
 const WARNING = '\u26A0\uFE0F';
 const LIGHT_BULB = '\u{1F4A1}';
 
-/** Workspace entries in the order of `watchedDirectories`; a missing or malformed file fails. */
+/**
+ * Workspace entries in the order of `watchedDirectories`. A fresh install has no file yet, which
+ * means no workspaces; a file that cannot be read or parsed fails.
+ */
 export function readConfig(configPath: string): WorkspaceEntry[] {
-  return readConfigStrict(configPath).config.watchedDirectories.map((dir) => ({ name: path.basename(dir), path: dir }));
+  return readConfigStrict(configPath, { allowMissing: true }).config.watchedDirectories.map((dir) => ({
+    name: path.basename(dir),
+    path: dir,
+  }));
 }
 
 function asObjects<T>(value: unknown): T[] {
