@@ -356,7 +356,9 @@ describe('field checks', () => {
     await start();
     const answer = await call('POST', 'query', { path: workspace, query: '--graph' });
     expect(answer.body).toMatchObject({ insights: 'answer for --graph' });
-    expect(tools.calls('graphify').at(-1)?.args.slice(-2)).toEqual(['--', '--graph']);
+    // The graph's registration, which nobody waits for, may be recorded after the query.
+    const query = tools.calls('graphify').find((recorded) => recorded.args[0] === 'query');
+    expect(query?.args.slice(-2)).toEqual(['--', '--graph']);
   });
 });
 
