@@ -113,6 +113,8 @@ describe('POST /api/agent/task', () => {
     answers('ok');
     const stream = await startTaskStream(url, { task: `  ${'x'.repeat(20000)}  ` });
     expect(types(await stream.toEnd())).toEqual(['task_started', 'final_answer']);
+    const [view] = (await getJson(url, '/agent/tasks?view=status')) as Frame[];
+    expect(view).toEqual({ taskId: anyString, status: 'completed', task: 'x'.repeat(200) });
   });
 
   test('an approved write streams its steps, waits, writes only after approval, and keeps the session', async () => {
@@ -183,6 +185,9 @@ describe('POST /api/agent/task', () => {
       finalAnswer: 'Wrote the notes.',
       pendingApproval: null,
     });
+    expect(await getJson(url, '/agent/tasks?view=status')).toEqual([
+      { taskId: started.taskId, status: 'completed', task: 'Write notes' },
+    ]);
     const events = (await getJson(url, `/agent/tasks/${String(started.taskId)}/events`)) as Frame[];
     expect(types(events)).toEqual(['awaiting_approval', 'tool_start', 'tool_end', 'final_answer']);
     expect(Object.keys(defined(events[0]))[0]).toBe('timestamp');

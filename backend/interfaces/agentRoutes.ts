@@ -10,7 +10,8 @@ import { checkedField, inputField, projectIdField, textField } from '../utils/va
 import { streamEvents } from './eventStream.js';
 import { parseBody } from './requestBody.js';
 import { failures } from './routeErrors.js';
-import type { CancelAnswer, TaskStreamEvent } from './wireTypes.js';
+import type { TaskRecord } from '../utils/taskRecord.js';
+import type { CancelAnswer, TaskStatusView, TaskStreamEvent } from './wireTypes.js';
 
 export const TASK_MAX_CHARS = 20000;
 const TASK_ID_MIN = 36 ** 5;
@@ -34,6 +35,13 @@ export function createTaskId(isTaken: (taskId: string) => boolean): string {
   do taskId = randomInt(TASK_ID_MIN, TASK_ID_MAX).toString(36);
   while (isTaken(taskId));
   return taskId;
+}
+
+const STATUS_VIEW_TASK_CHARS = 200;
+
+/** A task as pollers read it: its id, status and the start of its text. */
+export function taskStatusView({ taskId, status, task }: TaskRecord): TaskStatusView {
+  return { taskId, status: status ?? null, task: (task ?? '').slice(0, STATUS_VIEW_TASK_CHARS) };
 }
 
 /** A streamed event with `taskId` moved to the first place; time stamps are never streamed. */
@@ -115,8 +123,10 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
     res.json({ message: 'Cancellation requested', taskId } satisfies CancelAnswer);
   });
 
-  router.get('/agent/tasks', (_req, res) => {
-    res.json(agent.getTasks());
+  // `view=status` is the light answer for pollers: a long history of whole records would make every poll slow.
+  router.get('/agent/tasks', (req, res) => {
+    const tasks = agent.getTasks();
+    res.json(req.query.view === 'status' ? tasks.map(taskStatusView) : tasks);
   });
 
   router.delete('/agent/tasks', (_req, res) => {

@@ -10,7 +10,7 @@ import type { LogEntry } from '../infrastructure/Logger.js';
 import type { BuildJob } from '../services/graph/GraphifyBuildJobs.js';
 import type { FreshnessView } from '../services/graph/GraphifyService.js';
 import type { QueryKind } from '../utils/queryClassifier.js';
-import type { AgentStepEvent } from '../utils/taskRecord.js';
+import type { AgentStepEvent, TaskStatus } from '../utils/taskRecord.js';
 import type { AnswerMode } from '../utils/validation.js';
 import type { collectDiagnostics } from './diagnosticsRoutes.js';
 
@@ -28,6 +28,14 @@ export type {
 } from '../utils/taskRecord.js';
 export type { GraphMap, MapNode, MapLink } from '../services/graph/graphMap.js';
 export type { AnswerMode, BuildJob, BuildStatusRecord, FreshnessView, LogEntry };
+
+/** One task of `GET /api/agent/tasks?view=status`: what a poller needs, without the event history. */
+export interface TaskStatusView {
+  taskId: string;
+  status: TaskStatus | null;
+  /** The task's text, cut to its first 200 characters. */
+  task: string;
+}
 
 /** The index queue's state, as the logs route shows it. */
 export type QueueState = QueueStatus;

@@ -2,7 +2,7 @@ import { errorMessage } from './errorMessage.js';
 
 export const POLL_INTERVAL_MS = 5000;
 /** The task list the poll reads. */
-export const TASKS_PATH = '/api/agent/tasks';
+export const TASKS_PATH = '/api/agent/tasks?view=status';
 export const APPROVAL_TITLE = 'Vantrel needs approval';
 export const COMPLETED_TITLE = 'Vantrel task completed';
 
