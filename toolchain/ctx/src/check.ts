@@ -16,6 +16,8 @@ export interface CheckReport {
   changedFiles: number;
   newFiles: number;
   deletedFiles: number;
+  /** Files left out of the index for their size. */
+  skippedLarge: number;
 }
 
 /** Compares the folder on disk with its index by file stats, as a re-index would, without reading files. */
@@ -32,13 +34,16 @@ export function checkFolder(store: IndexStore | null, folder: string): CheckRepo
     changedFiles: 0,
     newFiles: 0,
     deletedFiles: 0,
+    skippedLarge: 0,
   };
   const stored = project && store ? store.storedFiles(project.id) : new Map<string, StoredFile>();
   report.indexedFiles = stored.size;
   if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) return { ...report, status: 'missing' };
   if (!project) return { ...report, status: 'not_indexed' };
   const seen = new Set<string>();
-  for (const file of walkFolder(folder).files) {
+  const walk = walkFolder(folder);
+  report.skippedLarge = walk.tooLarge.length;
+  for (const file of walk.files) {
     seen.add(file.path);
     const previous = stored.get(file.path);
     if (!previous) report.newFiles += 1;

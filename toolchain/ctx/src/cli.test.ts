@@ -1,4 +1,14 @@
-import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -135,7 +145,7 @@ describe('ctx command contract', () => {
     },
     { name: 'an unknown command', args: () => ['frobnicate'], code: 2, message: 'unknown command' },
     { name: 'an unknown option', args: () => ['search', 'x', '--fast'], code: 2, message: 'unknown option' },
-    { name: 'search without a query', args: () => ['search', '--json'], code: 2, message: 'needs a query' },
+    { name: 'search without a query', args: () => ['search', ' ', '--json'], code: 2, message: 'needs a query' },
     { name: 'a bad --top', args: () => ['search', 'x', '--top', 'lots'], code: 2, message: '--top' },
     { name: 'index without a folder', args: () => ['index'], code: 2, message: 'needs exactly one folder' },
   ])('$name fails with one line on standard error and leaves the index usable', async ({ args, code, message }) => {
@@ -196,5 +206,86 @@ describe('the bundled start', () => {
     const expected = await runCtx(args, env);
     expect(expected.code).toBe(0);
     expect(await runCtx(args, env, { bin: packageCopy(codeCache) })).toEqual(expected);
+  });
+});
+
+describe('a damaged index', () => {
+  /** Damage that SQLite reports when it opens the file, and damage it finds only in the pages it reads. */
+  const DAMAGE = [
+    {
+      name: 'a file that is no database',
+      damage: (file: string) => writeFileSync(file, 'not a database\n'.repeat(500)),
+    },
+    {
+      name: 'a database cut short',
+      damage: (file: string) => truncateSync(file, Math.floor(statSync(file).size / 3)),
+    },
+  ];
+
+  test.each(DAMAGE)(
+    'with $name: reading commands say what to do, index sets it aside and rebuilds',
+    async ({ damage }) => {
+      const repo = copyFixture('sample-repo');
+      const env = engineEnv();
+      await runCtx(['index', repo], env);
+      const database = path.join(env.CTX_HOME as string, 'index.db');
+      await runCtx(['status'], env); // folds the write-ahead log into the file
+      damage(database);
+      const damaged = readFileSync(database);
+
+      for (const args of [
+        ['search', 'loadUsers', '--json'],
+        ['list', '--json'],
+        ['check', repo, '--json'],
+      ]) {
+        const run = await runCtx(args, env);
+        expect(run.code).toBe(1);
+        expect(run.stdout).toBe('');
+        expect(run.stderr).toMatch(/^ctx: the index at .*index\.db is damaged .*run "ctx index <folder>"/);
+        expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+      }
+
+      const rebuilt = await runCtx(['index', repo], env);
+      expect(rebuilt.code).toBe(0);
+      expect(rebuilt.stderr).toMatch(
+        /^ctx: the index was damaged .*; moved it to .*index\.db\.damaged-\d{8}T\d{6}\.\d{3}Z and rebuilding\n$/,
+      );
+      const aside = readdirSync(env.CTX_HOME as string).filter((name) => /^index\.db\.damaged-[^-]+$/.test(name));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(path.join(env.CTX_HOME as string, aside[0] ?? ''))).toEqual(damaged);
+      const hits = jsonOutput<SearchResult[]>(await runCtx(['search', 'loadUsers', '-p', repo, '--json'], env));
+      expect(hits[0]?.metadata.symbol).toBe('loadUsers');
+    },
+  );
+});
+
+describe('large files', () => {
+  test('are skipped with one line each on standard error and named in the index report and counted by check', async () => {
+    const repo = copyFixture('sample-repo');
+    const bundle = `var a=1;${'x'.repeat(2 * 1024 * 1024)}`;
+    mkdirSync(path.join(repo, 'public'));
+    writeFileSync(path.join(repo, 'public', 'app.min.js'), bundle);
+    writeFileSync(path.join(repo, 'huge.txt'), bundle);
+    const env = engineEnv();
+    const run = await runCtx(['index', repo, '--json'], env);
+    expect(run.code).toBe(0);
+    expect(run.stderr.trimEnd().split('\n').sort()).toEqual([
+      'ctx: skipped huge.txt: 2.00 MB, over the 1.00 MB limit',
+      'ctx: skipped public/app.min.js: 2.00 MB, over the 1.00 MB limit',
+    ]);
+    const report = jsonOutput<{ tooLarge: number; skippedLarge: { path: string; bytes: number }[]; files: number }>(
+      run,
+    );
+    expect(report.tooLarge).toBe(2);
+    expect(report.skippedLarge).toEqual(
+      expect.arrayContaining([
+        { path: 'huge.txt', bytes: bundle.length },
+        { path: 'public/app.min.js', bytes: bundle.length },
+      ]),
+    );
+    expect(jsonOutput(await runCtx(['check', repo, '--json'], env))).toMatchObject({
+      status: 'healthy',
+      skippedLarge: 2,
+    });
   });
 });

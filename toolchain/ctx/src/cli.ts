@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { findCommand, parseArgs, usageText } from './commandLine.js';
-import { isTerminalOutput, writeOutput } from './commandContext.js';
-import { CtxError, errorText, UsageError } from './errors.js';
+import { isTerminalOutput, readStandardInput, writeOutput } from './commandContext.js';
+import { CtxError, damagedIndexMessage, errorText, isDamagedDatabase, UsageError } from './errors.js';
+import { INDEX_FILE, resolveHome } from './settings.js';
 
 async function main(argv: string[]): Promise<number> {
   const args = parseArgs(argv);
@@ -27,8 +29,13 @@ async function main(argv: string[]): Promise<number> {
     out,
     err: (text) => writeOutput(2, text),
     isTerminal: isTerminalOutput,
+    readInput: readStandardInput,
   });
   return 0;
+}
+
+function indexPath(): string {
+  return path.join(resolveHome(process.env), INDEX_FILE);
 }
 
 function oneLine(text: string): string {
@@ -40,6 +47,11 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
+    if (isDamagedDatabase(error)) {
+      writeOutput(2, `ctx: ${oneLine(damagedIndexMessage(indexPath(), error))}\n`);
+      process.exitCode = 1;
+      return;
+    }
     if (error instanceof CtxError) {
       writeOutput(2, `ctx: ${oneLine(error.message)}\n`);
       process.exitCode = error.exitCode;

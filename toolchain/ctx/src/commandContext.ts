@@ -1,4 +1,4 @@
-import { writeSync } from 'node:fs';
+import { readFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { ParsedArgs } from './commandLine.js';
 
@@ -9,6 +9,8 @@ export interface CommandContext {
   out: (text: string) => void;
   err: (text: string) => void;
   isTerminal: () => boolean;
+  /** All of standard input as UTF-8 text, read to its end. */
+  readInput: () => string;
 }
 
 /** JSON goes on a line of its own and nothing follows it, so callers can find it after notice lines. */
@@ -34,4 +36,8 @@ export function writeOutput(fd: 1 | 2, text: string): void {
 /** Loaded on demand: the terminal module pulls in the network stack. */
 export function isTerminalOutput(): boolean {
   return (createRequire(import.meta.filename)('node:tty') as typeof import('node:tty')).isatty(1);
+}
+
+export function readStandardInput(): string {
+  return readFileSync(0, 'utf8');
 }

@@ -29,8 +29,8 @@ interface CommandSpec {
   synopsis: string;
   summary: string;
   /**
-   * The operand right after the command is user text, taken even when it starts with a dash unless it is
-   * a known option: callers pass a query there (`ctx search "-v flag" -p FOLDER`).
+   * The word right after the command is user text, taken as it is even when it looks like an option:
+   * callers pass a query there (`ctx search -p -p FOLDER` searches for "-p"). Only `--` keeps its meaning.
    */
   textOperand?: boolean;
   /** Each command loads only its own modules, so `search` and `--version` start without the indexer or parsers. */
@@ -76,9 +76,10 @@ const COMMANDS: CommandSpec[] = [
   },
   {
     name: 'ask',
-    // Options go before `--`: everything after it is the prompt.
-    synopsis: `${optionHint('-p')} -- PROMPT`,
-    summary: 'answer with a language model, using the best matches as context',
+    // Options go before `--`: everything after it is the prompt. A prompt of `-` is read from standard
+    // input, which has no size limit where one argument has (a long conversation passes 128 KiB).
+    synopsis: `${optionHint('-p')} -- PROMPT|-`,
+    summary: 'answer with a language model, using the best matches as context (PROMPT - reads standard input)',
     load: () => import('./commands/askCommand.js'),
   },
   { name: 'list', synopsis: '', summary: 'list indexed projects', load: () => import('./commands/listCommand.js') },
@@ -124,6 +125,10 @@ export function parseArgs(argv: string[]): ParsedArgs {
       parsed.positionals.push(...argv.slice(index + 1));
       break;
     }
+    if (awaitsTextOperand(parsed)) {
+      parsed.positionals.push(argument);
+      continue;
+    }
     const [name, inlineValue] = splitInline(argument);
     const option = OPTION_BY_NAME.get(name);
     if (option && 'flag' in option && inlineValue === undefined) {
@@ -132,7 +137,7 @@ export function parseArgs(argv: string[]): ParsedArgs {
       const value = inlineValue ?? argv[++index];
       if (value === undefined) throw new UsageError(`option ${name} needs a value`);
       option.set(parsed, value);
-    } else if (argument.startsWith('-') && argument.length > 1 && !awaitsTextOperand(parsed)) {
+    } else if (argument.startsWith('-') && argument.length > 1) {
       throw new UsageError(`unknown option: ${argument}`);
     } else {
       parsed.positionals.push(argument);

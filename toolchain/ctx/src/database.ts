@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -73,6 +73,22 @@ export function openWritableDatabase(file: string): Db {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
   return db;
+}
+
+/** The write-ahead log and its index belong to the database file and move with it. */
+const COMPANION_SUFFIXES = ['-wal', '-shm'];
+
+/**
+ * Moves a damaged database and its companion files to `<file>.damaged-<time>`, where nothing opens them
+ * again, and gives back the new name.
+ */
+export function setDamagedDatabaseAside(file: string, now = new Date()): string {
+  const aside = `${file}.damaged-${now.toISOString().replace(/[-:]/g, '')}`;
+  renameSync(file, aside);
+  for (const suffix of COMPANION_SUFFIXES) {
+    if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+  }
+  return aside;
 }
 
 /**

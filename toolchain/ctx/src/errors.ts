@@ -20,3 +20,15 @@ export class UsageError extends CtxError {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+const DAMAGED_DATABASE_CODE_RE = /^SQLITE_(CORRUPT|NOTADB)/;
+
+/** SQLite's word that the index file is not a database, or that its pages are damaged. */
+export function isDamagedDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DAMAGED_DATABASE_CODE_RE.test(code);
+}
+
+export function damagedIndexMessage(databasePath: string, error: unknown): string {
+  return `the index at ${databasePath} is damaged (${errorText(error)}); run "ctx index <folder>" to set it aside and rebuild it`;
+}

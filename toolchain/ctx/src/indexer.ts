@@ -1,7 +1,7 @@
 import type { BatchProcessor } from './batchProcessor.js';
 import type { FileJob, FileOutcome } from './fileProcessor.js';
 import type { IndexStore, StoredFile } from './indexStore.js';
-import { walkFolder } from './walker.js';
+import { type LargeFile, walkFolder } from './walker.js';
 
 export interface IndexReport {
   path: string;
@@ -10,7 +10,9 @@ export interface IndexReport {
   unchanged: number;
   removed: number;
   chunks: number;
+  /** How many files were left out for their size; `skippedLarge` names them. */
   tooLarge: number;
+  skippedLarge: LargeFile[];
   unreadable: string[];
   seconds: number;
 }
@@ -67,7 +69,8 @@ export class Indexer {
       unchanged,
       removed: removed.length,
       chunks: finished?.chunkCount ?? 0,
-      tooLarge: walk.tooLarge,
+      tooLarge: walk.tooLarge.length,
+      skippedLarge: walk.tooLarge,
       unreadable: [...walk.unreadable, ...unreadable],
       seconds: (Date.now() - started) / 1000,
     };

@@ -31,6 +31,9 @@ interface SettingsFile {
   llmApiKeyEnv?: unknown;
 }
 
+/** The index database's name inside the data folder. */
+export const INDEX_FILE = 'index.db';
+
 export const DEFAULT_OLLAMA_HOST = 'http://127.0.0.1:11434';
 export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_MODEL = 'qwen3:5b';
@@ -46,7 +49,7 @@ export function resolveHome(env: NodeJS.ProcessEnv): string {
 export function resolveSettings(env: NodeJS.ProcessEnv): Settings {
   const home = resolveHome(env);
   const file = readSettingsFile(path.join(home, 'settings.json'));
-  return { home, databasePath: path.join(home, 'index.db'), llm: resolveLlmSettings(env, file) };
+  return { home, databasePath: path.join(home, INDEX_FILE), llm: resolveLlmSettings(env, file) };
 }
 
 function resolveLlmSettings(env: NodeJS.ProcessEnv, file: SettingsFile): LlmSettings {

@@ -69,11 +69,11 @@ describe('walkFolder', () => {
     expect(listed(root)).toEqual(['.gitignore', 'b.tmp', 'keep.log', 'nested/.gitignore', 'nested/deeper/local/e.ts']);
   });
 
-  test('leaves out files over 1 MiB and counts them', () => {
+  test('leaves out files over 1 MiB and names them with their size', () => {
     const root = tree({ 'big.txt': 'x'.repeat(1024 * 1024 + 1), 'small.txt': 'x' });
     const result = walkFolder(root);
     expect(result.files.map((file) => file.path)).toEqual(['small.txt']);
-    expect(result.tooLarge).toBe(1);
+    expect(result.tooLarge).toEqual([{ path: 'big.txt', bytes: 1024 * 1024 + 1 }]);
   });
 
   test('follows links only to files inside the folder', () => {

@@ -28,9 +28,15 @@ export interface WalkedFile {
   mtimeMs: number;
 }
 
+/** A file left out for its size. */
+export interface LargeFile {
+  path: string;
+  bytes: number;
+}
+
 export interface WalkResult {
   files: WalkedFile[];
-  tooLarge: number;
+  tooLarge: LargeFile[];
   unreadable: string[];
 }
 
@@ -54,7 +60,7 @@ interface PendingFolder {
 export function walkFolder(root: string): WalkResult {
   const realRoot = realpathSync(root);
   const forcedFolders = watchedSubfolders(root);
-  const result: WalkResult = { files: [], tooLarge: 0, unreadable: [] };
+  const result: WalkResult = { files: [], tooLarge: [], unreadable: [] };
   const pending: PendingFolder[] = [{ absolutePath: root, path: '', layers: [], forced: false }];
   while (pending.length > 0) {
     const folder = pending.pop() as PendingFolder;
@@ -96,7 +102,7 @@ function fileEntry(
   if (!stats?.isFile()) return null;
   if (isLink && !isInside(realRoot, realpathSync(absolutePath))) return null;
   if (stats.size > MAX_FILE_BYTES) {
-    result.tooLarge += 1;
+    result.tooLarge.push({ path: relative, bytes: stats.size });
     return null;
   }
   return { path: relative, absolutePath, size: stats.size, mtimeMs: stats.mtimeMs };

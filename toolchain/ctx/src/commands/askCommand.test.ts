@@ -73,6 +73,26 @@ describe('ctx ask', () => {
     expect(system?.content).toContain('DEFAULT_PORT');
   });
 
+  test.each([
+    { name: 'ctx ask -', args: ['ask', '-'] },
+    { name: 'ctx ask -- -', args: ['ask', '--', '-'] },
+  ])('$name reads a prompt larger than one argument may be from standard input', async ({ args }) => {
+    const server = await modelServer((_request, response) =>
+      answer(response, 200, { message: { role: 'assistant', content: 'Read it all.' } }),
+    );
+    // Past the 128 KiB the operating system allows for one argument, with a line that looks like an option.
+    const prompt = `--json\n${'User Task: explain the retry loop. '.repeat(5000)}`;
+    const run = await runCtx(args, engineEnv({ OLLAMA_HOST: server.url }), { input: prompt });
+    expect(run).toMatchObject({ code: 0, stdout: 'Read it all.\n', stderr: '' });
+    expect(server.requests[0]?.body.messages.at(-1)).toEqual({ role: 'user', content: prompt });
+  });
+
+  test('ctx ask - with empty standard input is a usage error', async () => {
+    const run = await runCtx(['ask', '-'], engineEnv(), { input: '' });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('ask needs a prompt');
+  });
+
   test('uses an OpenAI-compatible endpoint with the key from the environment and never prints it', async () => {
     const key = 'sk-test-not-for-printing';
     const server = await modelServer((request, response) =>

@@ -8,9 +8,15 @@ import { searchChunks } from '../search.js';
 import { resolveSettings } from '../settings.js';
 import { openReadStore } from './storeAccess.js';
 
+/** The prompt `-` stands for standard input, so a prompt of any size can be given. */
+export const STDIN_PROMPT = '-';
+
 export async function run(context: CommandContext): Promise<void> {
-  const prompt = context.args.positionals.join(' ');
-  if (!prompt.trim()) throw new UsageError('ask needs a prompt: ctx ask -- "your question"');
+  const { positionals } = context.args;
+  const prompt =
+    positionals.length === 1 && positionals[0] === STDIN_PROMPT ? context.readInput() : positionals.join(' ');
+  if (!prompt.trim())
+    throw new UsageError('ask needs a prompt: ctx ask -- "your question", or ctx ask - to read it from standard input');
   const settings = resolveSettings(context.env);
   const results = retrieve(context, settings, prompt);
   const answer = await completeChat(settings.llm, buildMessages(prompt, results));

@@ -4,7 +4,11 @@ import { InlineProcessor, WorkerPool } from '../batchProcessor.js';
 import type { CommandContext } from '../commandContext.js';
 import { writeJson } from '../commandContext.js';
 import { Indexer } from '../indexer.js';
-import { resolveSettings } from '../settings.js';
+import { setDamagedDatabaseAside } from '../database.js';
+import { errorText, isDamagedDatabase } from '../errors.js';
+import { MAX_FILE_BYTES } from '../fileProcessor.js';
+import { formatBytes } from '../format.js';
+import { resolveSettings, type Settings } from '../settings.js';
 import { readableFolder, singleArgument } from './folderArgument.js';
 import { openWriteStore } from './storeAccess.js';
 
@@ -16,6 +20,18 @@ const MAX_WORKERS = 8;
 export async function run(context: CommandContext): Promise<void> {
   const folder = readableFolder(singleArgument(context.args, 'folder'));
   const settings = resolveSettings(context.env);
+  try {
+    await indexFolder(context, settings, folder);
+  } catch (error) {
+    if (!isDamagedDatabase(error)) throw error;
+    // The index is a cache of the folders: a damaged one is kept aside for inspection and built afresh.
+    const aside = setDamagedDatabaseAside(settings.databasePath);
+    context.err(`ctx: the index was damaged (${errorText(error)}); moved it to ${aside} and rebuilding\n`);
+    await indexFolder(context, settings, folder);
+  }
+}
+
+async function indexFolder(context: CommandContext, settings: Settings, folder: string): Promise<void> {
   const { store, close } = openWriteStore(settings);
   try {
     const indexer = new Indexer({
@@ -26,6 +42,11 @@ export async function run(context: CommandContext): Promise<void> {
       },
     });
     const report = await indexer.index(folder);
+    for (const file of report.skippedLarge) {
+      context.err(
+        `ctx: skipped ${file.path}: ${formatBytes(file.bytes)}, over the ${formatBytes(MAX_FILE_BYTES)} limit\n`,
+      );
+    }
     if (report.unreadable.length > 0) {
       context.err(`ctx: skipped ${report.unreadable.length} unreadable entries (first: ${report.unreadable[0]})\n`);
     }

@@ -1,5 +1,5 @@
 import { openExistingDatabase, openWritableDatabase } from '../database.js';
-import { CtxError, errorText } from '../errors.js';
+import { CtxError, errorText, isDamagedDatabase } from '../errors.js';
 import { IndexStore } from '../indexStore.js';
 import type { Settings } from '../settings.js';
 
@@ -23,6 +23,8 @@ function guard<T>(settings: Settings, open: () => T): T {
   try {
     return open();
   } catch (error) {
+    // A damaged file is reported as such: `ctx index` sets it aside, the other commands say so.
+    if (isDamagedDatabase(error)) throw error;
     throw new CtxError(`cannot open the index at ${settings.databasePath}: ${errorText(error)}`);
   }
 }

@@ -56,14 +56,21 @@ export function engineEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv
 export function runCtx(
   args: string[],
   env: NodeJS.ProcessEnv,
-  options: { cwd?: string; bin?: string; onStdout?: (text: string, kill: () => void) => void } = {},
+  options: {
+    cwd?: string;
+    bin?: string;
+    /** Written to standard input, which is closed after it (at once without it). */
+    input?: string;
+    onStdout?: (text: string, kill: () => void) => void;
+  } = {},
 ): Promise<CtxRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [options.bin ?? CTX_BIN, ...args], {
       env,
       cwd: options.cwd,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
+    child.stdin.end(options.input);
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => {
