@@ -18,6 +18,7 @@ import { formatCount, textOf } from './format.js';
 import { DERIVED_JOBS, OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, writeOutputs } from './outputs.js';
 import { addSemanticFacts, type OllamaClient, type SemanticFacts } from './semanticExtractor.js';
 import { DerivedWorkers } from './derivedWorkers.js';
+import { prepareOutputFolder } from './outputFolder.js';
 import { scanWorkspace, type ScannedFile, type WorkspaceScan } from './workspaceScanner.js';
 
 export interface BuildOptions {
@@ -118,7 +119,19 @@ async function semanticPass(
 export async function buildGraph(options: BuildOptions): Promise<Graph> {
   const root = path.resolve(options.root);
   assertFolder(root);
-  const outDir = path.join(path.resolve(options.outRoot ?? root), OUTPUT_FOLDER);
+  const outRoot = path.resolve(options.outRoot ?? root);
+  // An output folder named on the command line is the user's to create; a workspace never is.
+  if (outRoot !== root) fs.mkdirSync(outRoot, { recursive: true });
+  const outDir = prepareOutputFolder(outRoot);
+  try {
+    return await buildInto(options, root, outDir);
+  } catch (error) {
+    if (!fs.existsSync(root)) throw new GraphifyError(`Folder not found: ${root} (it was removed during the build)`);
+    throw error;
+  }
+}
+
+async function buildInto(options: BuildOptions, root: string, outDir: string): Promise<Graph> {
   const { print } = options;
   const timer = phaseTimer(options.timings ?? false, print);
   const early = options.fresh ? undefined : startEarlyExtraction(outDir);
@@ -267,8 +280,7 @@ function listOf(value: unknown): unknown[] {
 /** Recomputes communities of an existing graph.json and writes the views and report again. */
 export async function clusterOnly(rootArg: string, print: (line: string) => void): Promise<Graph> {
   const root = path.resolve(rootArg);
-  const outDir = path.join(root, OUTPUT_FOLDER);
-  const graphPath = path.join(outDir, 'graph.json');
+  const graphPath = path.join(root, OUTPUT_FOLDER, 'graph.json');
   let parsed: { nodes?: unknown; links?: unknown };
   try {
     parsed = JSON.parse(fs.readFileSync(graphPath, 'utf8')) as typeof parsed;
@@ -300,6 +312,7 @@ export async function clusterOnly(rootArg: string, print: (line: string) => void
       ids.has(textOf(l.target)),
   );
   const graph: Graph = { nodes, links };
+  const outDir = prepareOutputFolder(root);
   const codeFiles = nodes.filter((node) => node.kind === 'file' && node.file_type === 'code').length;
   const documentFiles = nodes.filter((node) => node.kind === 'file' && node.file_type === 'document').length;
   const result = await writeOutputs(graph, {

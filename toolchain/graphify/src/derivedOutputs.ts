@@ -87,6 +87,9 @@ export interface DerivedJob {
   task: DerivedTask;
 }
 
+/** A worker's answer to one job. */
+export type DerivedReply = { done: true } | { done: false; message: string; expected: boolean };
+
 export function runDerivedJob({ kind, indexBytes, task }: DerivedJob): void {
   const index = decodeQueryIndex(Buffer.from(indexBytes), UNSTAMPED, UNSTAMPED);
   if (!index) throw new Error('query index could not be decoded');

@@ -1,7 +1,13 @@
 import { parentPort } from 'node:worker_threads';
-import { type DerivedJob, runDerivedJob } from './derivedOutputs.js';
+import { type DerivedJob, type DerivedReply, runDerivedJob } from './derivedOutputs.js';
+import { GraphifyError } from './errors.js';
 
 parentPort?.once('message', (job: DerivedJob) => {
-  runDerivedJob(job);
-  parentPort?.postMessage('done');
+  try {
+    runDerivedJob(job);
+    parentPort?.postMessage({ done: true } satisfies DerivedReply);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    parentPort?.postMessage({ done: false, message, expected: error instanceof GraphifyError } satisfies DerivedReply);
+  }
 });

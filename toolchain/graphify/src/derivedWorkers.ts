@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
-import type { DerivedJob } from './derivedOutputs.js';
+import type { DerivedJob, DerivedReply } from './derivedOutputs.js';
+import { GraphifyError } from './errors.js';
 import { request, startWorker } from './workerScript.js';
 
 /**
@@ -24,7 +25,13 @@ export class DerivedWorkers {
       if (!worker) throw new Error(`${jobs.length} jobs for ${this.workers.length} workers`);
       return { job, worker };
     });
-    return Promise.all(assigned.map(({ job, worker }) => request(worker, job, 'output'))).then(() => undefined);
+    return Promise.all(
+      assigned.map(async ({ job, worker }) => {
+        const reply = await request<DerivedReply>(worker, job, 'output');
+        // A class does not cross threads: an expected failure (a full disk) is rebuilt as one here.
+        if (!reply.done) throw reply.expected ? new GraphifyError(reply.message) : new Error(reply.message);
+      }),
+    ).then(() => undefined);
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { GraphifyError } from './errors.js';
 import type { FileFacts } from './model.js';
 
 /** Bumped whenever extraction changes what it records, so old caches are not reused. */
@@ -102,12 +103,25 @@ export function writeExtractionCache(
   return writePartsAtomic(cachePath(outDir), [lines.join('\n')], after);
 }
 
-/** Writes beside the target and renames, so readers never see half a file. */
+/**
+ * Writes beside the target and renames, so readers never see half a file. The folder must exist: build
+ * outputs go only to folders checked to lie inside their workspace. A failed write (a full disk) removes
+ * its temporary file and fails with the file's name.
+ */
 export function writeFileAtomic(file: string, text: string | Uint8Array): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, text);
-  fs.renameSync(temp, file);
+  try {
+    fs.writeFileSync(temp, text);
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw writeFailure(file, error);
+  }
+}
+
+function writeFailure(file: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code ? new GraphifyError(`Could not write ${file}: ${(error as Error).message}`) : (error as Error);
 }
 
 /**
@@ -117,8 +131,21 @@ export function writeFileAtomic(file: string, text: string | Uint8Array): void {
  * between chunks.
  */
 export async function writePartsAtomic(file: string, parts: string[], after?: Promise<unknown>): Promise<fs.Stats> {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
+  try {
+    return await writeThenRename(temp, file, parts, after);
+  } catch (error) {
+    await fs.promises.rm(temp, { force: true });
+    throw writeFailure(file, error);
+  }
+}
+
+async function writeThenRename(
+  temp: string,
+  file: string,
+  parts: string[],
+  after?: Promise<unknown>,
+): Promise<fs.Stats> {
   const [only] = parts;
   const bytes =
     parts.length === 1 && only !== undefined

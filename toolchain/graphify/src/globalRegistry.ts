@@ -57,6 +57,7 @@ export function addGlobal(home: string, graphArg: string, name: string, now = ne
   const registry = readRegistry(home);
   const entry = { graph, addedAt: now.toISOString(), sizeBytes: stat.size };
   registry.graphs[trimmed] = entry;
+  fs.mkdirSync(home, { recursive: true });
   writeFileAtomic(registryPath(home), `${JSON.stringify(registry, null, 2)}\n`);
   return entry;
 }

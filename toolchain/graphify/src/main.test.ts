@@ -148,6 +148,41 @@ describe('command line', () => {
     }
   });
 
+  test('--version prints the package version', async () => {
+    const manifest = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
+    expect(await cli(['--version'])).toEqual({ code: 0, out: `${manifest.version}\n`, err: '' });
+  });
+
+  test.each([
+    { name: 'a question that is an option name', args: ['query', '--', '--graph'], says: '--graph' },
+    { name: 'a question of several dashed words', args: ['query', '--', '--depth', '-x'], says: '--depth -x' },
+    { name: 'a node that is an option name', args: ['explain', '--', '--graph'], says: 'No node matches "--graph"' },
+    { name: 'two dashed node names', args: ['path', '--', '--graph', '--depth'], says: 'No node matches "--graph"' },
+    {
+      name: 'an impact node after its options',
+      args: ['affected', '--depth', '1', '--', '--relation'],
+      says: '--relation',
+    },
+  ])('user text after -- is never an option: $name', async ({ args, says }) => {
+    const workspace = copyFixture('tiny');
+    try {
+      await cli(['update', workspace, '--force']);
+      // A file named like the option sits where a misread --graph would look for it.
+      fs.writeFileSync(path.join(temp, '--graph'), 'not a graph');
+      const [command = '', ...rest] = args;
+      const graph = path.join(workspace, 'graphify-out', 'graph.json');
+      const cwd = process.cwd();
+      process.chdir(temp);
+      const result = await cli([command, '--graph', graph, ...rest]).finally(() => process.chdir(cwd));
+      expect(result.err).not.toContain('Graph');
+      expect(`${result.out}${result.err}`).toContain(says);
+    } finally {
+      removeTemp(workspace);
+    }
+  });
+
   test.each([
     ['no command', [], 2, 'No command given'],
     ['an unknown command', ['frobnicate'], 2, 'Unknown command "frobnicate"'],

@@ -87,8 +87,10 @@ async function tree(parsed: ParsedCommand, io: CliIo): Promise<void> {
   const label = single(parsed, 'label') ?? path.basename(path.dirname(path.dirname(graph)));
   const view = loadGraphView(graph);
   const { renderTreePage } = await import('./treePage.js');
-  fs.mkdirSync(path.dirname(output), { recursive: true });
-  fs.writeFileSync(output, renderTreePage(view, label));
+  const { prepareFolderFor } = await import('./outputFolder.js');
+  const { writeFileAtomic } = await import('./extractionCache.js');
+  prepareFolderFor(output);
+  writeFileAtomic(output, renderTreePage(view, label));
   io.out(`Wrote ${output} (${formatCount(view.nodeCount)} nodes)\n`);
 }
 
@@ -240,11 +242,22 @@ export const USAGE = `graphify - knowledge graphs of code and documents, built o
 
 Usage:
 ${formatCommands('graphify', COMMANDS)}
+  graphify --help | --version
+
+Put -- before user text that may start with dashes: graphify query --graph <graph.json> -- <question>
 
 Outputs (in graphify-out): graph.json, graph.html, graph_visualizer.html, GRAPH_REPORT.md
 Settings: GRAPHIFY_VIZ_NODE_LIMIT (default 25000), GRAPHIFY_WORKERS, GRAPHIFY_HOME (default ~/.graphify),
           OLLAMA_HOST (default 127.0.0.1:11434)
 `;
+
+/** The package's version; src and dist both sit one folder below package.json. */
+function readVersion(): string {
+  const manifest = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version?: unknown;
+  };
+  return String(manifest.version);
+}
 
 /** The command the arguments name, and the arguments after its words. */
 function findCommand(argv: string[]): { command: Command; args: string[] } {
@@ -270,6 +283,10 @@ async function dispatch(argv: string[], io: CliIo): Promise<void> {
   if (first === undefined) throw new GraphifyError('No command given; run "graphify --help"', USAGE_EXIT);
   if (first === '--help' || first === '-h' || first === 'help') {
     io.out(USAGE);
+    return;
+  }
+  if (first === '--version' || first === '-V') {
+    io.out(`${readVersion()}\n`);
     return;
   }
   const { command, args } = findCommand(argv);

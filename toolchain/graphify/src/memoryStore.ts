@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { GraphifyError } from './errors.js';
+import { prepareFolderFor } from './outputFolder.js';
 
 export interface SavedResult {
   question: string;
@@ -32,7 +33,7 @@ export function saveResult(memoryDir: string, result: SavedResult, now = new Dat
   if (!result.answer.trim()) throw new GraphifyError('--answer must not be empty');
   const type = result.type.trim().toLowerCase() || 'query';
   if (!TYPE_RE.test(type)) throw new GraphifyError(`--type must be a short lower-case word, not "${result.type}"`);
-  fs.mkdirSync(memoryDir, { recursive: true });
+  prepareFolderFor(memoryDir, memoryDir);
   const stamp = now
     .toISOString()
     .replace(/[-:]/g, '')

@@ -20,7 +20,7 @@ import { buildQueryIndex } from './graphView.js';
 import { formatCount } from './format.js';
 import type { Graph } from './model.js';
 
-export const OUTPUT_FOLDER = 'graphify-out';
+export { OUTPUT_FOLDER } from './outputFolder.js';
 export { REPORT_FILE, VIEW_FILES } from './derivedOutputs.js';
 const PARALLEL_FROM_NODES = 5_000;
 /** The report and each of the two views: one worker each. */
@@ -91,7 +91,6 @@ export async function writeOutputs(
   if (memo !== previous) writeFileAtomic(memoFile, JSON.stringify(memo));
   timer('communities');
   const builtAt = new Date().toISOString();
-  fs.mkdirSync(outDir, { recursive: true });
   const task: DerivedTask = { outDir, name, builtAt, communityCount: count, files: options.files };
   const drawViews = graph.nodes.length <= vizLimit;
   const written = ['graph.json', REPORT_FILE, ...(drawViews ? VIEW_FILES : [])];

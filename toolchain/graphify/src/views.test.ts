@@ -117,6 +117,8 @@ describe('views', () => {
     const graph = readGraph((await cli(['update', workspace, '--force']), workspace));
     const inlineDir = path.join(workspace, 'graphify-out');
     const outDir = path.join(workspace, 'parallel-out');
+    // Builds write only into output folders made ready (and checked) beforehand.
+    fs.mkdirSync(path.join(outDir, 'cache'), { recursive: true });
     const workers = DerivedWorkers.start(DERIVED_JOBS);
     try {
       await writeOutputs(
