@@ -9,6 +9,7 @@ import {
   type QueryIndex,
   stampQueryIndex,
 } from './graphView.js';
+import { layoutGraph, layoutInputOf } from './layout.js';
 import { renderMindmap } from './mindmapView.js';
 import type { Graph } from './model.js';
 import { renderReport } from './report.js';
@@ -24,8 +25,8 @@ const VIEWS = {
   },
   visualizer: {
     file: 'graph_visualizer.html',
-    render: (data: ViewData, name: string, json: ViewJson) =>
-      renderVisualizer(data, `${name} - graph visualizer`, json),
+    render: (data: ViewData, name: string, json: ViewJson, positions: Float32Array) =>
+      renderVisualizer(data, `${name} - graph visualizer`, json, positions),
   },
 } as const;
 export type ViewKind = keyof typeof VIEWS;
@@ -66,11 +67,25 @@ export function writeReport(graph: Graph, task: DerivedTask): void {
   writeFileAtomic(path.join(task.outDir, REPORT_FILE), report);
 }
 
-export function writeViews(index: QueryIndex, task: DerivedTask, kinds: readonly ViewKind[] = VIEW_KINDS): void {
+/**
+ * Writes the given views. The canvas view carries node positions: those given (laid out in a thread of
+ * their own), else laid out here, which in a worker of the derived outputs is a thread of its own too.
+ */
+export function writeViews(
+  index: QueryIndex,
+  task: DerivedTask,
+  kinds: readonly ViewKind[] = VIEW_KINDS,
+  positions?: Float32Array,
+): void {
   const data = buildViewData(index);
   const json = viewJson(data);
-  for (const kind of kinds)
-    writeFileAtomic(path.join(task.outDir, VIEWS[kind].file), VIEWS[kind].render(data, task.name, json));
+  for (const kind of kinds) {
+    const html =
+      kind === 'visualizer'
+        ? VIEWS.visualizer.render(data, task.name, json, positions ?? layoutGraph(layoutInputOf(index)))
+        : VIEWS[kind].render(data, task.name, json);
+    writeFileAtomic(path.join(task.outDir, VIEWS[kind].file), html);
+  }
 }
 
 export function removeViews(outDir: string): void {

@@ -67,10 +67,11 @@ const SCRIPT = `
   }
   var rootList = el('ul', 'tree root');
   var communities = Object.keys(topByCommunity).sort(function(a, b){ return topByCommunity[b].length - topByCommunity[a].length || Number(a) - Number(b); });
-  var rootItem = addItem(rootList, branch(document.title, 'root', RAW_NODES.length, null, true), function(sub){
+  function nodeCount(cid){ var e = byCid[String(cid)]; return (e ? e.count : 0) + ' nodes'; }
+  var rootItem = addItem(rootList, branch(document.title, 'root', RAW_NODES.length + ' nodes', null, true), function(sub){
     communities.forEach(function(cid){
       var members = topByCommunity[cid].slice().sort(function(a, b){ return RAW_NODES[b].degree - RAW_NODES[a].degree; });
-      var li = addItem(sub, branch(legendLabel(cid), 'community', members.length, color(cid), true), function(files){ members.forEach(function(m){ nodeItem(files, m); }); });
+      var li = addItem(sub, branch(legendLabel(cid), 'community', nodeCount(cid), color(cid), true), function(files){ members.forEach(function(m){ nodeItem(files, m); }); });
       li.cid = cid;
     });
   });

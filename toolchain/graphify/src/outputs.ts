@@ -18,6 +18,7 @@ import { writeFileAtomic, writePartsAtomic } from './extractionCache.js';
 import { graphJsonParts } from './graphJson.js';
 import { buildQueryIndex } from './graphView.js';
 import { formatCount } from './format.js';
+import { layoutInputOf, layoutInWorker } from './layout.js';
 import type { Graph } from './model.js';
 
 export { OUTPUT_FOLDER } from './outputFolder.js';
@@ -111,9 +112,13 @@ export async function writeOutputs(
   const parallel =
     workers && workers.size >= DERIVED_JOBS && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES);
   const derived = parallel ? deriveInWorkers(workers, bytes, task, drawViews) : undefined;
+  // Small graphs derive their files here, the layout running meanwhile in a thread of its own.
+  const laidOut = !derived && drawViews ? layoutInWorker(layoutInputOf(withCommunities)) : undefined;
+  // Should an earlier step fail, that failure is the one reported.
+  laidOut?.catch(() => {});
   if (!derived) {
     writeReport(graph, task);
-    if (drawViews) writeViews(withCommunities, task);
+    if (drawViews) writeViews(withCommunities, task, ['mindmap']);
   }
   // graph.json and whatever `alongside` writes go to disk in the background; the index follows graph.json, stamped with its stats.
   const graphWritten = writePartsAtomic(
@@ -129,6 +134,7 @@ export async function writeOutputs(
   await alongsideWritten;
   timer('write graph.json, index and cache');
   await derived;
+  if (laidOut) writeViews(withCommunities, task, ['visualizer'], await laidOut);
   timer('wait for report and views');
   return { communityCount: count, written, skippedReason };
 }

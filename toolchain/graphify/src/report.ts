@@ -1,3 +1,4 @@
+import { communityLabels } from './communityLabels.js';
 import type { Graph, GraphNode } from './model.js';
 import { dirOf } from './pathIndex.js';
 import { formatCount } from './format.js';
@@ -75,6 +76,17 @@ export function renderReport({ graph, name, communityCount, builtAt, files }: Re
     else members.set(node.community, [node]);
   }
   const communities = [...members.entries()].sort((a, b) => b[1].length - a[1].length || a[0] - b[0]);
+  // The names the views give the communities, so the report and the views speak of the same ones.
+  const names = communityLabels(
+    graph.nodes.map((node) => ({
+      label: node.label,
+      kind: node.kind,
+      fileType: node.file_type,
+      file: node.source_file,
+      community: node.community,
+      degree: deg(node),
+    })),
+  );
 
   const pairCounts = new Map<string, number>();
   const bridges: { link: Graph['links'][number]; score: number }[] = [];
@@ -122,7 +134,10 @@ export function renderReport({ graph, name, communityCount, builtAt, files }: Re
     const fileCount = list.filter((node) => node.kind === 'file').length;
     const folder = commonFolder(list.map((node) => node.source_file).filter(Boolean));
     const hubText = top.length > 0 ? `; hubs ${top.map((node) => `\`${node.label}\``).join(', ')}` : '';
-    lines.push(`- Community ${community} (${folder}): ${list.length} nodes in ${fileCount} files${hubText}`);
+    const named = names.get(community);
+    lines.push(
+      `- Community ${community}${named ? ` "${named}"` : ''} (${folder}): ${list.length} nodes in ${fileCount} files${hubText}`,
+    );
   }
   if (communities.length > TOP_COMMUNITIES)
     lines.push(`- ... and ${communities.length - TOP_COMMUNITIES} smaller communities`);

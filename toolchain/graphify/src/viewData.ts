@@ -1,6 +1,7 @@
+import { communityLabels } from './communityLabels.js';
 import { GraphView, type QueryIndex } from './graphView.js';
 
-/** A node as the views draw it; `community_name` keeps the default "Community N" form. */
+/** A node as the views draw it; `community_name` is its community's label, as the legend shows it. */
 export interface ViewNode {
   id: string;
   label: string;
@@ -18,6 +19,7 @@ export interface ViewNode {
 export interface LegendEntry {
   cid: number;
   label: string;
+  /** Nodes in the community. */
   count: number;
   color: string;
 }
@@ -89,16 +91,28 @@ export function buildViewData(index: QueryIndex): ViewData {
       kind: view.kind(node),
       file_type: view.fileType(node),
       community,
-      community_name: communityName(community),
+      community_name: '',
       source_file: view.file(node),
       source_location: view.location(node),
       degree: view.degree(node),
       parent: parent[node] ?? -1,
     });
   }
+  const labels = communityLabels(
+    nodes.map((node) => ({
+      label: node.label,
+      kind: node.kind,
+      fileType: node.file_type,
+      file: node.source_file,
+      community: node.community,
+      degree: node.degree,
+    })),
+  );
+  const labelOf = (community: number): string => labels.get(community) ?? communityName(community);
+  for (const node of nodes) node.community_name = labelOf(node.community);
   const legend = [...counts.entries()]
     .sort((a, b) => a[0] - b[0])
-    .map(([cid, count]) => ({ cid, label: communityName(cid), count, color: communityColor(cid) }));
+    .map(([cid, count]) => ({ cid, label: labelOf(cid), count, color: communityColor(cid) }));
   return { nodes, legend, relations: index.relations, edges };
 }
 

@@ -54,16 +54,18 @@ describe('views', () => {
       }[];
       const legend = JSON.parse(legendText as string) as { cid: number; label: string }[];
       expect(nodes).toHaveLength(readGraph(workspace).nodes.length);
+      expect(new Set(legend.map((entry) => entry.cid))).toEqual(new Set(nodes.map((node) => node.community)));
+      // Each community has a name of its own, the same in the legend and on its nodes.
+      expect(new Set(legend.map((entry) => entry.label)).size).toBe(legend.length);
+      const labelOf = new Map(legend.map((entry) => [entry.cid, entry.label]));
       for (const node of nodes) {
-        expect(node.community_name).toBe(`Community ${node.community}`);
+        expect(node.community_name).toBe(labelOf.get(node.community));
+        expect(node.community_name).not.toMatch(/^Community\s+\d+$/);
         expect(typeof node.source_file).toBe('string');
       }
-      expect(new Set(legend.map((entry) => entry.cid))).toEqual(new Set(nodes.map((node) => node.community)));
-      for (const entry of legend) expect(entry.label).toMatch(/^Community\s+\d+$/);
-      expect(html).toContain('Community ');
       // A heading holding a closing script tag must not end the page's script early.
       expect(nodes.some((node) => node.label.includes('</script>'))).toBe(true);
-      expect(html.split('</script>')).toHaveLength(2);
+      expect(html.split('</script>').length).toBe(html.split('<script>').length);
       expect(rawNodes).toContain('\\u003c/script>');
       expect(html).not.toMatch(/<script[^>]+src=|<link[^>]+href="http/);
     },

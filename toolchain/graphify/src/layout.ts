@@ -1,0 +1,152 @@
+import { createRequire } from 'node:module';
+import type { ForceAtlas2Settings } from 'graphology-layout-forceatlas2';
+import { seededRandom } from './communities.js';
+import { request, startWorker } from './workerScript.js';
+
+/** What the layout reads of a graph: its size, each link's two ends by node position, each node's community. */
+export interface LayoutInput {
+  nodeCount: number;
+  sources: Int32Array;
+  targets: Int32Array;
+  communities: Int32Array;
+}
+
+type ForceAtlas2 = typeof import('graphology-layout-forceatlas2').default;
+type GraphologyModule = typeof import('graphology');
+
+/** Distance between neighbouring nodes of the seed layout, in layout units. */
+const SEED_SPACING = 10;
+
+/** Node-rounds one layout may spend: a round costs about linear time in the nodes with Barnes–Hut. */
+const WORK_BUDGET = 1_000_000;
+const MIN_ITERATIONS = 30;
+const MAX_ITERATIONS = 300;
+
+/**
+ * Fewer rounds as graphs grow, so a 25,000-node graph is laid out in a few seconds: the seed by
+ * community already puts every node near its place, and the last rounds move little.
+ */
+export function layoutIterations(nodeCount: number): number {
+  return Math.max(MIN_ITERATIONS, Math.min(MAX_ITERATIONS, Math.round(WORK_BUDGET / Math.max(1, nodeCount))));
+}
+
+/**
+ * ForceAtlas2 with Barnes–Hut, started from a seed that places each community in a disc of its own along
+ * a spiral, largest first. Strong gravity holds hubs and the many small components of real code bases
+ * together, so the picture has a bounded size and no node runs off. The same input always gives the
+ * same positions: the seed is drawn from a fixed-seed generator. Gives `x, y` per node, in node order.
+ */
+export function layoutGraph(input: LayoutInput): Float32Array {
+  const { nodeCount, sources, targets } = input;
+  const seed = seedPositions(input);
+  const { forceAtlas2, Graphology } = layoutLibraries();
+  const graph = new Graphology.UndirectedGraph();
+  for (let node = 0; node < nodeCount; node++) graph.addNode(node, { x: seed[2 * node], y: seed[2 * node + 1] });
+  for (let link = 0; link < sources.length; link++) {
+    const source = sources[link] ?? -1;
+    const target = targets[link] ?? -1;
+    if (source < 0 || target < 0 || source === target || source >= nodeCount || target >= nodeCount) continue;
+    // Parallel relations between two nodes pull as one stronger link.
+    const edge = graph.edge(source, target);
+    if (edge === undefined) graph.addEdge(source, target, { weight: 1 });
+    else graph.updateEdgeAttribute(edge, 'weight', (weight: number | undefined) => (weight ?? 1) + 1);
+  }
+  if (nodeCount > 1) {
+    forceAtlas2.assign(graph, {
+      iterations: layoutIterations(nodeCount),
+      settings: layoutSettings(nodeCount),
+      getEdgeWeight: 'weight',
+    });
+  }
+  const positions = new Float32Array(nodeCount * 2);
+  graph.forEachNode((key: string, attributes: { x?: unknown; y?: unknown }) => {
+    const node = Number(key);
+    positions[2 * node] = finiteOr(attributes.x, seed[2 * node]);
+    positions[2 * node + 1] = finiteOr(attributes.y, seed[2 * node + 1]);
+  });
+  return positions;
+}
+
+function layoutSettings(nodeCount: number): ForceAtlas2Settings {
+  return {
+    barnesHutOptimize: nodeCount > 500,
+    barnesHutTheta: 1.2,
+    strongGravityMode: true,
+    gravity: 0.05,
+    scalingRatio: 10,
+    // Slower moves as graphs grow keep the many-body forces of large graphs from making nodes oscillate.
+    slowDown: 1 + Math.log10(nodeCount),
+    linLogMode: false,
+    outboundAttractionDistribution: false,
+    adjustSizes: false,
+    edgeWeightInfluence: 1,
+  };
+}
+
+/** Communities on a golden-angle spiral, largest in the middle, each a disc of its nodes at random. */
+function seedPositions({ nodeCount, communities }: LayoutInput): Float32Array {
+  const random = seededRandom();
+  const sizes = new Map<number, number>();
+  for (let node = 0; node < nodeCount; node++) {
+    const community = communities[node] ?? -1;
+    sizes.set(community, (sizes.get(community) ?? 0) + 1);
+  }
+  const order = [...sizes.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]);
+  const golden = Math.PI * (3 - Math.sqrt(5));
+  const centers = new Map<number, { x: number; y: number; radius: number }>();
+  let placed = 0;
+  order.forEach(([community, size], slot) => {
+    const radius = SEED_SPACING * Math.sqrt(size);
+    // The spiral grows with the nodes already placed, so the discs of large communities do not overlap.
+    const distance = slot === 0 ? 0 : SEED_SPACING * Math.sqrt(placed + size) * 1.2;
+    centers.set(community, { x: Math.cos(slot * golden) * distance, y: Math.sin(slot * golden) * distance, radius });
+    placed += size;
+  });
+  const positions = new Float32Array(nodeCount * 2);
+  for (let node = 0; node < nodeCount; node++) {
+    const center = centers.get(communities[node] ?? -1) ?? { x: 0, y: 0, radius: SEED_SPACING };
+    const angle = random() * 2 * Math.PI;
+    const distance = Math.sqrt(random()) * center.radius;
+    positions[2 * node] = center.x + Math.cos(angle) * distance;
+    positions[2 * node + 1] = center.y + Math.sin(angle) * distance;
+  }
+  return positions;
+}
+
+function finiteOr(value: unknown, fallback: number | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : (fallback ?? 0);
+}
+
+/** Both are CommonJS packages, loaded on first use: builds that draw no view never load them. */
+function layoutLibraries(): { forceAtlas2: ForceAtlas2; Graphology: GraphologyModule } {
+  const load = createRequire(import.meta.url);
+  return {
+    forceAtlas2: load('graphology-layout-forceatlas2') as ForceAtlas2,
+    Graphology: load('graphology') as GraphologyModule,
+  };
+}
+
+/** Lays the graph out in a worker thread, so the build goes on writing its other files meanwhile. */
+export async function layoutInWorker(input: LayoutInput): Promise<Float32Array> {
+  const worker = startWorker('layoutWorker', null);
+  try {
+    return await request<Float32Array>(worker, input, 'layout');
+  } finally {
+    void worker.terminate();
+  }
+}
+
+/** The layout's input taken from the columns of a query index, whose links are already node positions. */
+export function layoutInputOf(index: {
+  nodeCount: number;
+  edgeSource: Int32Array;
+  edgeTarget: Int32Array;
+  community: Int32Array;
+}): LayoutInput {
+  return {
+    nodeCount: index.nodeCount,
+    sources: index.edgeSource,
+    targets: index.edgeTarget,
+    communities: index.community,
+  };
+}
