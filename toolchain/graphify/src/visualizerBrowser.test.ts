@@ -86,17 +86,14 @@ describe.skipIf(!executablePath)('canvas view in a browser', () => {
         return route.abort();
       });
       if (javaScriptFlags.includes('webgl')) {
+        // As a browser without WebGL answers: no context for any WebGL kind.
         await page.addInitScript(() => {
-          const original = HTMLCanvasElement.prototype.getContext;
-          HTMLCanvasElement.prototype.getContext = function (
-            this: HTMLCanvasElement,
-            kind: string,
-            ...rest: unknown[]
-          ) {
-            return kind.startsWith('webgl') || kind === 'experimental-webgl'
-              ? null
-              : original.call(this, kind, ...rest);
-          } as typeof original;
+          const prototype = HTMLCanvasElement.prototype as unknown as { getContext: (...args: unknown[]) => unknown };
+          // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the canvas as `this`
+          const original = prototype.getContext;
+          prototype.getContext = function (this: HTMLCanvasElement, kind: unknown, ...rest: unknown[]) {
+            return String(kind).includes('webgl') ? null : original.call(this, kind, ...rest);
+          };
         });
       }
       await page.goto(`file://${viewFile}`);
