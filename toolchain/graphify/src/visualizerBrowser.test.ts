@@ -89,7 +89,6 @@ describe.skipIf(!executablePath)('canvas view in a browser', () => {
         // As a browser without WebGL answers: no context for any WebGL kind.
         await page.addInitScript(() => {
           const prototype = HTMLCanvasElement.prototype as unknown as { getContext: (...args: unknown[]) => unknown };
-          // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the canvas as `this`
           const original = prototype.getContext;
           prototype.getContext = function (this: HTMLCanvasElement, kind: unknown, ...rest: unknown[]) {
             return String(kind).includes('webgl') ? null : original.call(this, kind, ...rest);
