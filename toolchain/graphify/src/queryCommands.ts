@@ -134,10 +134,15 @@ function scoreNodes(view: GraphView, terms: string[]): number[] {
     .map(({ node }) => node);
 }
 
+/** The nodes that best answer a free-text question, best first. */
+export function queryMatches(view: GraphView, question: string): number[] {
+  const terms = queryTerms(question);
+  return terms.length > 0 ? scoreNodes(view, terms) : [];
+}
+
 /** Answers a free-text question with the best matching nodes and their nearest relations. */
 export function queryGraph(view: GraphView, question: string): string {
-  const terms = queryTerms(question);
-  const seeds = terms.length > 0 ? scoreNodes(view, terms) : [];
+  const seeds = queryMatches(view, question);
   if (seeds.length === 0) {
     return `No graph nodes match "${question.trim()}" (${formatCount(view.nodeCount)} nodes searched). Try a class, function or file name.`;
   }
@@ -253,9 +258,17 @@ function containedNodes(view: GraphView, root: number): number[] {
   return result;
 }
 
-/** Who depends on a node (importers, callers, subclasses, ...) up to a depth, along the chosen relations. */
-export function affectedBy(view: GraphView, name: string, depth: number, relations: string[]): string {
-  const node = findNode(view, name);
+/** A node that depends on another, with the edge through which it does. */
+export interface Dependent {
+  dependent: number;
+  edge: number;
+}
+
+/**
+ * Per depth, the nodes that depend on a node or on anything it contains (importers, callers,
+ * subclasses, ...), along the chosen relations (default: all but `contains`).
+ */
+export function dependentsOf(view: GraphView, node: number, depth: number, relations: string[] = []): Dependent[][] {
   const wanted = relations.map((r) => r.trim()).filter(Boolean);
   const follows = (relation: string): boolean =>
     wanted.length > 0 ? wanted.includes(relation) : relation !== 'contains';
@@ -263,10 +276,9 @@ export function affectedBy(view: GraphView, name: string, depth: number, relatio
   const reached = new Uint8Array(view.nodeCount);
   for (const seed of seeds) reached[seed] = 1;
   let frontier = seeds;
-  /** Per depth, each dependent with the edge through which it depends. */
-  const byDepth: { dependent: number; edge: number }[][] = [];
+  const byDepth: Dependent[][] = [];
   for (let d = 1; d <= depth && frontier.length > 0; d++) {
-    const next: { dependent: number; edge: number }[] = [];
+    const next: Dependent[] = [];
     for (const current of frontier) {
       for (const edge of view.incoming(current)) {
         const dependent = view.source(edge);
@@ -278,6 +290,14 @@ export function affectedBy(view: GraphView, name: string, depth: number, relatio
     byDepth.push(next);
     frontier = next.map(({ dependent }) => dependent);
   }
+  return byDepth;
+}
+
+/** Who depends on a node (importers, callers, subclasses, ...) up to a depth, along the chosen relations. */
+export function affectedBy(view: GraphView, name: string, depth: number, relations: string[]): string {
+  const node = findNode(view, name);
+  const wanted = relations.map((r) => r.trim()).filter(Boolean);
+  const byDepth = dependentsOf(view, node, depth, wanted);
   const relationText = wanted.length > 0 ? wanted.join(', ') : 'all but contains';
   const lines = [`Impact of changing ${view.describe(node)} (depth ${depth}; relations: ${relationText}):`];
   const total = byDepth.reduce((sum, list) => sum + list.length, 0);
