@@ -1,12 +1,8 @@
 import { GraphifyError } from './errors.js';
 import type { GraphView } from './graphView.js';
 import { formatCount } from './format.js';
+import { type ParsedQuestion, parseQuestion, scoreNode } from './queryRanking.js';
 
-const STOP_WORDS = new Set(
-  'a an and are as at be by can do does for from how i in is it its me of on or show tell that the this to was what when where which who why with work works use used uses'.split(
-    ' ',
-  ),
-);
 const MAX_SEEDS = 8;
 const NEIGHBOURS_PER_SEED = 8;
 const MAX_LIST = 25;
@@ -83,52 +79,44 @@ function edgeLine(view: GraphView, edge: number, from: number): string {
   return `${arrow} ${view.describe(other)}${details ? ` (${details})` : ''}`;
 }
 
-function queryTerms(question: string): string[] {
-  const words = question
-    .replace(/([a-z])([A-Z])/g, '$1 $2')
-    .toLowerCase()
-    .split(/[^a-z0-9_$.]+/)
-    .flatMap((word) => [word, ...word.split(/[._]/)])
-    .filter((word) => word.length >= 2 && !STOP_WORDS.has(word));
-  const joined = question
-    .toLowerCase()
-    .split(/[^a-z0-9_$.]+/)
-    .filter((w) => w.length >= 2);
-  return [...new Set([...joined.filter((w) => !STOP_WORDS.has(w)), ...words])];
-}
-
-function scoreNodes(view: GraphView, terms: string[]): number[] {
-  const scores = new Float64Array(view.nodeCount);
-  const touched: number[] = [];
-  const add = (node: number, score: number): void => {
-    const current = scores[node] ?? 0;
-    if (current === 0) touched.push(node);
-    scores[node] = current + score;
-  };
-  for (const term of terms) {
-    view.data.labels.forEachMatch(term, (node, row, at) => {
-      const end = at + term.length;
-      if (at === 0 && endsRow(row, end)) add(node, 10);
-      else if ((at === 0 || row[at - 1] === '.') && (endsRow(row, end) || row[end] === '.')) add(node, 6);
-      else add(node, 3 * (term.length / row.length) + 1);
+/**
+ * Candidates are the nodes whose label holds a word of the question (found in the label column without
+ * splitting every label); each is then scored with its name split into identifier words.
+ */
+function scoreNodes(view: GraphView, question: ParsedQuestion): number[] {
+  const candidates = new Set<number>();
+  const frequency = new Map<string, number>();
+  for (const word of question.words) {
+    let count = 0;
+    view.data.labels.forEachMatch(word, (node) => {
+      candidates.add(node);
+      count++;
     });
+    frequency.set(word, count);
   }
-  const fileScore = new Map<number, number>();
-  view.data.files.forEach((file, index) => {
-    const lower = file.toLowerCase();
-    let score = 0;
-    for (const term of terms) if (lower.includes(term)) score += 2;
-    if (score > 0) fileScore.set(index, score);
-  });
-  if (fileScore.size > 0) {
-    const fileKind = view.data.kinds.indexOf('file');
-    view.data.nodeFile.forEach((file, node) => {
-      const score = fileScore.get(file);
-      if (score && view.data.nodeKind[node] === fileKind) add(node, score);
-    });
+  for (const identifier of question.identifiers) {
+    const exact = view.data.ids.findExact(identifier);
+    if (exact !== undefined) candidates.add(exact);
   }
-  return touched
-    .map((node) => ({ node, score: (scores[node] ?? 0) + Math.log2(view.degree(node) + 1) * 0.25 }))
+  // Rare words say more: a word found in a few labels outweighs one found in thousands.
+  const total = Math.max(2, view.nodeCount);
+  const weight = (word: string): number => Math.log2(1 + total / (1 + (frequency.get(word) ?? 0))) / Math.log2(total);
+  return [...candidates]
+    .map((node) => ({
+      node,
+      score: scoreNode(
+        {
+          label: view.label(node),
+          kind: view.kind(node),
+          fileType: view.fileType(node),
+          file: view.file(node),
+          degree: view.degree(node),
+        },
+        question,
+        weight,
+      ),
+    }))
+    .filter(({ score }) => score > 0)
     .sort((a, b) => b.score - a.score || a.node - b.node)
     .slice(0, MAX_SEEDS)
     .map(({ node }) => node);
@@ -136,8 +124,8 @@ function scoreNodes(view: GraphView, terms: string[]): number[] {
 
 /** The nodes that best answer a free-text question, best first. */
 export function queryMatches(view: GraphView, question: string): number[] {
-  const terms = queryTerms(question);
-  return terms.length > 0 ? scoreNodes(view, terms) : [];
+  const parsed = parseQuestion(question);
+  return parsed.words.length > 0 || parsed.identifiers.length > 0 ? scoreNodes(view, parsed) : [];
 }
 
 /** Answers a free-text question with the best matching nodes and their nearest relations. */

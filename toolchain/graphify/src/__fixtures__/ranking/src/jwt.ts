@@ -1,0 +1,6 @@
+export class JwtTokenInvalid extends Error {}
+export class JwtTokenSignatureMismatched extends Error {}
+
+export function sign(payload: object, secret: string): string {
+  return JSON.stringify(payload) + secret;
+}
