@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadGraphView, type GraphView } from '../src/graphView.js';
 import { isTestPath } from '../src/pathKinds.js';
-import { dependentsOf, queryMatches } from '../src/queryCommands.js';
+import { CONFIDENT_LINK, dependentsOf, queryMatches } from '../src/queryCommands.js';
 
 interface Corpus {
   language: string;
@@ -40,7 +40,7 @@ interface Cases {
 }
 
 /** An edge at or above this confidence is stated as a dependency; below it, as a possible one. */
-const CONFIDENT = 0.8;
+const CONFIDENT = CONFIDENT_LINK;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bin = path.resolve(here, '..', 'bin', 'graphify.js');
 const checkout = path.resolve(here, '..', '..', '..');

@@ -24,7 +24,13 @@ export const CONFIDENCE = {
   wildcardImport: 0.7,
   workspaceType: 0.6,
   looseMember: 0.5,
+  /** A method of that name on a receiver of unknown type, when several could be meant. */
+  possibleMember: 0.35,
 } as const;
+
+/** Beyond this many methods of one name, a call on an unknown receiver links to none of them. */
+const POSSIBLE_FANOUT = 3;
+const SELF_NAMES = new Set(['self', 'this', 'cls']);
 
 const TYPE_KINDS = new Set<SymbolKind>(['class', 'interface', 'module']);
 const CALLABLE_KINDS = new Set<SymbolKind>(['function', 'method']);
@@ -47,6 +53,14 @@ interface ImportScope {
   names: Set<string>;
   binding?: string;
   confidence: number;
+  /** Local names for other exported names (`import { A as B }`). */
+  aliases?: Record<string, string>;
+}
+
+/** The name a file defines for what a file importing it calls `local`: through both sides' aliases. */
+function definedName(imp: ImportScope, local: string): string {
+  const exported = imp.aliases?.[local] ?? local;
+  return imp.file.facts.exportAliases?.[exported] ?? exported;
 }
 
 function symbolLabel(symbol: SymbolFact): string {
@@ -192,12 +206,13 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
   }
 
   const importContext: ImportContext = { index, goModules, packages };
+  const lookup: TypeLookup = { globalTypes, scopes, index };
   const memo: ImportMemo = new Map();
   for (const scope of scopes.values()) {
     if (scope.facts.fileType !== 'code') continue;
     const imports = resolveImports(scope, importContext, memo, scopes, links);
     const siblings = samePackageScopes(scope, index, scopes);
-    resolveCalls(scope, imports, siblings, links);
+    resolveCalls(scope, imports, siblings, lookup, links);
     resolveHeritage(scope, imports, siblings, globalTypes, links);
   }
   for (const scope of scopes.values()) {
@@ -249,6 +264,7 @@ function resolveImports(
         names: binding ? new Set() : new Set(fact.names),
         binding: binding ?? fact.binding,
         confidence,
+        aliases: fact.aliases,
       });
     }
   }
@@ -268,13 +284,174 @@ interface Candidate {
   scope: FileScope;
   index: number;
   confidence: number;
+  /** One of a few equally possible targets, each linked. */
+  possible?: boolean;
 }
 
 function tier(scope: FileScope, indexes: number[], confidence: number): Candidate[] {
   return indexes.map((index) => ({ scope, index, confidence }));
 }
 
-function callCandidates(scope: FileScope, call: CallFact, imports: ImportScope[], siblings: FileScope[]): Candidate[] {
+/** Where types are looked up when a receiver's type names one. */
+interface TypeLookup {
+  globalTypes: Map<string, { scope: FileScope; index: number }[]>;
+  scopes: Map<string, FileScope>;
+  index: PathIndex;
+}
+
+/** The type a name has in a scope of a file, or in the scopes around it, as the code states it. */
+function variableType(scope: FileScope, from: number, name: string): string | undefined {
+  const { symbols, types } = scope.facts;
+  for (let current = from; ; current = symbols[current]?.parent ?? -1) {
+    const symbol = symbols[current];
+    // Fields of a class are reached through `self`/`this`, not by their bare names.
+    if (!symbol || !TYPE_KINDS.has(symbol.kind)) {
+      const fact = types.find((type) => type.scope === current && type.name === name);
+      if (fact) return fact.type;
+    }
+    if (current < 0) return undefined;
+  }
+}
+
+/** The type a field of a type has: a field of a class or struct, wherever that type is defined. */
+function fieldType(
+  scope: FileScope,
+  typeName: string,
+  fieldName: string,
+  imports: ImportScope[],
+  siblings: FileScope[],
+  lookup: TypeLookup,
+): string | undefined {
+  for (const { scope: owner, index } of typeCandidates(scope, typeName, imports, siblings, lookup.globalTypes)) {
+    const fact = owner.facts.types.find((type) => type.scope === index && type.name === fieldName);
+    if (fact) return fact.type;
+  }
+  return undefined;
+}
+
+/**
+ * The receiver's type: `self.x`/`this.x` through the enclosing class's field `x`; `v` through the
+ * parameter or variable `v`; `v.x` through the field `x` of `v`'s type.
+ */
+function receiverType(
+  scope: FileScope,
+  call: CallFact,
+  receiver: string,
+  imports: ImportScope[],
+  siblings: FileScope[],
+  lookup: TypeLookup,
+): string | undefined {
+  const [head = '', member] = receiver.split('.');
+  if (SELF_NAMES.has(head)) {
+    if (!member) return undefined;
+    const type = enclosingType(scope, call.from);
+    return scope.facts.types.find((fact) => fact.scope === type && fact.name === member)?.type;
+  }
+  const type = variableType(scope, call.from, head);
+  return type && member ? fieldType(scope, type, member, imports, siblings, lookup) : type;
+}
+
+/** Methods named `name` of a type named `typeName`, or of the types it extends, one level up. */
+function methodsOfType(
+  scope: FileScope,
+  typeName: string,
+  name: string,
+  imports: ImportScope[],
+  siblings: FileScope[],
+  lookup: TypeLookup,
+): Candidate[] {
+  const types = typeCandidates(scope, typeName, imports, siblings, lookup.globalTypes);
+  for (const level of [0, 1]) {
+    const found: Candidate[] = [];
+    for (const type of types) {
+      const owner = type.scope.facts.symbols[type.index];
+      if (!owner) continue;
+      const typeNames =
+        level === 0
+          ? [owner.name]
+          : type.scope.facts.heritage.filter((fact) => fact.from === type.index).map((fact) => fact.name);
+      for (const wanted of typeNames) {
+        const holders = level === 0 ? [type] : typeCandidates(type.scope, wanted, [], [], lookup.globalTypes);
+        for (const holder of holders) {
+          const confidence =
+            Math.min(holder.confidence, type.confidence) >= CONFIDENCE.samePackage
+              ? CONFIDENCE.typeMember
+              : CONFIDENCE.workspaceType;
+          for (const methods of ownMethods(holder.scope, holder.index, name, lookup))
+            found.push(...tier(methods.scope, methods.indexes, confidence));
+        }
+      }
+    }
+    if (found.length > 0) return found;
+  }
+  return [];
+}
+
+/**
+ * Methods of a type: those inside it and, for languages that declare methods apart from their type
+ * (Go), those of its package named `Type.method`.
+ */
+function ownMethods(
+  scope: FileScope,
+  typeIndex: number,
+  name: string,
+  lookup: TypeLookup,
+): { scope: FileScope; indexes: number[] }[] {
+  const type = scope.facts.symbols[typeIndex];
+  if (!type) return [];
+  const qualified = `${type.name}.${name}`;
+  const isOwn = (s: SymbolFact): boolean =>
+    s.kind === 'method' && (s.parent === typeIndex || s.qualified === qualified);
+  const inside = matching(scope, name, isOwn);
+  if (inside.length > 0 || !SAME_PACKAGE_LANGUAGES.has(scope.facts.language)) return [{ scope, indexes: inside }];
+  const found: { scope: FileScope; indexes: number[] }[] = [];
+  for (const rel of lookup.index.inDir(dirOf(scope.rel))) {
+    const sibling = lookup.scopes.get(rel);
+    if (!sibling || sibling === scope) continue;
+    const methods = matching(sibling, name, (s) => s.kind === 'method' && s.qualified === qualified);
+    if (methods.length > 0) found.push({ scope: sibling, indexes: methods });
+  }
+  return found;
+}
+
+/**
+ * A call on a receiver whose type is not known: any method of that name defined in this file, in the
+ * files it imports or in its package may be meant. A few such methods are all linked, as possible
+ * targets with a low confidence; more than a few say nothing and none is linked. The calling method
+ * itself is left out: `adapter.send()` inside `send` is a call to another object's `send`.
+ */
+function possibleMembers(scope: FileScope, call: CallFact, imports: ImportScope[], siblings: FileScope[]): Candidate[] {
+  const isMethod = (s: SymbolFact): boolean => s.kind === 'method';
+  const found = [
+    ...tier(
+      scope,
+      matching(scope, call.name, isMethod).filter((index) => index !== call.from),
+      CONFIDENCE.looseMember,
+    ),
+    ...imports.flatMap((imp) => tier(imp.file, matching(imp.file, call.name, isMethod), CONFIDENCE.looseMember)),
+    ...siblings.flatMap((sibling) => tier(sibling, matching(sibling, call.name, isMethod), CONFIDENCE.looseMember)),
+  ];
+  const unique = distinct(found);
+  if (unique.length === 0 || unique.length > POSSIBLE_FANOUT) return [];
+  if (unique.length === 1) return unique;
+  return unique.map((candidate) => ({ ...candidate, confidence: CONFIDENCE.possibleMember, possible: true }));
+}
+
+/** Candidates without repeats: a file imported twice offers its symbols twice. */
+function distinct(candidates: Candidate[]): Candidate[] {
+  return candidates.filter(
+    (candidate, i) =>
+      candidates.findIndex((other) => other.scope === candidate.scope && other.index === candidate.index) === i,
+  );
+}
+
+function callCandidates(
+  scope: FileScope,
+  call: CallFact,
+  imports: ImportScope[],
+  siblings: FileScope[],
+  lookup: TypeLookup,
+): Candidate[] {
   const callable = (s: SymbolFact): boolean =>
     call.form === 'new' ? TYPE_KINDS.has(s.kind) : CALLABLE_KINDS.has(s.kind) || s.kind === 'class';
   const topLevel = (s: SymbolFact): boolean =>
@@ -283,6 +460,13 @@ function callCandidates(scope: FileScope, call: CallFact, imports: ImportScope[]
     const type = enclosingType(scope, call.from);
     const own = matching(scope, call.name, (s) => s.kind === 'method' && s.parent === type);
     if (own.length > 0) return tier(scope, own, CONFIDENCE.selfMethod);
+    // Outside any class (`res.send = function () { this.json() }`), `this` is the object the file builds.
+    if (type < 0)
+      return tier(
+        scope,
+        matching(scope, call.name, (s) => CALLABLE_KINDS.has(s.kind) && s.parent < 0),
+        CONFIDENCE.samePackage,
+      );
     return tier(
       scope,
       matching(scope, call.name, (s) => s.kind === 'method'),
@@ -309,30 +493,23 @@ function callCandidates(scope: FileScope, call: CallFact, imports: ImportScope[]
       const viaType = imported.flatMap((imp) => tier(imp.file, members(imp.file), CONFIDENCE.typeMember));
       if (viaType.length > 0) return viaType;
       if (bound.length > 0) return [];
+      const type = receiverType(scope, call, receiver, imports, siblings, lookup);
+      const typed = type ? methodsOfType(scope, type, call.name, imports, siblings, lookup) : [];
+      if (typed.length > 0) return typed;
     }
-    const local = tier(
-      scope,
-      matching(scope, call.name, (s) => s.kind === 'method'),
-      CONFIDENCE.looseMember,
-    );
-    if (local.length > 0) return local;
-    // `this.service.run()` with an injected service: methods of the types this file imports by name.
-    return imports.flatMap((imp) =>
-      tier(
-        imp.file,
-        matching(imp.file, call.name, (s) => {
-          const owner = imp.file.facts.symbols[s.parent];
-          return s.kind === 'method' && owner !== undefined && imp.names.has(owner.name);
-        }),
-        CONFIDENCE.looseMember,
-      ),
-    );
+    return possibleMembers(scope, call, imports, siblings);
+  }
+  // `var send = require('send')`: a call of the module itself, whatever this file defines under that name.
+  if (scope.facts.imports.some((fact) => fact.binding === call.name)) {
+    return imports
+      .filter((imp) => imp.binding === call.name)
+      .flatMap((imp) => tier(imp.file, matching(imp.file, call.name, topLevel), CONFIDENCE.namedImport));
   }
   const local = matching(scope, call.name, callable);
   if (local.length > 0) return tier(scope, local, CONFIDENCE.sameFile);
   const named = imports.filter((imp) => imp.names.has(call.name));
   const viaNamed = named.flatMap((imp) =>
-    tier(imp.file, matching(imp.file, call.name, topLevel), CONFIDENCE.namedImport),
+    tier(imp.file, matching(imp.file, definedName(imp, call.name), topLevel), CONFIDENCE.namedImport),
   );
   if (viaNamed.length > 0 || named.length > 0) return viaNamed;
   const wildcard = imports
@@ -342,11 +519,23 @@ function callCandidates(scope: FileScope, call: CallFact, imports: ImportScope[]
   return siblings.flatMap((sibling) => tier(sibling, matching(sibling, call.name, topLevel), CONFIDENCE.samePackage));
 }
 
-function resolveCalls(scope: FileScope, imports: ImportScope[], siblings: FileScope[], links: LinkSet): void {
+function resolveCalls(
+  scope: FileScope,
+  imports: ImportScope[],
+  siblings: FileScope[],
+  lookup: TypeLookup,
+  links: LinkSet,
+): void {
   for (const call of scope.facts.calls) {
-    const candidates = callCandidates(scope, call, imports, siblings);
+    const candidates = distinct(callCandidates(scope, call, imports, siblings, lookup));
     const [best] = candidates;
     if (!best) continue;
+    if (best.possible) {
+      for (const candidate of candidates) {
+        links.add(scope, call.from, candidate.scope, candidate.index, 'calls', candidate.confidence, call.line);
+      }
+      continue;
+    }
     const confidence = candidates.length > 1 ? Math.round(best.confidence * 60) / 100 : best.confidence;
     links.add(scope, call.from, best.scope, best.index, 'calls', confidence, call.line);
   }
@@ -365,7 +554,7 @@ function typeCandidates(
   const imported = imports.flatMap((imp) =>
     tier(
       imp.file,
-      matching(imp.file, name, isType),
+      matching(imp.file, definedName(imp, name), isType),
       imp.names.has(name) ? CONFIDENCE.namedImport : CONFIDENCE.wildcardImport,
     ),
   );

@@ -25,6 +25,19 @@ export interface ImportFact {
   binding?: string;
   /** Imported names as the module spells them, which may be submodules (`from pkg import mod`). */
   members?: string[];
+  /** Local names that stand for other exported names: `import { A as B }` maps `B` to `A`. */
+  aliases?: Record<string, string>;
+}
+
+/**
+ * The type of a name within a scope, as the code states it: a parameter or variable of a function, a
+ * field of a class or struct (`self.x = X()`, `root *node`, `private readonly x: X`).
+ */
+export interface TypeFact {
+  /** The function or type whose name it is, -1 for the file. */
+  scope: number;
+  name: string;
+  type: string;
 }
 
 export interface CallFact {
@@ -67,6 +80,9 @@ export interface FileFacts {
   mentions: MentionFact[];
   /** Package or namespace names the file declares. */
   packages: string[];
+  types: TypeFact[];
+  /** Names the file exports under another name: `export { A as B }` maps `B` to `A`. */
+  exportAliases?: Record<string, string>;
 }
 
 export interface GraphNode {
@@ -106,5 +122,6 @@ export function emptyFacts(language: string, fileType: 'code' | 'document'): Fil
     links: [],
     mentions: [],
     packages: [],
+    types: [],
   };
 }

@@ -3,6 +3,8 @@ import type { GraphView } from './graphView.js';
 import { formatCount } from './format.js';
 import { type ParsedQuestion, parseQuestion, scoreNode } from './queryRanking.js';
 
+/** Links below this confidence are named as possible dependencies in impact answers. */
+export const CONFIDENT_LINK = 0.8;
 const MAX_SEEDS = 8;
 const NEIGHBOURS_PER_SEED = 8;
 const MAX_LIST = 25;
@@ -246,6 +248,45 @@ function containedNodes(view: GraphView, root: number): number[] {
   return result;
 }
 
+function methodName(label: string): string {
+  const bare = label.endsWith('()') ? label.slice(0, -2) : label;
+  return bare.slice(bare.lastIndexOf('.') + 1);
+}
+
+/**
+ * The methods a method overrides, in the types its class extends or implements (two levels up): a
+ * call through the base type (`self.send()` in a mixin that declares `send`) reaches the override.
+ */
+function overriddenMethods(view: GraphView, method: number): number[] {
+  if (view.kind(method) !== 'method') return [];
+  const name = methodName(view.label(method));
+  const owners = [...view.incoming(method)]
+    .filter((edge) => view.relation(edge) === 'contains')
+    .map((edge) => view.source(edge));
+  const found: number[] = [];
+  let types = owners;
+  for (let level = 0; level < 2 && types.length > 0; level++) {
+    const bases = types.flatMap((type) =>
+      [...view.outgoing(type)]
+        .filter((edge) => ['extends', 'implements'].includes(view.relation(edge)))
+        .map((edge) => view.target(edge)),
+    );
+    for (const base of bases) {
+      for (const edge of view.outgoing(base)) {
+        const member = view.target(edge);
+        if (
+          view.relation(edge) === 'contains' &&
+          view.kind(member) === 'method' &&
+          methodName(view.label(member)) === name
+        )
+          found.push(member);
+      }
+    }
+    types = bases;
+  }
+  return found;
+}
+
 /** A node that depends on another, with the edge through which it does. */
 export interface Dependent {
   dependent: number;
@@ -260,7 +301,7 @@ export function dependentsOf(view: GraphView, node: number, depth: number, relat
   const wanted = relations.map((r) => r.trim()).filter(Boolean);
   const follows = (relation: string): boolean =>
     wanted.length > 0 ? wanted.includes(relation) : relation !== 'contains';
-  const seeds = containedNodes(view, node);
+  const seeds = [...containedNodes(view, node), ...overriddenMethods(view, node)];
   const reached = new Uint8Array(view.nodeCount);
   for (const seed of seeds) reached[seed] = 1;
   let frontier = seeds;
@@ -300,8 +341,11 @@ export function affectedBy(view: GraphView, name: string, depth: number, relatio
     for (const { dependent, edge } of list.slice(0, MAX_LIST * 2)) {
       files.add(view.file(dependent));
       const where = view.edgeWhere(edge);
+      const confidence = view.confidence(edge);
+      // A link matched by name alone (a receiver of unknown type) may not be a real dependency.
+      const possible = confidence < CONFIDENT_LINK ? ` (possible, confidence ${confidence})` : '';
       lines.push(
-        `  ${view.describe(dependent)} ${view.relation(edge)} ${view.label(view.target(edge))}${where ? ` at ${where}` : ''}`,
+        `  ${view.describe(dependent)} ${view.relation(edge)} ${view.label(view.target(edge))}${where ? ` at ${where}` : ''}${possible}`,
       );
     }
     if (list.length > MAX_LIST * 2) lines.push(`  ... and ${list.length - MAX_LIST * 2} more`);

@@ -4,6 +4,8 @@ import type { CallForm, FileFacts, HeritageFact, ImportFact, SymbolKind } from '
 import { emptyFacts } from './model.js';
 
 const TYPE_KINDS = new Set<SymbolKind>(['class', 'interface', 'module']);
+/** A type worth resolving: a plain name, not `string`-like built-ins written in lower case by every language. */
+const TYPE_NAME_RE = /^[A-Za-z_$][\w$]*$/;
 
 class FactCollector implements FactSink {
   readonly facts: FileFacts;
@@ -53,12 +55,49 @@ class FactCollector implements FactSink {
     return this.facts.symbols.findIndex((s) => s.name === name && TYPE_KINDS.has(s.kind));
   }
 
-  importFrom(node: Node, specifier: string, names: string[] = [], binding?: string, members?: string[]): void {
+  importFrom(
+    node: Node,
+    specifier: string,
+    names: string[] = [],
+    binding?: string,
+    members?: string[],
+    aliases?: Record<string, string>,
+  ): void {
     if (!specifier) return;
     const fact: ImportFact = { specifier, line: node.startPosition.row + 1, names };
     if (binding) fact.binding = binding;
     if (members && members.length > 0) fact.members = members;
+    if (aliases && Object.keys(aliases).length > 0) fact.aliases = aliases;
     this.facts.imports.push(fact);
+  }
+
+  typeOf(name: string, type: string, scope = this.current()): void {
+    if (!name || !type || !TYPE_NAME_RE.test(type)) return;
+    this.facts.types.push({ scope, name, type });
+  }
+
+  knownType(name: string): string | undefined {
+    const scope = this.current();
+    for (let i = this.facts.types.length - 1; i >= 0; i--) {
+      const fact = this.facts.types[i];
+      if (fact?.scope === scope && fact.name === name) return fact.type;
+    }
+    return undefined;
+  }
+
+  enclosingType(): number {
+    let current = this.current();
+    for (let symbol = this.facts.symbols[current]; symbol && !TYPE_KINDS.has(symbol.kind);) {
+      current = symbol.parent;
+      symbol = this.facts.symbols[current];
+    }
+    return current;
+  }
+
+  exportAlias(exported: string, local: string): void {
+    if (!exported || !local || exported === local) return;
+    this.facts.exportAliases ??= {};
+    this.facts.exportAliases[exported] = local;
   }
 
   call(node: Node, name: string, form: CallForm, receiver?: string): void {

@@ -1,5 +1,31 @@
-import type { LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
-import { defineType, field, memberCall, nameOf, namedFunction, stringContent } from './syntaxHelpers.js';
+import type { FactSink, LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
+import { defineType, field, memberCall, nameOf, namedFunction, stringContent, typeName } from './syntaxHelpers.js';
+
+/** Every name a declaration gives one type: `a, b *T` in parameters, variables and struct fields. */
+function namesOfType(node: Node, sink: FactSink, scope?: number): void {
+  const type = field(node, 'type');
+  const name = type ? typeName(type.text) : '';
+  if (!name) return;
+  for (const child of node.childrenForFieldName('name')) sink.typeOf(child.text, name, scope);
+}
+
+/** The type a value is made of: `T{...}`, `&T{...}`. */
+function literalType(value: Node | undefined): string {
+  const literal = value?.type === 'unary_expression' ? field(value, 'operand') : value;
+  if (literal?.type !== 'composite_literal') return '';
+  const type = field(literal, 'type');
+  return type ? typeName(type.text) : '';
+}
+
+/** `x := T{}` and `x := &T{}`. */
+function shortVariable(node: Node, sink: FactSink): void {
+  const names = field(node, 'left')?.namedChildren ?? [];
+  const values = field(node, 'right')?.namedChildren ?? [];
+  names.forEach((name, i) => {
+    const type = literalType(values[i]);
+    if (name.type === 'identifier' && type) sink.typeOf(name.text, type);
+  });
+}
 
 function goReceiverType(node: Node): string {
   const receiver = field(node, 'receiver');
@@ -25,6 +51,10 @@ const nodes: NodeHandlers = {
     const alias = field(node, 'name')?.text;
     sink.importFrom(node, specifier, [], alias && alias !== '_' ? alias : specifier.split('/').pop());
   },
+  parameter_declaration: (node, sink) => namesOfType(node, sink),
+  var_spec: (node, sink) => namesOfType(node, sink),
+  field_declaration: (node, sink) => namesOfType(node, sink, sink.enclosingType()),
+  short_var_declaration: shortVariable,
   call_expression(node, sink) {
     const fn = field(node, 'function');
     if (fn?.type === 'identifier') sink.call(node, fn.text, 'plain');

@@ -11,7 +11,56 @@ import {
   namedFunction,
   simpleName,
   stringContent,
+  typeName,
 } from './syntaxHelpers.js';
+
+/** The type a TypeScript annotation (`: T`) names. */
+function annotated(node: Node): string {
+  const annotation = field(node, 'type');
+  return annotation ? typeName(annotation.text) : '';
+}
+
+/** The class a value is made from: `new T()`; a plain name keeps the type it has. */
+function valueType(value: Node | null, sink: FactSink): string {
+  if (!value) return '';
+  if (value.type === 'new_expression') {
+    const type = field(value, 'constructor');
+    return type ? simpleName(type.text) : '';
+  }
+  return value.type === 'identifier' ? (sink.knownType(value.text) ?? '') : '';
+}
+
+/** `x: T` and `private readonly x: T` parameters; the latter are fields of the class too. */
+function jsParameter(node: Node, sink: FactSink): void {
+  const pattern = field(node, 'pattern');
+  const type = annotated(node);
+  if (pattern?.type !== 'identifier' || !type) return;
+  sink.typeOf(pattern.text, type);
+  if (
+    childrenOfType(node, ['accessibility_modifier', 'override_modifier']).length > 0 ||
+    /^\s*readonly\b/.test(node.text)
+  )
+    sink.typeOf(pattern.text, type, sink.enclosingType());
+}
+
+/** `this.x = new T()`, `this.x = x` (a typed parameter). */
+function jsFieldAssignment(node: Node, sink: FactSink): void {
+  const left = field(node, 'left');
+  if (left?.type !== 'member_expression' || field(left, 'object')?.type !== 'this') return;
+  const type = valueType(field(node, 'right'), sink);
+  if (type) sink.typeOf(nameOf(left, 'property'), type, sink.enclosingType());
+}
+
+/** `export { A as B }`: the file's `A` is what others import as `B`. */
+function jsExportAliases(node: Node, sink: FactSink): void {
+  for (const clause of childrenOfType(node, ['export_clause'])) {
+    for (const specifier of childrenOfType(clause, ['export_specifier'])) {
+      const local = field(specifier, 'name')?.text;
+      const exported = field(specifier, 'alias')?.text;
+      if (local && exported) sink.exportAlias(exported, local);
+    }
+  }
+}
 
 function jsClass(node: Node, sink: FactSink): void {
   const symbol = defineType(node, sink, 'class');
@@ -30,22 +79,25 @@ function jsClass(node: Node, sink: FactSink): void {
   }
 }
 
-function jsImportNames(node: Node): { names: string[]; binding?: string } {
+function jsImportNames(node: Node): { names: string[]; binding?: string; aliases: Record<string, string> } {
   const names: string[] = [];
+  const aliases: Record<string, string> = {};
   let binding: string | undefined;
   const clause = childrenOfType(node, ['import_clause'])[0];
-  if (!clause) return { names };
+  if (!clause) return { names, aliases };
   for (const part of clause.namedChildren) {
     if (part.type === 'identifier') names.push(part.text);
     else if (part.type === 'namespace_import') binding = part.namedChildren[0]?.text;
     else if (part.type === 'named_imports') {
       for (const specifier of childrenOfType(part, ['import_specifier'])) {
-        const alias = field(specifier, 'alias') ?? field(specifier, 'name');
+        const name = field(specifier, 'name');
+        const alias = field(specifier, 'alias') ?? name;
         if (alias) names.push(alias.text);
+        if (name && alias && alias !== name) aliases[alias.text] = name.text;
       }
     }
   }
-  return { names, binding };
+  return { names, binding, aliases };
 }
 
 function jsCall(node: Node, sink: FactSink): void {
@@ -66,8 +118,14 @@ const JS_FUNCTION_RE = /^(arrow_function|function|function_expression|generator_
 function jsVariable(node: Node, sink: FactSink): void {
   const value = field(node, 'value');
   const name = field(node, 'name');
-  if (value && name && name.type === 'identifier' && JS_FUNCTION_RE.test(value.type))
-    sink.defineFunction(node, name.text);
+  if (name?.type !== 'identifier') return;
+  if (value?.type === 'call_expression' && field(value, 'function')?.text === 'require') {
+    const specifier = firstString(field(value, 'arguments'));
+    if (specifier) sink.importFrom(node, specifier, [], name.text);
+  }
+  const type = annotated(node) || valueType(value, sink);
+  if (type) sink.typeOf(name.text, type);
+  if (value && JS_FUNCTION_RE.test(value.type)) sink.defineFunction(node, name.text);
 }
 
 // CommonJS style: `exports.run = function () {}`, `Foo.prototype.bar = () => {}`, `{ parse: function () {} }`.
@@ -82,8 +140,10 @@ function jsAssignedFunction(node: Node, sink: FactSink): void {
 function jsField(node: Node, sink: FactSink): void {
   const value = field(node, 'value');
   const name = field(node, 'name') ?? field(node, 'property');
-  if (value && name && /^(arrow_function|function|function_expression)$/.test(value.type))
-    sink.defineFunction(node, name.text);
+  if (!name) return;
+  const type = annotated(node) || valueType(value, sink);
+  if (type) sink.typeOf(name.text, type, sink.enclosingType());
+  if (value && /^(arrow_function|function|function_expression)$/.test(value.type)) sink.defineFunction(node, name.text);
 }
 
 const nodes: NodeHandlers = {
@@ -100,15 +160,21 @@ const nodes: NodeHandlers = {
   variable_declarator: jsVariable,
   public_field_definition: jsField,
   field_definition: jsField,
-  assignment_expression: jsAssignedFunction,
+  assignment_expression(node, sink) {
+    jsFieldAssignment(node, sink);
+    jsAssignedFunction(node, sink);
+  },
+  required_parameter: jsParameter,
+  optional_parameter: jsParameter,
   pair: jsAssignedFunction,
   import_statement(node, sink) {
-    const { names, binding } = jsImportNames(node);
-    sink.importFrom(node, stringContent(field(node, 'source')?.text ?? ''), names, binding);
+    const { names, binding, aliases } = jsImportNames(node);
+    sink.importFrom(node, stringContent(field(node, 'source')?.text ?? ''), names, binding, undefined, aliases);
   },
   export_statement(node, sink) {
     const source = field(node, 'source');
     if (source) sink.importFrom(node, stringContent(source.text));
+    else jsExportAliases(node, sink);
   },
   call_expression: jsCall,
   new_expression: constructorCall('constructor'),

@@ -12,7 +12,21 @@ export interface FactSink {
   /** Makes an existing symbol the enclosing scope of the node's subtree. */
   enter(node: SyntaxNode, symbol: number): void;
   findType(name: string): number;
-  importFrom(node: SyntaxNode, specifier: string, names?: string[], binding?: string, members?: string[]): void;
+  importFrom(
+    node: SyntaxNode,
+    specifier: string,
+    names?: string[],
+    binding?: string,
+    members?: string[],
+    aliases?: Record<string, string>,
+  ): void;
+  /** Records that `name` has type `type` in a scope: the current one unless given. */
+  typeOf(name: string, type: string, scope?: number): void;
+  /** The type of a name recorded in the current scope so far, if any. */
+  knownType(name: string): string | undefined;
+  /** The type (class, struct) that encloses the current scope, or -1. */
+  enclosingType(): number;
+  exportAlias(exported: string, local: string): void;
   call(node: SyntaxNode, name: string, form: CallForm, receiver?: string): void;
   inherit(node: SyntaxNode, from: number, name: string, relation: HeritageFact['relation']): void;
   current(): number;

@@ -1,5 +1,35 @@
-import type { LanguageHandler, NodeHandlers } from './languageHandler.js';
-import { defineType, field, memberCall, nameOf, namedFunction, simpleName } from './syntaxHelpers.js';
+import type { FactSink, LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
+import { defineType, field, memberCall, nameOf, namedFunction, simpleName, typeName } from './syntaxHelpers.js';
+
+/** The class a value is made from: `Foo(...)`, `pkg.Foo(...)`; a plain name keeps the type it has. */
+function valueType(value: Node | null, sink: FactSink): string {
+  if (!value) return '';
+  if (value.type === 'call') {
+    const fn = field(value, 'function');
+    const name = fn ? simpleName(fn.text) : '';
+    // By convention classes are capitalised; `make_thing()` says nothing of what it returns.
+    return /^[A-Z]/.test(name) ? name : '';
+  }
+  return value.type === 'identifier' ? (sink.knownType(value.text) ?? '') : '';
+}
+
+/** `x: T = ...`, `x = T()`, `self.x = T()` and `self.x = x` where `x: T` is a parameter. */
+function pythonAssignment(node: Node, sink: FactSink): void {
+  const left = field(node, 'left');
+  if (!left) return;
+  const annotated = field(node, 'type');
+  const type = annotated ? typeName(annotated.text) : valueType(field(node, 'right'), sink);
+  if (!type) return;
+  if (left.type === 'identifier') sink.typeOf(left.text, type);
+  else if (left.type === 'attribute' && field(left, 'object')?.text === 'self')
+    sink.typeOf(nameOf(left, 'attribute'), type, sink.enclosingType());
+}
+
+function typedParameter(node: Node, sink: FactSink): void {
+  const type = field(node, 'type');
+  const name = field(node, 'name') ?? node.namedChildren.find((child) => child.type === 'identifier') ?? null;
+  if (type && name) sink.typeOf(name.text, typeName(type.text));
+}
 
 const nodes: NodeHandlers = {
   class_definition(node, sink) {
@@ -13,6 +43,9 @@ const nodes: NodeHandlers = {
     }
   },
   function_definition: namedFunction,
+  typed_parameter: typedParameter,
+  typed_default_parameter: typedParameter,
+  assignment: pythonAssignment,
   import_statement(node, sink) {
     for (const part of node.namedChildren) {
       if (part.type === 'dotted_name') sink.importFrom(node, part.text, [], part.text.split('.')[0]);
@@ -35,7 +68,13 @@ const nodes: NodeHandlers = {
       .filter((part) => part.type === 'dotted_name' || part.type === 'aliased_import')
       .map((part) => (part.type === 'aliased_import' ? (field(part, 'name')?.text ?? '') : part.text))
       .filter((name) => name !== module);
-    sink.importFrom(node, module, names.filter(Boolean), undefined, original);
+    const aliases: Record<string, string> = {};
+    for (const part of node.namedChildren) {
+      const alias = part.type === 'aliased_import' ? field(part, 'alias')?.text : undefined;
+      const name = part.type === 'aliased_import' ? field(part, 'name')?.text : undefined;
+      if (alias && name) aliases[alias] = simpleName(name);
+    }
+    sink.importFrom(node, module, names.filter(Boolean), undefined, original, aliases);
   },
   call(node, sink) {
     const fn = field(node, 'function');

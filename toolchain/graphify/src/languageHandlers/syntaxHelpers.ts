@@ -37,7 +37,23 @@ function receiverForm(object: Node | null, selfNames: string[]): { form: 'self' 
   const text = object.text;
   if (selfNames.includes(text) || object.type === 'this' || object.type === 'super' || object.type === 'self')
     return { form: 'self' };
-  return /^[A-Za-z_$][\w$]*$/.test(text) ? { form: 'member', receiver: text } : { form: 'member' };
+  // A name or a name and a field (`adapter`, `self.app`, `tree.root`): resolved through their known types.
+  return RECEIVER_RE.test(text) ? { form: 'member', receiver: text } : { form: 'member' };
+}
+
+const RECEIVER_RE = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)?$/;
+
+/**
+ * The type a type annotation names, when it is one type: `Request`, `*node`, `Optional[Flask]`,
+ * `pkg.Type`, `Foo<T>`; empty for unions, lists and the like.
+ */
+export function typeName(text: string): string {
+  let type = text.trim().replace(/^:\s*/, '');
+  const optional = /^(?:t\.|typing\.)?Optional\[(.+)\]$/.exec(type) ?? /^(.+?)\s*\|\s*None$/.exec(type);
+  if (optional?.[1]) type = optional[1].trim();
+  type = type.replace(/^["']|["']$/g, '').replace(/^[*&]+/, '');
+  if (/[\s|[\](){},]/.test(type.replace(/<.*>$/, ''))) return '';
+  return simpleName(type);
 }
 
 /** A call through an object: through `this` and its like it is the enclosing type's own, else the object's name is kept. */
