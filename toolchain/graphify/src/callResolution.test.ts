@@ -46,6 +46,16 @@ describe('call resolution through receivers and aliases', () => {
       target: 'go/node.go#node.getValue',
     },
     {
+      name: 'py: a variable holding what a function is declared to return',
+      source: 'py/client.py#via_pick',
+      target: 'py/adapters.py#Adapter.send',
+    },
+    {
+      name: 'go: a variable holding what a constructor function returns',
+      source: 'go/engine.go#start',
+      target: 'go/engine.go#Engine.Run',
+    },
+    {
       name: 'js: `this` in a function of the object a file builds',
       source: 'js/response.js#json',
       target: 'js/response.js#send',

@@ -1,6 +1,8 @@
 import { resolveImport, type ImportContext, type ResolvedFile } from './importResolver.js';
-import type { CallFact, FileFacts, GraphLink, GraphNode, SymbolFact, SymbolKind } from './model.js';
+import { RETURNS } from './model.js';
+import type { CallFact, FileFacts, GraphLink, GraphNode, SymbolFact, SymbolKind, TypeFact } from './model.js';
 import { dirOf, joinRel, PathIndex } from './pathIndex.js';
+import { isTestPath } from './pathKinds.js';
 import type { GoModule } from './workspaceScanner.js';
 
 export interface FileEntry {
@@ -206,7 +208,7 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
   }
 
   const importContext: ImportContext = { index, goModules, packages };
-  const lookup: TypeLookup = { globalTypes, scopes, index };
+  const lookup: TypeLookup = { globalTypes, scopes, index, depth: 0 };
   const memo: ImportMemo = new Map();
   for (const scope of scopes.values()) {
     if (scope.facts.fileType !== 'code') continue;
@@ -297,20 +299,48 @@ interface TypeLookup {
   globalTypes: Map<string, { scope: FileScope; index: number }[]>;
   scopes: Map<string, FileScope>;
   index: PathIndex;
+  /** How many results of calls are being followed to type one receiver (`a = f()` where `f` returns `g()`...). */
+  depth: number;
 }
 
-/** The type a name has in a scope of a file, or in the scopes around it, as the code states it. */
-function variableType(scope: FileScope, from: number, name: string): string | undefined {
+const MAX_RESULT_DEPTH = 2;
+
+/** The fact that types a name in a scope of a file, or in the scopes around it. */
+function variableFact(scope: FileScope, from: number, name: string): TypeFact | undefined {
   const { symbols, types } = scope.facts;
   for (let current = from; ; current = symbols[current]?.parent ?? -1) {
     const symbol = symbols[current];
     // Fields of a class are reached through `self`/`this`, not by their bare names.
     if (!symbol || !TYPE_KINDS.has(symbol.kind)) {
       const fact = types.find((type) => type.scope === current && type.name === name);
-      if (fact) return fact.type;
+      if (fact) return fact;
     }
     if (current < 0) return undefined;
   }
+}
+
+/** What a call gives back: the declared return type of the function it resolves to, or the class it makes. */
+function resultType(
+  scope: FileScope,
+  from: number,
+  callee: string,
+  imports: ImportScope[],
+  siblings: FileScope[],
+  lookup: TypeLookup,
+): string | undefined {
+  if (lookup.depth >= MAX_RESULT_DEPTH) return undefined;
+  const [head = '', member] = callee.split('.');
+  const call: CallFact = member
+    ? SELF_NAMES.has(head)
+      ? { name: member, form: 'self', from, line: 0 }
+      : { name: member, form: 'member', receiver: head, from, line: 0 }
+    : { name: head, form: 'plain', from, line: 0 };
+  const [best] = distinct(callCandidates(scope, call, imports, siblings, { ...lookup, depth: lookup.depth + 1 }));
+  if (!best || best.possible) return undefined;
+  const target = best.scope.facts.symbols[best.index];
+  if (target && TYPE_KINDS.has(target.kind)) return target.name;
+  return best.scope.facts.types.find((fact) => fact.scope === best.index && fact.name === RETURNS && !fact.fromCall)
+    ?.type;
 }
 
 /** The type a field of a type has: a field of a class or struct, wherever that type is defined. */
@@ -347,7 +377,8 @@ function receiverType(
     const type = enclosingType(scope, call.from);
     return scope.facts.types.find((fact) => fact.scope === type && fact.name === member)?.type;
   }
-  const type = variableType(scope, call.from, head);
+  const fact = variableFact(scope, call.from, head);
+  const type = fact?.fromCall ? resultType(scope, call.from, fact.type, imports, siblings, lookup) : fact?.type;
   return type && member ? fieldType(scope, type, member, imports, siblings, lookup) : type;
 }
 
@@ -418,7 +449,8 @@ function ownMethods(
  * A call on a receiver whose type is not known: any method of that name defined in this file, in the
  * files it imports or in its package may be meant. A few such methods are all linked, as possible
  * targets with a low confidence; more than a few say nothing and none is linked. The calling method
- * itself is left out: `adapter.send()` inside `send` is a call to another object's `send`.
+ * itself is left out: `adapter.send()` inside `send` is a call to another object's `send`; so are
+ * methods of test files, for calls from outside them.
  */
 function possibleMembers(scope: FileScope, call: CallFact, imports: ImportScope[], siblings: FileScope[]): Candidate[] {
   const isMethod = (s: SymbolFact): boolean => s.kind === 'method';
@@ -431,7 +463,9 @@ function possibleMembers(scope: FileScope, call: CallFact, imports: ImportScope[
     ...imports.flatMap((imp) => tier(imp.file, matching(imp.file, call.name, isMethod), CONFIDENCE.looseMember)),
     ...siblings.flatMap((sibling) => tier(sibling, matching(sibling, call.name, isMethod), CONFIDENCE.looseMember)),
   ];
-  const unique = distinct(found);
+  // Library code does not call into its tests: their methods of that name are no candidates.
+  const callerIsTest = isTestPath(scope.rel);
+  const unique = distinct(found).filter((candidate) => callerIsTest || !isTestPath(candidate.scope.rel));
   if (unique.length === 0 || unique.length > POSSIBLE_FANOUT) return [];
   if (unique.length === 1) return unique;
   return unique.map((candidate) => ({ ...candidate, confidence: CONFIDENCE.possibleMember, possible: true }));

@@ -36,9 +36,15 @@ export interface ImportFact {
 export interface TypeFact {
   /** The function or type whose name it is, -1 for the file. */
   scope: number;
+  /** The name; `RETURNS` for what the function `scope` gives back. */
   name: string;
+  /** The type's name, or with `fromCall` the callee whose result it is (`New`, `self.get_adapter`). */
   type: string;
+  fromCall?: boolean;
 }
+
+/** The name under which a function's declared return type is recorded. */
+export const RETURNS = '()';
 
 export interface CallFact {
   name: string;

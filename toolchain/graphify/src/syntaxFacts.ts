@@ -6,6 +6,7 @@ import { emptyFacts } from './model.js';
 const TYPE_KINDS = new Set<SymbolKind>(['class', 'interface', 'module']);
 /** A type worth resolving: a plain name, not `string`-like built-ins written in lower case by every language. */
 const TYPE_NAME_RE = /^[A-Za-z_$][\w$]*$/;
+const CALLEE_RE = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)?$/;
 
 class FactCollector implements FactSink {
   readonly facts: FileFacts;
@@ -76,11 +77,16 @@ class FactCollector implements FactSink {
     this.facts.types.push({ scope, name, type });
   }
 
+  resultOf(name: string, callee: string): void {
+    if (name && CALLEE_RE.test(callee))
+      this.facts.types.push({ scope: this.current(), name, type: callee, fromCall: true });
+  }
+
   knownType(name: string): string | undefined {
     const scope = this.current();
     for (let i = this.facts.types.length - 1; i >= 0; i--) {
       const fact = this.facts.types[i];
-      if (fact?.scope === scope && fact.name === name) return fact.type;
+      if (fact?.scope === scope && fact.name === name && !fact.fromCall) return fact.type;
     }
     return undefined;
   }

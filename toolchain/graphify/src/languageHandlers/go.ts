@@ -1,3 +1,4 @@
+import { RETURNS } from '../model.js';
 import type { FactSink, LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
 import { defineType, field, memberCall, nameOf, namedFunction, stringContent, typeName } from './syntaxHelpers.js';
 
@@ -17,14 +18,29 @@ function literalType(value: Node | undefined): string {
   return type ? typeName(type.text) : '';
 }
 
-/** `x := T{}` and `x := &T{}`. */
+/** `x := T{}`, `x := &T{}` and `x := New()` (typed by what `New` is declared to return). */
 function shortVariable(node: Node, sink: FactSink): void {
   const names = field(node, 'left')?.namedChildren ?? [];
   const values = field(node, 'right')?.namedChildren ?? [];
   names.forEach((name, i) => {
-    const type = literalType(values[i]);
-    if (name.type === 'identifier' && type) sink.typeOf(name.text, type);
+    if (name.type !== 'identifier') return;
+    const value = values[i];
+    const type = literalType(value);
+    if (type) sink.typeOf(name.text, type);
+    else if (i === 0 && value?.type === 'call_expression') {
+      const callee = field(value, 'function');
+      if (callee) sink.resultOf(name.text, callee.text);
+    }
   });
+}
+
+/** The first result type of a function: `*Engine` of `func New() *Engine`, `T` of `(T, error)`. */
+function recordResult(node: Node, sink: FactSink): void {
+  const result = field(node, 'result');
+  if (!result) return;
+  const first = result.type === 'parameter_list' ? field(result.namedChildren[0] ?? result, 'type') : result;
+  const type = first ? typeName(first.text) : '';
+  if (type) sink.typeOf(RETURNS, type);
 }
 
 function goReceiverType(node: Node): string {
@@ -36,10 +52,14 @@ function goReceiverType(node: Node): string {
 
 const nodes: NodeHandlers = {
   package_clause: (node, sink) => sink.declarePackage(node.namedChildren[0]?.text ?? ''),
-  function_declaration: namedFunction,
+  function_declaration(node, sink) {
+    namedFunction(node, sink);
+    recordResult(node, sink);
+  },
   method_declaration(node, sink) {
     const owner = goReceiverType(node);
     sink.defineFunction(node, nameOf(node), owner || undefined);
+    recordResult(node, sink);
   },
   type_spec(node, sink) {
     const type = field(node, 'type');

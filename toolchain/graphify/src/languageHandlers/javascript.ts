@@ -1,3 +1,4 @@
+import { RETURNS } from '../model.js';
 import type { FactSink, LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
 import {
   childrenOfType,
@@ -125,7 +126,30 @@ function jsVariable(node: Node, sink: FactSink): void {
   }
   const type = annotated(node) || valueType(value, sink);
   if (type) sink.typeOf(name.text, type);
-  if (value && JS_FUNCTION_RE.test(value.type)) sink.defineFunction(node, name.text);
+  else if (value?.type === 'call_expression' || value?.type === 'await_expression') {
+    const call = value.type === 'await_expression' ? value.namedChildren[0] : value;
+    const callee = call?.type === 'call_expression' ? field(call, 'function') : null;
+    if (callee) sink.resultOf(name.text, callee.text);
+  }
+  if (value && JS_FUNCTION_RE.test(value.type)) {
+    sink.defineFunction(node, name.text);
+    returnType(value, sink);
+  }
+}
+
+/** A function's declared return type (`(): T`), for the variables that hold what it gives back. */
+function returnType(node: Node, sink: FactSink): void {
+  const returns = field(node, 'return_type');
+  const type = returns ? typeName(returns.text) : '';
+  // `Promise<T>` gives back `T` once awaited.
+  const awaited = /^Promise<(.+)>$/.exec(returns?.text.replace(/^:\s*/, '') ?? '')?.[1];
+  if (awaited) sink.typeOf(RETURNS, typeName(awaited));
+  else if (type) sink.typeOf(RETURNS, type);
+}
+
+function jsFunction(node: Node, sink: FactSink): void {
+  namedFunction(node, sink);
+  returnType(node, sink);
 }
 
 // CommonJS style: `exports.run = function () {}`, `Foo.prototype.bar = () => {}`, `{ parse: function () {} }`.
@@ -154,9 +178,9 @@ const nodes: NodeHandlers = {
     for (const clause of childrenOfType(node, ['extends_type_clause', 'extends_clause']))
       inheritAll(clause, sink, symbol, 'extends');
   },
-  function_declaration: namedFunction,
+  function_declaration: jsFunction,
   generator_function_declaration: namedFunction,
-  method_definition: namedFunction,
+  method_definition: jsFunction,
   variable_declarator: jsVariable,
   public_field_definition: jsField,
   field_definition: jsField,

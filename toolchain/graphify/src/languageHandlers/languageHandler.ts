@@ -22,6 +22,8 @@ export interface FactSink {
   ): void;
   /** Records that `name` has type `type` in a scope: the current one unless given. */
   typeOf(name: string, type: string, scope?: number): void;
+  /** Records that `name` holds what calling `callee` (`New`, `self.make`, `client.open`) gives back. */
+  resultOf(name: string, callee: string): void;
   /** The type of a name recorded in the current scope so far, if any. */
   knownType(name: string): string | undefined;
   /** The type (class, struct) that encloses the current scope, or -1. */

@@ -1,3 +1,4 @@
+import { RETURNS } from '../model.js';
 import type { FactSink, LanguageHandler, NodeHandlers, SyntaxNode as Node } from './languageHandler.js';
 import { defineType, field, memberCall, nameOf, namedFunction, simpleName, typeName } from './syntaxHelpers.js';
 
@@ -18,8 +19,14 @@ function pythonAssignment(node: Node, sink: FactSink): void {
   const left = field(node, 'left');
   if (!left) return;
   const annotated = field(node, 'type');
-  const type = annotated ? typeName(annotated.text) : valueType(field(node, 'right'), sink);
-  if (!type) return;
+  const right = field(node, 'right');
+  const type = annotated ? typeName(annotated.text) : valueType(right, sink);
+  if (!type) {
+    // `adapter = self.get_adapter(url)`: typed by what the callee is declared to return.
+    const callee = right?.type === 'call' ? field(right, 'function') : null;
+    if (callee && left.type === 'identifier') sink.resultOf(left.text, callee.text);
+    return;
+  }
   if (left.type === 'identifier') sink.typeOf(left.text, type);
   else if (left.type === 'attribute' && field(left, 'object')?.text === 'self')
     sink.typeOf(nameOf(left, 'attribute'), type, sink.enclosingType());
@@ -42,7 +49,11 @@ const nodes: NodeHandlers = {
       }
     }
   },
-  function_definition: namedFunction,
+  function_definition(node, sink) {
+    namedFunction(node, sink);
+    const returns = field(node, 'return_type');
+    if (returns) sink.typeOf(RETURNS, typeName(returns.text));
+  },
   typed_parameter: typedParameter,
   typed_default_parameter: typedParameter,
   assignment: pythonAssignment,

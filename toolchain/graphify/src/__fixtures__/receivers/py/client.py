@@ -24,3 +24,12 @@ def relay(thing, request):
 
 class Fancy(Transport):
     pass
+
+
+def pick() -> Adapter:
+    return Adapter()
+
+
+def via_pick(request):
+    adapter = pick()
+    return adapter.send(request)
