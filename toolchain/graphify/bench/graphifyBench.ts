@@ -1,7 +1,9 @@
+/// <reference lib="dom" />
 /**
  * Benchmark of the built command on real code: a tree of files copied from the checkout's node_modules.
  * Reports cold build throughput, one-file incremental update time and query latency above a bare node start
- * (interleaved rounds, medians).
+ * (interleaved rounds, medians); then, on a 25,000-node part of that graph, the time of the layout and,
+ * in headless Chromium when there is one, the canvas view's first frame and its frame rate while panning.
  * Usage: npm run bench:graphify [-- --files 5000] [--keep]   (--keep leaves the copied tree for inspection)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -9,6 +11,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { loadGraphView } from '../src/graphView.js';
+import { layoutGraph, layoutInputOf } from '../src/layout.js';
+import type { Graph } from '../src/model.js';
+import { CLOSED_NETWORK_FLAGS, findBrowser, SOFTWARE_WEBGL_FLAGS } from '../src/testing/browser.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bin = path.resolve(here, '..', 'bin', 'graphify.js');
@@ -19,6 +26,8 @@ const EXTENSIONS = new Set(['.js', '.mjs', '.cjs', '.ts', '.tsx', '.py', '.md'])
 const RENAMED = new Set(['node_modules', 'dist', 'build', 'out', 'target', 'coverage', 'vendor']);
 const MAX_BYTES = 300_000;
 const QUERY_RUNS = 15;
+const VIEW_NODES = 25_000;
+const PAN_MOVES = 90;
 
 function argValue(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -75,7 +84,66 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-function main(): void {
+/** A workspace holding the first 25,000 nodes of the graph and the links among them, as graph.json. */
+function viewWorkspace(graphFile: string, folder: string): void {
+  const graph = JSON.parse(fs.readFileSync(graphFile, 'utf8')) as Graph;
+  const nodes = graph.nodes.slice(0, VIEW_NODES);
+  const ids = new Set(nodes.map((node) => node.id));
+  const links = graph.links.filter((link) => ids.has(link.source) && ids.has(link.target));
+  fs.mkdirSync(path.join(folder, 'graphify-out'), { recursive: true });
+  fs.writeFileSync(path.join(folder, 'graphify-out', 'graph.json'), JSON.stringify({ nodes, links }));
+}
+
+async function benchViews(graphFile: string, folder: string): Promise<void> {
+  viewWorkspace(graphFile, folder);
+  const views = timeRun([bin, 'cluster-only', folder]);
+  console.log(
+    `Views of ${VIEW_NODES.toLocaleString('en')} nodes (cluster-only, layout included): ${views.ms.toFixed(0)} ms`,
+  );
+  const view = loadGraphView(path.join(folder, 'graphify-out', 'graph.json'));
+  const started = performance.now();
+  layoutGraph(layoutInputOf(view.data));
+  console.log(
+    `Layout of ${view.nodeCount.toLocaleString('en')} nodes, ${view.edgeCount.toLocaleString('en')} edges: ${(performance.now() - started).toFixed(0)} ms`,
+  );
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    console.log('Canvas view: skipped, no Chromium found (install chromium or set VANTREL_BROWSER)');
+    return;
+  }
+  const browser = await chromium.launch({ executablePath, args: [...CLOSED_NETWORK_FLAGS, ...SOFTWARE_WEBGL_FLAGS] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`file://${path.join(folder, 'graphify-out', 'graph_visualizer.html')}`);
+    await page.waitForFunction(() => document.body.dataset.ready === 'true', null, { timeout: 60_000 });
+    const firstFrame = await page.evaluate(() => performance.now());
+    const renderer = await page.evaluate(() => document.body.dataset.renderer);
+    console.log(`Canvas view first frame (${renderer}): ${firstFrame.toFixed(0)} ms after navigation`);
+    await page.waitForTimeout(500);
+    // Frames the page draws while the view is dragged across, counted in the page. The script is text:
+    // the benchmark runs through a loader that wraps named functions in helpers the page does not have.
+    await page.evaluate(`(() => {
+      window.frames_ = 0;
+      window.counting_ = true;
+      const tick = () => { window.frames_++; if (window.counting_) requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+    })()`);
+    const begun = performance.now();
+    await page.mouse.move(640, 400);
+    await page.mouse.down();
+    for (let move = 1; move <= PAN_MOVES; move++) await page.mouse.move(640 + 4 * move, 400 + 2 * move);
+    await page.mouse.up();
+    const frames = await page.evaluate<number>('(() => { window.counting_ = false; return window.frames_; })()');
+    const seconds = (performance.now() - begun) / 1000;
+    console.log(
+      `Canvas view panning: ${(frames / seconds).toFixed(0)} frames/s (${frames} frames in ${seconds.toFixed(2)} s)`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
   const fileLimit = argValue('files', 5000);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-bench-'));
   const tree = path.join(work, 'tree');
@@ -137,10 +205,11 @@ function main(): void {
       );
     }
     execFileSync(process.execPath, [bin, 'update', tree]);
+    await benchViews(graph, path.join(work, 'views'));
   } finally {
     if (process.argv.includes('--keep')) console.log(`Kept ${tree}`);
     else fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-main();
+await main();

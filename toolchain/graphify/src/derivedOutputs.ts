@@ -9,7 +9,7 @@ import {
   type QueryIndex,
   stampQueryIndex,
 } from './graphView.js';
-import { layoutGraph, layoutInputOf } from './layout.js';
+import { layoutInputOf, layoutMemoFile, layoutWithMemo } from './layout.js';
 import { renderMindmap } from './mindmapView.js';
 import type { Graph } from './model.js';
 import { renderReport } from './report.js';
@@ -82,7 +82,12 @@ export function writeViews(
   for (const kind of kinds) {
     const html =
       kind === 'visualizer'
-        ? VIEWS.visualizer.render(data, task.name, json, positions ?? layoutGraph(layoutInputOf(index)))
+        ? VIEWS.visualizer.render(
+            data,
+            task.name,
+            json,
+            positions ?? layoutWithMemo(layoutInputOf(index), layoutMemoFile(task.outDir)),
+          )
         : VIEWS[kind].render(data, task.name, json);
     writeFileAtomic(path.join(task.outDir, VIEWS[kind].file), html);
   }

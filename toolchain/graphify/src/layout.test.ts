@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { seededRandom } from './communities.js';
-import { layoutGraph, type LayoutInput } from './layout.js';
+import { layoutGraph, type LayoutInput, layoutWithMemo } from './layout.js';
 
 /**
  * The shape that made the old in-page layout diverge: one hub with 600 relations, a main component
@@ -95,5 +98,41 @@ describe('layout', () => {
     });
     expect(laidOut).toHaveLength(2 * given.nodeCount);
     expect([...laidOut].every(Number.isFinite)).toBe(true);
+  });
+});
+
+describe('layout kept between builds', () => {
+  const input = { ...hubAndIslands(), ids: [] as string[] };
+  input.ids = Array.from({ length: input.nodeCount }, (_, node) => `n${node}`);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-layout-'));
+  const memo = path.join(folder, 'layout.json');
+
+  test('an unchanged graph gets its positions back; an edited one keeps its picture', () => {
+    try {
+      const first = layoutWithMemo(input, memo);
+      expect(layoutWithMemo(input, memo)).toEqual(first);
+      // One node more, linked to the hub.
+      const edited: LayoutInput = {
+        nodeCount: input.nodeCount + 1,
+        sources: Int32Array.from([...input.sources, input.nodeCount]),
+        targets: Int32Array.from([...input.targets, 0]),
+        communities: Int32Array.from([...input.communities, 0]),
+        ids: [...input.ids, 'new'],
+      };
+      const second = layoutWithMemo(edited, memo);
+      expect([...second].every(Number.isFinite)).toBe(true);
+      const xs = Array.from({ length: input.nodeCount }, (_, node) => first[2 * node] ?? 0);
+      const size = Math.max(...xs) - Math.min(...xs);
+      let moved = 0;
+      for (let node = 0; node < input.nodeCount; node++) {
+        moved += Math.hypot(
+          (second[2 * node] ?? 0) - (first[2 * node] ?? 0),
+          (second[2 * node + 1] ?? 0) - (first[2 * node + 1] ?? 0),
+        );
+      }
+      expect(moved / input.nodeCount).toBeLessThan(0.05 * size);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,11 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { ForceAtlas2Settings } from 'graphology-layout-forceatlas2';
 import { seededRandom } from './communities.js';
+import { writeFileAtomic } from './extractionCache.js';
+import { GraphView, type QueryIndex } from './graphView.js';
 import { request, startWorker } from './workerScript.js';
 
 /** What the layout reads of a graph: its size, each link's two ends by node position, each node's community. */
@@ -9,7 +14,19 @@ export interface LayoutInput {
   sources: Int32Array;
   targets: Int32Array;
   communities: Int32Array;
+  /** Node ids, by which the positions of an earlier layout are found again. */
+  ids?: string[];
 }
+
+/** The positions of the last layout, by node id, with a signature of the graph they were computed for. */
+interface LayoutMemo {
+  signature: string;
+  ids: string[];
+  positions: number[];
+}
+
+/** A layout continued from an earlier one moves nodes that far: new nodes find their place, the rest settle. */
+const WARM_SHARE = 0.08;
 
 type ForceAtlas2 = typeof import('graphology-layout-forceatlas2').default;
 type GraphologyModule = typeof import('graphology');
@@ -36,9 +53,9 @@ export function layoutIterations(nodeCount: number): number {
  * together, so the picture has a bounded size and no node runs off. The same input always gives the
  * same positions: the seed is drawn from a fixed-seed generator. Gives `x, y` per node, in node order.
  */
-export function layoutGraph(input: LayoutInput): Float32Array {
+export function layoutGraph(input: LayoutInput, start?: Float32Array): Float32Array {
   const { nodeCount, sources, targets } = input;
-  const seed = seedPositions(input);
+  const seed = start ? continuedPositions(input, start) : seedPositions(input);
   const { forceAtlas2, Graphology } = layoutLibraries();
   const graph = new Graphology.UndirectedGraph();
   for (let node = 0; node < nodeCount; node++) graph.addNode(node, { x: seed[2 * node], y: seed[2 * node + 1] });
@@ -52,8 +69,9 @@ export function layoutGraph(input: LayoutInput): Float32Array {
     else graph.updateEdgeAttribute(edge, 'weight', (weight: number | undefined) => (weight ?? 1) + 1);
   }
   if (nodeCount > 1) {
+    const iterations = layoutIterations(nodeCount);
     forceAtlas2.assign(graph, {
-      iterations: layoutIterations(nodeCount),
+      iterations: start ? Math.max(1, Math.round(iterations * WARM_SHARE)) : iterations,
       settings: layoutSettings(nodeCount),
       getEdgeWeight: 'weight',
     });
@@ -113,6 +131,98 @@ function seedPositions({ nodeCount, communities }: LayoutInput): Float32Array {
   return positions;
 }
 
+/**
+ * Where a layout continued from an earlier one starts: known nodes where they were, new ones at the
+ * middle of their placed neighbours, or in their community's disc when they have none.
+ */
+function continuedPositions(input: LayoutInput, start: Float32Array): Float32Array {
+  const positions = Float32Array.from(start);
+  const seed = seedPositions(input);
+  const known = (node: number): boolean => Number.isFinite(positions[2 * node] ?? NaN);
+  const sums = new Float64Array(input.nodeCount * 3);
+  for (let link = 0; link < input.sources.length; link++) {
+    const a = input.sources[link] ?? -1;
+    const b = input.targets[link] ?? -1;
+    if (a < 0 || b < 0 || a >= input.nodeCount || b >= input.nodeCount) continue;
+    for (const [node, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      if (known(node) || !known(other)) continue;
+      sums[3 * node] = (sums[3 * node] ?? 0) + (positions[2 * other] ?? 0);
+      sums[3 * node + 1] = (sums[3 * node + 1] ?? 0) + (positions[2 * other + 1] ?? 0);
+      sums[3 * node + 2] = (sums[3 * node + 2] ?? 0) + 1;
+    }
+  }
+  for (let node = 0; node < input.nodeCount; node++) {
+    if (known(node)) continue;
+    const count = sums[3 * node + 2] ?? 0;
+    // A little of the seed's scatter keeps new neighbours of one node from starting on one point.
+    const jitterX = ((seed[2 * node] ?? 0) % SEED_SPACING) / 2;
+    const jitterY = ((seed[2 * node + 1] ?? 0) % SEED_SPACING) / 2;
+    positions[2 * node] = count > 0 ? (sums[3 * node] ?? 0) / count + jitterX : (seed[2 * node] ?? 0);
+    positions[2 * node + 1] = count > 0 ? (sums[3 * node + 1] ?? 0) / count + jitterY : (seed[2 * node + 1] ?? 0);
+  }
+  return positions;
+}
+
+/** A hash of exactly what the layout reads, so an unchanged graph keeps its positions as they were. */
+function layoutSignature(input: LayoutInput): string {
+  return createHash('sha1')
+    .update((input.ids ?? []).join('\n'))
+    .update(new Uint8Array(input.sources.buffer, input.sources.byteOffset, input.sources.byteLength))
+    .update(new Uint8Array(input.targets.buffer, input.targets.byteOffset, input.targets.byteLength))
+    .update(new Uint8Array(input.communities.buffer, input.communities.byteOffset, input.communities.byteLength))
+    .digest('hex');
+}
+
+function readMemo(file: string): LayoutMemo | undefined {
+  try {
+    const memo = JSON.parse(fs.readFileSync(file, 'utf8')) as LayoutMemo;
+    return typeof memo.signature === 'string' && Array.isArray(memo.ids) && Array.isArray(memo.positions)
+      ? memo
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Lays the graph out, keeping what can be kept of the last layout (stored in `memoFile`): the same graph
+ * gets the same positions at once; a changed one continues from the old positions with a fraction of the
+ * rounds, so an edit moves little of the picture and an update stays quick.
+ */
+export function layoutWithMemo(input: LayoutInput, memoFile: string): Float32Array {
+  const signature = layoutSignature(input);
+  const memo = readMemo(memoFile);
+  if (memo?.signature === signature && memo.positions.length === 2 * input.nodeCount)
+    return Float32Array.from(memo.positions);
+  const positions = layoutGraph(input, memo && input.ids ? earlierPositions(memo, input.ids) : undefined);
+  const stored: LayoutMemo = { signature, ids: input.ids ?? [], positions: Array.from(positions) };
+  try {
+    writeFileAtomic(memoFile, JSON.stringify(stored));
+  } catch {
+    // The memo only saves time; a build whose views were written does not fail for it.
+  }
+  return positions;
+}
+
+/** The earlier positions of the nodes still there (NaN for new ones); none when most nodes are new. */
+function earlierPositions(memo: LayoutMemo, ids: string[]): Float32Array | undefined {
+  const previous = new Map(memo.ids.map((id, i) => [id, i]));
+  const start = new Float32Array(2 * ids.length).fill(NaN);
+  let found = 0;
+  ids.forEach((id, node) => {
+    const at = previous.get(id);
+    if (at === undefined) return;
+    start[2 * node] = memo.positions[2 * at] ?? NaN;
+    start[2 * node + 1] = memo.positions[2 * at + 1] ?? NaN;
+    found++;
+  });
+  // A graph that kept little of the old one is laid out afresh.
+  return found >= ids.length / 2 ? start : undefined;
+}
+
 function finiteOr(value: unknown, fallback: number | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : (fallback ?? 0);
 }
@@ -127,26 +237,34 @@ function layoutLibraries(): { forceAtlas2: ForceAtlas2; Graphology: GraphologyMo
 }
 
 /** Lays the graph out in a worker thread, so the build goes on writing its other files meanwhile. */
-export async function layoutInWorker(input: LayoutInput): Promise<Float32Array> {
+export async function layoutInWorker(input: LayoutInput, memoFile: string): Promise<Float32Array> {
   const worker = startWorker('layoutWorker', null);
   try {
-    return await request<Float32Array>(worker, input, 'layout');
+    return await request<Float32Array>(worker, { input, memoFile } satisfies LayoutJob, 'layout');
   } finally {
     void worker.terminate();
   }
 }
 
-/** The layout's input taken from the columns of a query index, whose links are already node positions. */
-export function layoutInputOf(index: {
-  nodeCount: number;
-  edgeSource: Int32Array;
-  edgeTarget: Int32Array;
-  community: Int32Array;
-}): LayoutInput {
+/** What the layout worker is sent. */
+export interface LayoutJob {
+  input: LayoutInput;
+  memoFile: string;
+}
+
+/** The file that keeps the last layout of a graph's output folder. */
+export function layoutMemoFile(outDir: string): string {
+  return path.join(outDir, 'cache', 'layout.json');
+}
+
+/** The layout's input taken from a query index, whose links are already node positions. */
+export function layoutInputOf(index: QueryIndex): LayoutInput {
+  const view = new GraphView(index);
   return {
     nodeCount: index.nodeCount,
     sources: index.edgeSource,
     targets: index.edgeTarget,
     communities: index.community,
+    ids: Array.from({ length: index.nodeCount }, (_, node) => view.id(node)),
   };
 }

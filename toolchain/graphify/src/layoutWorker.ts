@@ -1,7 +1,7 @@
 import { parentPort } from 'node:worker_threads';
-import { layoutGraph, type LayoutInput } from './layout.js';
+import { type LayoutJob, layoutWithMemo } from './layout.js';
 
-parentPort?.once('message', (input: LayoutInput) => {
-  const positions = layoutGraph(input);
+parentPort?.once('message', ({ input, memoFile }: LayoutJob) => {
+  const positions = layoutWithMemo(input, memoFile);
   parentPort?.postMessage(positions, [positions.buffer as ArrayBuffer]);
 });

@@ -18,7 +18,7 @@ import { writeFileAtomic, writePartsAtomic } from './extractionCache.js';
 import { graphJsonParts } from './graphJson.js';
 import { buildQueryIndex } from './graphView.js';
 import { formatCount } from './format.js';
-import { layoutInputOf, layoutInWorker } from './layout.js';
+import { layoutInputOf, layoutInWorker, layoutMemoFile } from './layout.js';
 import type { Graph } from './model.js';
 
 export { OUTPUT_FOLDER } from './outputFolder.js';
@@ -113,7 +113,8 @@ export async function writeOutputs(
     workers && workers.size >= DERIVED_JOBS && (options.parallel ?? graph.nodes.length >= PARALLEL_FROM_NODES);
   const derived = parallel ? deriveInWorkers(workers, bytes, task, drawViews) : undefined;
   // Small graphs derive their files here, the layout running meanwhile in a thread of its own.
-  const laidOut = !derived && drawViews ? layoutInWorker(layoutInputOf(withCommunities)) : undefined;
+  const laidOut =
+    !derived && drawViews ? layoutInWorker(layoutInputOf(withCommunities), layoutMemoFile(outDir)) : undefined;
   // Should an earlier step fail, that failure is the one reported.
   laidOut?.catch(() => {});
   if (!derived) {
