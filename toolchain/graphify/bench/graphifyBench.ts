@@ -5,6 +5,7 @@
  * (interleaved rounds, medians); then, on a 25,000-node part of that graph, the time of the layout and,
  * in headless Chromium when there is one, the canvas view's first frame and its frame rate while panning.
  * Usage: npm run bench:graphify [-- --files 5000] [--keep]   (--keep leaves the copied tree for inspection)
+ *        npm run bench:graphify -- --views-of GRAPH.json       (only the views of the first 25,000 nodes of a graph)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,7 +28,7 @@ const RENAMED = new Set(['node_modules', 'dist', 'build', 'out', 'target', 'cove
 const MAX_BYTES = 300_000;
 const QUERY_RUNS = 15;
 const VIEW_NODES = 25_000;
-const PAN_MOVES = 90;
+const PAN_MILLISECONDS = 2_000;
 
 function argValue(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -120,21 +121,24 @@ async function benchViews(graphFile: string, folder: string): Promise<void> {
     const renderer = await page.evaluate(() => document.body.dataset.renderer);
     console.log(`Canvas view first frame (${renderer}): ${firstFrame.toFixed(0)} ms after navigation`);
     await page.waitForTimeout(500);
-    // Frames the page draws while the view is dragged across, counted in the page. The script is text:
-    // the benchmark runs through a loader that wraps named functions in helpers the page does not have.
-    await page.evaluate(`(() => {
-      window.frames_ = 0;
-      window.counting_ = true;
-      const tick = () => { window.frames_++; if (window.counting_) requestAnimationFrame(tick); };
+    // A drag made inside the page, one mouse move per frame for two seconds, so the frames counted are the
+    // page's own and no round trip to the browser paces them. The script is text: the benchmark runs through
+    // a loader that wraps named functions in helpers the page does not have.
+    const [frames, milliseconds] = await page.evaluate<[number, number]>(`new Promise((resolve) => {
+      const target = document.elementFromPoint(640, 400);
+      const fire = (type, x, y) => target.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: x, clientY: y, buttons: 1 }));
+      fire('mousedown', 640, 400);
+      const started = performance.now();
+      let frames = 0;
+      const tick = (now) => {
+        frames++;
+        fire('mousemove', 640 + 3 * frames, 400 + 2 * frames);
+        if (now - started < ${PAN_MILLISECONDS}) requestAnimationFrame(tick);
+        else { fire('mouseup', 640 + 3 * frames, 400 + 2 * frames); resolve([frames, performance.now() - started]); }
+      };
       requestAnimationFrame(tick);
-    })()`);
-    const begun = performance.now();
-    await page.mouse.move(640, 400);
-    await page.mouse.down();
-    for (let move = 1; move <= PAN_MOVES; move++) await page.mouse.move(640 + 4 * move, 400 + 2 * move);
-    await page.mouse.up();
-    const frames = await page.evaluate<number>('(() => { window.counting_ = false; return window.frames_; })()');
-    const seconds = (performance.now() - begun) / 1000;
+    })`);
+    const seconds = milliseconds / 1000;
     console.log(
       `Canvas view panning: ${(frames / seconds).toFixed(0)} frames/s (${frames} frames in ${seconds.toFixed(2)} s)`,
     );
@@ -144,6 +148,16 @@ async function benchViews(graphFile: string, folder: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const viewsOf = process.argv[process.argv.indexOf('--views-of') + 1];
+  if (process.argv.includes('--views-of') && viewsOf) {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-bench-views-'));
+    try {
+      await benchViews(path.resolve(viewsOf), path.join(work, 'views'));
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+    return;
+  }
   const fileLimit = argValue('files', 5000);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-bench-'));
   const tree = path.join(work, 'tree');

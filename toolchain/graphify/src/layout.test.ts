@@ -104,14 +104,17 @@ describe('layout', () => {
 describe('layout kept between builds', () => {
   const input = { ...hubAndIslands(), ids: [] as string[] };
   input.ids = Array.from({ length: input.nodeCount }, (_, node) => `n${node}`);
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-layout-'));
-  const memo = path.join(folder, 'layout.json');
 
-  test('an unchanged graph gets its positions back; an edited one keeps its picture', () => {
+  test('an unchanged graph gets its positions back, a changed one is laid out as a cold build would', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-layout-'));
+    const memo = path.join(folder, 'layout.json');
     try {
       const first = layoutWithMemo(input, memo);
-      expect(layoutWithMemo(input, memo)).toEqual(first);
-      // One node more, linked to the hub.
+      expect(first).toEqual(layoutGraph(input));
+      // A memo that a cold layout would not reproduce shows whether the kept positions are used.
+      const stored = JSON.parse(fs.readFileSync(memo, 'utf8')) as { signature: string; positions: number[] };
+      fs.writeFileSync(memo, JSON.stringify({ ...stored, positions: stored.positions.map((value) => value + 1) }));
+      expect(layoutWithMemo(input, memo)[0]).toBeCloseTo((first[0] ?? 0) + 1, 3);
       const edited: LayoutInput = {
         nodeCount: input.nodeCount + 1,
         sources: Int32Array.from([...input.sources, input.nodeCount]),
@@ -119,18 +122,7 @@ describe('layout kept between builds', () => {
         communities: Int32Array.from([...input.communities, 0]),
         ids: [...input.ids, 'new'],
       };
-      const second = layoutWithMemo(edited, memo);
-      expect([...second].every(Number.isFinite)).toBe(true);
-      const xs = Array.from({ length: input.nodeCount }, (_, node) => first[2 * node] ?? 0);
-      const size = Math.max(...xs) - Math.min(...xs);
-      let moved = 0;
-      for (let node = 0; node < input.nodeCount; node++) {
-        moved += Math.hypot(
-          (second[2 * node] ?? 0) - (first[2 * node] ?? 0),
-          (second[2 * node + 1] ?? 0) - (first[2 * node + 1] ?? 0),
-        );
-      }
-      expect(moved / input.nodeCount).toBeLessThan(0.05 * size);
+      expect(layoutWithMemo(edited, memo)).toEqual(layoutGraph(edited));
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }

@@ -14,19 +14,15 @@ export interface LayoutInput {
   sources: Int32Array;
   targets: Int32Array;
   communities: Int32Array;
-  /** Node ids, by which the positions of an earlier layout are found again. */
+  /** Node ids: the same links between other nodes are another graph. */
   ids?: string[];
 }
 
-/** The positions of the last layout, by node id, with a signature of the graph they were computed for. */
+/** The positions of the last layout, with a signature of the graph they were computed for. */
 interface LayoutMemo {
   signature: string;
-  ids: string[];
   positions: number[];
 }
-
-/** A layout continued from an earlier one moves nodes that far: new nodes find their place, the rest settle. */
-const WARM_SHARE = 0.08;
 
 type ForceAtlas2 = typeof import('graphology-layout-forceatlas2').default;
 type GraphologyModule = typeof import('graphology');
@@ -37,7 +33,7 @@ const SEED_SPACING = 10;
 /** Node-rounds one layout may spend: a round costs about linear time in the nodes with Barnes–Hut. */
 const WORK_BUDGET = 1_000_000;
 const MIN_ITERATIONS = 30;
-const MAX_ITERATIONS = 300;
+const MAX_ITERATIONS = 120;
 
 /**
  * Fewer rounds as graphs grow, so a 25,000-node graph is laid out in a few seconds: the seed by
@@ -53,9 +49,9 @@ export function layoutIterations(nodeCount: number): number {
  * together, so the picture has a bounded size and no node runs off. The same input always gives the
  * same positions: the seed is drawn from a fixed-seed generator. Gives `x, y` per node, in node order.
  */
-export function layoutGraph(input: LayoutInput, start?: Float32Array): Float32Array {
+export function layoutGraph(input: LayoutInput): Float32Array {
   const { nodeCount, sources, targets } = input;
-  const seed = start ? continuedPositions(input, start) : seedPositions(input);
+  const seed = seedPositions(input);
   const { forceAtlas2, Graphology } = layoutLibraries();
   const graph = new Graphology.UndirectedGraph();
   for (let node = 0; node < nodeCount; node++) graph.addNode(node, { x: seed[2 * node], y: seed[2 * node + 1] });
@@ -69,9 +65,8 @@ export function layoutGraph(input: LayoutInput, start?: Float32Array): Float32Ar
     else graph.updateEdgeAttribute(edge, 'weight', (weight: number | undefined) => (weight ?? 1) + 1);
   }
   if (nodeCount > 1) {
-    const iterations = layoutIterations(nodeCount);
     forceAtlas2.assign(graph, {
-      iterations: start ? Math.max(1, Math.round(iterations * WARM_SHARE)) : iterations,
+      iterations: layoutIterations(nodeCount),
       settings: layoutSettings(nodeCount),
       getEdgeWeight: 'weight',
     });
@@ -131,41 +126,6 @@ function seedPositions({ nodeCount, communities }: LayoutInput): Float32Array {
   return positions;
 }
 
-/**
- * Where a layout continued from an earlier one starts: known nodes where they were, new ones at the
- * middle of their placed neighbours, or in their community's disc when they have none.
- */
-function continuedPositions(input: LayoutInput, start: Float32Array): Float32Array {
-  const positions = Float32Array.from(start);
-  const seed = seedPositions(input);
-  const known = (node: number): boolean => Number.isFinite(positions[2 * node] ?? NaN);
-  const sums = new Float64Array(input.nodeCount * 3);
-  for (let link = 0; link < input.sources.length; link++) {
-    const a = input.sources[link] ?? -1;
-    const b = input.targets[link] ?? -1;
-    if (a < 0 || b < 0 || a >= input.nodeCount || b >= input.nodeCount) continue;
-    for (const [node, other] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      if (known(node) || !known(other)) continue;
-      sums[3 * node] = (sums[3 * node] ?? 0) + (positions[2 * other] ?? 0);
-      sums[3 * node + 1] = (sums[3 * node + 1] ?? 0) + (positions[2 * other + 1] ?? 0);
-      sums[3 * node + 2] = (sums[3 * node + 2] ?? 0) + 1;
-    }
-  }
-  for (let node = 0; node < input.nodeCount; node++) {
-    if (known(node)) continue;
-    const count = sums[3 * node + 2] ?? 0;
-    // A little of the seed's scatter keeps new neighbours of one node from starting on one point.
-    const jitterX = ((seed[2 * node] ?? 0) % SEED_SPACING) / 2;
-    const jitterY = ((seed[2 * node + 1] ?? 0) % SEED_SPACING) / 2;
-    positions[2 * node] = count > 0 ? (sums[3 * node] ?? 0) / count + jitterX : (seed[2 * node] ?? 0);
-    positions[2 * node + 1] = count > 0 ? (sums[3 * node + 1] ?? 0) / count + jitterY : (seed[2 * node + 1] ?? 0);
-  }
-  return positions;
-}
-
 /** A hash of exactly what the layout reads, so an unchanged graph keeps its positions as they were. */
 function layoutSignature(input: LayoutInput): string {
   return createHash('sha1')
@@ -179,48 +139,30 @@ function layoutSignature(input: LayoutInput): string {
 function readMemo(file: string): LayoutMemo | undefined {
   try {
     const memo = JSON.parse(fs.readFileSync(file, 'utf8')) as LayoutMemo;
-    return typeof memo.signature === 'string' && Array.isArray(memo.ids) && Array.isArray(memo.positions)
-      ? memo
-      : undefined;
+    return typeof memo.signature === 'string' && Array.isArray(memo.positions) ? memo : undefined;
   } catch {
     return undefined;
   }
 }
 
 /**
- * Lays the graph out, keeping what can be kept of the last layout (stored in `memoFile`): the same graph
- * gets the same positions at once; a changed one continues from the old positions with a fraction of the
- * rounds, so an edit moves little of the picture and an update stays quick.
+ * Lays the graph out, or gives back the positions of the last layout (kept in `memoFile`) when the graph
+ * is the same, which saves an update whose edit left the graph as it was the whole layout. A changed graph
+ * is laid out afresh, so an update draws what a cold build of the same tree draws.
  */
 export function layoutWithMemo(input: LayoutInput, memoFile: string): Float32Array {
   const signature = layoutSignature(input);
   const memo = readMemo(memoFile);
   if (memo?.signature === signature && memo.positions.length === 2 * input.nodeCount)
     return Float32Array.from(memo.positions);
-  const positions = layoutGraph(input, memo && input.ids ? earlierPositions(memo, input.ids) : undefined);
-  const stored: LayoutMemo = { signature, ids: input.ids ?? [], positions: Array.from(positions) };
+  const positions = layoutGraph(input);
+  const stored: LayoutMemo = { signature, positions: Array.from(positions) };
   try {
     writeFileAtomic(memoFile, JSON.stringify(stored));
   } catch {
     // The memo only saves time; a build whose views were written does not fail for it.
   }
   return positions;
-}
-
-/** The earlier positions of the nodes still there (NaN for new ones); none when most nodes are new. */
-function earlierPositions(memo: LayoutMemo, ids: string[]): Float32Array | undefined {
-  const previous = new Map(memo.ids.map((id, i) => [id, i]));
-  const start = new Float32Array(2 * ids.length).fill(NaN);
-  let found = 0;
-  ids.forEach((id, node) => {
-    const at = previous.get(id);
-    if (at === undefined) return;
-    start[2 * node] = memo.positions[2 * at] ?? NaN;
-    start[2 * node + 1] = memo.positions[2 * at + 1] ?? NaN;
-    found++;
-  });
-  // A graph that kept little of the old one is laid out afresh.
-  return found >= ids.length / 2 ? start : undefined;
 }
 
 function finiteOr(value: unknown, fallback: number | undefined): number {

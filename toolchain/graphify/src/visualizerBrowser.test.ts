@@ -68,11 +68,12 @@ describe.skipIf(!executablePath)('canvas view in a browser', () => {
   });
 
   test.each([
-    { renderer: 'webgl', javaScriptFlags: [] as string[] },
-    { renderer: 'canvas', javaScriptFlags: ['webgl'] },
+    // Chosen on the page's address: headless Chromium draws WebGL in software, where the page picks the canvas.
+    { renderer: 'webgl', hash: '#renderer=webgl', withoutWebGL: false },
+    { renderer: 'canvas', hash: '', withoutWebGL: true },
   ])(
     'the $renderer drawing fills most of the frame after Fit, offline and without errors',
-    async ({ renderer, javaScriptFlags }) => {
+    async ({ renderer, hash, withoutWebGL }) => {
       const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
       const page = await context.newPage();
       const problems: string[] = [];
@@ -85,7 +86,7 @@ describe.skipIf(!executablePath)('canvas view in a browser', () => {
         problems.push(`request to ${route.request().url()}`);
         return route.abort();
       });
-      if (javaScriptFlags.includes('webgl')) {
+      if (withoutWebGL) {
         // As a browser without WebGL answers: no context for any WebGL kind.
         await page.addInitScript(() => {
           const prototype = HTMLCanvasElement.prototype as unknown as { getContext: (...args: unknown[]) => unknown };
@@ -95,7 +96,7 @@ describe.skipIf(!executablePath)('canvas view in a browser', () => {
           };
         });
       }
-      await page.goto(`file://${viewFile}`);
+      await page.goto(`file://${viewFile}${hash}`);
       await page.waitForFunction(() => document.body.dataset.ready === 'true');
       expect(await page.evaluate(() => document.body.dataset.renderer)).toBe(renderer);
       await page.click('#fit');
@@ -115,4 +116,39 @@ describe.skipIf(!executablePath)('canvas view in a browser', () => {
       await context.close();
     },
   );
+
+  test('a hub with 600 relations and 400 tiny components fills the frame too, not a speck', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-islands-'));
+    try {
+      // The graph's own shape, written as a graph.json for cluster-only to lay out and draw.
+      const nodes: { id: string; label: string; kind: string; file_type: string; source_file: string }[] = [];
+      const links: { source: string; target: string; relation: string; confidence: number }[] = [];
+      const add = (id: string, file: string): void => {
+        nodes.push({ id, label: id, kind: 'function', file_type: 'code', source_file: file });
+      };
+      for (let node = 0; node < 1_200; node++) add(`main${node}`, `main/m${node % 40}.ts`);
+      for (let node = 1; node < 1_200; node++)
+        links.push({ source: `main${node}`, target: `main${(node * 7) % node}`, relation: 'calls', confidence: 1 });
+      for (let i = 0; i < 600; i++)
+        links.push({ source: 'main0', target: `main${1 + ((i * 37) % 1_199)}`, relation: 'calls', confidence: 1 });
+      for (let island = 0; island < 400; island++) {
+        add(`a${island}`, `islands/i${island}.ts`);
+        add(`b${island}`, `islands/i${island}.ts`);
+        links.push({ source: `a${island}`, target: `b${island}`, relation: 'calls', confidence: 1 });
+      }
+      fs.mkdirSync(path.join(folder, 'graphify-out'));
+      fs.writeFileSync(path.join(folder, 'graphify-out', 'graph.json'), JSON.stringify({ nodes, links }));
+      expect((await cli(['cluster-only', folder])).code).toBe(0);
+      const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+      await page.goto(`file://${path.join(folder, 'graphify-out', 'graph_visualizer.html')}`);
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      await page.addStyleTag({ content: '#bar,#legend,#info,#results,#tip{display:none!important}' });
+      const shot = await page.screenshot({ path: path.join(SHOTS, 'hub-and-islands.png') });
+      const extent = await drawnExtent(page, shot);
+      expect(Math.min(extent.width, extent.height)).toBeGreaterThan(0.6);
+      await page.close();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { createPlainCanvasRenderer } from './plainCanvasRenderer.js';
 import type { Renderer } from './renderer.js';
-import { createSigmaRenderer, hasWebGL } from './sigmaRenderer.js';
+import { createSigmaRenderer, webGLSupport } from './sigmaRenderer.js';
 import type { LegendEntry, RawNode, ViewerData } from './viewerData.js';
 import { searchNodes } from './viewerSearch.js';
 
@@ -12,6 +12,15 @@ declare const RAW_EDGES: [number, number, number][];
 declare const POSITIONS: number[];
 
 const MAX_RELATIONS_SHOWN = 60;
+const RENDERER_RE = /renderer=(webgl|canvas)/;
+
+/** WebGL where a graphics processor draws it, else the plain canvas; `#renderer=webgl` or `=canvas` chooses. */
+function useWebGL(): boolean {
+  const support = webGLSupport();
+  const asked = RENDERER_RE.exec(window.location.hash)?.[1];
+  if (asked) return asked === 'webgl' && support !== 'none';
+  return support === 'hardware';
+}
 const MAX_RESULTS_SHOWN = 8;
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -42,7 +51,7 @@ function start(): void {
   const legendByCid = new Map(data.legend.map((entry) => [entry.cid, entry]));
   const colorOf = (cid: number): string => legendByCid.get(cid)?.color ?? '#888888';
   const stage = byId('stage');
-  const webgl = hasWebGL();
+  const webgl = useWebGL();
   let renderer: Renderer;
   try {
     renderer = webgl ? createSigmaRenderer(stage, data, colorOf) : createPlainCanvasRenderer(stage, data, colorOf);

@@ -2,10 +2,13 @@ import type { Renderer, RendererEvents } from './renderer.js';
 import { hubNodes, nodeSize, type ViewerData } from './viewerData.js';
 
 const PICK_CELL = 24;
+/** A wheel turn this long ago still counts as moving: the picture is redrawn in full once it settles. */
+const SETTLE_MS = 160;
 
 /**
- * Draws the graph on a 2D canvas, for browsers without WebGL: the same positions, zoom, pan, hover and
- * click, with edges left out while the view moves on large graphs.
+ * Draws the graph on a 2D canvas, where WebGL is missing or drawn in software: the same positions, zoom,
+ * pan, hover and click. While the view moves, the last full drawing is moved and scaled as a picture, so
+ * panning stays smooth however many nodes there are; it is drawn in full again once the view settles.
  */
 export function createPlainCanvasRenderer(
   container: HTMLElement,
@@ -31,7 +34,12 @@ export function createPlainCanvasRenderer(
   let matches: ReadonlySet<number> = new Set();
   let hidden: ReadonlySet<number> = new Set();
   let moving = false;
+  let settleTimer = 0;
   let frame = 0;
+  /** The last full drawing and the view it was drawn at. */
+  const snapshot = document.createElement('canvas');
+  const snapshotContext = snapshot.getContext('2d');
+  let snapshotView: { scale: number; offsetX: number; offsetY: number } | null = null;
   const events: Partial<RendererEvents> = {};
   const ratio = (): number => window.devicePixelRatio || 1;
   const x = (node: number): number => positions[2 * node] ?? 0;
@@ -73,9 +81,31 @@ export function createPlainCanvasRenderer(
     frame = 0;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
+    if (moving && snapshotView) {
+      // A point drawn at s in the picture now belongs at s * relative + (offset - old offset * relative).
+      const relative = scale / snapshotView.scale;
+      ctx.drawImage(
+        snapshot,
+        offsetX - snapshotView.offsetX * relative,
+        offsetY - snapshotView.offsetY * relative,
+        snapshot.width * relative,
+        snapshot.height * relative,
+      );
+      return;
+    }
+    drawFull();
+    if (snapshotContext) {
+      snapshot.width = canvas.width;
+      snapshot.height = canvas.height;
+      snapshotContext.drawImage(canvas, 0, 0);
+      snapshotView = { scale, offsetX, offsetY };
+    }
+  }
+
+  function drawFull(): void {
     ctx.setTransform(scale, 0, 0, scale, offsetX, offsetY);
     const focused = hovered >= 0 ? hovered : selected;
-    if (!(moving && large)) {
+    {
       ctx.lineWidth = 0.6 / scale;
       ctx.strokeStyle = large ? 'rgba(140,150,170,0.08)' : 'rgba(140,150,170,0.2)';
       ctx.beginPath();
@@ -151,6 +181,12 @@ export function createPlainCanvasRenderer(
     offsetX = px - (px - offsetX) * factor;
     offsetY = py - (py - offsetY) * factor;
     scale *= factor;
+    moving = true;
+    window.clearTimeout(settleTimer);
+    settleTimer = window.setTimeout(() => {
+      moving = false;
+      schedule();
+    }, SETTLE_MS);
     schedule();
   });
   canvas.addEventListener('mousedown', (event) => {

@@ -9,13 +9,22 @@ const EDGE_COLOR_LARGE = 'rgba(140,150,170,0.08)';
 const DIM_COLOR = '#2a3038';
 const MARK_COLOR = '#e3b341';
 
-/** Whether this browser can draw with WebGL at all; without it the plain canvas takes over. */
-export function hasWebGL(): boolean {
+const SOFTWARE_RENDERER_RE = /swiftshader|llvmpipe|softpipe|software/i;
+
+/**
+ * How this browser draws WebGL: on a graphics processor, in software (a machine without one, where
+ * the processor rasterises every frame and a 2D canvas moves faster), or not at all.
+ */
+export function webGLSupport(): 'hardware' | 'software' | 'none' {
   try {
-    const canvas = document.createElement('canvas');
-    return Boolean(canvas.getContext('webgl2') ?? canvas.getContext('webgl'));
+    const gl = document.createElement('canvas').getContext('webgl');
+    if (!gl) return 'none';
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return SOFTWARE_RENDERER_RE.test(renderer) ? 'software' : 'hardware';
   } catch {
-    return false;
+    return 'none';
   }
 }
 
@@ -57,6 +66,7 @@ export function createSigmaRenderer(
     edgeProgramClasses: { line: EdgeLineProgram },
     defaultEdgeColor: large ? EDGE_COLOR_LARGE : EDGE_COLOR,
     hideEdgesOnMove: large,
+    hideLabelsOnMove: large,
     labelColor: { color: '#d8dee9' },
     labelFont: 'system-ui, sans-serif',
     labelSize: 12,
@@ -90,17 +100,28 @@ export function createSigmaRenderer(
     if (focused >= 0) graph.forEachNeighbor(String(focused), (neighbour) => neighbours.add(neighbour));
   }
 
+  // Marking a hovered node's neighbourhood redraws every node and edge: on large graphs hovering only
+  // names the node, and nothing is redrawn for the nodes a drag passes over.
+  let dragging = false;
+  renderer.on('downStage', () => (dragging = true));
+  renderer.on('downNode', () => (dragging = true));
+  window.addEventListener('mouseup', () => (dragging = false));
   renderer.on('enterNode', ({ node, event }) => {
-    hovered = Number(node);
-    focusNeighbours();
-    renderer.refresh({ skipIndexation: true });
+    if (dragging) return;
+    if (!large) {
+      hovered = Number(node);
+      focusNeighbours();
+      renderer.refresh({ skipIndexation: true });
+    }
     // The stage fills the page, so its coordinates are the page's.
-    events.hover?.(hovered, event.x, event.y);
+    events.hover?.(Number(node), event.x, event.y);
   });
   renderer.on('leaveNode', () => {
-    hovered = -1;
-    focusNeighbours();
-    renderer.refresh({ skipIndexation: true });
+    if (hovered >= 0) {
+      hovered = -1;
+      focusNeighbours();
+      renderer.refresh({ skipIndexation: true });
+    }
     events.hover?.(-1, 0, 0);
   });
   renderer.on('clickNode', ({ node }) => events.click?.(Number(node)));

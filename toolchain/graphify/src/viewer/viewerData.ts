@@ -31,7 +31,7 @@ export interface ViewerData {
 }
 
 /** The nodes whose labels are shown at every zoom: the most connected ones, a few per thousand. */
-export function hubNodes(nodes: RawNode[], count = Math.max(12, Math.round(nodes.length / 150))): Set<number> {
+export function hubNodes(nodes: RawNode[], count = Math.max(12, Math.round(nodes.length / 300))): Set<number> {
   const order = nodes.map((_node, index) => index).sort((a, b) => (nodes[b]?.degree ?? 0) - (nodes[a]?.degree ?? 0));
   return new Set(order.slice(0, count).filter((index) => (nodes[index]?.degree ?? 0) > 0));
 }
