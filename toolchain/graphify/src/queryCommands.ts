@@ -1,7 +1,7 @@
 import { GraphifyError } from './errors.js';
 import type { GraphView } from './graphView.js';
 import { formatCount } from './format.js';
-import { type ParsedQuestion, parseQuestion, scoreNode } from './queryRanking.js';
+import { type ParsedQuestion, parseQuestion, pathWords, scoreNode } from './queryRanking.js';
 
 /** Links below this confidence are named as possible dependencies in impact answers. */
 export const CONFIDENT_LINK = 0.8;
@@ -88,13 +88,13 @@ function edgeLine(view: GraphView, edge: number, from: number): string {
 function scoreNodes(view: GraphView, question: ParsedQuestion): number[] {
   const candidates = new Set<number>();
   const frequency = new Map<string, number>();
+  // A word in a fifth of all labels brings no candidates of its own; it still counts in their scores.
+  const common = Math.max(200, view.nodeCount / 5);
   for (const word of question.words) {
-    let count = 0;
-    view.data.labels.forEachMatch(word, (node) => {
-      candidates.add(node);
-      count++;
-    });
-    frequency.set(word, count);
+    const matches: number[] = [];
+    view.data.labels.forEachMatch(word, (node) => void matches.push(node));
+    frequency.set(word, matches.length);
+    if (matches.length <= common) for (const node of matches) candidates.add(node);
   }
   for (const identifier of question.identifiers) {
     const exact = view.data.ids.findExact(identifier);
@@ -103,6 +103,12 @@ function scoreNodes(view: GraphView, question: ParsedQuestion): number[] {
   // Rare words say more: a word found in a few labels outweighs one found in thousands.
   const total = Math.max(2, view.nodeCount);
   const weight = (word: string): number => Math.log2(1 + total / (1 + (frequency.get(word) ?? 0))) / Math.log2(total);
+  const fileWords = new Map<string, string[]>();
+  const wordsOf = (file: string): string[] => {
+    let words = fileWords.get(file);
+    if (!words) fileWords.set(file, (words = pathWords(file)));
+    return words;
+  };
   return [...candidates]
     .map((node) => ({
       node,
@@ -112,6 +118,7 @@ function scoreNodes(view: GraphView, question: ParsedQuestion): number[] {
           kind: view.kind(node),
           fileType: view.fileType(node),
           file: view.file(node),
+          fileWords: wordsOf(view.file(node)),
           degree: view.degree(node),
         },
         question,

@@ -74,7 +74,14 @@ export interface RankedNode {
   kind: string;
   fileType: string;
   file: string;
+  /** The words of `file`, split and stemmed once per file by the caller. */
+  fileWords?: string[];
   degree: number;
+}
+
+/** A file path's words, stemmed, as ranking compares them. */
+export function pathWords(file: string): string[] {
+  return identifierWords(file).map(stem);
 }
 
 /**
@@ -83,6 +90,8 @@ export interface RankedNode {
  */
 function wordMatch(queryWord: string, nameWord: string): number {
   if (queryWord === nameWord) return 1;
+  // What the light stem cut short: `pars` ("parsed") is `parse`, `validat` is `validate`.
+  if (queryWord.length >= 4 && nameWord.length === queryWord.length + 1 && nameWord.startsWith(queryWord)) return 0.9;
   if (nameWord.length >= 3 && queryWord.length > nameWord.length && queryWord.startsWith(nameWord)) return 0.6;
   if (queryWord.length >= 4 && nameWord.length > queryWord.length) {
     if (nameWord.startsWith(queryWord)) return 0.3;
@@ -125,12 +134,12 @@ export function scoreNode(node: RankedNode, question: ParsedQuestion, weight: (w
     .filter((word) => !STOP_WORDS.has(word))
     .map(stem);
   const qualifierWords = identifierWords(qualifier).map(stem);
-  const pathWords = identifierWords(node.file).map(stem);
+  const inFile = node.fileWords ?? pathWords(node.file);
   let covered = 0;
   for (const word of question.words) {
     const inName = bestMatch(word, nameWords);
     const inQualifier = bestMatch(word, qualifierWords);
-    const inPath = bestMatch(word, pathWords);
+    const inPath = bestMatch(word, inFile);
     score += weight(word) * (10 * inName + 3 * inQualifier + 1.5 * inPath);
     covered += inName;
   }
