@@ -5,6 +5,8 @@ import { type ParsedQuestion, parseQuestion, pathWords, scoreNode } from './quer
 
 /** Links below this confidence are named as possible dependencies in impact answers. */
 export const CONFIDENT_LINK = 0.8;
+/** Labels scored in full for one question. */
+const MAX_SCORED = 600;
 const MAX_SEEDS = 8;
 const NEIGHBOURS_PER_SEED = 8;
 const MAX_LIST = 25;
@@ -86,16 +88,26 @@ function edgeLine(view: GraphView, edge: number, from: number): string {
  * splitting every label); each is then scored with its name split into identifier words.
  */
 function scoreNodes(view: GraphView, question: ParsedQuestion): number[] {
-  const candidates = new Set<number>();
+  // How many of the question's words each label holds, rare words first: labels holding the most are
+  // scored in full, which keeps a question of common words quick on a graph of fifty thousand nodes.
+  const held = new Map<number, number>();
   const frequency = new Map<string, number>();
-  // A word in a fifth of all labels brings no candidates of its own; it still counts in their scores.
   const common = Math.max(200, view.nodeCount / 5);
   for (const word of question.words) {
     const matches: number[] = [];
     view.data.labels.forEachMatch(word, (node) => void matches.push(node));
     frequency.set(word, matches.length);
-    if (matches.length <= common) for (const node of matches) candidates.add(node);
+    // A word in a fifth of all labels brings no candidates of its own; it still counts in their scores.
+    if (matches.length > common) continue;
+    const rarity = 1 / (1 + matches.length);
+    for (const node of matches) held.set(node, (held.get(node) ?? 0) + 1 + rarity);
   }
+  const candidates = new Set(
+    [...held.entries()]
+      .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+      .slice(0, MAX_SCORED)
+      .map(([node]) => node),
+  );
   for (const identifier of question.identifiers) {
     const exact = view.data.ids.findExact(identifier);
     if (exact !== undefined) candidates.add(exact);
