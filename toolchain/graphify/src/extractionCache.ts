@@ -4,7 +4,7 @@ import { GraphifyError } from './errors.js';
 import type { FileFacts } from './model.js';
 
 /** Bumped whenever extraction changes what it records, so old caches are not reused. */
-const CACHE_HEADER = 'graphify-extraction-cache 9';
+const CACHE_HEADER = 'graphify-extraction-cache 10';
 
 export interface CachedFile {
   size: number;

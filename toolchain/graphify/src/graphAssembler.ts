@@ -197,6 +197,7 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
         source_location: `L${symbol.line}`,
         community: 0,
         language: facts.language,
+        ...(symbol.doc ? { description: symbol.doc } : {}),
       });
       links.addNew(nodeId(scope, symbol.parent), id, 'contains', CONFIDENCE.extracted, entry.rel, symbol.line);
       if (symbol.kind === 'section') return;

@@ -15,6 +15,8 @@ export interface QueryIndex {
   edgeCount: number;
   ids: TextColumn;
   labels: TextColumn;
+  /** What a node's docstring or leading comment says (its `description`), empty for most nodes. */
+  docs: TextColumn;
   nodeFile: Int32Array;
   nodeKind: Int32Array;
   nodeFileType: Int32Array;
@@ -37,7 +39,7 @@ export interface QueryIndex {
 
 export const INDEX_FILE = 'graph.index.bin';
 const INDEX_MAGIC = 0x49584647; // "GFXI"
-const INDEX_VERSION = 6;
+const INDEX_VERSION = 7;
 const FIXED_HEADER_BYTES = 28;
 type IntColumn =
   | 'nodeFile'
@@ -144,6 +146,7 @@ export function buildQueryIndex(graph: Partial<Graph>): QueryIndex {
   const otherLocations: Record<string, string> = {};
   const ids: string[] = [];
   const labels: string[] = [];
+  const docs: string[] = [];
   const nodeFile: number[] = [];
   const nodeKind: number[] = [];
   const nodeFileType: number[] = [];
@@ -157,6 +160,7 @@ export function buildQueryIndex(graph: Partial<Graph>): QueryIndex {
     nodeLine.push(lineOf(text(node.source_location), `n${ids.length}`, otherLocations));
     ids.push(id);
     labels.push(text(node.label) || id);
+    docs.push(text(node.description));
     nodeFile.push(file(text(node.source_file)));
     nodeKind.push(kind(text(node.kind) || text(node.file_type) || 'node'));
     nodeFileType.push(fileType(text(node.file_type)));
@@ -194,6 +198,7 @@ export function buildQueryIndex(graph: Partial<Graph>): QueryIndex {
     edgeCount: sources.length,
     ids: TextColumn.fromRows(ids),
     labels: TextColumn.fromRows(labels),
+    docs: TextColumn.fromRows(docs),
     nodeFile: new Int32Array(nodeFile),
     nodeKind: new Int32Array(nodeKind),
     nodeFileType: new Int32Array(nodeFileType),
@@ -222,13 +227,14 @@ interface IndexHeader {
   relations: string[];
   otherLocations: Record<string, string>;
   blobBytes: number[];
-  /** Rows of the id and label columns that are not ASCII. */
+  /** Rows of the id, label and doc columns that are not ASCII. */
   otherRows: Record<number, string>[];
 }
 
 /** Serialises the index with the size and time of the graph.json it was built from. */
 export function encodeQueryIndex(index: QueryIndex, graphSize: number, graphMtimeMs: number): Buffer {
-  const blobs = [Buffer.from(index.ids.text, 'latin1'), Buffer.from(index.labels.text, 'latin1')];
+  const texts = [index.ids, index.labels, index.docs];
+  const blobs = texts.map((column) => Buffer.from(column.text, 'latin1'));
   const header: IndexHeader = {
     nodeCount: index.nodeCount,
     edgeCount: index.edgeCount,
@@ -238,7 +244,7 @@ export function encodeQueryIndex(index: QueryIndex, graphSize: number, graphMtim
     relations: index.relations,
     otherLocations: index.otherLocations,
     blobBytes: blobs.map((blob) => blob.length),
-    otherRows: [index.ids.others, index.labels.others],
+    otherRows: texts.map((column) => column.others),
   };
   const headerBytes = Buffer.from(JSON.stringify(header));
   const fixed = Buffer.alloc(FIXED_HEADER_BYTES);
@@ -249,8 +255,7 @@ export function encodeQueryIndex(index: QueryIndex, graphSize: number, graphMtim
   const columns = [
     ...INT_COLUMNS.map(({ name }) => index[name]),
     index.edgeConfidence,
-    index.ids.starts,
-    index.labels.starts,
+    ...texts.map((column) => column.starts),
   ];
   return Buffer.concat([
     fixed,
@@ -285,17 +290,19 @@ export function decodeQueryIndex(raw: Buffer, graphSize: number, graphMtimeMs: n
   }
   const edgeConfidence = new Float32Array(bytes.buffer, bytes.byteOffset + offset, header.edgeCount);
   offset += header.edgeCount * 4;
-  const [idStarts, labelStarts] = [0, 1].map(() => {
-    const starts = new Int32Array(bytes.buffer, bytes.byteOffset + offset, header.nodeCount + 1);
+  const starts = header.blobBytes.map(() => {
+    const column = new Int32Array(bytes.buffer, bytes.byteOffset + offset, header.nodeCount + 1);
     offset += (header.nodeCount + 1) * 4;
-    return starts;
+    return column;
   });
-  const [idText, labelText] = header.blobBytes.map((length) => {
+  const columns = header.blobBytes.map((length, i) => {
     const value = bytes.toString('latin1', offset, offset + length);
     offset += length;
-    return value;
+    const rowStarts = starts[i];
+    return rowStarts && new TextColumn(value, header.nodeCount, header.otherRows[i] ?? {}, rowStarts);
   });
-  if (offset !== bytes.length || idText === undefined || labelText === undefined) return undefined;
+  const [ids, labels, docs] = columns;
+  if (offset !== bytes.length || !ids || !labels || !docs) return undefined;
   return {
     files: header.files,
     kinds: header.kinds,
@@ -303,8 +310,9 @@ export function decodeQueryIndex(raw: Buffer, graphSize: number, graphMtimeMs: n
     relations: header.relations,
     nodeCount: header.nodeCount,
     edgeCount: header.edgeCount,
-    ids: new TextColumn(idText, header.nodeCount, header.otherRows[0], idStarts),
-    labels: new TextColumn(labelText, header.nodeCount, header.otherRows[1], labelStarts),
+    ids,
+    labels,
+    docs,
     ...ints,
     edgeConfidence,
     otherLocations: header.otherLocations,
@@ -324,6 +332,7 @@ export function graphFromIndex(index: QueryIndex): Graph {
       source_file: view.file(node),
       source_location: view.location(node),
       community: view.community(node),
+      ...(view.doc(node) ? { description: view.doc(node) } : {}),
     });
   }
   const links = [];
@@ -386,6 +395,11 @@ export class GraphView {
 
   label(node: number): string {
     return this.data.labels.row(node);
+  }
+
+  /** The node's docstring or leading comment, or the empty text. */
+  doc(node: number): string {
+    return this.data.docs.row(node);
   }
 
   kind(node: number): string {

@@ -14,6 +14,8 @@ export interface SymbolFact {
   line: number;
   /** Index of the enclosing symbol, or -1 for the file itself. */
   parent: number;
+  /** The start of its docstring or leading comment. */
+  doc?: string;
 }
 
 export interface ImportFact {

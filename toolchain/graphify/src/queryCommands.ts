@@ -101,6 +101,11 @@ function scoreNodes(view: GraphView, question: ParsedQuestion): number[] {
     if (matches.length > common) continue;
     const rarity = 1 / (1 + matches.length);
     for (const node of matches) held.set(node, (held.get(node) ?? 0) + 1 + rarity);
+    // A docstring that holds the word makes a node a candidate too, counting for less than its name.
+    let inDocs = 0;
+    view.data.docs.forEachMatch(word, (node) => {
+      if (++inDocs <= common) held.set(node, (held.get(node) ?? 0) + 0.5);
+    });
   }
   const candidates = new Set(
     [...held.entries()]
@@ -131,6 +136,7 @@ function scoreNodes(view: GraphView, question: ParsedQuestion): number[] {
           fileType: view.fileType(node),
           file: view.file(node),
           fileWords: wordsOf(view.file(node)),
+          doc: view.doc(node),
           degree: view.degree(node),
         },
         question,

@@ -29,6 +29,8 @@ describe('query ranking', () => {
     // Initials of words in a row meet an abbreviation in a name.
     { question: 'stream server sent events', first: 'src/sse.ts#streamSSE' },
     { question: 'get value from the tree', first: 'router/tree.go#node.getValue' },
+    // Words found only in a docstring still find the definition they describe.
+    { question: 'close the database connection', first: 'app/dispatch.py#teardown' },
   ])('"$question" ranks $first first', ({ question, first }) => {
     expect(queryMatches(view, question).map((node) => view.id(node))[0]).toBe(first);
   });
@@ -52,6 +54,29 @@ describe('query ranking', () => {
     ['class', 'class'],
   ])('%s stems to %s', (word, stemmed) => {
     expect(stem(word)).toBe(stemmed);
+  });
+
+  test.each([
+    [
+      'a Python docstring',
+      'app/dispatch.py#teardown',
+      'Closes the database connection after each request. Runs even when the view failed.',
+    ],
+    [
+      'a comment above an exported arrow function',
+      'src/jwt.ts#verify',
+      'Checks that a token carries the expected signature.',
+    ],
+    [
+      'line comments above a Go function',
+      'router/tree.go#countParams',
+      'countParams counts the wildcards of a route pattern.',
+    ],
+    ['no comment', 'router/tree.go#node.addRoute', ''],
+  ])('%s is kept as what the node says of itself', (_name, id, doc) => {
+    const node = view.data.ids.findExact(id);
+    expect(node).toBeDefined();
+    expect(view.doc(node ?? -1)).toBe(doc);
   });
 
   test('only code-like tokens of prose are identifiers; a one-word question is one', () => {

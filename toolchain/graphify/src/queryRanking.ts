@@ -76,6 +76,8 @@ export interface RankedNode {
   file: string;
   /** The words of `file`, split and stemmed once per file by the caller. */
   fileWords?: string[];
+  /** Its docstring or leading comment. */
+  doc?: string;
   degree: number;
 }
 
@@ -120,7 +122,7 @@ function nameParts(label: string): { name: string; qualifier: string } {
 /**
  * The score of a node for a question: the exact identifier first, then the question's words in the
  * node's own name (rarer words count more, and a name the question covers whole counts more), then words
- * of its class, then of its path. Definitions rank above files and documents, and code above its tests
+ * of its class, then of its path, then of its docstring or comment. Definitions rank above files and documents, and code above its tests
  * unless the question names tests.
  */
 export function scoreNode(node: RankedNode, question: ParsedQuestion, weight: (word: string) => number): number {
@@ -135,12 +137,14 @@ export function scoreNode(node: RankedNode, question: ParsedQuestion, weight: (w
     .map(stem);
   const qualifierWords = identifierWords(qualifier).map(stem);
   const inFile = node.fileWords ?? pathWords(node.file);
+  const docWords = node.doc ? identifierWords(node.doc).map(stem) : [];
   let covered = 0;
   for (const word of question.words) {
     const inName = bestMatch(word, nameWords);
     const inQualifier = bestMatch(word, qualifierWords);
     const inPath = bestMatch(word, inFile);
-    score += weight(word) * (10 * inName + 3 * inQualifier + 1.5 * inPath);
+    const inDoc = docWords.includes(word) ? 1 : 0;
+    score += weight(word) * (10 * inName + 3 * inQualifier + 1.5 * inPath + 1.2 * inDoc);
     covered += inName;
   }
   for (const word of nameWords) {

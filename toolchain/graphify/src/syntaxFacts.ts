@@ -2,6 +2,7 @@ import type Parser from 'web-tree-sitter';
 import type { FactSink, NodeHandler, NodeHandlers, SyntaxNode as Node } from './languageHandlers/languageHandler.js';
 import type { CallForm, FileFacts, HeritageFact, ImportFact, SymbolKind } from './model.js';
 import { emptyFacts } from './model.js';
+import { symbolDoc } from './languageHandlers/syntaxHelpers.js';
 
 const TYPE_KINDS = new Set<SymbolKind>(['class', 'interface', 'module']);
 /** A type worth resolving: a plain name, not `string`-like built-ins written in lower case by every language. */
@@ -35,7 +36,15 @@ class FactCollector implements FactSink {
     this.qualifiedSeen.set(qualified, seen + 1);
     if (seen > 0) qualified = `${qualified}@${node.startPosition.row + 1}`;
     const index = this.facts.symbols.length;
-    this.facts.symbols.push({ name, qualified, kind, line: node.startPosition.row + 1, parent });
+    const doc = symbolDoc(node);
+    this.facts.symbols.push({
+      name,
+      qualified,
+      kind,
+      line: node.startPosition.row + 1,
+      parent,
+      ...(doc ? { doc } : {}),
+    });
     if (owner) this.owners.push({ symbol: index, owner });
     this.enter(node, index);
     return index;

@@ -106,3 +106,54 @@ export function inheritAll(
     }
   }
 }
+
+/** Room for a docstring's summary and first lines; the rest of a long one adds little to a search. */
+const DOC_CHARS = 240;
+const COMMENT_TYPES = new Set(['comment', 'line_comment', 'block_comment']);
+/** Statements that wrap a definition, above which its comment stands: `export`, `const f = () => {}`, decorators. */
+const WRAPPER_TYPES = new Set([
+  'export_statement',
+  'lexical_declaration',
+  'variable_declaration',
+  'decorated_definition',
+  'short_var_declaration',
+]);
+const STRING_QUOTES_RE = /^[rRuUbBfF]*("""|'''|"|')|("""|'''|"|')$/g;
+const BLOCK_MARKS_RE = /^\/\*\*?|\*\/$/g;
+const LINE_MARK_RE = /^\s*(?:\/\/+|#+|\*+(?!\/))\s?/;
+
+/** A comment or docstring as prose: markers, quotes and runs of white space taken out, cut to its start. */
+function docText(text: string): string {
+  const prose = text
+    .replace(STRING_QUOTES_RE, '')
+    .replace(BLOCK_MARKS_RE, '')
+    .split('\n')
+    .map((line) => line.replace(LINE_MARK_RE, '').trim())
+    .join(' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return prose.length > DOC_CHARS ? `${prose.slice(0, DOC_CHARS - 1)}…` : prose;
+}
+
+/**
+ * What a definition says of itself: a Python docstring (the first statement of its body, a string), or
+ * the comments right above it (above its `export` or declaration, when it is wrapped in one).
+ */
+export function symbolDoc(node: Node): string {
+  const body = node.childForFieldName('body');
+  const first = body?.namedChildren[0];
+  const docstring = first?.type === 'expression_statement' ? first.namedChildren[0] : undefined;
+  if (docstring?.type === 'string') return docText(docstring.text);
+  let anchor = node;
+  while (anchor.parent && WRAPPER_TYPES.has(anchor.parent.type)) anchor = anchor.parent;
+  const lines: string[] = [];
+  let row = anchor.startPosition.row;
+  for (let comment = anchor.previousNamedSibling; comment && COMMENT_TYPES.has(comment.type);) {
+    // Only comments that end on the line above, one after another, belong to the definition.
+    if (comment.endPosition.row < row - 1) break;
+    lines.unshift(comment.text);
+    row = comment.startPosition.row;
+    comment = comment.previousNamedSibling;
+  }
+  return lines.length > 0 ? docText(lines.join('\n')) : '';
+}

@@ -10,3 +10,11 @@ class App:
 
     def handle_user_exception(self, error):
         return error
+
+
+def teardown(app):
+    """Closes the database connection after each request.
+
+    Runs even when the view failed.
+    """
+    return app

@@ -17,3 +17,9 @@ func (n *node) getValue(path string) *node {
 func (n *node) addRoute(path string) {
 	n.children = append(n.children, &node{path: path})
 }
+
+// countParams counts the wildcards
+// of a route pattern.
+func countParams(path string) int {
+	return len(path)
+}
