@@ -5,6 +5,8 @@ import { type ParsedQuestion, parseQuestion, pathWords, scoreNode } from './quer
 
 /** Links below this confidence are named as possible dependencies in impact answers. */
 export const CONFIDENT_LINK = 0.8;
+/** Words in fewer labels than this are looked for in docstrings too. */
+const DOC_SEARCH_BELOW = 100;
 /** Labels scored in full for one question. */
 const MAX_SCORED = 600;
 const MAX_SEEDS = 8;
@@ -95,15 +97,17 @@ function scoreNodes(view: GraphView, question: ParsedQuestion): number[] {
   const common = Math.max(200, view.nodeCount / 5);
   for (const word of question.words) {
     const matches: number[] = [];
-    view.data.labels.forEachMatch(word, (node) => void matches.push(node));
+    view.data.labels.forEachRowMatching(word, (node) => void matches.push(node));
     frequency.set(word, matches.length);
     // A word in a fifth of all labels brings no candidates of its own; it still counts in their scores.
     if (matches.length > common) continue;
     const rarity = 1 / (1 + matches.length);
     for (const node of matches) held.set(node, (held.get(node) ?? 0) + 1 + rarity);
-    // A docstring that holds the word makes a node a candidate too, counting for less than its name.
+    // A docstring that holds a word few names hold makes a node a candidate too, counting for less than
+    // a name; the docstrings of a large graph are many megabytes, searched only for such words.
+    if (matches.length >= DOC_SEARCH_BELOW) continue;
     let inDocs = 0;
-    view.data.docs.forEachMatch(word, (node) => {
+    view.data.docs.forEachRowMatching(word, (node) => {
       if (++inDocs <= common) held.set(node, (held.get(node) ?? 0) + 0.5);
     });
   }

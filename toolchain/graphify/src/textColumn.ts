@@ -73,6 +73,28 @@ export class TextColumn {
    * Calls `visit` for every row whose lower-cased text contains the lower-case needle, once per row,
    * with the lower-cased row and the position of the first match in it.
    */
+  /**
+   * Calls `visit` once for every row whose lower-cased text contains the lower-case needle. Quicker than
+   * `forEachMatch` where the rows' texts are not needed: the search goes on from the end of each row found.
+   */
+  forEachRowMatching(needle: string, visit: (row: number) => void): void {
+    if (!needle || this.rows === 0) return;
+    for (const [row, text] of Object.entries(this.others)) if (text.toLowerCase().includes(needle)) visit(Number(row));
+    if (NON_ASCII_RE.test(needle)) return;
+    this.lowerCache ??= this.text.toLowerCase();
+    const text = this.lowerCache;
+    const starts = this.starts;
+    for (let at = text.indexOf(needle); at >= 0;) {
+      const row = rowAt(starts, at);
+      const next = starts[row + 1];
+      if (next === undefined) break;
+      if (at + needle.length < next) {
+        visit(row);
+        at = text.indexOf(needle, next);
+      } else at = text.indexOf(needle, at + 1);
+    }
+  }
+
   forEachMatch(needle: string, visit: (row: number, lowerRow: string, at: number) => void): void {
     if (!needle || this.rows === 0) return;
     for (const [row, text] of Object.entries(this.others)) {
