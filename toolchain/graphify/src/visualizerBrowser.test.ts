@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOSED_NETWORK_FLAGS, findBrowser, SOFTWARE_WEBGL_FLAGS } from './testing/browser.js';
@@ -112,6 +113,8 @@ describe.skipIf(!executablePath)('canvas view in a browser', () => {
       await page.press('#search', 'Enter');
       await expect.poll(() => page.textContent('#info h2')).toBe('Circle');
       expect(await page.textContent('#info')).toMatch(/Community: .+ \(\d+ nodes\)/);
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''))).toEqual([]);
       expect(problems).toEqual([]);
       await context.close();
     },

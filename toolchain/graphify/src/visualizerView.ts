@@ -55,11 +55,11 @@ export function renderVisualizer(data: ViewData, title: string, json: ViewJson, 
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
-<body><div id="stage" role="img" aria-label="${escapeHtml(`Graph of ${formatCount(data.nodes.length)} nodes`)}"></div>
+<body><main><div id="stage" role="img" aria-label="${escapeHtml(`Graph of ${formatCount(data.nodes.length)} nodes`)}"></div>
 <div id="bar"><input id="search" aria-label="Search nodes" placeholder="Search nodes, Enter to go"><span id="found" class="stats"></span><button id="fit" type="button">Fit</button>
 <span class="stats">${formatCount(data.nodes.length)} nodes · ${formatCount(data.edges.length)} edges · ${formatCount(data.legend.length)} communities</span></div>
-<div id="results" hidden></div>
-<nav id="legend" aria-label="Communities"><h2>Communities (nodes each)</h2></nav><aside id="info" hidden></aside><div id="tip" hidden></div>
+<div id="results" hidden></div><div id="tip" hidden></div></main>
+<nav id="legend" aria-label="Communities"><h2>Communities (nodes each)</h2></nav><aside id="info" hidden></aside>
 <script>
 const RAW_NODES = ${json.nodes};
 const LEGEND = ${json.legend};
