@@ -73,7 +73,7 @@ async function runningRuntime(tasks: unknown[] = []) {
         folder.endsWith('known') ? { message: 'Already exists' } : { message: 'Project added', path: folder },
       );
     }
-    if (req.url === '/api/agent/tasks') return json(res, 200, tasks);
+    if (req.url === '/api/agent/tasks?view=status') return json(res, 200, tasks);
     json(res, 200, {});
   });
   runtimes.push(runtime);
