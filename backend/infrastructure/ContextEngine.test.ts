@@ -74,6 +74,7 @@ describe('execute', () => {
       { exitCode: 1, stdout: 'partial' },
       'CLI command failed with code 1',
     ],
+    ['the signal that killed it', { script: 'process.kill(process.pid, "SIGKILL");' }, 'ctx was terminated by SIGKILL'],
   ])('a failure reports %s', async (_label, answer, message) => {
     tools.set('ctx', [answer]);
     await expect(engine.execute(['remove', '/w'])).rejects.toThrow(message);

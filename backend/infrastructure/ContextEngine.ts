@@ -1,4 +1,11 @@
-import { isProcessError, runProcess, startProcess, type ProcessResult, type RunningProcess } from './processRunner.js';
+import {
+  describeExit,
+  isProcessError,
+  runProcess,
+  startProcess,
+  type ProcessResult,
+  type RunningProcess,
+} from './processRunner.js';
 
 export interface ExecuteResult {
   output: string;
@@ -87,7 +94,9 @@ export class ContextEngine {
     }
     const code = result.exitCode ?? 1;
     if (code === 0 || (isJsonCommand(args) && result.stdout !== '')) return { output: result.stdout, code };
-    throw new Error(result.stderr !== '' ? result.stderr : `CLI command failed with code ${code}`);
+    if (result.stderr !== '') throw new Error(result.stderr);
+    // A signal leaves no exit code: name the signal rather than invent a code.
+    throw new Error(result.signal ? describeExit(this.command, result) : `CLI command failed with code ${code}`);
   }
 
   /** The engine's answer to a prompt: `ask -- PROMPT`, or `ask -` with the prompt on standard input when it is large. */

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 
 /** Each output stream is kept in memory up to this size unless the caller sets another cap. */
@@ -13,6 +14,56 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * no longer reaches them with the runtime's: the runtime ends them itself when it stops.
  */
 const runningChildren = new Set<ChildProcess>();
+
+/**
+ * The runtime ends its children when it stops, but a runtime killed outright (SIGKILL, the out of
+ * memory killer) runs no code. So one small shell process per runtime, in a session of its own,
+ * learns the process group of each child as it starts ("+pid") and ends ("-pid"). When the runtime
+ * dies the kernel closes the watchdog's input; it then ends every group still listed, the same way
+ * a time-out does (terminate, then kill after the grace time), and exits. A shell costs far less
+ * memory than a second Node process, and it needs nothing from the runtime to do its job.
+ */
+const WATCHDOG_SCRIPT = `
+groups=" "
+while IFS= read -r line; do
+  group=\${line#?}
+  case $line in
+    +*) groups="$groups$group " ;;
+    -*) case $groups in *" $group "*) groups="\${groups%% $group *} \${groups#* $group }" ;; esac ;;
+  esac
+done
+set -- $groups
+[ $# -eq 0 ] && exit 0
+for group in "$@"; do kill -s TERM -- "-$group" 2>/dev/null; done
+sleep ${KILL_GRACE_MS / 1000}
+for group in "$@"; do kill -s KILL -- "-$group" 2>/dev/null; done
+`;
+
+/** The watchdog's input; null once it could not be started or has gone. */
+let watchdogInput: Socket | null | undefined;
+
+function startWatchdog(): Socket | null {
+  let watchdog: ChildProcess;
+  try {
+    watchdog = spawn('/bin/sh', ['-c', WATCHDOG_SCRIPT], { detached: true, stdio: ['pipe', 'ignore', 'ignore'] });
+  } catch {
+    return null;
+  }
+  // Without a watchdog the children still end when the runtime stops by itself.
+  watchdog.on('error', () => (watchdogInput = null));
+  watchdog.unref();
+  const input = watchdog.stdin;
+  if (!(input instanceof Socket)) return null;
+  input.on('error', () => (watchdogInput = null));
+  // The watchdog must never keep the runtime alive.
+  input.unref();
+  return input;
+}
+
+function tellWatchdog(line: string): void {
+  if (watchdogInput === undefined) watchdogInput = startWatchdog();
+  watchdogInput?.write(`${line}\n`);
+}
 
 export interface ProcessOptions {
   cwd?: string;
@@ -227,7 +278,12 @@ export function startProcess(command: string, args: readonly string[], options: 
     );
   }
   runningChildren.add(child);
-  child.once('exit', () => runningChildren.delete(child));
+  const { pid } = child;
+  if (pid !== undefined) tellWatchdog(`+${pid}`);
+  child.once('exit', () => {
+    runningChildren.delete(child);
+    if (pid !== undefined) tellWatchdog(`-${pid}`);
+  });
   child.on('error', (error) => {
     if (child) runningChildren.delete(child);
     fail('spawn_failed', `Failed to start ${command}: ${error.message}`, error);
@@ -250,6 +306,14 @@ export function startProcess(command: string, args: readonly string[], options: 
     done,
     kill: (signal: NodeJS.Signals = 'SIGTERM') => signalGroup(started, signal),
   };
+}
+
+/** How a child ended by itself, in words: its exit code, or the name of the signal that ended it. */
+export function describeExit(
+  command: string,
+  { exitCode, signal }: Pick<ProcessResult, 'exitCode' | 'signal'>,
+): string {
+  return signal ? `${command} was terminated by ${signal}` : `${command} exited with code ${exitCode}`;
 }
 
 /** Sends a signal to the group of every child still running; the runtime does this when it stops. */

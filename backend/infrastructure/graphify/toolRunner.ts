@@ -1,4 +1,4 @@
-import { DEFAULT_MAX_OUTPUT_BYTES, isProcessError, runProcess } from '../processRunner.js';
+import { DEFAULT_MAX_OUTPUT_BYTES, describeExit, isProcessError, runProcess } from '../processRunner.js';
 
 /** Each output stream of a tool run is kept in memory up to this size. */
 export const MAX_OUTPUT_BYTES = DEFAULT_MAX_OUTPUT_BYTES;
@@ -8,11 +8,6 @@ export interface ToolRunOptions {
   /** 0 or absent: no time limit. */
   timeoutMs?: number;
   cwd?: string;
-}
-
-function exitText(command: string, code: number | null, signal: NodeJS.Signals | null): string {
-  if (signal) return `${command} was terminated by ${signal}`;
-  return `${command} exited with code ${code}`;
 }
 
 /**
@@ -26,7 +21,7 @@ export async function runTool(command: string, args: readonly string[], options:
   try {
     const result = await runProcess(command, args, { env, timeoutMs, cwd, maxOutputBytes: MAX_OUTPUT_BYTES });
     if (result.exitCode === 0) return result.stdout.trim() || result.stderr.trim();
-    failure = { ...result, systemText: exitText(command, result.exitCode, result.signal) };
+    failure = { ...result, systemText: describeExit(command, result) };
   } catch (error) {
     if (!isProcessError(error)) throw error;
     failure = { stdout: error.stdout, stderr: error.stderr, systemText: error.message };
