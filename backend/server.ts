@@ -149,6 +149,7 @@ export async function runStartupSync(services: RuntimeServices): Promise<void> {
 
 export function shutdown(services: RuntimeServices): void {
   services.logger.info('runtime_shutdown_started');
+  services.queue.cancelRetries();
   services.queue.killActive();
   // The runtime does not wait for other children (a graph build, a question), but leaves none behind.
   stopAllProcesses();

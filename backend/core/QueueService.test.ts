@@ -6,7 +6,8 @@ import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Logger } from '../infrastructure/Logger.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns, type StandInRule } from '../testing/standIns.js';
-import { QueueService, type IndexGraphBuilder } from './QueueService.js';
+import { anyString, objectContaining } from '../testing/matchers.js';
+import { QueueService, retryDelay, type IndexGraphBuilder, type RetryDelays } from './QueueService.js';
 
 /** Records each run's start and end, so overlapping runs would show up in the journal. */
 function journalRule(journal: string, extra = ''): StandInRule {
@@ -39,14 +40,19 @@ let consoleOut: CapturedConsole;
 let consoleErr: CapturedConsole;
 let graph: RecordingGraph;
 
-function createQueue(command = 'ctx') {
-  return new QueueService({
+let queues: QueueService[] = [];
+
+function createQueue(command = 'ctx', retryDelays?: RetryDelays) {
+  const queue = new QueueService({
     logger,
     graph,
     engine: new ContextEngine({ command }),
+    retryDelays,
     stdout: consoleOut,
     stderr: consoleErr,
   });
+  queues.push(queue);
+  return queue;
 }
 
 function journalEntries(): { kind: string; path: string }[] {
@@ -84,6 +90,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A retry left pending by one test must not run the next test's stand-ins.
+  for (const queue of queues) queue.cancelRetries();
+  queues = [];
   vi.unstubAllEnvs();
   standIns.cleanup();
   rmSync(dir, { recursive: true, force: true });
@@ -189,6 +198,52 @@ describe('output', () => {
   });
 });
 
+describe('files left out for their size', () => {
+  test('each is logged on its own, even when its line arrives in pieces, and counted for the workspace', async () => {
+    standIns.set('ctx', [
+      {
+        args: ['index'],
+        script: `
+          process.stderr.write('ctx: skipped dist-min/app.js: 50.0 MB, over the 1.00 MB li');
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          process.stderr.write('mit\\nctx: skipped data/dump.sql: 2.50 MB, over the 1.00 MB limit\\n');
+          process.stderr.write('ctx: skipped 1 unreadable entries (first: secret)\\n');
+        `,
+      },
+    ]);
+    const queue = createQueue();
+    queue.addToQueue('/ws/a');
+    await drained(queue);
+    expect(events('index_file_skipped')).toEqual([
+      expect.objectContaining({ level: 'warn', path: '/ws/a', file: 'dist-min/app.js', size: '50.0 MB' }),
+      expect.objectContaining({ level: 'warn', path: '/ws/a', file: 'data/dump.sql', size: '2.50 MB' }),
+    ]);
+    expect(events('index_completed')).toEqual([expect.objectContaining({ skippedLarge: 2 })]);
+    expect(queue.indexRun('/ws/a')).toMatchObject({ state: 'succeeded', skippedLarge: 2 });
+  });
+});
+
+describe('vanished folders', () => {
+  test('a drop waits for the running index, replaces a waiting one, and removes the folder by its full path', async () => {
+    standIns.set('ctx', [journalRule(journal), { args: ['remove'], stdout: 'removed\n' }]);
+    const queue = createQueue();
+    queue.addToQueue('/ws/a');
+    queue.addToQueue('/ws/gone');
+    queue.dropFromIndex('/ws/gone');
+    queue.dropFromIndex('/ws/gone');
+    await drained(queue);
+    expect(standIns.calls('ctx').map((call) => call.args)).toEqual([
+      ['index', '/ws/a'],
+      ['remove', '/ws/gone'],
+    ]);
+    expect(events('index_queue_updated')).toEqual([expect.objectContaining({ path: '/ws/gone', action: 'drop' })]);
+    expect(events('index_queue_duplicate_ignored')).toHaveLength(1);
+    expect(events('index_dropped')).toEqual([expect.objectContaining({ path: '/ws/gone' })]);
+    expect(queue.indexRun('/ws/gone')).toMatchObject({ state: 'dropped' });
+    expect(graph.builds).toEqual([{ path: '/ws/a', update: true }]);
+  });
+});
+
 describe('failures never stall the queue', () => {
   test.each([
     ['exit code 2 with empty standard error', { exitCode: 2 }, 2, 'ctx index exited with code 2'],
@@ -197,6 +252,12 @@ describe('failures never stall the queue', () => {
       { exitCode: 1, stderr: '  disk full\n' },
       1,
       'ctx index exited with code 1: disk full',
+    ],
+    [
+      'killed by a signal',
+      { script: 'process.kill(process.pid, "SIGKILL");' },
+      null,
+      'ctx index was terminated by SIGKILL',
     ],
   ])('%s', async (_label, answer, exitCode, message) => {
     standIns.set('ctx', [{ args: ['index', '/ws/bad'], ...answer }, journalRule(journal)]);
@@ -207,6 +268,55 @@ describe('failures never stall the queue', () => {
     const [failed] = events('index_failed');
     expect(failed).toMatchObject({ level: 'error', path: '/ws/bad', exitCode, error: { message } });
     expect(graph.builds).toEqual([{ path: '/ws/good', update: true }]);
+  });
+
+  test('a failed run is shown on its workspace and retried after the back-off until it succeeds', async () => {
+    standIns.set('ctx', [
+      { args: ['index'], replies: [{ stderr: 'No space left on device\n', exitCode: 1 }, { stdout: 'indexed\n' }] },
+    ]);
+    const queue = createQueue('ctx', { firstMs: 200, maxMs: 200 });
+    queue.addToQueue('/ws/full');
+    await vi.waitFor(() => expect(queue.indexRun('/ws/full')?.state).toBe('failed'), { timeout: 10000 });
+    expect(queue.indexRun('/ws/full')).toMatchObject({
+      error: 'ctx index exited with code 1: No space left on device',
+      failures: 1,
+      retryAt: anyString,
+    });
+    expect(graph.builds).toEqual([]);
+    await vi.waitFor(() => expect(queue.indexRun('/ws/full')?.state).toBe('succeeded'), { timeout: 10000 });
+    expect(queue.indexRun('/ws/full')).toEqual({
+      state: 'succeeded',
+      updatedAt: anyString,
+      completedAt: anyString,
+      failures: 0,
+      skippedLarge: 0,
+    });
+    expect(events('index_retry')).toEqual([expect.objectContaining({ path: '/ws/full', attempt: 2 })]);
+    expect(graph.builds).toEqual([{ path: '/ws/full', update: true }]);
+  });
+
+  test('a change retries a failed run at once and the pending back-off is dropped', async () => {
+    standIns.set('ctx', [{ args: ['index'], replies: [{ exitCode: 1 }, { exitCode: 1 }, { stdout: 'ok\n' }] }]);
+    const queue = createQueue('ctx', { firstMs: 60_000, maxMs: 60_000 });
+    queue.addToQueue('/ws/a');
+    await vi.waitFor(() => expect(queue.indexRun('/ws/a')?.failures).toBe(1), { timeout: 10000 });
+    queue.addToQueue('/ws/a');
+    await vi.waitFor(() => expect(queue.indexRun('/ws/a')?.failures).toBe(2), { timeout: 10000 });
+    queue.addToQueue('/ws/a');
+    await vi.waitFor(() => expect(queue.indexRun('/ws/a')?.state).toBe('succeeded'), { timeout: 10000 });
+    expect(queue.indexRun('/ws/a')?.retryAt).toBeUndefined();
+    expect(standIns.calls('ctx')).toHaveLength(3);
+    expect(events('index_retry')).toEqual([]);
+  });
+
+  test.each([
+    [1, 30_000],
+    [2, 60_000],
+    [5, 480_000],
+    [6, 900_000],
+    [40, 900_000],
+  ])('failure %i waits %i ms before its retry', (failures, delayMs) => {
+    expect(retryDelay(failures, { firstMs: 30_000, maxMs: 900_000 })).toBe(delayMs);
   });
 
   test('a missing command fails every entry in turn and the queue stays usable', async () => {
@@ -258,7 +368,14 @@ describe('killActive', () => {
     queue.killActive();
     await drained(queue);
     expect(events('index_process_killed')).toHaveLength(1);
-    expect(events('index_failed')).toEqual([expect.objectContaining({ path: '/ws/slow', exitCode: null })]);
+    expect(events('index_failed')).toEqual([
+      expect.objectContaining({
+        path: '/ws/slow',
+        exitCode: null,
+        signal: 'SIGTERM',
+        error: objectContaining({ message: 'ctx index was terminated by SIGTERM' }),
+      }),
+    ]);
     expect(graph.builds).toEqual([{ path: '/ws/next', update: true }]);
   });
 });

@@ -79,6 +79,11 @@ export class ContextEngine {
     });
   }
 
+  /** Drops a folder's project, files and chunks from the engine's index; the folder is named by its full path. */
+  async removeFromIndex(directoryPath: string): Promise<void> {
+    await this.execute(['remove', directoryPath]);
+  }
+
   /** `input`, when given, is written to the command's standard input. */
   async execute(args: string[] = [], timeoutMs?: number, { input }: { input?: string } = {}): Promise<ExecuteResult> {
     process.stdout.write(`[ContextEngine] Executing: ${this.command} ${args.join(' ')}\n`);

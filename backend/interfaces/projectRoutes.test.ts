@@ -13,6 +13,7 @@ import { CapturedConsole, startTestRuntime } from '../testing/runtimeHarness.js'
 import { createStandIns, HEALTHY_TOOLS, type StandIns, type StandInRule } from '../testing/standIns.js';
 import { createProjectRoutes } from './projectRoutes.js';
 import { defined } from '../testing/defined.js';
+import { anyString } from '../testing/matchers.js';
 import { createRouteApp } from '../testing/routeApp.js';
 
 interface Fixture {
@@ -458,6 +459,36 @@ describe('GET /api/check', () => {
     fixture = await startRoutes();
     const query = target === undefined ? '' : `?path=${encodeURIComponent(target)}`;
     expect(await call('GET', `/check${query}`)).toEqual({ status, body });
+  });
+
+  test("a failed index run shows in the folder's check with its error, until a run succeeds", async () => {
+    fixture = await startRoutes();
+    const folder = path.join(fixture.dir, 'ws');
+    mkdirSync(folder);
+    standIns.set('ctx', [
+      { args: ['check'], stdout: '{"status":"healthy"}\n' },
+      { args: ['index'], replies: [{ stderr: 'disk I/O error\n', exitCode: 1 }, { stdout: 'indexed\n' }] },
+    ]);
+    expect((await call('GET', `/check?path=${encodeURIComponent(folder)}`)).body).toEqual({ status: 'healthy' });
+    fixture.queue.addToQueue(folder);
+    await queueDrained();
+    expect((await call('GET', `/check?path=${encodeURIComponent(folder)}`)).body).toEqual({
+      status: 'healthy',
+      indexRun: {
+        state: 'failed',
+        updatedAt: anyString,
+        completedAt: anyString,
+        error: 'ctx index exited with code 1: disk I/O error',
+        failures: 1,
+        retryAt: anyString,
+        skippedLarge: 0,
+      },
+    });
+    fixture.queue.addToQueue(folder);
+    await queueDrained();
+    const { body } = await call('GET', `/check?path=${encodeURIComponent(folder)}`);
+    expect(body).toMatchObject({ status: 'healthy', indexRun: { state: 'succeeded', failures: 0 } });
+    expect(body).not.toHaveProperty('indexRun.error');
   });
 
   test('a repeated query parameter is refused', async () => {

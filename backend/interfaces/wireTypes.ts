@@ -3,7 +3,7 @@
  * already names are re-exported from where they live; answers that the routes build inline are
  * named here. The client imports this module with `import type` only.
  */
-import type { QueueStatus } from '../core/QueueService.js';
+import type { IndexRunRecord, QueueStatus } from '../core/QueueService.js';
 import type { FallbackSearchResult } from '../infrastructure/filesystemSearch.js';
 import type { BuildStatusRecord } from '../infrastructure/graphify/buildStatusFile.js';
 import type { LogEntry } from '../infrastructure/Logger.js';
@@ -65,9 +65,15 @@ export type ProjectMovedAnswer =
   | { message: 'Project path unchanged'; path: string }
   | { message: 'Project path updated'; path: string; previousPath: string };
 
-/** The engine's health report of a folder, passed on unchanged; no `status` means healthy. */
+export type { IndexRunRecord };
+
+/**
+ * The engine's health report of a folder, passed on unchanged; no `status` means healthy. The
+ * runtime adds `indexRun`, its own record of the folder's index runs, once it has queued one.
+ */
 export interface HealthCheckAnswer {
   status?: string;
+  indexRun?: IndexRunRecord;
   [field: string]: unknown;
 }
 

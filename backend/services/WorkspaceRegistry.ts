@@ -1,3 +1,4 @@
+import type { IndexRunRecord } from '../core/QueueService.js';
 import type { ExecuteResult } from '../infrastructure/ContextEngine.js';
 import type { Logger } from '../infrastructure/Logger.js';
 import { loadConfig, saveConfig, type WorkspaceConfig } from '../infrastructure/workspaceConfig.js';
@@ -21,6 +22,9 @@ export interface RegistryEngine {
 
 export interface RegistryQueue {
   addToQueue(directoryPath: string): void;
+  /** Drops what the queue keeps of a workspace that left the registry: its retry and its run record. */
+  forgetWorkspace(directoryPath: string): void;
+  indexRun(directoryPath: string): IndexRunRecord | undefined;
 }
 
 export interface RegistryWatcher {
@@ -140,6 +144,7 @@ export class WorkspaceRegistry {
     };
     this.save();
     this.watcher.removeWatcher(dirPath);
+    this.queue.forgetWorkspace(dirPath);
     const ctxRemoved = await this.removeFromCtxIndex(dirPath);
     this.logger.info('project_removed', { requestId, path: dirPath, wasWatched, ctxRemoved });
     return { path: dirPath, wasWatched, ctxRemoved };
@@ -160,6 +165,7 @@ export class WorkspaceRegistry {
     this.config = { ...config, watchedDirectories, removedDirectories: without(config.removedDirectories, nextPath) };
     this.save();
     this.watcher.removeWatcher(dirPath);
+    this.queue.forgetWorkspace(dirPath);
     this.removeFromCtxIndex(dirPath).catch((error: unknown) => {
       this.logger.warn('ctx_project_remove_after_update_failed', { path: dirPath, error: errorMessage(error) });
     });
@@ -168,10 +174,16 @@ export class WorkspaceRegistry {
     return { moved: true, path: nextPath, previousPath: dirPath };
   }
 
-  /** The engine's health report of any folder, registered or not. */
+  /**
+   * The engine's health report of any folder, registered or not. The engine only knows the runs that
+   * got through, so the runtime's own record of the folder's index runs comes with it as `indexRun`:
+   * a run that failed (a full disk, a crash) shows there with its error until one succeeds.
+   */
   async checkProject(value: unknown): Promise<unknown> {
     const dirPath = resolveUserPath(value, 'path');
-    return this.engine.executeJson(['check', dirPath]);
+    const report = await this.engine.executeJson(['check', dirPath]);
+    const indexRun = this.queue.indexRun(dirPath);
+    return indexRun !== undefined && isPlainObject(report) ? { ...report, indexRun } : report;
   }
 
   /** Queues a registered, existing workspace; refusals are logged and raised. */

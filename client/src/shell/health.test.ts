@@ -8,6 +8,19 @@ describe('the health badge', () => {
     { answer: { status: '' }, label: 'Valid', tone: 'success' },
     { answer: { status: 'stale', changedFiles: 3 }, label: 'stale', tone: 'warning' },
     { answer: { status: 'not_indexed' }, label: 'not_indexed', tone: 'warning' },
+    {
+      answer: {
+        status: 'healthy',
+        indexRun: { state: 'failed', updatedAt: '', error: 'disk full', failures: 1, skippedLarge: 0 },
+      },
+      label: 'Index failed',
+      tone: 'danger',
+    },
+    {
+      answer: { status: 'healthy', indexRun: { state: 'succeeded', updatedAt: '', failures: 0, skippedLarge: 2 } },
+      label: 'Valid',
+      tone: 'success',
+    },
   ])('a check answering $answer shows $label', ({ answer, label, tone }) => {
     expect(healthBadge(healthOf(answer))).toEqual({ label, tone });
   });
