@@ -23,12 +23,13 @@ function isRunning(pid: number): boolean {
 /**
  * Replaces a file's whole content at once: the text goes to a fresh file in the same folder, which
  * is renamed over the target, so a crash never leaves half a file and a reader sees the old text or
- * the new one. A target that is a link is replaced, not written through.
+ * the new one. A target that is a link is replaced, not written through. A write that fails on the
+ * way (a full disk) removes its fresh file, so failures leave nothing behind.
  */
 export function writeFileAtomic(target: string, text: string, { mode }: { mode?: number } = {}): void {
   const temporary = path.join(path.dirname(target), temporaryName(target));
-  writeFileSync(temporary, text, { flag: 'wx', mode });
   try {
+    writeFileSync(temporary, text, { flag: 'wx', mode });
     renameSync(temporary, target);
   } catch (error) {
     rmSync(temporary, { force: true });

@@ -22,6 +22,20 @@ export function validateIndexableDirectory(dirPath: string): void {
   if (!isDirectory) throw new AppError(`Workspace path is not a directory: ${dirPath}`, 400, 'workspace_not_directory');
 }
 
+/**
+ * Which folder a path names right now (links followed), or undefined when it names none. A folder
+ * deleted and created again under the same path has another identity: file systems reuse a freed
+ * inode number at once, so its creation time counts too (0 where the file system keeps none).
+ */
+export function folderIdentity(dirPath: string): string | undefined {
+  try {
+    const stats = statSync(dirPath);
+    return stats.isDirectory() ? `${stats.dev}:${stats.ino}:${stats.birthtimeMs}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A path from a client that must be a registered workspace, compared as exact text after resolving. */
 export function resolveRegisteredProjectPath(value: unknown, configPath: string, logger?: ConfigLogger): string {
   const resolved = resolveUserPath(value, 'path');

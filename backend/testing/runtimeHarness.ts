@@ -10,7 +10,8 @@ import { createRuntime } from '../server.js';
 import type { RuntimeServices } from '../services/RuntimeServices.js';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TSX_LOADER = pathToFileURL(path.join(REPO_DIR, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+/** Lets a Node child run the TypeScript sources: `node --import TSX_LOADER file.ts`. */
+export const TSX_LOADER = pathToFileURL(path.join(REPO_DIR, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const SERVER_MODULE = pathToFileURL(path.join(REPO_DIR, 'backend', 'server.ts')).href;
 
 export interface AppFolderOptions {

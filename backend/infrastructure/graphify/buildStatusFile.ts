@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, withoutField, withoutUndefined } from '../../utils/objects.js';
 import { writeFileAtomic } from '../atomicFile.js';
+import { validateIndexableDirectory } from '../workspacePaths.js';
 import { createGeneratedFolder } from '../generatedFolder.js';
 
 /** The build status record as stored in `vantrel-build-status.json`; readers may add `staleRunning`. */
@@ -34,22 +35,30 @@ export function readBuildStatusFile(filePath: string): BuildStatusRecord {
   return { state: 'idle', message: UNREADABLE_STATUS_MESSAGE };
 }
 
+/** The record as it is written: `state` and `updatedAt` first, then the record's own fields in their order. */
+export function stampBuildStatus(record: Partial<BuildStatusRecord>, now: Date = new Date()): BuildStatusRecord {
+  return withoutUndefined({
+    state: record.state ?? 'idle',
+    updatedAt: now.toISOString(),
+    ...withoutField(withoutField(record, 'state'), 'updatedAt'),
+  });
+}
+
 /**
- * Replaces the whole status file; the record's own fields follow `state` and `updatedAt` in their order.
- * The record goes to a fresh file that is renamed over the old one: a status file that the workspace
- * holds as a link is replaced, never written through, and readers never see half a record.
+ * Replaces the whole status file with a stamped record and gives it back. The record goes to a
+ * fresh file that is renamed over the old one: a status file that the workspace holds as a link is
+ * replaced, never written through, and readers never see half a record. The output folder is
+ * created when missing, the workspace never: a workspace that vanished during a build stays gone.
  */
 export function writeBuildStatusFile(
   filePath: string,
   record: Partial<BuildStatusRecord>,
   now: Date = new Date(),
 ): BuildStatusRecord {
-  const written = withoutUndefined({
-    state: record.state ?? 'idle',
-    updatedAt: now.toISOString(),
-    ...withoutField(withoutField(record, 'state'), 'updatedAt'),
-  }) as BuildStatusRecord;
-  createGeneratedFolder(path.dirname(filePath));
+  const written = stampBuildStatus(record, now);
+  const outputFolder = path.dirname(filePath);
+  validateIndexableDirectory(path.dirname(outputFolder));
+  createGeneratedFolder(outputFolder);
   writeFileAtomic(filePath, JSON.stringify(written, null, 2));
   return written;
 }

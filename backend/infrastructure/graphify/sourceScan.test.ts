@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { latestSourceMtime } from './sourceScan.js';
+import { isCountedSource, latestSourceMtime } from './sourceScan.js';
 
 let root: string;
 beforeEach(() => {
@@ -49,30 +49,48 @@ describe('latestSourceMtime', () => {
     expect(latestSourceMtime(root)).toBe(T1.getTime());
   });
 
-  test('follows links to folders and files elsewhere', () => {
+  test('never follows links out of the workspace, a link to the root of the machine included', () => {
     const outside = mkdtempSync(path.join(os.tmpdir(), 'graph-scan-outside-'));
     try {
       writeAt('src/a.ts', T1);
       const file = path.join(outside, 'shared.ts');
       writeFileSync(file, 'x');
-      utimesSync(file, T2, T2);
       symlinkSync(outside, path.join(root, 'linked'));
-      expect(latestSourceMtime(root)).toBe(T2.getTime());
+      symlinkSync(file, path.join(root, 'src', 'shared.ts'));
+      symlinkSync('/', path.join(root, 'whole-machine'));
+      expect(latestSourceMtime(root)).toBe(T1.getTime());
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
   });
 
-  test('ends on link cycles', () => {
+  test('follows links inside the workspace and ends on link cycles', () => {
     writeAt('a/b/file.ts', T1);
     symlinkSync(path.join(root, 'a'), path.join(root, 'a', 'b', 'back-to-a'));
     symlinkSync(root, path.join(root, 'a', 'root-again'));
     expect(latestSourceMtime(root)).toBe(T1.getTime());
+    const target = writeAt('build/generated.ts', T2);
+    symlinkSync(target, path.join(root, 'a', 'generated.ts'));
+    expect(latestSourceMtime(root)).toBe(T2.getTime());
   });
 
   test('broken links are skipped', () => {
     writeAt('src/a.ts', T1);
     symlinkSync(path.join(root, 'gone'), path.join(root, 'dangling'));
     expect(latestSourceMtime(root)).toBe(T1.getTime());
+  });
+});
+
+describe('isCountedSource', () => {
+  test.each([
+    ['/ws/src/a/b/c/d/e/deep.ts', true],
+    ['/ws/.env', true],
+    ['/ws/src/node_modules/x/index.js', false],
+    ['/ws/.vantrel-doc-chunks/readme.doc-chunk', false],
+    ['/ws/graphify-out/graph.json', false],
+    ['/ws', false],
+    ['/elsewhere/a.ts', false],
+  ])('%s counts: %s', (filePath, expected) => {
+    expect(isCountedSource(filePath, '/ws')).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -212,6 +212,25 @@ describe('buildGraphDoctorReport', () => {
       'tip',
       'projects',
     ]);
+  });
+});
+
+describe('a source edit after the last build', () => {
+  test('turns the workspace stale and the freshness down, as the engine check does', () => {
+    const dir = workspace('edited', {
+      graph: ONE_NODE,
+      record: { state: 'succeeded', startedAt: '2026-03-01T11:00:00.000Z', completedAt: '2099-01-01T00:00:00.000Z' },
+    });
+    const source = path.join(dir, 'src', 'a', 'b', 'c', 'd', 'e', 'deep.ts');
+    mkdirSync(path.dirname(source), { recursive: true });
+    writeFileSync(source, 'export const deep = 1;');
+    const doctor = createDoctor();
+    utimesSync(source, new Date('2026-03-01T10:00:00.000Z'), new Date('2026-03-01T10:00:00.000Z'));
+    expect(doctor.buildGraphDoctorReport([entry(dir)])).toMatchObject({ freshnessPercent: 100 });
+    utimesSync(source, new Date('2026-03-01T11:30:00.000Z'), new Date('2026-03-01T11:30:00.000Z'));
+    const report = doctor.buildGraphDoctorReport([entry(dir)]);
+    expect(report).toMatchObject({ freshnessPercent: 0, projects: [{ graphExists: true, stale: true }] });
+    expect(formatGraphDoctorReport(report)).toContain('freshness: 0%');
   });
 });
 

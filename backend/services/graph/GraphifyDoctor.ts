@@ -169,7 +169,7 @@ export function formatGraphDoctorReport(report: DoctorReport): string {
 
 /** The health report over the graphs of all registered workspaces; it reads and changes nothing else. */
 export class GraphifyDoctor {
-  constructor(private readonly graphify: Pick<GraphifyService, 'status' | 'readGraph'>) {}
+  constructor(private readonly graphify: Pick<GraphifyService, 'status' | 'freshness' | 'readGraph'>) {}
 
   runGraphDoctor({
     configPath = path.join(process.cwd(), 'config.json'),
@@ -195,13 +195,26 @@ export class GraphifyDoctor {
       path: entry.path,
       status,
       graphExists: status.graphExists,
-      stale: state === 'failed' || state === 'running',
+      stale: state === 'failed' || state === 'running' || (status.graphExists && this.sourcesChanged(entry.path)),
       graphUpdatedAt: status.graphUpdatedAt,
       build: status.build ?? {},
       ...facts,
     };
     if (report.graphUpdatedAt === undefined) delete report.graphUpdatedAt;
     return report;
+  }
+
+  /**
+   * Whether a source changed after the graph's build began, by the same scan as the on-demand
+   * build: an edit the engine's check reports as stale must not read as fresh here. A folder that
+   * cannot be listed counts as changed, as nothing proves it fresh.
+   */
+  private sourcesChanged(workspace: string): boolean {
+    try {
+      return this.graphify.freshness(workspace, { scanSources: true }).stale;
+    } catch {
+      return true;
+    }
   }
 
   buildGraphDoctorReport(projects: readonly WorkspaceEntry[], now: Date | number = Date.now()): DoctorReport {

@@ -221,6 +221,57 @@ describe('build', () => {
     expect(tools.calls('graphify')).toEqual([]);
   });
 
+  test.each([
+    ['deleted', `fs.rmSync(args[1], { recursive: true });`, false],
+    [
+      'deleted and created anew with an empty graph',
+      `fs.rmSync(args[1], { recursive: true });
+       fs.mkdirSync(path.join(args[1], 'graphify-out'), { recursive: true });
+       fs.writeFileSync(path.join(args[1], 'graphify-out', 'graph.json'), '{"nodes":[],"links":[]}');`,
+      true,
+    ],
+  ])(
+    'a workspace %s during the build fails it as missing, never as an empty success',
+    async (_label, script, exists) => {
+      useGraphify(graphifyRules({}, [{ args: ['update'], script, stdout: 'Rebuilt: 0 nodes, 0 edges\n' }]));
+      const service = createService();
+      await expect(service.build(workspace)).rejects.toMatchObject({ status: 404, code: 'workspace_missing' });
+      expect(existsSync(workspace)).toBe(exists);
+      expect(service.status(workspace).build).toMatchObject({ state: 'failed' });
+      expect(calls('global')).toEqual([]);
+    },
+  );
+
+  test('a full disk: the failure is served from memory while the status file cannot be written', async () => {
+    const blocked = outFile('vantrel-build-status.json');
+    // Where the record belongs stands a folder the record cannot replace, as when the disk is full.
+    const fillDisk = `fs.rmSync(${JSON.stringify(blocked)}, { force: true });
+      fs.mkdirSync(path.join(${JSON.stringify(blocked)}, 'x'), { recursive: true });`;
+    useGraphify(
+      graphifyRules({}, [
+        { args: ['update'], script: fillDisk, stderr: 'OSError: [Errno 28] No space left on device\n', exitCode: 1 },
+      ]),
+    );
+    const service = createService();
+    await expect(service.build(workspace)).rejects.toThrow('No space left on device');
+    expect(service.readBuildStatus(workspace)).toMatchObject({
+      state: 'failed',
+      message: 'OSError: [Errno 28] No space left on device',
+      completedAt: anyString,
+    });
+    expect(service.status(workspace).build.state).toBe('failed');
+    expect(entries('graphify_build_status_write_failed')).toEqual([
+      objectContaining({ level: 'error', path: workspace, state: 'failed' }),
+    ]);
+    expect(readdirSync(path.join(workspace, 'graphify-out')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+    rmSync(blocked, { recursive: true });
+    useGraphify(graphifyRules());
+    await service.build(workspace);
+    expect(JSON.parse(readFileSync(blocked, 'utf8'))).toEqual(service.readBuildStatus(workspace));
+    expect(service.readBuildStatus(workspace).state).toBe('succeeded');
+  });
+
   test('a failing global registration is logged and leaves the build alone', async () => {
     useGraphify(graphifyRules({}, [{ args: ['global'], stderr: 'index locked', exitCode: 2 }]));
     const service = createService();
@@ -377,6 +428,97 @@ describe('status and freshness', () => {
     const unscanned = service.freshness(workspace, { scanSources: false });
     expect(unscanned.stale).toBe(false);
     expect(unscanned.latestSourceUpdatedAt).toBeUndefined();
+  });
+});
+
+describe('source changes and the start-up check', () => {
+  test('a change the watcher reports turns the graph stale at once, until a later build', async () => {
+    const service = createService();
+    await service.build(workspace);
+    expect(service.freshness(workspace, { scanSources: false }).stale).toBe(false);
+    service.noteSourceChange(workspace, path.join(workspace, 'graphify-out', 'graph.json'));
+    service.noteSourceChange(workspace, path.join(workspace, '.vantrel-doc-chunks', 'a.doc-chunk'));
+    expect(service.freshness(workspace, { scanSources: false }).stale).toBe(false);
+
+    const at = Date.now() + 1000;
+    service.noteSourceChange(workspace, path.join(workspace, 'a', 'b', 'c', 'd', 'e', 'deep.ts'), at);
+    expect(service.freshness(workspace, { scanSources: false })).toMatchObject({
+      stale: true,
+      latestSourceUpdatedAt: new Date(at).toISOString(),
+    });
+    await new Promise((resolve) => setTimeout(resolve, at - Date.now() + 5));
+    await service.build(workspace);
+    expect(service.freshness(workspace, { scanSources: false }).stale).toBe(false);
+  });
+
+  test('an edit made while the tool runs leaves the graph stale, though the graph file is newer', async () => {
+    const source = path.join(workspace, 'src', 'a.ts');
+    useGraphify(
+      graphifyRules({}, [
+        {
+          args: ['update'],
+          script: `await new Promise((resolve) => setTimeout(resolve, 20));
+            fs.writeFileSync(${JSON.stringify(source)}, 'export const a = 2;');
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            fs.mkdirSync(path.join(args[1], 'graphify-out'), { recursive: true });
+            fs.writeFileSync(path.join(args[1], 'graphify-out', 'graph.json'), '{"nodes":[],"links":[]}');`,
+        },
+      ]),
+    );
+    const service = createService();
+    await service.build(workspace);
+    expect(service.freshness(workspace).stale).toBe(true);
+  });
+
+  test.each([
+    ['a fresh graph', () => undefined, { interrupted: false, stale: false }],
+    [
+      'sources changed while no runtime ran',
+      () => setTime(path.join(workspace, 'src', 'a.ts'), new Date(Date.now() + 60_000)),
+      { interrupted: false, stale: true },
+    ],
+    [
+      'a build an earlier runtime left running',
+      (service: GraphifyService) =>
+        service.writeBuildStatus(workspace, { state: 'running', message: 'Graphify build running', startedAt: 'x' }),
+      { interrupted: true, stale: true },
+    ],
+  ])('at start, %s', async (_label, prepare, expected) => {
+    const service = createService();
+    await service.build(workspace);
+    prepare(service);
+    expect(service.checkFreshnessAtStart(workspace)).toEqual(expected);
+    expect(service.freshness(workspace, { scanSources: false }).stale).toBe(expected.stale && !expected.interrupted);
+    if (expected.interrupted) {
+      expect(service.status(workspace).build).toMatchObject({
+        state: 'failed',
+        message: 'Graphify build was interrupted: the runtime stopped before it ended',
+        startedAt: 'x',
+        interrupted: true,
+      });
+      expect(entries('graphify_build_interrupted')).toHaveLength(1);
+    }
+  });
+
+  test('a build of this runtime still under way is never taken for an interrupted one', async () => {
+    let release = () => {};
+    const gate = path.join(workspace, 'release');
+    useGraphify(
+      graphifyRules({}, [
+        {
+          args: ['update'],
+          script: `while (!fs.existsSync(${JSON.stringify(gate)})) await new Promise((r) => setTimeout(r, 10));`,
+        },
+      ]),
+    );
+    release = () => writeFileSync(gate, '');
+    const service = createService();
+    const building = service.build(workspace);
+    await vi.waitFor(() => expect(calls('update')).toHaveLength(1));
+    expect(service.recoverInterruptedBuild(workspace)).toBe(false);
+    expect(service.readBuildStatus(workspace).state).toBe('running');
+    release();
+    await building;
   });
 });
 

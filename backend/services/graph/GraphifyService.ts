@@ -4,7 +4,7 @@ import { errorMessage } from '../../utils/errorMessage.js';
 import { withoutUndefined } from '../../utils/objects.js';
 import { GRAPHIFY_FULL_EXTRACT_SETTING, isSwitchOn, type GraphifySettings } from '../../infrastructure/settings.js';
 import type { Logger } from '../../infrastructure/Logger.js';
-import { projectNameForPath, validateIndexableDirectory } from '../../infrastructure/workspacePaths.js';
+import { folderIdentity, projectNameForPath, validateIndexableDirectory } from '../../infrastructure/workspacePaths.js';
 import {
   ARTIFACT_TYPES,
   artifactMetadata,
@@ -20,16 +20,17 @@ import {
 import {
   BUILD_STATUS_FILE,
   readBuildStatusFile,
+  stampBuildStatus,
   writeBuildStatusFile,
   type BuildStatusRecord,
 } from '../../infrastructure/graphify/buildStatusFile.js';
-import { needsArtifactRegeneration, parseBuildOutput, summarizeBuildRecord } from './buildStatus.js';
+import { graphSourceTime, needsArtifactRegeneration, parseBuildOutput, summarizeBuildRecord } from './buildStatus.js';
 import { enhanceArtifactHtml } from './enhanceArtifactHtml.js';
 import { buildGraphMap, type GraphFile, type GraphMap } from './graphMap.js';
 import { hasNodeNamed } from './graphNodes.js';
 import { GraphTool, type GraphToolOptions } from '../../infrastructure/graphify/GraphTool.js';
 import { safeFilePath } from '../../infrastructure/graphify/safeFilePath.js';
-import { latestSourceMtime } from '../../infrastructure/graphify/sourceScan.js';
+import { isCountedSource, latestSourceMtime } from '../../infrastructure/graphify/sourceScan.js';
 import { truncate } from './truncate.js';
 
 export type GraphifyLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -84,11 +85,23 @@ export const BUILD_RUNNING_MESSAGE = 'Graphify build running';
 export const UNKNOWN_NODE_MESSAGE = 'Graph node not found: ';
 export const BUILD_PARTIAL_MESSAGE = 'Graphify graph built with skipped visualizations';
 export const BUILD_SUCCEEDED_MESSAGE = 'Graphify graph built successfully';
+export const BUILD_INTERRUPTED_MESSAGE = 'Graphify build was interrupted: the runtime stopped before it ended';
 export const OLLAMA_UNAVAILABLE_MESSAGE =
   'Ollama is required for local-only Graphify semantic extraction. Install Ollama and make sure the `ollama` command is in PATH.';
 
 export function graphifyUnavailableMessage(command: string): string {
   return `Graphify is required but "${command}" is not available. Install it with "pip install graphifyy" and ensure the "graphify" command is in PATH, or set VANTREL_GRAPHIFY_BIN.`;
+}
+
+export function workspaceReplacedMessage(workspace: string): string {
+  return `Workspace path was replaced during the Graphify build: ${workspace}`;
+}
+
+/** What the start-up check found for one workspace. */
+export interface StartupFreshness {
+  /** A build of an earlier runtime was still recorded as running. */
+  interrupted: boolean;
+  stale: boolean;
 }
 
 function toTime(now: Date | number | undefined): number {
@@ -102,6 +115,12 @@ export class GraphifyService {
   private readonly env: NodeJS.ProcessEnv;
   private readonly tool: GraphTool;
   readonly settings: GraphifySettings;
+  /** Records that could not be written (a full disk, a vanished workspace): served until a write succeeds. */
+  private readonly unwrittenRecords = new Map<string, BuildStatusRecord>();
+  /** Builds of this runtime still under way, per workspace. */
+  private readonly buildsInFlight = new Map<string, number>();
+  /** The latest source change the watcher or a scan reported, per workspace, in milliseconds. */
+  private readonly sourceChanges = new Map<string, number>();
 
   constructor({ logger, env = process.env, ...toolOptions }: GraphifyServiceOptions) {
     this.logger = logger;
@@ -169,8 +188,30 @@ export class GraphifyService {
 
   /** Builds the graph and records the outcome; `update` only tells the log who asked. */
   async build(workspace: string, { update = false }: { update?: boolean } = {}): Promise<BuildResult> {
-    // The status write creates missing folders: without this a deleted or mistyped workspace would reappear.
     validateIndexableDirectory(workspace);
+    this.buildsInFlight.set(workspace, (this.buildsInFlight.get(workspace) ?? 0) + 1);
+    try {
+      return await this.runBuild(workspace, update);
+    } finally {
+      const left = (this.buildsInFlight.get(workspace) ?? 1) - 1;
+      if (left > 0) this.buildsInFlight.set(workspace, left);
+      else this.buildsInFlight.delete(workspace);
+    }
+  }
+
+  /**
+   * A folder deleted while the tool read it gives an empty or partial graph: the build fails as a
+   * missing workspace instead, also when something created the folder anew in the meantime.
+   */
+  private assertSameWorkspace(workspace: string, identity: string | undefined): void {
+    const now = folderIdentity(workspace);
+    if (now === identity) return;
+    if (now === undefined) validateIndexableDirectory(workspace);
+    throw new AppError(workspaceReplacedMessage(workspace), 404, 'workspace_missing');
+  }
+
+  private async runBuild(workspace: string, update: boolean): Promise<BuildResult> {
+    const identity = folderIdentity(workspace);
     const args = this.buildArguments(workspace);
     this.logger.info('graphify_build_started', { path: workspace, update });
     const started = new Date();
@@ -185,10 +226,12 @@ export class GraphifyService {
     let record: BuildStatusRecord;
     try {
       output = await this.runGraphify(args);
+      this.assertSameWorkspace(workspace, identity);
       const facts = parseBuildOutput(output);
       let missing = missingArtifactTypes(artifactMetadata(workspace));
       if (needsArtifactRegeneration(output, missing, this.hasGraph(workspace))) {
         const regenerated = await this.runGraphify(['cluster-only', workspace]);
+        this.assertSameWorkspace(workspace, identity);
         output = `${output}\n${regenerated}`.trim();
         missing = missingArtifactTypes(artifactMetadata(workspace));
       }
@@ -208,11 +251,7 @@ export class GraphifyService {
         edgeCount: facts.edgeCount,
       });
     } catch (error) {
-      try {
-        this.writeBuildStatus(workspace, { state: 'failed', message: errorMessage(error), startedAt, ...ended() });
-      } catch {
-        // The build's own error is the one the caller needs.
-      }
+      this.writeBuildStatus(workspace, { state: 'failed', message: errorMessage(error), startedAt, ...ended() });
       throw error;
     }
 
@@ -230,13 +269,74 @@ export class GraphifyService {
   }
 
   readBuildStatus(workspace: string): BuildStatusRecord {
+    const unwritten = this.unwrittenRecords.get(workspace);
+    if (unwritten) return { ...unwritten };
     const filePath = this.buildStatusPath(workspace);
     if (safeFilePath(filePath, outputDir(workspace)) === '') return { state: 'idle' };
     return readBuildStatusFile(filePath);
   }
 
+  /**
+   * Records a build's state. A record that cannot be written (a full disk, a workspace that
+   * vanished) is logged and kept in memory, and readers get it until a later write succeeds: a
+   * failed build never reads as still running.
+   */
   writeBuildStatus(workspace: string, record: Partial<BuildStatusRecord>): BuildStatusRecord {
-    return writeBuildStatusFile(this.buildStatusPath(workspace), record);
+    const stamped = stampBuildStatus(record);
+    try {
+      const written = writeBuildStatusFile(this.buildStatusPath(workspace), stamped);
+      this.unwrittenRecords.delete(workspace);
+      return written;
+    } catch (error) {
+      this.logger.error('graphify_build_status_write_failed', error, { path: workspace, state: stamped.state });
+      this.unwrittenRecords.set(workspace, stamped);
+      return { ...stamped };
+    }
+  }
+
+  /**
+   * At start: a build recorded as running that this runtime did not start was cut off when an
+   * earlier runtime stopped. It is recorded as interrupted, so it never reads as running for the
+   * next half hour. Gives back whether it was.
+   */
+  recoverInterruptedBuild(workspace: string): boolean {
+    const record = this.readBuildStatus(workspace);
+    if (record.state !== 'running' || this.buildsInFlight.has(workspace)) return false;
+    this.logger.warn('graphify_build_interrupted', { path: workspace, startedAt: record.startedAt });
+    this.writeBuildStatus(workspace, {
+      state: 'failed',
+      message: BUILD_INTERRUPTED_MESSAGE,
+      startedAt: record.startedAt,
+      interrupted: true,
+    });
+    return true;
+  }
+
+  /** A change on disk below the workspace, as the watcher saw it; the skipped folders never count. */
+  noteSourceChange(workspace: string, changedPath: string, at: number = Date.now()): void {
+    if (isCountedSource(changedPath, workspace)) this.noteSourceTime(workspace, at);
+  }
+
+  private noteSourceTime(workspace: string, time: number): void {
+    if (time > (this.sourceChanges.get(workspace) ?? 0)) this.sourceChanges.set(workspace, time);
+  }
+
+  /**
+   * What the runtime checks of each workspace when it starts: a build cut off by an earlier
+   * runtime, and the sources against the graph (changes made while no runtime watched). The scan
+   * also gives the later status reads their starting point.
+   */
+  checkFreshnessAtStart(workspace: string): StartupFreshness {
+    const interrupted = this.recoverInterruptedBuild(workspace);
+    let scanned = 0;
+    try {
+      scanned = latestSourceMtime(workspace);
+    } catch (error) {
+      this.logger.warn('graphify_source_scan_failed', { path: workspace, error: errorMessage(error) });
+    }
+    this.noteSourceTime(workspace, scanned);
+    const { stale } = this.freshness(workspace, { scanSources: false });
+    return { interrupted, stale: interrupted || stale };
   }
 
   summarizeBuildStatus(workspace: string, record: BuildStatusRecord, now?: Date | number): BuildStatusRecord {
@@ -266,12 +366,17 @@ export class GraphifyService {
     });
   }
 
-  /** Without scanning, a graph counts as fresh whenever it exists. */
+  /**
+   * Whether the graph is older than the workspace's sources. Without scanning, the sources' time is
+   * what the watcher reported since the start-up scan, so an edit turns the graph stale at once. The
+   * graph's time is the start of the build that wrote it: an edit made while it ran is not in it.
+   */
   freshness(workspace: string, { scanSources = true }: { scanSources?: boolean } = {}): FreshnessView {
     const view = this.status(workspace);
-    const sourceTime = scanSources ? latestSourceMtime(workspace) : 0;
-    const graphTime = view.graphUpdatedAt !== undefined ? Date.parse(view.graphUpdatedAt) : 0;
-    const stale = !view.graphExists || (scanSources && sourceTime > graphTime);
+    const noted = this.sourceChanges.get(workspace) ?? 0;
+    const sourceTime = Math.max(noted, scanSources ? latestSourceMtime(workspace) : 0);
+    const graphTime = graphSourceTime(this.readBuildStatus(workspace), view.graphUpdatedAt);
+    const stale = !view.graphExists || sourceTime > graphTime;
     return withoutUndefined({
       ...view,
       latestSourceUpdatedAt: sourceTime !== 0 ? new Date(sourceTime).toISOString() : undefined,

@@ -63,6 +63,22 @@ export function isStaleRunningBuild(record: BuildStatusRecord, now: number, stal
   return Number.isFinite(time) && now - time > staleMs;
 }
 
+/**
+ * The time of the sources a graph was built from, in milliseconds: the start of the build that wrote
+ * it, when the record is of that build (it ended after the graph file was last written), since an
+ * edit made while the tool ran may be missing from its graph; else the graph file's own time. 0
+ * without a graph.
+ */
+export function graphSourceTime(record: BuildStatusRecord, graphUpdatedAt: string | undefined): number {
+  if (graphUpdatedAt === undefined) return 0;
+  const graphTime = Date.parse(graphUpdatedAt);
+  const started = parseTime(record.startedAt);
+  const completed = parseTime(record.completedAt);
+  const built = record.state === 'succeeded' || record.state === 'partial';
+  if (built && Number.isFinite(started) && Number.isFinite(completed) && graphTime <= completed) return started;
+  return graphTime;
+}
+
 export interface OutputFolderFacts {
   graphExists: boolean;
   viewExists: boolean;
