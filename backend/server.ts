@@ -67,7 +67,7 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     graph: graphify,
     onIndexEnded: () => engineProjects.invalidate(),
   });
-  const watcher = new FileSystemWatcher({ queue, logger, env });
+  const watcher = new FileSystemWatcher({ queue, logger, env, changes: graphify });
   const database = new Database({ file: paths.databaseFile, logger });
   const auditLog = new AuditLog({ database, files: paths.auditFiles });
   const taskStore = new TaskStore({ database, files: paths.taskFiles });

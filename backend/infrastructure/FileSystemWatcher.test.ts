@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { watch } from 'chokidar';
@@ -11,6 +11,8 @@ const QUIET_MS = 150;
 
 let root: string;
 let queued: string[];
+let dropped: string[];
+let noted: string[];
 let logger: Logger;
 let output: CapturedConsole;
 let watcher: FileSystemWatcher;
@@ -28,7 +30,8 @@ function createWatcher(
   options: Partial<ConstructorParameters<typeof FileSystemWatcher>[0]> = {},
 ) {
   return new FileSystemWatcher({
-    queue: { addToQueue: (dirPath) => queued.push(dirPath) },
+    queue: { addToQueue: (dirPath) => queued.push(dirPath), dropFromIndex: (dirPath) => dropped.push(dirPath) },
+    changes: { noteSourceChange: (_workspace, changedPath) => noted.push(changedPath) },
     logger,
     env: { VANTREL_WATCH_DEBOUNCE_MS: debounce },
     stdout: output,
@@ -57,6 +60,8 @@ async function sentinel(dir: string, name = 'sentinel.txt') {
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'vantrel-watch-'));
   queued = [];
+  dropped = [];
+  noted = [];
   const sink = new CapturedConsole();
   logger = new Logger({ stdout: sink, stderr: sink });
   output = new CapturedConsole();
@@ -129,19 +134,21 @@ describe('watching real folders', () => {
     await vi.waitFor(() => expect([...queued].sort()).toEqual([first, second]), { timeout: 10000, interval: 10 });
   });
 
-  test('ignored folders at any depth and entries below the depth limit start no timer', async () => {
-    const deep = ['a/b/c/d', 'node_modules/pkg', 'src/nested/.git', 'x/dist', 'build', 'y/release', 'graphify-out'];
-    const dir = workspace('ignored', [...deep, '.vantrel-doc-chunks']);
+  test('ignored folders at any depth start no timer; files at any depth below the workspace do', async () => {
+    const ignored = ['node_modules/pkg', 'src/nested/.git', 'x/dist', 'build', 'y/release', 'graphify-out'];
+    const dir = workspace('ignored', [...ignored, '.vantrel-doc-chunks', 'a/b/c/d/e/f']);
     watcher = createWatcher('60000');
     watcher.setupWatcher(dir);
     await watcher.whenReady(dir);
-    for (const folder of deep) writeFileSync(path.join(dir, folder, 'changed.txt'), 'x');
-    writeFileSync(path.join(dir, 'a/b/c', 'at-limit.txt'), 'x');
+    for (const folder of ignored) writeFileSync(path.join(dir, folder, 'changed.txt'), 'x');
+    const deep = path.join(dir, 'a/b/c/d/e/f', 'six-deep.ts');
+    writeFileSync(deep, 'x');
     writeFileSync(path.join(dir, '.vantrel-doc-chunks', 'readme.doc-chunk'), 'x');
     await sentinel(dir);
-    await vi.waitFor(() => expect(detected().some((line) => line.includes('at-limit.txt'))).toBe(true), {
+    await vi.waitFor(() => expect(detected()).toContain(`[Watcher] Change detected: add on ${deep}\n`), {
       timeout: 10000,
     });
+    expect(noted).toContain(deep);
     await vi.waitFor(() => expect(detected().some((line) => line.includes('readme.doc-chunk'))).toBe(true), {
       timeout: 10000,
     });
@@ -194,6 +201,95 @@ describe('watching real folders', () => {
     writeFileSync(path.join(other, 'late.txt'), 'x');
     await sleep(QUIET_MS * 4);
     expect(queued).toEqual([]);
+  });
+
+  test('links are never followed: changes where a link points outside reach nothing', async () => {
+    const outside = workspace('outside');
+    const dir = workspace('linked', ['src']);
+    symlinkSync('/', path.join(dir, 'whole-machine'));
+    symlinkSync(outside, path.join(dir, 'src', 'elsewhere'));
+    const alias = path.join(root, 'alias');
+    symlinkSync(dir, alias);
+    watcher = createWatcher('60000');
+    watcher.setupWatcher(alias);
+    await watcher.whenReady(alias);
+    writeFileSync(path.join(outside, 'busy.log'), 'x');
+    mkdirSync(path.join(outside, 'more'));
+    writeFileSync(path.join(outside, 'more', 'busy.log'), 'x');
+    await sentinel(alias);
+    await sleep(200);
+    // Changes inside are reported under the path the workspace was registered with.
+    expect(detected()).toEqual([`[Watcher] Change detected: add on ${path.join(alias, 'sentinel.txt')}\n`]);
+  });
+
+  test('a deleted workspace leaves the index and is watched again when it comes back', async () => {
+    const dir = workspace('comeback', ['src']);
+    watcher = createWatcher('0', { rescanIntervalMs: 60000 });
+    watcher.setupWatcher(dir);
+    await watcher.whenReady(dir);
+    rmSync(dir, { recursive: true });
+    await vi.waitFor(() => expect(dropped).toEqual([dir]), { timeout: 10000 });
+    expect(watcher.watchMode(dir)).toBe('missing');
+    expect(logger.list(0, { message: 'watcher_workspace_missing' })).toHaveLength(1);
+
+    mkdirSync(path.join(dir, 'a/b/c/d/e'), { recursive: true });
+    await vi.waitFor(() => expect(queued).toEqual([dir]), { timeout: 10000 });
+    expect(watcher.watchMode(dir)).toBe('watching');
+    await watcher.whenReady(dir);
+    const deep = path.join(dir, 'a/b/c/d/e', 'new.ts');
+    writeFileSync(deep, 'x');
+    await vi.waitFor(() => expect(queued).toEqual([dir, dir]), { timeout: 10000 });
+    expect(detected()).toContain(`[Watcher] Change detected: add on ${deep}\n`);
+  });
+
+  test('a workspace replaced by a new folder of the same path is watched anew', async () => {
+    const dir = workspace('replaced');
+    watcher = createWatcher('0', { rescanIntervalMs: 60000 });
+    watcher.setupWatcher(dir);
+    await watcher.whenReady(dir);
+    rmSync(dir, { recursive: true });
+    mkdirSync(dir);
+    await vi.waitFor(() => expect(logger.list(0, { message: 'watcher_workspace_returned' })).toHaveLength(1), {
+      timeout: 10000,
+    });
+    await watcher.whenReady(dir);
+    await sentinel(dir);
+  });
+
+  test('at the system watch limit one warning says how to raise it, and scans keep every workspace fresh', async () => {
+    const first = workspace('limited', ['a/b/c/d/e']);
+    const second = workspace('second');
+    watcher = createWatcher('0', {
+      rescanIntervalMs: 100,
+      watch: (target, options) => {
+        const real = watch(target, options);
+        real.once('ready', () =>
+          real.emit(
+            'error',
+            Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' }),
+          ),
+        );
+        return real;
+      },
+    });
+    watcher.setupWatcher(first);
+    await vi.waitFor(() => expect(watcher.watchMode(first)).toBe('rescanning'), { timeout: 10000 });
+    await watcher.whenReady(first);
+    watcher.setupWatcher(second);
+    expect(watcher.watchMode(second)).toBe('rescanning');
+    await watcher.whenReady(second);
+
+    const warnings = logger.list(0, { message: 'watch_limit_reached' });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatchObject({ level: 'warn', path: first, code: 'ENOSPC' });
+    expect(warnings[0]?.hint).toContain('fs.inotify.max_user_watches');
+    expect(warnings[0]?.hint).toContain('sudo sysctl fs.inotify.max_user_watches=524288');
+
+    const deep = path.join(first, 'a/b/c/d/e', 'edit.ts');
+    writeFileSync(deep, 'x');
+    writeFileSync(path.join(second, 'b.txt'), 'x');
+    await vi.waitFor(() => expect([...queued].sort()).toEqual([first, second]), { timeout: 10000 });
+    expect(detected()).toContain(`[Watcher] Change detected: add on ${deep}\n`);
   });
 
   test('a watch error is logged and the watch goes on', async () => {
