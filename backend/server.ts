@@ -30,7 +30,7 @@ import type { RuntimeServices } from './services/RuntimeServices.js';
 import { SearchService } from './services/SearchService.js';
 import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
 import { EngineProjectList } from './services/EngineProjectList.js';
-import { syncWorkspacesAtStartup } from './services/workspaceStartupSync.js';
+import { WorkspaceStartupSync } from './services/workspaceStartupSync.js';
 import { isClientBuilt, resolveAppPaths, type AppPaths } from './infrastructure/appPaths.js';
 import { stopAllProcesses } from './infrastructure/processRunner.js';
 import { removeStaleTemporaryFiles } from './infrastructure/atomicFile.js';
@@ -100,6 +100,14 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     watcher,
     // Loads config.json (and drops generated temporary workspaces) before the runtime listens.
     workspaces: new WorkspaceRegistry({ configPath: paths.configFile, logger, engine, engineProjects, queue, watcher }),
+    startupSync: new WorkspaceStartupSync({
+      configPath: paths.configFile,
+      logger,
+      engine,
+      watcher,
+      graph: graphify,
+      queue,
+    }),
     sessions,
     chatHandler,
     search: new SearchService({ toolBox, logger, configFile: paths.configFile }),
@@ -141,14 +149,14 @@ export function createRuntime(options: RuntimeOptions): Runtime {
  * everything else handles its own failures.
  */
 export async function runStartupSync(services: RuntimeServices): Promise<void> {
-  const { paths, logger, engine, watcher } = services;
-  logger.info('startup_sync_started');
+  services.logger.info('startup_sync_started');
   await services.graphify.assertAvailable();
-  await syncWorkspacesAtStartup({ configPath: paths.configFile, logger, engine, watcher });
+  await services.startupSync.run();
 }
 
 export function shutdown(services: RuntimeServices): void {
   services.logger.info('runtime_shutdown_started');
+  services.startupSync.stop();
   services.queue.cancelRetries();
   services.queue.killActive();
   // The runtime does not wait for other children (a graph build, a question), but leaves none behind.

@@ -38,7 +38,7 @@ function graphBuilds(): string[][] {
   return tools!
     .calls('graphify')
     .map((call) => call.args)
-    .filter((args) => !args.includes('--help'));
+    .filter((args) => args[0] === 'update');
 }
 
 async function until(check: () => void) {
@@ -51,7 +51,15 @@ describe('a workspace from registration to restart', () => {
     const workspace = path.join(scratch, 'project');
     mkdirSync(path.join(workspace, 'src'), { recursive: true });
     writeFileSync(path.join(workspace, 'src', 'main.ts'), 'export const one = 1;\n');
-    tools = createStandIns({ ...HEALTHY_TOOLS, ctx: [LIST_EMPTY, { args: ['index'], stdout: 'indexed\n' }] });
+    tools = createStandIns({
+      ollama: HEALTHY_TOOLS.ollama,
+      graphify: [
+        { args: ['--help'], stdout: 'usage: graphify <command>\n' },
+        { args: ['update'], files: { '{1}/graphify-out/graph.json': '{"nodes":[],"links":[]}' }, stdout: 'built\n' },
+        { stdout: '' },
+      ],
+      ctx: [LIST_EMPTY, { args: ['index'], stdout: 'indexed\n' }],
+    });
     const appDir = createAppFolder();
     const env = { PATH: tools.path, VANTREL_WATCH_DEBOUNCE_MS: '100' };
     runtime = await spawnRuntime({ appDir, env });
@@ -89,12 +97,13 @@ describe('a workspace from registration to restart', () => {
     const listed: unknown = await (await fetch(`${runtime.url}/api/projects`)).json();
     expect(listed).toEqual([{ name: 'project', path: workspace, id: workspace }]);
     expect(runtime.output()).toContain(`[Watcher] Initializing for: ${workspace}`);
+    // The graph is as new as the sources: nothing to index again at start.
     expect(indexCalls()).toHaveLength(2);
   });
 });
 
 describe('start and stop', () => {
-  test('with the engine unavailable at start the runtime serves without watchers', async () => {
+  test('with the engine unavailable at start the runtime serves and watches, and syncs once the engine is back', async () => {
     scratch = mkdtempSync(path.join(os.tmpdir(), 'vantrel-e2e-'));
     const workspace = path.join(scratch, 'project');
     mkdirSync(workspace);
@@ -104,11 +113,17 @@ describe('start and stop', () => {
     const failed = await runtime.waitForEvent('startup_sync_failed');
     expect(failed).toMatchObject({
       level: 'error',
+      retryInMs: 5000,
       error: { message: textContaining('Failed to start ctx') },
     });
     const listed: unknown = await (await fetch(`${runtime.url}/api/projects`)).json();
     expect(listed).toEqual([{ name: 'project', path: workspace, id: workspace }]);
-    expect(runtime.output()).not.toContain('[Watcher] Initializing');
+    expect(runtime.output()).toContain(`[Watcher] Initializing for: ${workspace}`);
+
+    tools.set('ctx', [LIST_EMPTY, { args: ['index'], stdout: 'indexed\n' }]);
+    writeFileSync(path.join(workspace, 'new.ts'), 'export {};');
+    await until(() => expect(indexCalls()).toContainEqual(['index', workspace]));
+    expect(await runtime.waitForEvent('startup_sync_completed', 10000)).toMatchObject({ projects: 1 });
   });
 
   test('stopping kills the active index run', async () => {

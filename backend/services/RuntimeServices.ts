@@ -15,6 +15,7 @@ import type { ToolBox } from '../infrastructure/ToolBox.js';
 import type { ChatHandler } from './chatHandler.js';
 import type { SearchService } from './SearchService.js';
 import type { WorkspaceRegistry } from './WorkspaceRegistry.js';
+import type { WorkspaceStartupSync } from './workspaceStartupSync.js';
 
 /** The runtime's shared service instances, created once by the composition root. */
 export interface RuntimeServices {
@@ -26,6 +27,7 @@ export interface RuntimeServices {
   queue: QueueService;
   watcher: FileSystemWatcher;
   workspaces: WorkspaceRegistry;
+  startupSync: WorkspaceStartupSync;
   sessions: SessionStore;
   chatHandler: ChatHandler;
   search: SearchService;

@@ -6,7 +6,7 @@ import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Logger } from '../infrastructure/Logger.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
-import { countStartupMatches, syncWorkspacesAtStartup } from './workspaceStartupSync.js';
+import { countStartupMatches, WorkspaceStartupSync } from './workspaceStartupSync.js';
 import { anyString } from '../testing/matchers.js';
 
 let dir: string;
@@ -14,16 +14,28 @@ let configPath: string;
 let standIns: StandIns;
 let logger: Logger;
 let watched: string[];
+let queued: string[];
+let startupSync: WorkspaceStartupSync | undefined;
 
 const generated = path.join(os.tmpdir(), 'vantrel-graph-doctor-leftover');
 
-function sync() {
-  return syncWorkspacesAtStartup({
+/** A start-up sync whose graph check finds the given workspaces stale. */
+function sync(stale: Record<string, { interrupted: boolean }> = {}) {
+  startupSync = new WorkspaceStartupSync({
     configPath,
     logger,
     engine: new ContextEngine(),
-    watcher: { setupWatcher: (p) => watched.push(p) },
+    watcher: { setupWatcher: (dirPath: string) => watched.push(dirPath) },
+    graph: {
+      checkFreshnessAtStart: (workspace: string) => ({
+        interrupted: stale[workspace]?.interrupted ?? false,
+        stale: workspace in stale,
+      }),
+    },
+    queue: { addToQueue: (dirPath: string) => queued.push(dirPath) },
+    retryDelays: { firstMs: 100, maxMs: 100 },
   });
+  return startupSync.run();
 }
 
 beforeEach(() => {
@@ -34,9 +46,11 @@ beforeEach(() => {
   const sink = new CapturedConsole();
   logger = new Logger({ stdout: sink, stderr: sink });
   watched = [];
+  queued = [];
 });
 
 afterEach(() => {
+  startupSync?.stop();
   vi.unstubAllEnvs();
   standIns.cleanup();
   rmSync(dir, { recursive: true, force: true });
@@ -99,6 +113,23 @@ describe('syncWorkspacesAtStartup', () => {
       ignoredCtxOnlyProjects: 2,
     });
     expect(standIns.calls('ctx').map((call) => call.args)).toEqual([['list', '--json']]);
+    expect(queued).toEqual([]);
+  });
+
+  test('workspaces whose graph is stale or whose build was cut off are queued', async () => {
+    standIns.set('ctx', [{ args: ['list'], stdout: '{"projects":[]}' }]);
+    writeFileSync(configPath, JSON.stringify({ watchedDirectories: ['/ws/fresh', '/ws/edited', '/ws/cut-off'] }));
+    await sync({ '/ws/edited': { interrupted: false }, '/ws/cut-off': { interrupted: true } });
+    expect(queued).toEqual(['/ws/edited', '/ws/cut-off']);
+    expect(
+      logger
+        .list(0, { message: 'startup_workspace_stale' })
+        .reverse()
+        .map((entry) => [entry.path, entry.interrupted]),
+    ).toEqual([
+      ['/ws/edited', false],
+      ['/ws/cut-off', true],
+    ]);
   });
 
   test('a file without generated workspaces is not rewritten', async () => {
@@ -114,17 +145,26 @@ describe('syncWorkspacesAtStartup', () => {
     ['the engine is not installed', null],
     ['the engine fails', [{ args: ['list'], exitCode: 1, stderr: 'broken' }]],
     ['the engine answers without projects', [{ args: ['list'], stdout: '{"ok":true}' }]],
-  ])('%s: logged as failed, no watcher starts, the file is untouched', async (_label, rules) => {
+  ])('%s: the workspaces are watched all the same, and the sync is tried again', async (_label, rules) => {
     if (rules) standIns.set('ctx', rules);
     const text = JSON.stringify({ watchedDirectories: ['/ws/a', generated] });
     writeFileSync(configPath, text);
     await expect(sync()).resolves.toBeUndefined();
-    expect(watched).toEqual([]);
+    expect(watched).toEqual(['/ws/a']);
     expect(readFileSync(configPath, 'utf8')).toBe(text);
     expect(logger.list(0, { message: 'startup_sync_failed' })[0]).toMatchObject({
       level: 'error',
+      retryInMs: 100,
       error: { message: anyString },
     });
     expect(logger.list(0, { message: 'startup_sync_completed' })).toHaveLength(0);
+
+    standIns.set('ctx', [{ args: ['list'], stdout: '{"projects":[{"path":"/ws/a"}]}' }]);
+    await vi.waitFor(() => expect(logger.list(0, { message: 'startup_sync_completed' })).toHaveLength(1), {
+      timeout: 10000,
+    });
+    expect(logger.list(0, { message: 'startup_sync_completed' })[0]).toMatchObject({ projects: 1, indexedMatches: 1 });
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toMatchObject({ watchedDirectories: ['/ws/a'] });
+    expect(watched).toEqual(['/ws/a']);
   });
 });

@@ -1,12 +1,21 @@
+import { retryDelay, type RetryDelays } from '../core/QueueService.js';
 import type { Logger } from '../infrastructure/Logger.js';
 import { isGeneratedTempWorkspace, readConfigFile, saveConfig } from '../infrastructure/workspaceConfig.js';
 import { parseEngineProjects, type RegistryEngine, type RegistryWatcher } from './WorkspaceRegistry.js';
+
+/** The graph service's check of a workspace at start. */
+export interface StartupFreshnessCheck {
+  checkFreshnessAtStart(workspace: string): { interrupted: boolean; stale: boolean };
+}
 
 export interface WorkspaceStartupSyncOptions {
   configPath: string;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   engine: Pick<RegistryEngine, 'executeJson'>;
   watcher: Pick<RegistryWatcher, 'setupWatcher'>;
+  graph: StartupFreshnessCheck;
+  queue: { addToQueue(directoryPath: string): void };
+  retryDelays?: RetryDelays;
 }
 
 export interface StartupSyncCounts {
@@ -14,6 +23,9 @@ export interface StartupSyncCounts {
   indexedMatches: number;
   ignoredCtxOnlyProjects: number;
 }
+
+/** A failed sync is tried again after 5 s, then after twice as long each time, at most every 5 minutes. */
+export const SYNC_RETRY_DELAYS: RetryDelays = { firstMs: 5000, maxMs: 5 * 60_000 };
 
 /** How the registered workspaces compare with the engine's projects; removed paths never match. */
 export function countStartupMatches(
@@ -30,29 +42,77 @@ export function countStartupMatches(
   };
 }
 
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
- * Reconciles the registry with the engine once the runtime listens and starts one watcher per
- * workspace. Nothing is queued. Any failure is logged and leaves the runtime serving without watchers.
+ * What the runtime does for the registered workspaces once it listens. Every workspace is watched
+ * at once, whatever the engine says: a full disk or a broken engine at start must not leave the
+ * workspaces unwatched for the life of the process. Each is then checked against its graph, so a
+ * build cut off by an earlier runtime, or edits made while none ran, are indexed and built again.
+ * Last the registry is reconciled with the engine; when that fails it is tried again later.
  */
-export async function syncWorkspacesAtStartup({
-  configPath,
-  logger,
-  engine,
-  watcher,
-}: WorkspaceStartupSyncOptions): Promise<StartupSyncCounts | undefined> {
-  try {
-    const enginePaths = parseEngineProjects(await engine.executeJson(['list'])).map((project) => project.path);
+export class WorkspaceStartupSync {
+  private readonly options: WorkspaceStartupSyncOptions;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private failures = 0;
+
+  constructor(options: WorkspaceStartupSyncOptions) {
+    this.options = options;
+  }
+
+  async run(): Promise<StartupSyncCounts | undefined> {
+    const { configPath, logger, watcher } = this.options;
     const { config } = readConfigFile(configPath, logger);
     const workspaces = config.watchedDirectories.filter((workspace) => !isGeneratedTempWorkspace(workspace));
-    // Written before any watcher starts, so a file that cannot be written leaves no watcher behind.
-    if (workspaces.length !== config.watchedDirectories.length)
-      saveConfig(configPath, { ...config, watchedDirectories: workspaces }, logger);
     for (const workspace of workspaces) watcher.setupWatcher(workspace);
-    const counts = countStartupMatches(workspaces, config.removedDirectories, enginePaths);
-    logger.info('startup_sync_completed', { ...counts });
-    return counts;
-  } catch (error) {
-    logger.error('startup_sync_failed', error);
-    return undefined;
+    await this.queueStaleWorkspaces(workspaces);
+    return this.reconcile();
+  }
+
+  /** Drops a pending retry; the runtime does this when it stops. */
+  stop(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private async queueStaleWorkspaces(workspaces: string[]): Promise<void> {
+    const { graph, queue, logger } = this.options;
+    for (const workspace of workspaces) {
+      // Each check scans a workspace: requests are served between them.
+      await nextTurn();
+      const { interrupted, stale } = graph.checkFreshnessAtStart(workspace);
+      if (!stale) continue;
+      logger.info('startup_workspace_stale', { path: workspace, interrupted });
+      queue.addToQueue(workspace);
+    }
+  }
+
+  /** The engine's projects against the registry; generated temporary workspaces leave the file. */
+  private async reconcile(): Promise<StartupSyncCounts | undefined> {
+    const { configPath, logger, engine } = this.options;
+    try {
+      const enginePaths = parseEngineProjects(await engine.executeJson(['list'])).map((project) => project.path);
+      const { config } = readConfigFile(configPath, logger);
+      const workspaces = config.watchedDirectories.filter((workspace) => !isGeneratedTempWorkspace(workspace));
+      if (workspaces.length !== config.watchedDirectories.length)
+        saveConfig(configPath, { ...config, watchedDirectories: workspaces }, logger);
+      const counts = countStartupMatches(workspaces, config.removedDirectories, enginePaths);
+      this.failures = 0;
+      logger.info('startup_sync_completed', { ...counts });
+      return counts;
+    } catch (error) {
+      this.failures += 1;
+      const retryInMs = retryDelay(this.failures, this.options.retryDelays ?? SYNC_RETRY_DELAYS);
+      logger.error('startup_sync_failed', error, { retryInMs });
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        void this.reconcile();
+      }, retryInMs);
+      // A pending retry never keeps the runtime alive on its own.
+      this.retryTimer.unref();
+      return undefined;
+    }
   }
 }
