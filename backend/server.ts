@@ -36,6 +36,8 @@ import { stopAllProcesses } from './infrastructure/processRunner.js';
 import { removeStaleTemporaryFiles } from './infrastructure/atomicFile.js';
 import { GraphifyBuildJobs } from './services/graph/GraphifyBuildJobs.js';
 import { readPort } from './infrastructure/settings.js';
+import { acquireRuntimeLock, RuntimeLockedError } from './infrastructure/runtimeLock.js';
+import { errorMessage } from './utils/errorMessage.js';
 
 export interface RuntimeOptions {
   /** The application folder: holds `dist`, `plugins`, `config.json` and the stores. */
@@ -206,10 +208,33 @@ function installProcessHandlers(services: RuntimeServices): void {
   process.on('uncaughtException', (error) => exitOnFatalError(services, error));
 }
 
+/**
+ * Takes the application folder's lock before anything opens its stores, so a second runtime on the
+ * same folder stops here with one plain line. Without a lock (a full disk, a read-only folder) the
+ * runtime still serves.
+ */
+function lockApplicationFolder(appDir: string, env: NodeJS.ProcessEnv, logger: Logger, port: number): void {
+  const { lockFile } = resolveAppPaths(appDir, env);
+  try {
+    const release = acquireRuntimeLock(lockFile, { appDir, url: `http://localhost:${port}` });
+    process.on('exit', release);
+  } catch (error) {
+    if (!(error instanceof RuntimeLockedError)) {
+      logger.warn('runtime_lock_unavailable', { path: lockFile, error: errorMessage(error) });
+      return;
+    }
+    logger.error('runtime_already_running', error, { holderPid: error.holder.pid, holderUrl: error.holder.url });
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
+}
+
 /** Starts the runtime as a process: listens on all interfaces and owns the process lifecycle. */
 export function startRuntime(options: RuntimeOptions): Server {
-  const { app, services } = createRuntime(options);
+  const logger = options.logger ?? new Logger();
   const port = readPort();
+  lockApplicationFolder(options.appDir, options.env ?? process.env, logger, port);
+  const { app, services } = createRuntime({ ...options, logger });
   const server = createServer((req, res) => {
     void services.toolBox.ready.then(() => {
       app(req, res);

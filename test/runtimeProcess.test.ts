@@ -1,17 +1,21 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { createStandIns, HEALTHY_TOOLS, type StandIns } from '../backend/testing/standIns.js';
-import { freePort, spawnRuntime, type RuntimeProcess } from '../backend/testing/runtimeHarness.js';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createStandIns, HEALTHY_TOOLS, isRunning, type StandIns } from '../backend/testing/standIns.js';
+import { createAppFolder, freePort, spawnRuntime, type RuntimeProcess } from '../backend/testing/runtimeHarness.js';
 
 let runtime: RuntimeProcess | undefined;
+let second: RuntimeProcess | undefined;
 let tools: StandIns | undefined;
+let scratch: string | undefined;
 afterEach(() => {
   runtime?.stop();
+  second?.stop();
   tools?.cleanup();
-  runtime = undefined;
-  tools = undefined;
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  runtime = second = tools = scratch = undefined;
 });
 
 function healthyEnv(): NodeJS.ProcessEnv {
@@ -97,4 +101,81 @@ test('diagnostics answer while the startup check of the graph tool is still runn
   expect(existsSync(release)).toBe(false);
   writeFileSync(release, '');
   await runtime.waitForEvent('startup_sync_completed');
+});
+
+describe('one runtime per application folder', () => {
+  test('a second runtime on the same folder refuses to start with a clear message; the first serves on', async () => {
+    const env = healthyEnv();
+    const appDir = createAppFolder();
+    runtime = await spawnRuntime({ appDir, env });
+    await runtime.waitForEvent('startup_sync_completed');
+    second = await spawnRuntime({ appDir, env });
+    expect(await second.exited).toEqual({ code: 1, signal: null });
+    expect(second.output()).toContain(
+      `Another Vantrel runtime (process ${runtime.child.pid}, http://localhost:${runtime.port}) is already using the application folder ${appDir}. Stop it first, or start this one from another application folder.\n`,
+    );
+    expect(second.output()).not.toContain('runtime_started');
+    expect((await fetch(`${runtime.url}/api/desktop/diagnostics`)).status).toBe(200);
+
+    runtime.child.kill('SIGTERM');
+    await runtime.exited;
+    expect(existsSync(path.join(appDir, 'runtime.lock'))).toBe(false);
+  });
+});
+
+describe('a runtime killed outright', () => {
+  test('leaves no build child running; the next start shows the build as interrupted and builds again', async () => {
+    scratch = mkdtempSync(path.join(os.tmpdir(), 'vantrel-killed-'));
+    const workspace = path.join(scratch, 'project');
+    mkdirSync(path.join(workspace, 'src'), { recursive: true });
+    writeFileSync(path.join(workspace, 'src', 'main.ts'), 'export const one = 1;\n');
+    const pidFile = path.join(scratch, 'build.pid');
+    tools = createStandIns({
+      ...HEALTHY_TOOLS,
+      ctx: [
+        { args: ['list', '--json'], stdout: '{"projects": []}\n' },
+        { args: ['index'], stdout: 'indexed\n' },
+      ],
+      graphify: [
+        { args: ['--help'], stdout: 'usage: graphify <command>\n' },
+        {
+          args: ['update'],
+          script: `if (callIndex === 0) {
+              fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+              await new Promise((resolve) => setTimeout(resolve, 60000));
+            }
+            fs.mkdirSync(path.join(args[1], 'graphify-out'), { recursive: true });
+            fs.writeFileSync(path.join(args[1], 'graphify-out', 'graph.json'), '{"nodes":[],"links":[]}');`,
+          stdout: 'Rebuilt: 0 nodes, 0 edges\n',
+        },
+        { stdout: '' },
+      ],
+    });
+    const appDir = createAppFolder({ config: { watchedDirectories: [workspace] } });
+    const env = { PATH: tools.path };
+    // No graph yet: the start-up check queues the workspace, and its graph build hangs.
+    runtime = await spawnRuntime({ appDir, env });
+    await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '').toBe(true), {
+      timeout: 15000,
+    });
+    const buildPid = Number(readFileSync(pidFile, 'utf8'));
+    runtime.child.kill('SIGKILL');
+    expect((await runtime.exited).signal).toBe('SIGKILL');
+    await vi.waitFor(() => expect(isRunning(buildPid)).toBe(false), { timeout: 10000 });
+
+    runtime = await spawnRuntime({ appDir, env });
+    const stale = await runtime.waitForEvent('startup_workspace_stale');
+    expect(stale).toMatchObject({ path: workspace, interrupted: true });
+    await vi.waitFor(
+      async () => {
+        const status = (await (
+          await fetch(`${runtime!.url}/api/graphify/status?path=${encodeURIComponent(workspace)}`)
+        ).json()) as { build: { state: string }; stale: boolean };
+        // The stand-in writes no views: the new build reads as partial, and fresh.
+        expect(status).toMatchObject({ build: { state: 'partial' }, stale: false });
+      },
+      { timeout: 15000, interval: 50 },
+    );
+    expect(runtime.output()).toContain('graphify_build_interrupted');
+  });
 });

@@ -13,6 +13,8 @@ export interface AppPaths {
   pluginsDir: string;
   databaseFile: string;
   sessionsFile: string;
+  /** Held by the one runtime that uses this application folder. */
+  lockFile: string;
   /** The task store's files when SQLite cannot be used. */
   taskFiles: DurableFiles;
   /** The audit log's files when SQLite cannot be used. */
@@ -30,6 +32,7 @@ export const DIST_FOLDER = 'dist';
 export const PLUGINS_FOLDER = 'plugins';
 export const DATABASE_FILE = 'vantrel.db';
 export const SESSIONS_FILE = 'sessions.json';
+export const LOCK_FILE = 'runtime.lock';
 
 export function resolveAppPaths(appDir: string, env: NodeJS.ProcessEnv = process.env): AppPaths {
   const inApp = (name: string) => path.join(appDir, name);
@@ -41,6 +44,7 @@ export function resolveAppPaths(appDir: string, env: NodeJS.ProcessEnv = process
     pluginsDir: inApp(PLUGINS_FOLDER),
     databaseFile: inApp(DATABASE_FILE),
     sessionsFile: inApp(SESSIONS_FILE),
+    lockFile: inApp(LOCK_FILE),
     taskFiles: { snapshot: inApp('task-history.json'), lines: inApp('task-history.jsonl') },
     auditFiles: { snapshot: inApp('audit-log.json'), lines: inApp('audit-log.jsonl') },
   };
