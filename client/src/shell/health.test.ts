@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
+import type { HealthCheckAnswer } from '../api/apiClient.js';
+import type { BadgeTone } from '../components/Badge.js';
 import { healthBadge, healthOf } from './health.js';
 
 describe('the health badge', () => {
-  test.each([
+  test.each<{ answer: HealthCheckAnswer; label: string; tone: BadgeTone }>([
     { answer: { status: 'healthy' }, label: 'Valid', tone: 'success' },
     { answer: {}, label: 'Valid', tone: 'success' },
     { answer: { status: '' }, label: 'Valid', tone: 'success' },
