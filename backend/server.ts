@@ -223,7 +223,15 @@ function lockApplicationFolder(appDir: string, env: NodeJS.ProcessEnv, logger: L
       logger.warn('runtime_lock_unavailable', { path: lockFile, error: errorMessage(error) });
       return;
     }
-    logger.error('runtime_already_running', error, { holderPid: error.holder.pid, holderUrl: error.holder.url });
+    // An expected refusal: its message says it all, no stack trace needed.
+    logger.error(
+      'runtime_already_running',
+      { name: error.name, message: error.message },
+      {
+        holderPid: error.holder.pid,
+        holderUrl: error.holder.url,
+      },
+    );
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
   }

@@ -112,23 +112,35 @@ describe('syncWorkspacesAtStartup', () => {
       indexedMatches: 1,
       ignoredCtxOnlyProjects: 2,
     });
-    expect(standIns.calls('ctx').map((call) => call.args)).toEqual([['list', '--json']]);
+    expect(standIns.calls('ctx').map((call) => call.args)).toEqual([
+      ['check', '/ws/a', '--json'],
+      ['check', '/ws/b', '--json'],
+      ['list', '--json'],
+    ]);
     expect(queued).toEqual([]);
   });
 
-  test('workspaces whose graph is stale or whose build was cut off are queued', async () => {
-    standIns.set('ctx', [{ args: ['list'], stdout: '{"projects":[]}' }]);
-    writeFileSync(configPath, JSON.stringify({ watchedDirectories: ['/ws/fresh', '/ws/edited', '/ws/cut-off'] }));
+  test('workspaces whose graph or index is stale, or whose build was cut off, are queued', async () => {
+    standIns.set('ctx', [
+      { args: ['list'], stdout: '{"projects":[]}' },
+      { args: ['check', '/ws/unindexed'], stdout: '{"status":"not_indexed"}' },
+      { args: ['check'], stdout: '{"status":"healthy"}' },
+    ]);
+    writeFileSync(
+      configPath,
+      JSON.stringify({ watchedDirectories: ['/ws/fresh', '/ws/edited', '/ws/cut-off', '/ws/unindexed'] }),
+    );
     await sync({ '/ws/edited': { interrupted: false }, '/ws/cut-off': { interrupted: true } });
-    expect(queued).toEqual(['/ws/edited', '/ws/cut-off']);
+    expect(queued).toEqual(['/ws/edited', '/ws/cut-off', '/ws/unindexed']);
     expect(
       logger
         .list(0, { message: 'startup_workspace_stale' })
         .reverse()
-        .map((entry) => [entry.path, entry.interrupted]),
+        .map((entry) => [entry.path, entry.interrupted, entry.index]),
     ).toEqual([
-      ['/ws/edited', false],
-      ['/ws/cut-off', true],
+      ['/ws/edited', false, undefined],
+      ['/ws/cut-off', true, undefined],
+      ['/ws/unindexed', false, 'not_indexed'],
     ]);
   });
 

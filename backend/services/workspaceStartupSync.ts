@@ -1,6 +1,7 @@
 import { retryDelay, type RetryDelays } from '../core/QueueService.js';
 import type { Logger } from '../infrastructure/Logger.js';
 import { isGeneratedTempWorkspace, readConfigFile, saveConfig } from '../infrastructure/workspaceConfig.js';
+import { isPlainObject } from '../utils/objects.js';
 import { parseEngineProjects, type RegistryEngine, type RegistryWatcher } from './WorkspaceRegistry.js';
 
 /** The graph service's check of a workspace at start. */
@@ -49,8 +50,9 @@ function nextTurn(): Promise<void> {
 /**
  * What the runtime does for the registered workspaces once it listens. Every workspace is watched
  * at once, whatever the engine says: a full disk or a broken engine at start must not leave the
- * workspaces unwatched for the life of the process. Each is then checked against its graph, so a
- * build cut off by an earlier runtime, or edits made while none ran, are indexed and built again.
+ * workspaces unwatched for the life of the process. Each is then checked against its graph and its
+ * index, so a build or an index run cut off by an earlier runtime, or edits made while none ran,
+ * are indexed and built again.
  * Last the registry is reconciled with the engine; when that fails it is tried again later.
  */
 export class WorkspaceStartupSync {
@@ -83,9 +85,25 @@ export class WorkspaceStartupSync {
       // Each check scans a workspace: requests are served between them.
       await nextTurn();
       const { interrupted, stale } = graph.checkFreshnessAtStart(workspace);
-      if (!stale) continue;
-      logger.info('startup_workspace_stale', { path: workspace, interrupted });
+      const index = stale ? undefined : await this.indexHealth(workspace);
+      if (!stale && index === undefined) continue;
+      logger.info('startup_workspace_stale', { path: workspace, interrupted, index });
       queue.addToQueue(workspace);
+    }
+  }
+
+  /**
+   * The engine's word on the workspace's index when it is not healthy (stale, not indexed, cut off
+   * by a killed run), else undefined. An engine that cannot answer says nothing here: the queue's
+   * own run shows why.
+   */
+  private async indexHealth(workspace: string): Promise<string | undefined> {
+    try {
+      const report = await this.options.engine.executeJson(['check', workspace]);
+      const status = isPlainObject(report) ? report.status : undefined;
+      return typeof status === 'string' && status !== '' && status !== 'healthy' ? status : undefined;
+    } catch {
+      return undefined;
     }
   }
 
