@@ -55,6 +55,10 @@ function createQueue(command = 'ctx', retryDelays?: RetryDelays) {
   return queue;
 }
 
+function sleep(ms: number) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 function journalEntries(): { kind: string; path: string }[] {
   try {
     return readFileSync(journal, 'utf8')
@@ -306,6 +310,18 @@ describe('failures never stall the queue', () => {
     await vi.waitFor(() => expect(queue.indexRun('/ws/a')?.state).toBe('succeeded'), { timeout: 10000 });
     expect(queue.indexRun('/ws/a')?.retryAt).toBeUndefined();
     expect(standIns.calls('ctx')).toHaveLength(3);
+    expect(events('index_retry')).toEqual([]);
+  });
+
+  test('a run already waiting when the one before it fails is the retry: no other one follows', async () => {
+    standIns.set('ctx', [{ args: ['index'], replies: [{ exitCode: 1, delayMs: 100 }, { stdout: 'ok\n' }] }]);
+    const queue = createQueue('ctx', { firstMs: 300, maxMs: 300 });
+    queue.addToQueue('/ws/a');
+    queue.addToQueue('/ws/a');
+    await vi.waitFor(() => expect(queue.indexRun('/ws/a')?.state).toBe('succeeded'), { timeout: 10000 });
+    expect(queue.indexRun('/ws/a')?.retryAt).toBeUndefined();
+    await sleep(500);
+    expect(standIns.calls('ctx')).toHaveLength(2);
     expect(events('index_retry')).toEqual([]);
   });
 

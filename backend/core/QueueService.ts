@@ -197,6 +197,8 @@ export class QueueService {
         continue;
       }
       const directoryPath = entry.path;
+      // This run is the retry: a failure of a run before it must not ask for another one.
+      this.cancelRetry(directoryPath);
       this.logger.info('index_started', { path: directoryPath });
       this.print(`[Queue] Indexing ${directoryPath}`);
       try {
