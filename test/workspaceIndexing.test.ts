@@ -83,6 +83,8 @@ describe('a workspace from registration to restart', () => {
       ]),
     );
     await until(() => expect(graphBuilds().length).toBe(2));
+    // A build stopped half-way is rebuilt at the next start: let this one end first.
+    await until(() => expect(entries(runtime!.output(), 'graphify_build_completed')).toHaveLength(2));
 
     runtime.child.kill('SIGTERM');
     expect((await runtime.exited).code).toBe(0);
