@@ -35,7 +35,7 @@ import { isClientBuilt, resolveAppPaths, type AppPaths } from './infrastructure/
 import { stopAllProcesses } from './infrastructure/processRunner.js';
 import { removeStaleTemporaryFiles } from './infrastructure/atomicFile.js';
 import { GraphifyBuildJobs } from './services/graph/GraphifyBuildJobs.js';
-import { readPort } from './infrastructure/settings.js';
+import { isSwitchOn, readPort, SUPERVISED_SETTING } from './infrastructure/settings.js';
 import { acquireRuntimeLock, RuntimeLockedError } from './infrastructure/runtimeLock.js';
 import { errorMessage } from './utils/errorMessage.js';
 
@@ -199,6 +199,12 @@ function installProcessHandlers(services: RuntimeServices): void {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A supervisor that dies, even by SIGKILL, closes our standard input: the runtime must not outlive it.
+  if (isSwitchOn(SUPERVISED_SETTING)) {
+    process.stdin.once('end', stop);
+    process.stdin.once('error', stop);
+    process.stdin.resume();
+  }
   process.on('unhandledRejection', (reason) => {
     logger.error('runtime_unhandled_rejection', rejectionError(reason), {
       userAction: 'runtime',

@@ -46,6 +46,21 @@ describe('process lifecycle', () => {
     expect(lastEntry(runtime.output())).toMatchObject({ message: 'runtime_shutdown_started', level: 'info' });
   });
 
+  test.each([
+    ['supervised, it stops with exit code 0', { VANTREL_SUPERVISED: 'true' }, true],
+    ['not supervised, it keeps serving', {}, false],
+  ])('when its standard input closes and it is %s', async (_label, settings, stops) => {
+    // An input of nothing closes the pipe at once, as a supervisor's death does.
+    runtime = await spawnRuntime({ env: { ...healthyEnv(), ...settings }, input: '' });
+    await runtime.waitForEvent('runtime_started');
+    if (stops) {
+      expect(await runtime.exited).toEqual({ code: 0, signal: null });
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect((await fetch(`${runtime.url}/api/desktop/diagnostics`)).status).toBe(200);
+    }
+  });
+
   test('a port already in use ends the runtime with exit code 1', async () => {
     const port = await freePort();
     const blocker = createServer().listen(port);

@@ -16,6 +16,8 @@ export const ALLOW_PLUGIN_UPLOADS_SETTING = 'VANTREL_ALLOW_PLUGIN_UPLOADS';
 export const ALLOW_UNRESTRICTED_PLUGINS_SETTING = 'VANTREL_ALLOW_UNRESTRICTED_PLUGINS';
 export const GRAPHIFY_FULL_EXTRACT_SETTING = 'VANTREL_GRAPHIFY_FULL_EXTRACT';
 export const GRAPHIFY_BIN_SETTING = 'VANTREL_GRAPHIFY_BIN';
+/** Set by a supervisor (the desktop shell) that holds the runtime's standard input open while it lives. */
+export const SUPERVISED_SETTING = 'VANTREL_SUPERVISED';
 
 type Env = NodeJS.ProcessEnv;
 

@@ -127,7 +127,7 @@ function parseEntries(text: string): Record<string, unknown>[] {
  * kept here, in `output()`, so the runner keeps none.
  */
 export async function spawnRuntime(
-  options: { appDir?: string; env?: NodeJS.ProcessEnv; port?: number } = {},
+  options: { appDir?: string; env?: NodeJS.ProcessEnv; port?: number; input?: string } = {},
 ): Promise<RuntimeProcess> {
   const appDir = options.appDir ?? createAppFolder();
   const port = options.port ?? (await freePort());
@@ -149,6 +149,7 @@ export async function spawnRuntime(
   const child = startProcess(process.execPath, ['--import', TSX_LOADER, entry], {
     cwd: appDir,
     env: { ...process.env, HOME: home, VANTREL_PORT: String(port), VANTREL_CONFIG_PATH: '', ...options.env },
+    input: options.input,
     maxOutputBytes: 0,
     onOutputLimit: 'truncate',
     onStdout: onData,

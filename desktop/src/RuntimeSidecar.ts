@@ -244,10 +244,11 @@ export class RuntimeSidecar {
     const entry = path.join(appDir, 'server.js');
     if (!existsSync(entry)) throw new Error(`Runtime entry point not found: ${entry}`);
     // The shell runs on Node itself, so its own executable runs the runtime's script as it is.
+    // The runtime ends when its standard input closes, so a shell killed outright leaves no runtime behind.
     const runtime = spawn(process.execPath, [entry], {
       cwd: appDir,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...env, VANTREL_SUPERVISED: 'true' },
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     let settle: (exit: ChildExit) => void = () => {};
     const child: ManagedChild = {

@@ -181,6 +181,15 @@ describe.skipIf(missing !== undefined)('the real desktop shell', () => {
     expect(isRunning(pid)).toBe(false);
   });
 
+  test('a shell killed outright leaves no runtime behind', async () => {
+    const shell = await startShell(appFolder(SLOW_SERVER));
+    await until(() => /"path":"\/assets\/index-[^"]+\.js","status":200/.test(shell.output()), 'the client', shell);
+    const pid = await runtimePid(shell);
+    shell.process.kill('SIGKILL');
+    await shell.exited;
+    await until(() => !isRunning(pid), 'the runtime to stop', shell);
+  });
+
   test('the page calls retryRuntime through the bridge, and the menu shortcut quits and stops the runtime', async () => {
     const server = `import path from 'node:path';\nimport { fileURLToPath } from 'node:url';\nimport { startRuntime } from './build/backend/server.js';\nstartRuntime({ appDir: path.dirname(fileURLToPath(import.meta.url)) });\n`;
     const shell = await startShell(appFolder(server, BRIDGE_PAGE));
