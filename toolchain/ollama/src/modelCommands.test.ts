@@ -92,6 +92,8 @@ describe('pull from the hub', () => {
     ['a download cut short', 'o/r/cut.gguf', /./],
     ['a page instead of a model', 'o/r/page.gguf', /not a GGUF model/],
     ['a reference that is neither a file nor a hub file', 'just-a-name', /cannot pull 'just-a-name'/],
+    ['a local path that does not exist', '/nowhere/model.gguf', /'\/nowhere\/model.gguf': the file was not found/],
+    ['a relative file name that does not exist', 'models/model.gguf', /the file was not found/],
     ['a bad name', 'o/r/tiny-Q8_0.gguf', /invalid model name/, '../x'],
   ])('fails on %s and leaves the models folder clean', async (_label, ref, message, name?: string) => {
     await expect(pullModel(store, ref, name, { endpoint }, capture())).rejects.toThrow(message);

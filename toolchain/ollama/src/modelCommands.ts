@@ -108,6 +108,8 @@ function progressPrinter(label: string, output: CommandOutput): ProgressPrinter 
   };
 }
 
+const LOCAL_PATH_RE = /^(?:\/|\.{1,2}\/|~)/;
+
 export interface PullEnvironment {
   endpoint?: string;
   token?: string;
@@ -135,8 +137,13 @@ export async function pullModel(
     output.out(`success: ${record.name} (${formatBytes(record.size)})\n`);
     return record;
   }
+  // A path, or a file name that no hub reference can hold, names a local file that is not there.
+  if (LOCAL_PATH_RE.test(ref)) throw new CommandError(`cannot pull '${ref}': the file was not found`);
   const hubRef = parseHubRef(ref);
-  if (!hubRef) throw new CommandError(`cannot pull '${ref}': ${PULL_USAGE}`);
+  if (!hubRef) {
+    if (ref.toLowerCase().endsWith('.gguf')) throw new CommandError(`cannot pull '${ref}': the file was not found`);
+    throw new CommandError(`cannot pull '${ref}': ${PULL_USAGE}`);
+  }
   const target = chooseTarget(hubRef.name, name);
   const progress = progressPrinter(`pulling ${path.basename(hubRef.filePath)}`, output);
   let record: ModelRecord;
