@@ -48,6 +48,8 @@ describe('graph of a multi-language workspace', () => {
     ['rust trait implementation', 'rust/src/shapes.rs#Square', 'implements', 'rust/src/shapes.rs#Area'],
     ['c include', 'c/main.c', 'imports', 'c/math.h'],
     ['c++ base class', 'c/shape.cpp#Rect', 'extends', 'c/shape.cpp#Shape'],
+    ['c++ base class in a .h header', 'c/widget.h#Button', 'extends', 'c/widget.h#Widget'],
+    ['c++ method call in a .h header', 'c/widget.h#Button.draw', 'calls', 'c/widget.h#Button.press'],
     ['c# base class', 'cs/Service.cs#Service', 'extends', 'cs/Service.cs#BaseService'],
     ['c# interface in the base list', 'cs/Service.cs#Service', 'implements', 'cs/Service.cs#IService'],
     ['c# call of an inherited method', 'cs/Service.cs#Service.Run', 'calls', 'cs/Service.cs#BaseService.Log'],

@@ -187,6 +187,7 @@ async function buildScanned(
     rel: file.rel,
     abs: file.abs,
     fileClass: file.fileClass,
+    size: file.size,
     knownHash,
   });
   const jobs: ExtractionJob[] = [];

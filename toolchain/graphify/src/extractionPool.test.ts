@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { copyFixture, removeTemp } from './testing/workspace.js';
-import { EarlyExtractor, extractAll } from './extractionPool.js';
+import { batchesOf, EarlyExtractor, extractAll } from './extractionPool.js';
 import type { ExtractionJob } from './fileExtractor.js';
 import { scanWorkspace } from './workspaceScanner.js';
 
@@ -15,6 +15,21 @@ function jobsOf(root: string): ExtractionJob[] {
 }
 
 describe('extraction pool', () => {
+  test('hands out the largest files first, a large file alone, small ones in batches', () => {
+    const job = (rel: string, size: number): ExtractionJob => ({
+      rel,
+      abs: `/w/${rel}`,
+      size,
+      fileClass: { fileType: 'code', language: { id: 'c', grammar: 'c' } },
+    });
+    const small = Array.from({ length: 30 }, (_, i) => job(`small${i}.c`, 1_000));
+    const jobs = [...small.slice(0, 10), job('huge.c', 580_000), ...small.slice(10), job('big.c', 90_000)];
+    const batches = batchesOf(jobs).map((batch) => batch.map((entry) => entry.rel));
+    expect(batches.slice(0, 2)).toEqual([['huge.c'], ['big.c']]);
+    expect(batches.slice(2).map((batch) => batch.length)).toEqual([24, 6]);
+    expect(batches.flat().sort()).toEqual(jobs.map((entry) => entry.rel).sort());
+  });
+
   test('a thread started before its jobs are known extracts what this thread extracts, in job order', async () => {
     workspace = copyFixture('polyglot');
     const jobs = jobsOf(workspace);

@@ -5,6 +5,8 @@ import { extractFile, grammarsOf, type ExtractionJob, type ExtractionResult } fr
 import { request, startWorker } from './workerScript.js';
 
 const BATCH_SIZE = 24;
+/** A batch ends at this many bytes of source, so a worker holding a large file holds little else. */
+const BATCH_BYTES = 64 * 1024;
 const FILES_PER_WORKER = 120;
 const MAX_WORKERS = 8;
 
@@ -27,7 +29,31 @@ async function extractInline(jobs: ExtractionJob[]): Promise<ExtractionResult[]>
   return results;
 }
 
+/**
+ * The batches workers are handed, in order: largest files first, since a large file handed out last
+ * keeps one worker busy while the others wait; a batch ends at BATCH_SIZE files or once it holds
+ * BATCH_BYTES of source, so a large file travels alone.
+ */
+export function batchesOf(jobs: ExtractionJob[]): ExtractionJob[][] {
+  const sorted = [...jobs].sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
+  const batches: ExtractionJob[][] = [];
+  let batch: ExtractionJob[] = [];
+  let bytes = 0;
+  for (const job of sorted) {
+    batch.push(job);
+    bytes += job.size ?? 0;
+    if (batch.length >= BATCH_SIZE || bytes >= BATCH_BYTES) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
 function extractInWorkers(jobs: ExtractionJob[], count: number): Promise<ExtractionResult[]> {
+  const batches = batchesOf(jobs);
   const grammars = grammarsOf(jobs);
   const results: ExtractionResult[] = [];
   let next = 0;
@@ -40,9 +66,9 @@ function extractInWorkers(jobs: ExtractionJob[], count: number): Promise<Extract
       else resolve(results);
     };
     const feed = (worker: Worker): boolean => {
-      if (next >= jobs.length) return false;
-      worker.postMessage(jobs.slice(next, next + BATCH_SIZE));
-      next += BATCH_SIZE;
+      const batch = batches[next++];
+      if (!batch) return false;
+      worker.postMessage(batch);
       return true;
     };
     for (let i = 0; i < count; i++) {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { CodeParser } from './codeParser.js';
 import { extractDocument } from './documentFacts.js';
-import type { FileClass } from './languages.js';
+import { languageOfText, type FileClass } from './languages.js';
 import type { FileFacts } from './model.js';
 import { emptyFacts } from './model.js';
 
@@ -11,6 +11,8 @@ export interface ExtractionJob {
   rel: string;
   abs: string;
   fileClass: FileClass;
+  /** Bytes on disk when scanned, by which the work is shared out. */
+  size?: number;
   knownHash?: string;
 }
 
@@ -54,7 +56,8 @@ export async function extractFile(job: ExtractionJob, parser: () => Promise<Code
   }
   const hash = contentHash(text);
   if (hash === job.knownHash) return { rel: job.rel, hash };
-  const { fileType, language } = job.fileClass;
+  const { fileType } = job.fileClass;
+  const language = languageOfText(job.rel, job.fileClass.language, text);
   if (fileType === 'document') return { rel: job.rel, hash, facts: extractDocument(text, language.id) };
   if (looksMinified(text)) return { rel: job.rel, hash, facts: emptyFacts(language.id, 'code') };
   try {

@@ -20,13 +20,13 @@ async function update(...flags: string[]): Promise<string> {
 describe('incremental update', () => {
   test('re-extracts only the changed file and shows its new symbols', async () => {
     workspace = copyFixture('polyglot');
-    expect(await update('--force')).toMatch(/Extracted 23 changed files, reused 0 unchanged/);
+    expect(await update('--force')).toMatch(/Extracted 24 changed files, reused 0 unchanged/);
     fs.appendFileSync(
       path.join(workspace, 'ts', 'base.ts'),
       '\nexport function shout(text: string): string {\n  return formatName(text).toUpperCase();\n}\n',
     );
     const out = await update('--force');
-    expect(out).toMatch(/Extracted 1 changed files, reused 22 unchanged/);
+    expect(out).toMatch(/Extracted 1 changed files, reused 23 unchanged/);
     const graph = readGraph(workspace);
     expect(graph.nodes.some((node) => node.id === 'ts/base.ts#shout')).toBe(true);
     expect(

@@ -60,6 +60,20 @@ export function classifyFile(relPath: string): FileClass | undefined {
   return undefined;
 }
 
+const CPP: LanguageInfo = { id: 'cpp', grammar: 'cpp' };
+/**
+ * What only C++ writes at the start of a line: templates, namespaces, `using namespace`, classes with a
+ * body. A C header never does, while a C++ header read with the C grammar ends in error recovery that
+ * costs seconds and loses its definitions.
+ */
+const CPP_HEADER_RE =
+  /^[ \t]*(?:template[ \t]*<|namespace[ \t]+\w+[ \t]*\{|using[ \t]+namespace[ \t]|class[ \t]+\w+[^;()\n]*\{)/m;
+
+/** The language a file's text is in: its extension's, except a `.h` file written in C++. */
+export function languageOfText(relPath: string, language: LanguageInfo, text: string): LanguageInfo {
+  return language.id === 'c' && extensionOf(relPath) === '.h' && CPP_HEADER_RE.test(text) ? CPP : language;
+}
+
 const JAVASCRIPT_IMPLICIT_EXTENSIONS = ['.js', '.jsx', '.mjs', '.cjs', '.ts', '.tsx', '.d.ts'];
 const IMPLICIT_EXTENSIONS: Record<string, string[]> = {
   javascript: JAVASCRIPT_IMPLICIT_EXTENSIONS,
