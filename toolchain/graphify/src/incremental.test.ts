@@ -164,6 +164,18 @@ describe('an update gives what a cold build of the same tree gives', () => {
       [inFile('py/main.py', (text) => `${text}\n\ndef louder():\n    return make_sound(Dog()) + main()\n`)],
     ],
     ['a renamed base class', [inFile('ts/base.ts', (text) => text.replace('class BaseGreeter', 'class PlainGreeter'))]],
+    [
+      'a renamed function that another file calls, and the caller following it',
+      [
+        inFile('ts/base.ts', (text) => text.replace('function formatName', 'function formatLabel')),
+        inFile('py/pkg/models.py', (text) => text.replace('def make_sound', 'def make_noise')),
+        inFile('py/main.py', (text) => text.replaceAll('make_sound', 'make_noise')),
+      ],
+    ],
+    [
+      'a renamed file that others import',
+      [(root) => fs.renameSync(path.join(root, 'go', 'util', 'strings.go'), path.join(root, 'go', 'util', 'text.go'))],
+    ],
     ['a removed file', [(root) => fs.rmSync(path.join(root, 'rb', 'vehicle.rb'))]],
     [
       'a new file importing an old one and a changed document',
