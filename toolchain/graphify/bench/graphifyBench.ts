@@ -5,6 +5,10 @@
  * (interleaved rounds, medians); then, on a 25,000-node part of that graph, the time of the layout and,
  * in headless Chromium when there is one, the canvas view's first frame and its frame rate while panning.
  * Usage: npm run bench:graphify [-- --files 5000] [--keep]   (--keep leaves the copied tree for inspection)
+ *        npm run bench:graphify -- --tree DIR --lang c [--scaling] (a copy of DIR; updates edit its first .c file;
+ *                                                               --scaling adds cold builds on 1 and 8 workers)
+ *        npm run bench:graphify -- ... --json                    (figures as one JSON object on standard output,
+ *                                                               the human lines on standard error)
  *        npm run bench:graphify -- --views-of GRAPH.json       (only the views of the first 25,000 nodes of a graph)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -29,6 +33,28 @@ const MAX_BYTES = 300_000;
 const QUERY_RUNS = 15;
 const VIEW_NODES = 25_000;
 const PAN_MILLISECONDS = 2_000;
+const SCALING_WORKERS = [1, 8];
+
+/** Per language: the files an update may edit, and a definition to append that the language parses. */
+const EDITS: Record<string, { extensions: string[]; definition: (i: number) => string }> = {
+  javascript: { extensions: ['.js'], definition: (i) => `\nfunction benchmarkEdit${i}() { return ${i}; }\n` },
+  typescript: {
+    extensions: ['.ts'],
+    definition: (i) => `\nexport function benchmarkEdit${i}(): number { return ${i}; }\n`,
+  },
+  python: { extensions: ['.py'], definition: (i) => `\n\ndef benchmark_edit_${i}():\n    return ${i}\n` },
+  go: { extensions: ['.go'], definition: (i) => `\nfunc benchmarkEdit${i}() int { return ${i} }\n` },
+  c: { extensions: ['.c'], definition: (i) => `\nint benchmark_edit_${i}(void) { return ${i}; }\n` },
+};
+
+const asJson = process.argv.includes('--json');
+/** Human lines; with --json they go to standard error, so standard output holds only the figures. */
+const say = (line: string): void => void (asJson ? console.error(line) : console.log(line));
+
+function argText(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
 
 function argValue(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -59,6 +85,24 @@ function collect(dir: string, rel: string, out: string[], limit: number): void {
   }
 }
 
+/** A copy of a checkout, without its version control and earlier outputs; gives its files. */
+function copyCheckout(source: string, target: string): string[] {
+  fs.cpSync(source, target, {
+    recursive: true,
+    filter: (entry) => !['.git', 'graphify-out'].includes(path.basename(entry)),
+  });
+  const files: string[] = [];
+  const walk = (dir: string, rel: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const childRel = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(path.join(dir, entry.name), childRel);
+      else if (entry.isFile()) files.push(childRel);
+    }
+  };
+  walk(target, '');
+  return files;
+}
+
 function copyTree(files: string[], target: string): string[] {
   return files.map((rel) => {
     const renamed = rel
@@ -72,11 +116,16 @@ function copyTree(files: string[], target: string): string[] {
   });
 }
 
-function timeRun(args: string[], env: NodeJS.ProcessEnv = process.env): { ms: number; stdout: string } {
+function timeRun(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  anyStatus = false,
+): { ms: number; stdout: string } {
   const start = process.hrtime.bigint();
   const result = spawnSync(process.execPath, args, { encoding: 'utf8', env, maxBuffer: 64 * 1024 * 1024 });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  if (result.status !== 0) throw new Error(`${args.join(' ')} failed: ${result.stderr}`);
+  if (result.status !== 0 && !(anyStatus && result.status === 1))
+    throw new Error(`${args.join(' ')} failed: ${result.stderr}`);
   return { ms, stdout: result.stdout };
 }
 
@@ -95,22 +144,35 @@ function viewWorkspace(graphFile: string, folder: string): void {
   fs.writeFileSync(path.join(folder, 'graphify-out', 'graph.json'), JSON.stringify({ nodes, links }));
 }
 
-async function benchViews(graphFile: string, folder: string): Promise<void> {
+/** What the views cost; the canvas figures are absent without a browser. */
+interface ViewFigures {
+  clusterOnlyMs: number;
+  layoutNodes: number;
+  layoutMs: number;
+  canvasFirstFrameMs?: number;
+  canvasPanFramesPerSecond?: number;
+}
+
+async function benchViews(graphFile: string, folder: string): Promise<ViewFigures> {
   viewWorkspace(graphFile, folder);
   const views = timeRun([bin, 'cluster-only', folder]);
-  console.log(
-    `Views of ${VIEW_NODES.toLocaleString('en')} nodes (cluster-only, layout included): ${views.ms.toFixed(0)} ms`,
-  );
+  say(`Views of ${VIEW_NODES.toLocaleString('en')} nodes (cluster-only, layout included): ${views.ms.toFixed(0)} ms`);
   const view = loadGraphView(path.join(folder, 'graphify-out', 'graph.json'));
   const started = performance.now();
   layoutGraph(layoutInputOf(view.data));
-  console.log(
-    `Layout of ${view.nodeCount.toLocaleString('en')} nodes, ${view.edgeCount.toLocaleString('en')} edges: ${(performance.now() - started).toFixed(0)} ms`,
+  const layoutMs = performance.now() - started;
+  say(
+    `Layout of ${view.nodeCount.toLocaleString('en')} nodes, ${view.edgeCount.toLocaleString('en')} edges: ${layoutMs.toFixed(0)} ms`,
   );
+  const figures: ViewFigures = {
+    clusterOnlyMs: Math.round(views.ms),
+    layoutNodes: view.nodeCount,
+    layoutMs: Math.round(layoutMs),
+  };
   const executablePath = findBrowser();
   if (!executablePath) {
-    console.log('Canvas view: skipped, no Chromium found (install chromium or set VANTREL_BROWSER)');
-    return;
+    say('Canvas view: skipped, no Chromium found (install chromium or set VANTREL_BROWSER)');
+    return figures;
   }
   const browser = await chromium.launch({ executablePath, args: [...CLOSED_NETWORK_FLAGS, ...SOFTWARE_WEBGL_FLAGS] });
   try {
@@ -119,7 +181,8 @@ async function benchViews(graphFile: string, folder: string): Promise<void> {
     await page.waitForFunction(() => document.body.dataset.ready === 'true', null, { timeout: 60_000 });
     const firstFrame = await page.evaluate(() => performance.now());
     const renderer = await page.evaluate(() => document.body.dataset.renderer);
-    console.log(`Canvas view first frame (${renderer}): ${firstFrame.toFixed(0)} ms after navigation`);
+    say(`Canvas view first frame (${renderer}): ${firstFrame.toFixed(0)} ms after navigation`);
+    figures.canvasFirstFrameMs = Math.round(firstFrame);
     await page.waitForTimeout(500);
     // A drag made inside the page, one mouse move per frame for two seconds, so the frames counted are the
     // page's own and no round trip to the browser paces them. The script is text: the benchmark runs through
@@ -139,12 +202,38 @@ async function benchViews(graphFile: string, folder: string): Promise<void> {
       requestAnimationFrame(tick);
     })`);
     const seconds = milliseconds / 1000;
-    console.log(
-      `Canvas view panning: ${(frames / seconds).toFixed(0)} frames/s (${frames} frames in ${seconds.toFixed(2)} s)`,
-    );
+    say(`Canvas view panning: ${(frames / seconds).toFixed(0)} frames/s (${frames} frames in ${seconds.toFixed(2)} s)`);
+    figures.canvasPanFramesPerSecond = Math.round(frames / seconds);
   } finally {
     await browser.close();
   }
+  return figures;
+}
+
+interface ColdBuild {
+  files: number;
+  ms: number;
+  filesPerSecond: number;
+  nodes: number;
+  edges: number;
+  communities: number;
+  stdout: string;
+}
+
+function coldBuild(tree: string, env: NodeJS.ProcessEnv = process.env): ColdBuild {
+  fs.rmSync(path.join(tree, 'graphify-out'), { recursive: true, force: true });
+  const run = timeRun([bin, 'update', tree, '--force'], env);
+  const count = (re: RegExp): number => Number(re.exec(run.stdout)?.[1]?.replace(/,/g, '') ?? NaN);
+  const files = count(/Scanned ([\d,]+) files/);
+  return {
+    files,
+    ms: Math.round(run.ms),
+    filesPerSecond: Math.round((files / run.ms) * 1000),
+    nodes: count(/Rebuilt: ([\d,]+) nodes/),
+    edges: count(/([\d,]+) edges/),
+    communities: count(/([\d,]+) communities/),
+    stdout: run.stdout,
+  };
 }
 
 async function main(): Promise<void> {
@@ -159,38 +248,58 @@ async function main(): Promise<void> {
     return;
   }
   const fileLimit = argValue('files', 5000);
+  const checkoutTree = argText('tree');
+  const language = argText('lang') ?? (checkoutTree ? 'c' : 'javascript');
+  const edit = EDITS[language];
+  if (!edit) throw new Error(`--lang must be one of ${Object.keys(EDITS).join(', ')}`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-bench-'));
   const tree = path.join(work, 'tree');
   try {
-    const sources: string[] = [];
-    collect(sourceRoot, '', sources, fileLimit);
-    const files = copyTree(sources, tree);
-    console.log(`Tree: ${files.length} files copied from ${sourceRoot} to ${tree}`);
-    console.log(`CPU: ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'unknown'}; Node ${process.version}`);
+    let files: string[];
+    if (checkoutTree) {
+      files = copyCheckout(path.resolve(checkoutTree), tree);
+      say(`Tree: a copy of ${path.resolve(checkoutTree)} (${files.length} files) in ${tree}`);
+    } else {
+      const sources: string[] = [];
+      collect(sourceRoot, '', sources, fileLimit);
+      files = copyTree(sources, tree);
+      say(`Tree: ${files.length} files copied from ${sourceRoot} to ${tree}`);
+    }
+    say(`CPU: ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'unknown'}; Node ${process.version}`);
 
-    const cold = timeRun([bin, 'update', tree, '--force']);
-    const scanned = Number(/Scanned ([\d,]+) files/.exec(cold.stdout)?.[1]?.replace(/,/g, '') ?? files.length);
+    const cold = coldBuild(tree);
     const rebuilt = /Rebuilt: [^\n]*/.exec(cold.stdout)?.[0] ?? '';
-    console.log(
-      `Cold build: ${scanned} files in ${cold.ms.toFixed(0)} ms = ${((scanned / cold.ms) * 1000).toFixed(0)} files/s (${rebuilt})`,
-    );
+    say(`Cold build: ${cold.files} files in ${cold.ms} ms = ${cold.filesPerSecond} files/s (${rebuilt})`);
     const skipped = /Skipped graph.html: [^\n]*/.exec(cold.stdout)?.[0];
-    if (skipped) console.log(`  ${skipped}`);
+    if (skipped) say(`  ${skipped}`);
 
-    const updated = files.find((rel) => rel.endsWith('.js')) ?? files[0];
-    if (updated === undefined) throw new Error(`No files were copied from ${sourceRoot}`);
+    let scaling: { workers: number; ms: number; filesPerSecond: number }[] | undefined;
+    if (process.argv.includes('--scaling')) {
+      scaling = SCALING_WORKERS.map((workers) => {
+        const run = coldBuild(tree, { ...process.env, GRAPHIFY_WORKERS: String(workers) });
+        say(`Cold build on ${workers} worker${workers === 1 ? '' : 's'}: ${run.ms} ms = ${run.filesPerSecond} files/s`);
+        return { workers, ms: run.ms, filesPerSecond: run.filesPerSecond };
+      });
+      const [one, most] = [scaling[0], scaling.at(-1)];
+      if (one && most) say(`Speed-up of ${most.workers} workers over 1: ${(one.ms / most.ms).toFixed(1)}x`);
+      coldBuild(tree);
+    }
+
+    const updated = files.find((rel) => edit.extensions.includes(path.extname(rel))) ?? files[0];
+    if (updated === undefined) throw new Error(`No files in the tree`);
     const target = path.join(tree, updated);
     const updates: number[] = [];
     for (let i = 0; i < 3; i++) {
-      fs.appendFileSync(target, `\nfunction benchmarkEdit${i}() { return ${i}; }\n`);
+      fs.appendFileSync(target, edit.definition(i));
       const run = timeRun([bin, 'update', tree, '--force']);
       if (!/Extracted 1 changed files/.test(run.stdout))
         throw new Error(`expected one re-extracted file:\n${run.stdout}`);
       updates.push(run.ms);
     }
-    console.log(
+    say(
       `One-file update: median ${median(updates).toFixed(0)} ms (runs: ${updates.map((ms) => ms.toFixed(0)).join(', ')})`,
     );
+    say(`  Edited: ${updated}`);
 
     const graph = path.join(tree, 'graphify-out', 'graph.json');
     const queries: [string, string[]][] = [
@@ -207,21 +316,44 @@ async function main(): Promise<void> {
       const floor = timeRun(['-e', '0']).ms;
       bare.push(floor);
       for (const [name, args] of queries) {
-        const ms = timeRun([bin, ...args]).ms;
+        // A node the tree lacks is an answer too: the figure is the command's time either way.
+        const ms = timeRun([bin, ...args], process.env, true).ms;
         totals.get(name)?.push(ms);
         above.get(name)?.push(ms - floor);
       }
     }
-    console.log(`Bare node -e 0: median ${median(bare).toFixed(0)} ms`);
+    say(`Bare node -e 0: median ${median(bare).toFixed(0)} ms`);
     for (const [name] of queries) {
-      console.log(
+      say(
         `Query ${name}: median ${median(totals.get(name) ?? []).toFixed(0)} ms, ${median(above.get(name) ?? []).toFixed(0)} ms above bare node (median of per-round differences)`,
       );
     }
     execFileSync(process.execPath, [bin, 'update', tree]);
-    await benchViews(graph, path.join(work, 'views'));
+    const views = await benchViews(graph, path.join(work, 'views'));
+    if (asJson) {
+      const coldFigures = { ...cold, stdout: undefined };
+      const figures = {
+        tree: checkoutTree ? path.resolve(checkoutTree) : sourceRoot,
+        language,
+        coldBuild: coldFigures,
+        ...(scaling ? { scaling } : {}),
+        oneFileUpdate: { file: updated, medianMs: Math.round(median(updates)), runsMs: updates.map(Math.round) },
+        bareNodeMs: Math.round(median(bare)),
+        queries: Object.fromEntries(
+          queries.map(([name]) => [
+            name,
+            {
+              medianMs: Math.round(median(totals.get(name) ?? [])),
+              aboveBareMs: Math.round(median(above.get(name) ?? [])),
+            },
+          ]),
+        ),
+        views,
+      };
+      console.log(JSON.stringify(figures, null, 2));
+    }
   } finally {
-    if (process.argv.includes('--keep')) console.log(`Kept ${tree}`);
+    if (process.argv.includes('--keep')) say(`Kept ${tree}`);
     else fs.rmSync(work, { recursive: true, force: true });
   }
 }
