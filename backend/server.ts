@@ -17,7 +17,6 @@ import { ToolBox } from './infrastructure/ToolBox.js';
 import { createRestController } from './interfaces/RestController.js';
 import {
   crossOrigin,
-  jsonBody,
   requestId,
   requestLogger,
   securityHeaders,
@@ -129,11 +128,11 @@ export function createApp(services: RuntimeServices): Express {
   const app = express();
   app.disable('x-powered-by');
   app.use(crossOrigin());
-  app.use(jsonBody());
   app.use(requestId());
   app.use(requestLogger(logger));
   app.use(securityHeaders());
   app.use(staticClient(distDir, isClientBuilt(services.paths), logger));
+  // The API router runs its access guard before it reads any body.
   app.use('/api', createRestController(services));
   app.use(unhandledErrorHandler(logger));
   app.use(singlePageFallback(distDir));

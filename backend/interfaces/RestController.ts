@@ -1,6 +1,7 @@
 import { Router } from 'express';
 import type { RuntimeServices } from '../services/RuntimeServices.js';
 import { accessGuard } from './accessGuard.js';
+import { jsonBody } from './pipeline.js';
 import { createAgentRoutes } from './agentRoutes.js';
 import { createAskRoutes } from './askRoutes.js';
 import { createDiagnosticsRoutes } from './diagnosticsRoutes.js';
@@ -15,10 +16,11 @@ import { createSearchRoutes } from './searchRoutes.js';
 import { createSessionRoutes } from './sessionRoutes.js';
 import { createStatusRoutes } from './statusRoutes.js';
 
-/** The JSON API mounted at `/api`: the access guard, then every route group. */
+/** The JSON API mounted at `/api`: the access guard, the body parser, then every route group. */
 export function createRestController(services: RuntimeServices): Router {
   const router = Router();
   router.use(accessGuard(services.pairing));
+  router.use(jsonBody(services.logger));
   router.use(createPairingRoutes(services.pairing));
   router.use(createLogRoutes(services));
   router.use(createDiagnosticsRoutes(services));

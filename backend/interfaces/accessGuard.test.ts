@@ -81,6 +81,17 @@ describe('remote callers', () => {
     ).toEqual(REFUSED);
   });
 
+  test.skipIf(!secondLoopback).each([
+    ['a malformed body', '{"path": '],
+    ['an oversized body', JSON.stringify({ text: 'x'.repeat(110 * 1024) })],
+  ])('%s from a caller without a token is refused before it is read', async (_label, rawBody) => {
+    const rt = await start();
+    const answer = await sendRaw(`${rt.url}/api/projects`, { method: 'POST', rawBody, localAddress: REMOTE_ADDRESS });
+    expect(answer).toEqual(REFUSED);
+    expect(rt.logger.list(0, { message: 'http_body_rejected' })).toEqual([]);
+    expect(rt.logger.list(0, { level: 'error' })).toEqual([]);
+  });
+
   test.skipIf(!secondLoopback)('a token older than 24 hours is refused and forgotten', async () => {
     const rt = await start();
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -69,38 +69,34 @@ describe('with a built client', () => {
     expect(httpRequests(runtime)[0]).toMatchObject({ level: 'info', severity: 'low', status: 404 });
   });
 
-  test('a malformed JSON body answers 500 with the parser message', async () => {
+  test.each([
+    ['a malformed body', '{"path": ', 400, { error: 'Request body is not valid JSON', code: 'invalid_json' }],
+    [
+      'a body over 100 kB',
+      JSON.stringify({ text: 'x'.repeat(110 * 1024) }),
+      413,
+      { error: 'Request body is larger than 100kb', code: 'payload_too_large' },
+    ],
+  ])('%s is refused with %i and logged as a warning', async (_label, body, status, expected) => {
     runtime = await startTestRuntime({ clientIndex: '' });
     const res = await fetch(`${runtime.url}/api/projects`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Request-Id': 'bad-json' },
-      body: '{"path": ',
+      headers: { 'Content-Type': 'application/json', 'X-Request-Id': 'bad-body' },
+      body,
     });
-    expect(res.status).toBe(500);
-    const body = (await res.json()) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['error', 'requestId', 'code']);
-    expect(body).toMatchObject({ requestId: 'bad-json', code: 'http_unhandled_error' });
-    expect(body.error).toMatch(/JSON/);
-    const logged = defined(runtime.logger.list(0, { message: 'http_unhandled_error' })[0]);
-    expect(logged).toMatchObject({
-      level: 'error',
-      severity: 'critical',
-      method: 'POST',
-      path: '/api/projects',
-      userAction: 'http_request',
-    });
-    expect(logged.error).toMatchObject({ name: 'SyntaxError' });
-  });
-
-  test('a body over 100 kB is refused through the unhandled-error handler', async () => {
-    runtime = await startTestRuntime({ clientIndex: '' });
-    const res = await fetch(`${runtime.url}/api/projects`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ text: 'x'.repeat(110 * 1024) }),
-    });
-    expect(res.status).toBe(500);
-    expect(((await res.json()) as { code: string }).code).toBe('http_unhandled_error');
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual(expected);
+    expect(runtime.logger.list(0, { message: 'http_body_rejected' })).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        severity: 'medium',
+        requestId: 'bad-body',
+        method: 'POST',
+        path: '/api/projects',
+        code: expected.code,
+      }),
+    ]);
+    expect(runtime.logger.list(0, { level: 'error' })).toEqual([]);
   });
 });
 

@@ -40,13 +40,46 @@ export function crossOrigin(): RequestHandler {
   };
 }
 
-/** JSON bodies up to the limit; routes always see an object, empty when nothing was sent. */
-export function jsonBody(): RequestHandler[] {
+export const INVALID_JSON_MESSAGE = 'Request body is not valid JSON';
+export const PAYLOAD_TOO_LARGE_MESSAGE = `Request body is larger than ${JSON_BODY_LIMIT}`;
+
+/** The parser's refusals that are the caller's fault, by the parser's error type. */
+const BODY_REFUSALS: ReadonlyMap<unknown, { status: number; code: string; message: string }> = new Map([
+  ['entity.parse.failed', { status: 400, code: 'invalid_json', message: INVALID_JSON_MESSAGE }],
+  ['entity.too.large', { status: 413, code: 'payload_too_large', message: PAYLOAD_TOO_LARGE_MESSAGE }],
+]);
+
+/**
+ * A body the caller got wrong is a plain refusal, logged as a warning: were it an unhandled error,
+ * every such request would write a critical entry and a burst of them would push every useful
+ * entry out of the log. The parser's own message is not echoed.
+ */
+function bodyRefusals(logger: Pick<Logger, 'warn'>): ErrorRequestHandler {
+  return (error: unknown, req, res, next) => {
+    const refusal = BODY_REFUSALS.get((error as { type?: unknown } | null)?.type);
+    if (refusal === undefined) return next(error);
+    logger.warn('http_body_rejected', {
+      requestId: req.requestId,
+      method: req.method,
+      path: req.originalUrl,
+      code: refusal.code,
+      error: errorMessage(error),
+      userAction: 'http_request',
+    });
+    res.status(refusal.status).json({ error: refusal.message, code: refusal.code });
+  };
+}
+
+/**
+ * JSON bodies up to the limit; routes always see an object, empty when nothing was sent. Mounted
+ * after the access guard, so a caller without a token never gets its body read.
+ */
+export function jsonBody(logger: Pick<Logger, 'warn'>): (RequestHandler | ErrorRequestHandler)[] {
   const defaultBody: RequestHandler = (req, _res, next) => {
     if (req.body === undefined) req.body = {};
     next();
   };
-  return [express.json({ limit: JSON_BODY_LIMIT }), defaultBody];
+  return [express.json({ limit: JSON_BODY_LIMIT }), bodyRefusals(logger), defaultBody];
 }
 
 export function resolveRequestId(req: Request): string {
@@ -99,11 +132,6 @@ export function staticClient(distDir: string, clientBuilt: boolean, logger: Logg
 
 export function unhandledErrorHandler(logger: Logger): ErrorRequestHandler {
   return (error: unknown, req: Request, res: Response, next: NextFunction) => {
-    // A body the parser refused fails before the id stage, so the id may still be missing here.
-    if (!req.requestId) {
-      req.requestId = resolveRequestId(req);
-      if (!res.headersSent) res.setHeader('X-Request-Id', req.requestId);
-    }
     logger.error('http_unhandled_error', error, {
       requestId: req.requestId,
       method: req.method,

@@ -56,6 +56,8 @@ export interface RawRequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: unknown;
+  /** A JSON body sent as written, malformed or not; takes the place of `body`. */
+  rawBody?: string;
   /** Source address of the connection. */
   localAddress?: string;
 }
@@ -63,9 +65,9 @@ export interface RawRequestOptions {
 /** One HTTP request with full control of the headers (Host included) and of the source address. */
 export function sendRaw(
   url: string,
-  { method = 'GET', headers = {}, body, localAddress }: RawRequestOptions = {},
+  { method = 'GET', headers = {}, body, rawBody, localAddress }: RawRequestOptions = {},
 ): Promise<RawAnswer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const payload = rawBody ?? (body === undefined ? undefined : JSON.stringify(body));
   const allHeaders = payload === undefined ? headers : { 'Content-Type': 'application/json', ...headers };
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method, headers: allHeaders, localAddress }, (res) => {

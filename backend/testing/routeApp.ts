@@ -4,13 +4,13 @@ import { jsonBody, requestId, unhandledErrorHandler } from '../interfaces/pipeli
 import { apiErrorHandler } from '../interfaces/routeErrors.js';
 
 /**
- * An app serving one group of API routes under `/api` the way the runtime does: JSON bodies,
- * request ids, the API's error path and the unhandled-error handler.
+ * An app serving one group of API routes under `/api` the way the runtime does: request ids,
+ * JSON bodies, the API's error path and the unhandled-error handler.
  */
 export function createRouteApp(routes: Router, logger: Logger): Express {
   const app = express();
-  app.use(jsonBody());
   app.use(requestId());
+  app.use(jsonBody(logger));
   app.use('/api', routes);
   app.use(apiErrorHandler(logger));
   app.use(unhandledErrorHandler(logger));
