@@ -1,4 +1,6 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PAIRING_LIFETIME_MS } from '../infrastructure/PairingService.js';
 import { REMOTE_ADDRESS, canConnectFrom, sendRaw } from '../testing/loopback.js';
@@ -32,11 +34,40 @@ describe('local callers', () => {
     ['a foreign origin', { Origin: 'http://evil.example' }, 401],
     ['an https localhost origin', { Origin: 'https://localhost:5190' }, 401],
     ['the opaque origin null', { Origin: 'null' }, 401],
+    ['a request a browser sends for another site', { 'Sec-Fetch-Site': 'cross-site' }, 401],
+    ['a request a browser sends for another port of localhost', { 'Sec-Fetch-Site': 'same-site' }, 401],
+    [
+      'a loopback origin on another port, as a browser sends it',
+      { Origin: 'http://localhost:5190', 'Sec-Fetch-Site': 'same-site' },
+      401,
+    ],
+    ['a request of the client itself', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['an address typed into the browser', { 'Sec-Fetch-Site': 'none' }, 200],
   ])('from 127.0.0.1 with %s', async (_name, headers, status) => {
     const rt = await start();
     const answer = await sendRaw(`${rt.url}/api/pairing`, { headers });
     expect(answer.status).toBe(status);
     if (status === 401) expect(answer).toEqual(REFUSED);
+  });
+
+  test('an image of another site cannot make the runtime write into a workspace', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-guard-'));
+    const workspace = path.join(dir, 'shop');
+    mkdirSync(workspace);
+    writeFileSync(path.join(workspace, 'README.md'), '# Deploy\nRun it.\n');
+    const config = { watchedDirectories: [workspace], removedDirectories: [] };
+    runtime = await startTestRuntime({ plugins: false, config });
+    const configText = readFileSync(path.join(runtime.appDir, 'config.json'), 'utf8');
+    const search = `${runtime.url}/api/search/docs?query=deploy&project=${encodeURIComponent(workspace)}`;
+    try {
+      // What an <img> tag sends: a plain GET without Origin, marked by the browser as cross-site.
+      const answer = await sendRaw(search, { headers: { 'Sec-Fetch-Site': 'cross-site', Accept: 'image/*' } });
+      expect(answer).toEqual(REFUSED);
+      expect(readdirSync(workspace)).toEqual(['README.md']);
+      expect(readFileSync(path.join(runtime.appDir, 'config.json'), 'utf8')).toBe(configText);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test.skipIf(!ipv6Loopback)('the IPv6 loopback address is local', async () => {

@@ -10,6 +10,8 @@ export const TOKEN_HEADER = 'X-Vantrel-Token';
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const LOOPBACK_ORIGIN_HOSTS = new Set(['localhost', '127.0.0.1']);
 const HOST_PORT_RE = /:\d*$/;
+/** Another port of localhost is the same site, yet another program: only `same-origin` and `none` are ours. */
+const FOREIGN_FETCH_SITES = new Set(['cross-site', 'same-site']);
 
 export interface TokenValidator {
   validate(token: unknown): boolean;
@@ -25,11 +27,22 @@ export function isLoopbackOrigin(origin: string): boolean {
 }
 
 /**
+ * Whether a browser says it sends the request for a page of another site. Pages need no script to
+ * send one without an Origin header: an image or a link of theirs makes a plain GET, which browsers
+ * still mark with `Sec-Fetch-Site`. Non-browser callers send no such header.
+ */
+export function isSentForOtherSite(req: Pick<Request, 'get'>): boolean {
+  const site = req.get('Sec-Fetch-Site')?.toLowerCase();
+  return site !== undefined && FOREIGN_FETCH_SITES.has(site);
+}
+
+/**
  * A caller on this machine that does not speak for a page of a foreign origin. Only the
  * connection's own address counts: forwarding headers are set by whoever sends them.
  */
 export function isLocalRequest(req: Pick<Request, 'socket' | 'get'>): boolean {
   if (!LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '')) return false;
+  if (isSentForOtherSite(req)) return false;
   const origin = req.get('Origin');
   return origin === undefined || isLoopbackOrigin(origin);
 }
