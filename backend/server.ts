@@ -89,6 +89,7 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     sessions,
     logger,
     resolveProjectPath: (projectId) => resolveProjectPath(projectId, paths.configFile, logger),
+    paths: toolBox,
     env,
   });
   return {

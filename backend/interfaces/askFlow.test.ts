@@ -149,6 +149,31 @@ describe('asking about a registered workspace', () => {
   });
 });
 
+describe('asking about a folder outside the allowed roots', () => {
+  test('answers without graph context, builds no graph and writes nothing into it', async () => {
+    const outside = path.join(dir, 'outside');
+    mkdirSync(path.join(outside, 'src'), { recursive: true });
+    writeFileSync(path.join(outside, 'src', 'secret.ts'), 'export const apiKey = "s3cret";\n');
+
+    const { status, answer } = await ask({ question: 'What is the api key?', projectId: outside });
+
+    expect(status).toBe(200);
+    expect(answer).toBe(ENGINE_ANSWER);
+    const prompt = standIns.calls('ctx').find((call) => call.args[0] === 'ask')?.args[2];
+    expect(prompt).toBe('What is the api key?');
+    expect(standIns.calls('graphify')).toEqual([]);
+    expect(readdirSync(outside)).toEqual(['src']);
+    expect(runtime.logger.list(0, { message: 'ask_project_not_allowed' })).toEqual([
+      objectContaining({ level: 'warn', projectId: outside, projectPath: outside, userAction: 'chat_ask' }),
+    ]);
+    // The history is still kept under the id the client sent.
+    expect(await history(outside)).toEqual([
+      ['user', 'What is the api key?'],
+      ['ai', ENGINE_ANSWER],
+    ]);
+  });
+});
+
 describe('searching a registered workspace', () => {
   test('a documentation question by folder name refreshes its chunks and reports doc', async () => {
     standIns.set('ctx', [
@@ -204,16 +229,16 @@ describe('searching a registered workspace', () => {
     expect(readdirSync(path.join(workspace, OUTPUT_DIR)).sort()).toEqual(['.gitignore', 'README.md_Retry_0.doc-chunk']);
   });
 
-  test('a project outside the registered workspaces is refused with the path check message', async () => {
+  test('documentation search of an unregistered folder answers 404 and writes nothing', async () => {
     const outside = path.join(dir, 'outside');
     mkdirSync(outside);
     const res = await fetch(
       `${runtime.url}/api/search/docs?${new URLSearchParams({ query: 'x', project: outside }).toString()}`,
     );
-    expect(res.status).toBe(500);
-    expect(await res.json()).toMatchObject({
-      error: `Path is outside allowed workspaces: ${outside}`,
-      code: 'search_failed',
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({
+      error: `Workspace is not registered: ${outside}`,
+      code: 'workspace_not_registered',
     });
     expect(readdirSync(outside)).toEqual([]);
   });

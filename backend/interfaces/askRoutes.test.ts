@@ -82,6 +82,7 @@ beforeAll(async () => {
       if (path.isAbsolute(projectId)) return path.resolve(projectId);
       return projectId === 'shop' ? workspace : undefined;
     },
+    paths: { resolveAllowedPath: (folder) => folder },
   });
   server = await serveOnLoopback(createRouteApp(createAskRoutes(chatHandler), logger));
   base = server.url;

@@ -28,6 +28,8 @@ export interface FailurePolicy {
   otherwise?: { status: number; shape: FailureShape };
   /** Expected failures are answered like any other too: no status or code of their own. */
   sameForAll?: boolean;
+  /** Codes of expected failures that keep their own status and code even so (a refusal, not a fault). */
+  ownAnswers?: readonly string[];
   /** An event logged for every failure before it is answered, with `requestId` and the route's fields. */
   log?: { event: string; level: 'error' | 'warn' };
 }
@@ -90,7 +92,8 @@ export function apiErrorHandler(logger: Logger): ErrorRequestHandler {
       return;
     }
     const policy = res.locals.failurePolicy ?? {};
-    const expected = isAppError(error) && !policy.sameForAll ? error : undefined;
+    const keepsOwnAnswer = (code: string | undefined) => code !== undefined && policy.ownAnswers?.includes(code);
+    const expected = isAppError(error) && (!policy.sameForAll || keepsOwnAnswer(error.code)) ? error : undefined;
     const { otherwise } = policy;
     if (res.headersSent || (!expected && !otherwise)) return next(error);
     logFailure(logger, policy, error, req, res);

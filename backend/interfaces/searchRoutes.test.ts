@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -55,6 +55,8 @@ beforeAll(async () => {
     logger,
     stdout: capture,
     stderr: capture,
+    // Relative projects resolve in the temporary application folder, never in the repository.
+    workingDir: () => appDir,
   });
   await toolBox.ready;
   const search = new SearchService({ toolBox, logger, configFile: path.join(appDir, 'config.json') });
@@ -136,7 +138,7 @@ describe('search routes', () => {
         : ENGINE_RESULTS;
     expect(await res.json()).toEqual({ mode, results });
     // A folder name becomes the registered workspace; any other relative text reaches the path check as sent.
-    const searched = project === undefined ? [] : ['-p', project === 'shop' ? workspace : path.resolve(project)];
+    const searched = project === undefined ? [] : ['-p', project === 'shop' ? workspace : path.join(appDir, project)];
     expect(lastEngineCall()).toEqual(['search', params.query, ...searched, '--json']);
   });
 
@@ -195,31 +197,51 @@ describe('search routes', () => {
     },
   );
 
-  test.each(['/search/docs', '/search/code'])(
-    'a project outside the allowed roots fails %s with search_failed and writes nothing',
-    async (route) => {
-      const engineCalls = standIns.calls('ctx').length;
-      const res = await get(route, { query: 'secret', project: outside }, 'req-outside');
-      expect(res.status).toBe(500);
+  test.each(['/search/code'])('a project outside the allowed roots fails %s with search_failed', async (route) => {
+    const engineCalls = standIns.calls('ctx').length;
+    const res = await get(route, { query: 'secret', project: outside }, 'req-outside');
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({
+      error: `Path is outside allowed workspaces: ${outside}`,
+      code: 'search_failed',
+      requestId: 'req-outside',
+    });
+    expect(readdirSync(outside)).toEqual(['README.md']);
+    expect(standIns.calls('ctx')).toHaveLength(engineCalls);
+    expect(logger.list(1, { message: 'search_failed' })[0]).toMatchObject({
+      level: 'error',
+      requestId: 'req-outside',
+      query: 'secret',
+      project: outside,
+      mode: 'code',
+      userAction: 'code_search',
+      severity: 'high',
+      error: { message: `Path is outside allowed workspaces: ${outside}` },
+    });
+  });
+
+  test.each([
+    ['an unregistered folder', () => outside],
+    ['a text that names no workspace', () => 'NaN'],
+    ['the runtime itself', () => '.'],
+    ['the application folder', () => appDir],
+  ])('the documentation search of %s answers 404 and writes nothing', async (_label, project) => {
+    const configText = readFileSync(path.join(appDir, 'config.json'), 'utf8');
+    const appEntries = readdirSync(appDir).sort();
+    const engineCalls = standIns.calls('ctx').length;
+    for (const route of ['/search/docs', '/search']) {
+      const res = await get(route, { query: 'how to deploy', project: project() });
+      expect(res.status).toBe(404);
       expect(await res.json()).toEqual({
-        error: `Path is outside allowed workspaces: ${outside}`,
-        code: 'search_failed',
-        requestId: 'req-outside',
+        error: `Workspace is not registered: ${project()}`,
+        code: 'workspace_not_registered',
       });
-      expect(readdirSync(outside)).toEqual(['README.md']);
-      expect(standIns.calls('ctx')).toHaveLength(engineCalls);
-      expect(logger.list(1, { message: 'search_failed' })[0]).toMatchObject({
-        level: 'error',
-        requestId: 'req-outside',
-        query: 'secret',
-        project: outside,
-        mode: route === '/search/docs' ? 'doc' : 'code',
-        userAction: 'code_search',
-        severity: 'high',
-        error: { message: `Path is outside allowed workspaces: ${outside}` },
-      });
-    },
-  );
+    }
+    expect(readdirSync(outside)).toEqual(['README.md']);
+    expect(readdirSync(appDir).sort()).toEqual(appEntries);
+    expect(readFileSync(path.join(appDir, 'config.json'), 'utf8')).toBe(configText);
+    expect(standIns.calls('ctx')).toHaveLength(engineCalls);
+  });
 
   test('a workspace config.json that is not valid JSON fails the documentation refresh', async () => {
     writeFileSync(path.join(workspace, 'config.json'), '{ broken');
@@ -245,7 +267,7 @@ describe('search routes', () => {
 
     await get('/search/code', { query: 'x', project: 'shop' });
 
-    expect(lastEngineCall()).toEqual(['search', 'x', '-p', path.resolve('shop'), '--json']);
+    expect(lastEngineCall()).toEqual(['search', 'x', '-p', path.join(appDir, 'shop'), '--json']);
     const entries = logger.list(500, { message: 'search_config_load_failed' });
     expect(entries.length - before).toBe(logged ? 1 : 0);
     if (logged)

@@ -1,7 +1,12 @@
 import { Router, type RequestHandler } from 'express';
 import { z } from 'zod';
 import { inputField } from '../utils/validation.js';
-import { normalizeTop, QUERY_REQUIRED, type SearchService } from '../services/SearchService.js';
+import {
+  normalizeTop,
+  QUERY_REQUIRED,
+  WORKSPACE_NOT_REGISTERED,
+  type SearchService,
+} from '../services/SearchService.js';
 import { classifyQuery, type QueryKind } from '../utils/queryClassifier.js';
 import { parseQuery } from './requestBody.js';
 import { failures, noteFailureFields, PlainTextRefusal } from './routeErrors.js';
@@ -11,11 +16,15 @@ export const QUERY_NULL_BYTES = 'query cannot contain null bytes';
 const textParam = inputField.transform((value) => (typeof value === 'string' ? value : undefined));
 const searchQuery = z.object({ query: textParam, project: textParam, top: inputField.transform(normalizeTop) });
 
-/** Every failure of a search, whatever its kind, is one logged 500 with `error`, `code` and `requestId`. */
+/**
+ * Every failure of a search, whatever its kind, is one logged 500 with `error`, `code` and
+ * `requestId`; only a project that is no workspace is the caller's 404.
+ */
 const searchFailures = failures({
   code: 'search_failed',
   otherwise: { status: 500, shape: 'envelope_request_id' },
   sameForAll: true,
+  ownAnswers: [WORKSPACE_NOT_REGISTERED],
   log: { event: 'search_failed', level: 'error' },
 });
 

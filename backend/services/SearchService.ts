@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Logger } from '../infrastructure/Logger.js';
 import { readConfigStrict } from '../infrastructure/workspaceConfig.js';
 import { preprocessDocumentation, readChunkSource, updateCtxConfig } from '../infrastructure/docPreprocessor.js';
+import { AppError } from '../utils/AppError.js';
 import { asList } from '../utils/objects.js';
 import { docSearchResults } from './docSearchResults.js';
 import type { QueryKind } from '../utils/queryClassifier.js';
@@ -26,6 +27,7 @@ export interface SearchServiceOptions {
 }
 
 export const QUERY_REQUIRED = 'Query is required';
+export const WORKSPACE_NOT_REGISTERED = 'workspace_not_registered';
 export const DEFAULT_TOP = 10;
 export const MAX_TOP = 50;
 
@@ -76,13 +78,26 @@ export function codeSearch(toolBox: SearchToolBox, { query, project, top }: Sear
   return toolBox.searchCode({ query, project, top });
 }
 
+export function workspaceNotRegisteredMessage(project: string): string {
+  return `Workspace is not registered: ${project}`;
+}
+
 /**
  * Refreshes the project's documentation chunks, runs the code search, and names each hit by its
- * source, once; without a project it is the code search.
+ * source, once; without a project it is the code search. Chunks are written into registered
+ * workspaces only: any other folder, the runtime's own included, is refused before anything is
+ * created.
  */
-export async function docSearch(toolBox: SearchToolBox, request: SearchRequest): Promise<unknown> {
+export async function docSearch(
+  toolBox: SearchToolBox,
+  request: SearchRequest,
+  workspaces: readonly string[],
+): Promise<unknown> {
   if (request.project === undefined) return codeSearch(toolBox, request);
-  // The path check comes first so that nothing is written outside the allowed roots.
+  const named = path.isAbsolute(request.project) ? path.resolve(request.project) : request.project;
+  if (!workspaces.includes(named)) {
+    throw new AppError(workspaceNotRegisteredMessage(request.project), 404, WORKSPACE_NOT_REGISTERED);
+  }
   const folder = await toolBox.resolveAllowedPath(request.project);
   preprocessDocumentation(folder);
   updateCtxConfig(folder);
@@ -107,6 +122,7 @@ export class SearchService {
   }
 
   search(mode: QueryKind, request: SearchRequest): Promise<unknown> {
-    return mode === 'doc' ? docSearch(this.toolBox, request) : codeSearch(this.toolBox, request);
+    if (mode === 'code') return codeSearch(this.toolBox, request);
+    return docSearch(this.toolBox, request, readRegisteredWorkspaces(this.configFile, this.logger));
   }
 }

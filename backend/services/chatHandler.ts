@@ -29,6 +29,11 @@ export interface AskHistory {
 /** Turns a project id into a workspace folder, or nothing when none matches. */
 export type ProjectPathResolver = (projectId: string | undefined) => string | undefined;
 
+/** The path check every route that touches files shares: the folder back, or a failure when it is outside. */
+export interface AskPathPolicy {
+  resolveAllowedPath(inputPath: string): string | Promise<string>;
+}
+
 export interface ChatHandlerOptions {
   engine: AskEngine;
   graph: AskGraph;
@@ -36,6 +41,8 @@ export interface ChatHandlerOptions {
   sessions: AskHistory;
   logger: Pick<Logger, 'warn' | 'error'>;
   resolveProjectPath: ProjectPathResolver;
+  /** Graph context is read, and graphs built, only for folders this check lets through. */
+  paths: AskPathPolicy;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -169,7 +176,7 @@ export class ChatHandler {
     const { sessions, logger } = this.options;
     let projectPath: string | undefined;
     try {
-      projectPath = this.options.resolveProjectPath(projectId);
+      projectPath = await this.allowedProjectPath(projectId, requestId);
       if (mode !== undefined) this.setMode(mode);
       if (projectId !== undefined)
         sessions.saveMessage(projectId, { role: 'user', content: question, timestamp: new Date().toISOString() });
@@ -195,6 +202,29 @@ export class ChatHandler {
         severity: 'high',
       });
       throw error;
+    }
+  }
+
+  /**
+   * The folder a project id names, when it lies inside the allowed roots. Any absolute path names
+   * itself, and reading its graph would build one inside it and quote its files in the answer: a
+   * folder outside is answered about without graph context, as a question without a project.
+   */
+  private async allowedProjectPath(projectId: string | undefined, requestId: string | undefined) {
+    const { paths, logger } = this.options;
+    const projectPath = this.options.resolveProjectPath(projectId);
+    if (projectPath === undefined) return undefined;
+    try {
+      return await paths.resolveAllowedPath(projectPath);
+    } catch (error) {
+      logger.warn('ask_project_not_allowed', {
+        requestId,
+        projectId,
+        projectPath,
+        error: errorMessage(error),
+        userAction: 'chat_ask',
+      });
+      return undefined;
     }
   }
 
