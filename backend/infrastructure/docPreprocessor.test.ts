@@ -1,4 +1,15 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -239,6 +250,55 @@ describe('preprocessDocumentation', () => {
     mkdirSync(path.join(workspace, OUTPUT_DIR, 'README.md_B_1.doc-chunk'), { recursive: true });
     expect(() => preprocessDocumentation(workspace, collectingConsole())).toThrow(/EISDIR/);
     expect(existsSync(path.join(workspace, OUTPUT_DIR, 'README.md_A_0.doc-chunk'))).toBe(true);
+  });
+});
+
+describe('links in the workspace', () => {
+  const REFUSAL_RE = /^Refusing to write .*: a link leads it outside the workspace, to /;
+  let elsewhere: string;
+  beforeEach(() => {
+    elsewhere = path.join(dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(path.join(elsewhere, 'precious.txt'), 'keep me');
+  });
+
+  test.each([
+    ['a folder', () => elsewhere],
+    ['a folder not made yet', () => path.join(elsewhere, 'later')],
+  ])('a chunk folder linked to %s outside gets no chunk and fails the run', (_label, target) => {
+    symlinkSync(target(), path.join(workspace, OUTPUT_DIR));
+    expect(() => preprocessDocumentation(workspace, collectingConsole())).toThrow(REFUSAL_RE);
+    expect(readdirSync(elsewhere)).toEqual(['precious.txt']);
+  });
+
+  test('a chunk file held as a link is replaced, its target left alone', () => {
+    mkdirSync(path.join(workspace, OUTPUT_DIR));
+    const chunk = path.join(workspace, OUTPUT_DIR, 'README.md_A_0.doc-chunk');
+    symlinkSync(path.join(elsewhere, 'precious.txt'), chunk);
+    preprocessDocumentation(workspace, collectingConsole());
+    expect(readFileSync(path.join(elsewhere, 'precious.txt'), 'utf8')).toBe('keep me');
+    expect(lstatSync(chunk).isSymbolicLink()).toBe(false);
+    expect(readFileSync(chunk, 'utf8')).toContain('heading: A');
+  });
+
+  test('a config.json linked outside is left as it was and the update fails', () => {
+    const outsideConfig = path.join(elsewhere, 'config.json');
+    writeFileSync(outsideConfig, '{"watchedDirectories":[]}');
+    symlinkSync(outsideConfig, path.join(workspace, 'config.json'));
+    const notices = collectingConsole();
+    expect(() => updateCtxConfig(workspace, notices)).toThrow(REFUSAL_RE);
+    expect(readFileSync(outsideConfig, 'utf8')).toBe('{"watchedDirectories":[]}');
+    expect(notices.out).toEqual([]);
+  });
+
+  test('a config.json linked to a file inside the workspace is updated where it lies', () => {
+    const realConfig = write('settings/ctx.json', '{"watchedDirectories":["/w/one"]}');
+    symlinkSync(realConfig, path.join(workspace, 'config.json'));
+    updateCtxConfig(workspace, collectingConsole());
+    expect(lstatSync(path.join(workspace, 'config.json')).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(readFileSync(realConfig, 'utf8'))).toEqual({
+      watchedDirectories: ['/w/one', `/w/one/${OUTPUT_DIR}`],
+    });
   });
 });
 

@@ -2,7 +2,9 @@ import { existsSync, readdirSync, readFileSync, writeFileSync, type Dirent } fro
 import path from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import { isPlainObject } from '../utils/objects.js';
+import { writeFileAtomic } from './atomicFile.js';
 import { createGeneratedFolder } from './generatedFolder.js';
+import { assertWritableInWorkspace } from './workspaceWrites.js';
 import type { LogSink } from './Logger.js';
 
 export const DOC_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.rst', '.txt', '.adoc'];
@@ -208,6 +210,7 @@ export function commentChunkFile(chunk: CommentChunk, index: number): { name: st
   return { name, text };
 }
 
+/** Each chunk replaces the file of its name: a link standing there is replaced, never written through. */
 function writeChunks<T extends DocChunk>(
   outputDir: string,
   chunks: T[],
@@ -215,13 +218,13 @@ function writeChunks<T extends DocChunk>(
 ): void {
   chunks.forEach((chunk, index) => {
     const { name, text } = render(chunk, index);
-    writeFileSync(path.join(outputDir, name), text, 'utf8');
+    writeFileAtomic(path.join(outputDir, name), text);
   });
 }
 
 function preprocessFolder(folder: string): DocChunk[] {
   const outputDir = path.join(folder, OUTPUT_DIR);
-  createGeneratedFolder(outputDir);
+  createGeneratedFolder(folder, outputDir);
   const files = listFiles(folder);
   const chunks: DocChunk[] = [];
   for (const extension of DOC_EXTENSIONS) {
@@ -266,7 +269,10 @@ export function withChunkFolders(watchedDirectories: unknown): unknown[] {
   return [...new Set([...entries, ...chunkFolders])];
 }
 
-/** Lists the chunk folders in the workspace's own `config.json`, when it has one. */
+/**
+ * Lists the chunk folders in the workspace's own `config.json`, when it has one. The file is
+ * written where it really lies, so a `config.json` that links out of the workspace is refused.
+ */
 export function updateCtxConfig(projectRoot: string, out: PreprocessorConsole = processConsole): void {
   const configFile = path.join(projectRoot, WORKSPACE_CONFIG_FILE);
   if (!existsSync(configFile)) {
@@ -275,6 +281,7 @@ export function updateCtxConfig(projectRoot: string, out: PreprocessorConsole = 
     );
     return;
   }
+  assertWritableInWorkspace(projectRoot, configFile);
   const config: unknown = JSON.parse(readFileSync(configFile, 'utf8'));
   // A list or a bare value has nowhere to keep the folders; rewriting it would only reformat someone else's file.
   if (!isPlainObject(config)) {

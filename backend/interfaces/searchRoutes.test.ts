@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -241,6 +250,24 @@ describe('search routes', () => {
     expect(readdirSync(appDir).sort()).toEqual(appEntries);
     expect(readFileSync(path.join(appDir, 'config.json'), 'utf8')).toBe(configText);
     expect(standIns.calls('ctx')).toHaveLength(engineCalls);
+  });
+
+  test('a chunk folder that links out of the workspace fails the search, logged, with nothing written there', async () => {
+    symlinkSync(outside, path.join(workspace, OUTPUT_DIR));
+    const res = await get('/search/docs', { query: 'deploy', project: 'shop' }, 'req-link');
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({
+      error: `Refusing to write ${path.join(workspace, OUTPUT_DIR)}: a link leads it outside the workspace, to ${outside}`,
+      code: 'workspace_write_outside',
+      requestId: 'req-link',
+    });
+    expect(readdirSync(outside)).toEqual(['README.md']);
+    expect(logger.list(1, { message: 'workspace_write_refused' })[0]).toMatchObject({
+      level: 'warn',
+      path: workspace,
+      target: path.join(workspace, OUTPUT_DIR),
+      realTarget: outside,
+    });
   });
 
   test('a workspace config.json that is not valid JSON fails the documentation refresh', async () => {

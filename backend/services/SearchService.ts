@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Logger } from '../infrastructure/Logger.js';
 import { readConfigStrict } from '../infrastructure/workspaceConfig.js';
 import { preprocessDocumentation, readChunkSource, updateCtxConfig } from '../infrastructure/docPreprocessor.js';
+import { logWriteRefusal } from '../infrastructure/workspaceWrites.js';
 import { AppError } from '../utils/AppError.js';
 import { asList } from '../utils/objects.js';
 import { docSearchResults } from './docSearchResults.js';
@@ -21,7 +22,7 @@ export interface SearchToolBox {
 
 export interface SearchServiceOptions {
   toolBox: SearchToolBox;
-  logger: Pick<Logger, 'error'>;
+  logger: Pick<Logger, 'error' | 'warn'>;
   /** The workspace list, read afresh for every search. */
   configFile: string;
 }
@@ -107,7 +108,7 @@ export async function docSearch(
 /** Code and documentation search over the registered workspaces. */
 export class SearchService {
   private readonly toolBox: SearchToolBox;
-  private readonly logger: Pick<Logger, 'error'>;
+  private readonly logger: Pick<Logger, 'error' | 'warn'>;
   private readonly configFile: string;
 
   constructor({ toolBox, logger, configFile }: SearchServiceOptions) {
@@ -121,8 +122,13 @@ export class SearchService {
     return resolveProjectIdentifier(project, readRegisteredWorkspaces(this.configFile, this.logger));
   }
 
-  search(mode: QueryKind, request: SearchRequest): Promise<unknown> {
+  async search(mode: QueryKind, request: SearchRequest): Promise<unknown> {
     if (mode === 'code') return codeSearch(this.toolBox, request);
-    return docSearch(this.toolBox, request, readRegisteredWorkspaces(this.configFile, this.logger));
+    try {
+      return await docSearch(this.toolBox, request, readRegisteredWorkspaces(this.configFile, this.logger));
+    } catch (error) {
+      logWriteRefusal(error, this.logger);
+      throw error;
+    }
   }
 }

@@ -49,6 +49,7 @@ export function stampBuildStatus(record: Partial<BuildStatusRecord>, now: Date =
  * fresh file that is renamed over the old one: a status file that the workspace holds as a link is
  * replaced, never written through, and readers never see half a record. The output folder is
  * created when missing, the workspace never: a workspace that vanished during a build stays gone.
+ * An output folder that a link leads out of the workspace gets nothing.
  */
 export function writeBuildStatusFile(
   filePath: string,
@@ -57,8 +58,9 @@ export function writeBuildStatusFile(
 ): BuildStatusRecord {
   const written = stampBuildStatus(record, now);
   const outputFolder = path.dirname(filePath);
-  validateIndexableDirectory(path.dirname(outputFolder));
-  createGeneratedFolder(outputFolder);
+  const workspace = path.dirname(outputFolder);
+  validateIndexableDirectory(workspace);
+  createGeneratedFolder(workspace, outputFolder);
   writeFileAtomic(filePath, JSON.stringify(written, null, 2));
   return written;
 }

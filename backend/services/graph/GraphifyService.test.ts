@@ -335,6 +335,76 @@ describe('build status file', () => {
   });
 });
 
+describe('links that lead out of the workspace', () => {
+  let elsewhere: string;
+  beforeEach(() => {
+    elsewhere = createWorkspace('graph-elsewhere-');
+    writeFileSync(path.join(elsewhere, 'precious.txt'), 'keep me');
+  });
+  afterEach(() => removeFolder(elsewhere));
+
+  const snapshot = (folder: string) =>
+    readdirSync(folder, { recursive: true, encoding: 'utf8' })
+      .sort()
+      .map((entry) => [entry, lstatSync(path.join(folder, entry)).mtimeMs]);
+
+  test.each<[string, (linkTarget: string) => void, (service: GraphifyService) => Promise<unknown>]>([
+    ['a build', (target) => symlinkSync(target, path.join(workspace, 'graphify-out')), (s) => s.build(workspace)],
+    [
+      'a build through a dangling link',
+      (target) => symlinkSync(path.join(target, 'not-yet'), path.join(workspace, 'graphify-out')),
+      (s) => s.build(workspace),
+    ],
+    [
+      'a saved answer',
+      (target) => symlinkSync(target, path.join(workspace, 'graphify-out')),
+      (s) => s.saveResult(workspace, { question: 'q?', answer: 'a.' }),
+    ],
+    [
+      'a saved answer below a linked memory folder',
+      (target) => {
+        mkdirSync(path.join(workspace, 'graphify-out'));
+        symlinkSync(target, outFile('memory'));
+      },
+      (s) => s.saveResult(workspace, { question: 'q?', answer: 'a.' }),
+    ],
+    ['the tree page', (target) => symlinkSync(target, path.join(workspace, 'graphify-out')), (s) => s.tree(workspace)],
+  ])('%s writes nothing there, runs no tool and fails with the refusal', async (_label, link, operation) => {
+    link(elsewhere);
+    const before = snapshot(elsewhere);
+    const service = createService();
+
+    await expect(operation(service)).rejects.toMatchObject({
+      status: 403,
+      code: 'workspace_write_outside',
+      message: expect.stringMatching(/^Refusing to write .*: a link leads it outside the workspace, to /) as string,
+    });
+
+    expect(snapshot(elsewhere)).toEqual(before);
+    expect(tools.calls('graphify')).toEqual([]);
+    expect(entries('workspace_write_refused')).toEqual([
+      objectContaining({ level: 'warn', path: workspace, realTarget: expect.stringContaining(elsewhere) as string }),
+    ]);
+  });
+
+  test('a status write through a linked output folder is refused, logged and kept in memory', () => {
+    symlinkSync(elsewhere, path.join(workspace, 'graphify-out'));
+    const service = createService();
+    const written = service.writeBuildStatus(workspace, { state: 'failed', message: 'x' });
+    expect(readdirSync(elsewhere).sort()).toEqual(['precious.txt', 'src']);
+    expect(service.readBuildStatus(workspace)).toEqual(written);
+    expect(entries('workspace_write_refused')).toHaveLength(1);
+    expect(entries('graphify_build_status_write_failed')).toHaveLength(1);
+  });
+
+  test('a link that stays inside the workspace is written through', async () => {
+    mkdirSync(path.join(workspace, 'real-out'));
+    symlinkSync(path.join(workspace, 'real-out'), path.join(workspace, 'graphify-out'));
+    await createService().build(workspace);
+    expect(readdirSync(path.join(workspace, 'real-out'))).toContain('vantrel-build-status.json');
+  });
+});
+
 describe('status and freshness', () => {
   test('no status file and no graph: idle and stale', () => {
     const view = createService().freshness(workspace);

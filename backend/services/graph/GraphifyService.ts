@@ -32,6 +32,7 @@ import { GraphTool, type GraphToolOptions } from '../../infrastructure/graphify/
 import { safeFilePath } from '../../infrastructure/graphify/safeFilePath.js';
 import { isCountedSource, latestSourceMtime } from '../../infrastructure/graphify/sourceScan.js';
 import { truncate } from './truncate.js';
+import { assertWritableInWorkspace, logWriteRefusal } from '../../infrastructure/workspaceWrites.js';
 
 export type GraphifyLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
@@ -189,6 +190,7 @@ export class GraphifyService {
   /** Builds the graph and records the outcome; `update` only tells the log who asked. */
   async build(workspace: string, { update = false }: { update?: boolean } = {}): Promise<BuildResult> {
     validateIndexableDirectory(workspace);
+    this.assertWritable(workspace, outputDir(workspace));
     this.buildsInFlight.set(workspace, (this.buildsInFlight.get(workspace) ?? 0) + 1);
     try {
       return await this.runBuild(workspace, update);
@@ -268,6 +270,19 @@ export class GraphifyService {
     return { graphPath, output, build: record };
   }
 
+  /**
+   * The graph tool writes into the output folder too: a folder, or a file in it, that a link leads
+   * out of the workspace is refused and logged before any run starts.
+   */
+  private assertWritable(workspace: string, target: string): void {
+    try {
+      assertWritableInWorkspace(workspace, target);
+    } catch (error) {
+      logWriteRefusal(error, this.logger);
+      throw error;
+    }
+  }
+
   readBuildStatus(workspace: string): BuildStatusRecord {
     const unwritten = this.unwrittenRecords.get(workspace);
     if (unwritten) return { ...unwritten };
@@ -288,6 +303,7 @@ export class GraphifyService {
       this.unwrittenRecords.delete(workspace);
       return written;
     } catch (error) {
+      logWriteRefusal(error, this.logger);
       this.logger.error('graphify_build_status_write_failed', error, { path: workspace, state: stamped.state });
       this.unwrittenRecords.set(workspace, stamped);
       return { ...stamped };
@@ -468,8 +484,9 @@ export class GraphifyService {
   }
 
   async tree(workspace: string): Promise<{ output: string; message: string }> {
-    await this.ensureGraph(workspace);
     const output = path.join(outputDir(workspace), TREE_FILE);
+    this.assertWritable(workspace, output);
+    await this.ensureGraph(workspace);
     const message = await this.runGraphify([
       'tree',
       '--graph',
@@ -491,8 +508,9 @@ export class GraphifyService {
       nodes = [],
     }: { question: string; answer: string; type?: string; nodes?: readonly string[] },
   ): Promise<{ memoryDir: string; output: string }> {
-    await this.ensureGraph(workspace);
     const memoryDir = path.join(outputDir(workspace), MEMORY_DIR);
+    this.assertWritable(workspace, memoryDir);
+    await this.ensureGraph(workspace);
     const args = ['save-result', '--question', question, '--answer', answer, '--type', type, '--memory-dir', memoryDir];
     if (nodes.length > 0) args.push('--nodes', ...nodes);
     return { memoryDir, output: await this.runGraphify(args) };
