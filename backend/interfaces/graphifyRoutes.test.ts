@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -450,6 +450,31 @@ describe('build jobs', () => {
       path: workspace,
       jobId: started.body.jobId,
     });
+  });
+});
+
+describe('a workspace whose graphify-out links elsewhere', () => {
+  test('the build job fails with the refusal; queries answer 403; nothing is written there', async () => {
+    const elsewhere = createWorkspace('graph-elsewhere-');
+    try {
+      symlinkSync(elsewhere, path.join(workspace, 'graphify-out'));
+      await start();
+
+      const queued = await call('POST', 'build', { path: workspace });
+      expect(queued.status).toBe(202);
+      const done = await waitForJobEnd(queued.body.jobId);
+      const refusal = `Refusing to write ${path.join(workspace, 'graphify-out')}: a link leads it outside the workspace, to ${elsewhere}`;
+      expect(done.body.job).toMatchObject({ state: 'failed', message: refusal, error: refusal });
+
+      const query = await call('POST', 'query', { path: workspace, query: 'who calls a?' });
+      expect(query).toMatchObject({ status: 403, body: { error: refusal, code: 'workspace_write_outside' } });
+
+      expect(readdirSync(elsewhere)).toEqual(['src']);
+      expect(tools.calls('graphify').filter((c) => c.args[0] !== '--help')).toEqual([]);
+      expect(logEntries('workspace_write_refused')).toHaveLength(2);
+    } finally {
+      removeFolder(elsewhere);
+    }
   });
 });
 
