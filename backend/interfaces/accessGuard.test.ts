@@ -4,19 +4,23 @@ import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PAIRING_LIFETIME_MS } from '../infrastructure/PairingService.js';
 import { REMOTE_ADDRESS, canConnectFrom, sendRaw } from '../testing/loopback.js';
-import { startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
+import { createAppFolder, startTestRuntime, type TestRuntime } from '../testing/runtimeHarness.js';
 import { hostNameOf, isAllowedHost, isLoopbackOrigin } from './accessGuard.js';
 import { anyString } from '../testing/matchers.js';
+import { createStandIns, type StandIns } from '../testing/standIns.js';
 
 const secondLoopback = await canConnectFrom(REMOTE_ADDRESS);
 const ipv6Loopback = await canConnectFrom('::1', '::1');
 let runtime: TestRuntime | undefined;
+let tools: StandIns | undefined;
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
   await runtime?.close();
+  tools?.cleanup();
   runtime = undefined;
+  tools = undefined;
 });
 
 async function start(): Promise<TestRuntime> {
@@ -294,5 +298,107 @@ describe('pairing routes', () => {
     const rt = await start();
     const answer = await sendRaw(`${rt.url}/api/pairing/revoke`, { method: 'POST', body });
     expect(answer).toEqual({ status, body: expected });
+  });
+});
+
+describe('a paired device', () => {
+  const LOCAL_ONLY = {
+    status: 403,
+    body: { error: 'This action is only allowed on the machine the runtime runs on', code: 'local_only' },
+  };
+
+  /** A runtime with one registered workspace and one audited tool call, and a token for the device. */
+  async function startPaired() {
+    // The engine answers every question and search of the device; nothing else is asked of it.
+    tools = createStandIns({
+      ctx: [
+        { args: ['list', '--json'], stdout: '{"projects":[]}\n' },
+        { args: ['search'], stdout: '[]\n' },
+        { args: ['ask'], stdout: 'The queue retries.\n' },
+      ],
+    });
+    vi.stubEnv('PATH', tools.path);
+    vi.stubEnv('VANTREL_ALLOW_PLUGIN_UPLOADS', 'true');
+    const appDir = createAppFolder({ plugins: false });
+    const workspace = path.join(appDir, 'shop');
+    mkdirSync(workspace);
+    const config = { watchedDirectories: [workspace], removedDirectories: [] };
+    writeFileSync(path.join(appDir, 'config.json'), JSON.stringify(config, null, 2));
+    mkdirSync(path.join(appDir, 'plugins'));
+    writeFileSync(path.join(appDir, 'plugins', 'sample.js'), SAMPLE_PLUGIN);
+    runtime = await startTestRuntime({ appDir });
+    await runtime.services.toolBox.callTool('listFiles', { directoryPath: workspace });
+    const { token } = (await sendRaw(`${runtime.url}/api/pairing`, { method: 'POST' })).body as { token: string };
+    const send = (method: string, route: string, body?: unknown) =>
+      sendRaw(`${runtime!.url}${route}`, {
+        method,
+        body,
+        localAddress: REMOTE_ADDRESS,
+        headers: { 'X-Vantrel-Token': token },
+      });
+    return { rt: runtime, appDir, workspace, token, send };
+  }
+
+  const SAMPLE_PLUGIN = `export default { name: 'sample', permissions: ['read'], execute: () => 'ok' };\n`;
+
+  test.skipIf(!secondLoopback)('cannot widen the policy, run code in the runtime or erase the record', async () => {
+    const { rt, appDir, workspace, token, send } = await startPaired();
+    const elsewhere = path.join(appDir, 'elsewhere');
+    mkdirSync(elsewhere);
+    const configBefore = readFileSync(path.join(appDir, 'config.json'), 'utf8');
+    const refused: [string, string, unknown][] = [
+      ['POST', '/api/projects', { path: elsewhere }],
+      ['PUT', '/api/projects', { path: workspace, nextPath: elsewhere }],
+      ['DELETE', '/api/projects', { path: workspace }],
+      ['DELETE', '/api/audit', undefined],
+      ['DELETE', '/api/agent/tasks', undefined],
+      ['POST', '/api/plugins', undefined],
+      ['DELETE', '/api/plugins/sample', undefined],
+      ['POST', '/api/pairing/revoke', { token }],
+    ];
+    for (const [method, route, body] of refused) {
+      expect([method, route, await send(method, route, body)]).toEqual([method, route, LOCAL_ONLY]);
+    }
+    expect(readFileSync(path.join(appDir, 'config.json'), 'utf8')).toBe(configBefore);
+    expect(rt.services.toolBox.getAllowedRoots()).not.toContain(elsewhere);
+    expect(readdirSync(path.join(appDir, 'plugins'))).toEqual(['sample.js']);
+    expect(((await sendRaw(`${rt.url}/api/audit`)).body as unknown[]).length).toBeGreaterThan(0);
+    // The token still works: the revocation did not happen.
+    expect((await send('GET', '/api/pairing')).status).toBe(200);
+  });
+
+  test.skipIf(!secondLoopback)('keeps listing, asking, searching, following, approving and cancelling', async () => {
+    const { workspace, send } = await startPaired();
+    const answers = {
+      projects: await send('GET', '/api/projects'),
+      ask: await send('POST', '/api/ask', { question: 'How does the queue retry?' }),
+      search: await send('GET', `/api/search?query=retry&project=${encodeURIComponent(workspace)}`),
+      tasks: await send('GET', '/api/agent/tasks'),
+      events: await send('GET', '/api/agent/tasks/t1/events'),
+      pending: await send('GET', '/api/agent/pending-approvals'),
+      approve: await send('POST', '/api/agent/approve', { taskId: 't1', approved: true }),
+      cancel: await send('POST', '/api/agent/cancel', { taskId: 't1' }),
+    };
+    expect(Object.fromEntries(Object.entries(answers).map(([name, answer]) => [name, answer.status]))).toEqual({
+      projects: 200,
+      ask: 200,
+      search: 200,
+      tasks: 200,
+      events: 200,
+      pending: 200,
+      approve: 200,
+      cancel: 200,
+    });
+    expect(answers.ask.body).toEqual({ answer: 'The queue retries.' });
+    expect(answers.approve.body).toEqual({ message: 'Signal sent' });
+  });
+
+  test('a local caller still does all of it', async () => {
+    const { rt, workspace } = await startPaired();
+    const local = (method: string, route: string, body?: unknown) => sendRaw(`${rt.url}${route}`, { method, body });
+    expect((await local('DELETE', '/api/audit')).status).toBe(200);
+    expect((await local('DELETE', '/api/agent/tasks')).status).toBe(200);
+    expect((await local('DELETE', '/api/plugins/sample')).status).toBe(200);
+    expect((await local('DELETE', '/api/projects', { path: workspace })).status).toBe(200);
   });
 });

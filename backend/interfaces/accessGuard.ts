@@ -2,10 +2,12 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import type { Request, RequestHandler } from 'express';
 import { isPairingRequired } from '../infrastructure/settings.js';
+import { AppError } from '../utils/AppError.js';
 
 export const TOKEN_REQUIRED = 'Valid Vantrel pairing token is required';
 export const HOST_NOT_ALLOWED = 'Host header is not allowed';
 export const TOKEN_HEADER = 'X-Vantrel-Token';
+export const LOCAL_CALLERS_ONLY = 'This action is only allowed on the machine the runtime runs on';
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const LOOPBACK_ORIGIN_HOSTS = new Set(['localhost', '127.0.0.1']);
@@ -84,5 +86,18 @@ export function accessGuard(pairing: TokenValidator, machineName = os.hostname()
     if (isLocalRequest(req)) return next();
     if (pairing.validate(req.get(TOKEN_HEADER))) return next();
     res.status(401).json({ error: TOKEN_REQUIRED });
+  };
+}
+
+/**
+ * Stage of the routes that widen what the agent and search may reach, run code in the runtime or
+ * erase its record (workspaces, plugins, pairings, history). A pairing token is for a companion
+ * that asks, searches and answers approvals; a device that held one could otherwise grant itself
+ * any folder and wipe the traces of what it did.
+ */
+export function localCallersOnly(): RequestHandler {
+  return (req, _res, next) => {
+    if (!isLocalRequest(req)) throw new AppError(LOCAL_CALLERS_ONLY, 403, 'local_only');
+    next();
   };
 }

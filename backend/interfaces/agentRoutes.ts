@@ -7,6 +7,7 @@ import type { SessionStore } from '../infrastructure/SessionStore.js';
 import { errorMessage } from '../utils/errorMessage.js';
 import { AppError } from '../utils/AppError.js';
 import { checkedField, inputField, projectIdField, textField } from '../utils/validation.js';
+import { localCallersOnly } from './accessGuard.js';
 import { streamEvents } from './eventStream.js';
 import { parseBody } from './requestBody.js';
 import { failures } from './routeErrors.js';
@@ -74,6 +75,8 @@ const cancelBody = z.object({ taskId: taskIdField });
 /** The agent task stream, approvals, cancellation, task history and the audit log. */
 export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRouteServices): Router {
   const router = Router();
+  // The history of tasks and tool calls is the record of what the agent did; only this machine erases it.
+  const localOnly = localCallersOnly();
 
   // A failure once the stream has begun is an `error` event in the stream, not an HTTP answer.
   router.post('/agent/task', failures({ code: 'invalid_request' }), async (req, res) => {
@@ -129,7 +132,7 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
     res.json(req.query.view === 'status' ? tasks.map(taskStatusView) : tasks);
   });
 
-  router.delete('/agent/tasks', (_req, res) => {
+  router.delete('/agent/tasks', localOnly, (_req, res) => {
     agent.clearTasks();
     res.json({ message: 'Task history cleared' });
   });
@@ -152,7 +155,7 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
     res.json(auditLog.list(req.query.limit));
   });
 
-  router.delete('/audit', (_req, res) => {
+  router.delete('/audit', localOnly, (_req, res) => {
     auditLog.clear();
     res.json({ message: 'Audit logs cleared' });
   });

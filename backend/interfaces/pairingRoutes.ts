@@ -1,7 +1,7 @@
 import { Router, type Request } from 'express';
 import { z } from 'zod';
 import type { PairingService } from '../infrastructure/PairingService.js';
-import { isLocalRequest } from './accessGuard.js';
+import { isLocalRequest, localCallersOnly } from './accessGuard.js';
 import { AppError } from '../utils/AppError.js';
 import { checkedField } from '../utils/validation.js';
 import { parseBody } from './requestBody.js';
@@ -56,7 +56,8 @@ export function createPairingRoutes(pairing: Pick<PairingService, 'createPairing
   router.get('/pairing', (_req, res) => {
     res.json(pairing.list());
   });
-  router.post('/pairing/revoke', (req, res) => {
+  // A paired device could otherwise end every other device's pairing.
+  router.post('/pairing/revoke', localCallersOnly(), (req, res) => {
     const { token } = parseBody(req, revokeBody);
     res.json({ revoked: pairing.revoke(token) });
   });

@@ -1,8 +1,9 @@
 import path from 'node:path';
-import { Router, type RequestHandler } from 'express';
+import { Router, type Request, type RequestHandler } from 'express';
 import multer from 'multer';
 import type { ToolBox } from '../infrastructure/ToolBox.js';
 import { ALLOW_PLUGIN_UPLOADS_SETTING, isSwitchOn } from '../infrastructure/settings.js';
+import { localCallersOnly } from './accessGuard.js';
 import { validateString } from '../utils/validation.js';
 import { AppError } from '../utils/AppError.js';
 import { failures, PlainTextRefusal } from './routeErrors.js';
@@ -86,6 +87,8 @@ function receivePluginFile(staging: UploadStaging): RequestHandler {
 /** `GET`, `POST` and `DELETE /api/plugins`. */
 export function createPluginRoutes(toolBox: PluginToolBox & UploadStaging): Router {
   const router = Router();
+  // A plugin's code runs inside the runtime: only this machine installs or removes one.
+  const localOnly = localCallersOnly();
 
   router.get('/plugins', async (_req, res) => {
     await toolBox.ready;
@@ -95,6 +98,7 @@ export function createPluginRoutes(toolBox: PluginToolBox & UploadStaging): Rout
   // A form the reader refuses is an unhandled error; a plugin that fails its checks is refused with `error` alone.
   router.post(
     '/plugins',
+    localOnly,
     requirePluginUploadsEnabled(),
     receivePluginFile(toolBox),
     failures({ otherwise: { status: 400, shape: 'error' }, sameForAll: true }),
@@ -112,7 +116,7 @@ export function createPluginRoutes(toolBox: PluginToolBox & UploadStaging): Rout
     },
   );
 
-  router.delete('/plugins/:name', async (req, res) => {
+  router.delete('/plugins/:name', localOnly, async (req: Request<{ name: string }>, res) => {
     const { name } = req.params;
     if (name === MANDATORY_PLUGIN)
       throw new AppError('Graphify is mandatory and cannot be removed', 403, 'mandatory_plugin');

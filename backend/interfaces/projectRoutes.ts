@@ -1,32 +1,38 @@
 import { Router } from 'express';
 import type { WorkspaceRegistry } from '../services/WorkspaceRegistry.js';
+import { localCallersOnly } from './accessGuard.js';
 import { bodyFields } from './requestBody.js';
 import { failures } from './routeErrors.js';
 import type { MessageAnswer, ProjectAddedAnswer, ProjectMovedAnswer, ProjectRemovedAnswer } from './wireTypes.js';
 
 const INVALID_PATH = 'invalid_path';
 
-/** The workspace routes: list, register, remove, move, engine check and reindex. Paths pass the registry's path rule. */
+/**
+ * The workspace routes: list, register, remove, move, engine check and reindex. Paths pass the
+ * registry's path rule; registering, removing and moving are for local callers, since every
+ * workspace is an allowed root of the agent and of search.
+ */
 export function createProjectRoutes(registry: WorkspaceRegistry): Router {
   const router = Router();
   const pathFailures = failures({ code: INVALID_PATH });
+  const localOnly = localCallersOnly();
 
   router.get('/projects', async (req, res) => {
     res.json(await registry.listProjects(req.requestId));
   });
 
-  router.post('/projects', pathFailures, (req, res) => {
+  router.post('/projects', localOnly, pathFailures, (req, res) => {
     const added = registry.addProject(bodyFields(req).path);
     if (added === undefined) res.json({ message: 'Already exists' } satisfies ProjectAddedAnswer);
     else res.status(201).json({ message: 'Project added', path: added } satisfies ProjectAddedAnswer);
   });
 
-  router.delete('/projects', pathFailures, async (req, res) => {
+  router.delete('/projects', localOnly, pathFailures, async (req, res) => {
     const { path, wasWatched, ctxRemoved } = await registry.removeProject(bodyFields(req).path, req.requestId);
     res.json({ message: 'Project removed', path, wasWatched, ctxRemoved } satisfies ProjectRemovedAnswer);
   });
 
-  router.put('/projects', pathFailures, (req, res) => {
+  router.put('/projects', localOnly, pathFailures, (req, res) => {
     const { path, nextPath } = bodyFields(req);
     const outcome = registry.moveProject(path, nextPath);
     const answer: ProjectMovedAnswer = outcome.moved

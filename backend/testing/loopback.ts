@@ -68,7 +68,11 @@ export function sendRaw(
   { method = 'GET', headers = {}, body, rawBody, localAddress }: RawRequestOptions = {},
 ): Promise<RawAnswer> {
   const payload = rawBody ?? (body === undefined ? undefined : JSON.stringify(body));
-  const allHeaders = payload === undefined ? headers : { 'Content-Type': 'application/json', ...headers };
+  // Node sends a DELETE's body without a length or chunking unless told its length.
+  const allHeaders =
+    payload === undefined
+      ? headers
+      : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(payload)), ...headers };
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method, headers: allHeaders, localAddress }, (res) => {
       let text = '';
