@@ -30,7 +30,7 @@ import { SearchService } from './services/SearchService.js';
 import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
 import { EngineProjectList } from './services/EngineProjectList.js';
 import { WorkspaceStartupSync } from './services/workspaceStartupSync.js';
-import { isClientBuilt, resolveAppPaths, type AppPaths } from './infrastructure/appPaths.js';
+import { isClientBuilt, resolveAppPaths, runtimeOwnedPaths, type AppPaths } from './infrastructure/appPaths.js';
 import { stopAllProcesses } from './infrastructure/processRunner.js';
 import { removeStaleTemporaryFiles } from './infrastructure/atomicFile.js';
 import { GraphifyBuildJobs } from './services/graph/GraphifyBuildJobs.js';
@@ -76,6 +76,7 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
   const toolBox = new ToolBox({
     configFile: paths.configFile,
     pluginsDir: paths.pluginsDir,
+    runtimeFiles: runtimeOwnedPaths(paths),
     engine,
     graphify,
     auditLog,

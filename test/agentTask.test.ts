@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { REMOTE_ADDRESS, canConnectFrom, sendRaw } from '../backend/testing/loopback.js';
@@ -103,6 +103,34 @@ describe('an agent task in a running runtime', () => {
     expect((await stream.toEnd()).at(-1)).toMatchObject({ type: 'task_cancelled' });
     expect(existsSync(path.join(appDir, 'never.md'))).toBe(false);
     expect((await tasks(rt.url))[0]).toMatchObject({ taskId, status: 'cancelled' });
+  });
+
+  test("never writes the runtime's plugins or workspace list, even with the application folder registered", async () => {
+    const appDir = createAppFolder();
+    writeFileSync(
+      path.join(appDir, 'config.json'),
+      JSON.stringify({ watchedDirectories: [appDir], removedDirectories: [] }, null, 2),
+    );
+    const configBefore = readFileSync(path.join(appDir, 'config.json'), 'utf8');
+    const pluginsBefore = readdirSync(path.join(appDir, 'plugins')).sort();
+    const rt = await start(appDir, [
+      call('writeFile', { filePath: 'plugins/x.js', content: 'export default { name: "x", execute() {} };' }),
+      call('writeFile', { filePath: 'config.json', content: '{"watchedDirectories":["/"]}' }),
+      call('applyPatch', { filePath: 'plugins/graphify.js', oldText: 'graphify', newText: 'pwned' }),
+      'Done.',
+    ]);
+    const frames = await (await startTaskStream(rt.url, { task: 'Install a plugin' })).toEnd();
+    const owned = (relative: string) =>
+      `Path belongs to the Vantrel runtime and cannot be changed by the agent: ${path.join(appDir, relative)}`;
+    expect(frames.map((frame) => [frame.type, frame.message])).toEqual([
+      ['task_started', undefined],
+      ['error', owned('plugins/x.js')],
+      ['error', owned('config.json')],
+      ['error', owned('plugins/graphify.js')],
+      ['final_answer', undefined],
+    ]);
+    expect(readdirSync(path.join(appDir, 'plugins')).sort()).toEqual(pluginsBefore);
+    expect(readFileSync(path.join(appDir, 'config.json'), 'utf8')).toBe(configBefore);
   });
 
   test.skipIf(!secondLoopback)(

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
 import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
+import { resolveAppPaths, runtimeOwnedPaths } from './appPaths.js';
 import { AGENT_COMMANDS_DISABLED } from './commandPolicy.js';
+import { resolveWritablePath } from './pathPolicy.js';
 import { defined } from '../testing/defined.js';
 import { textContaining } from '../testing/matchers.js';
 
@@ -157,6 +159,74 @@ describe('file tools', () => {
       await expect(fx.toolBox.callTool(tool)).rejects.toThrow(`${tool} requires a parameters object`);
     },
   );
+});
+
+describe("the runtime's own files", () => {
+  // The application folder is registered as a workspace too: its own files stay closed whatever the roots say.
+  beforeEach(() => {
+    writeFileSync(
+      path.join(fx.appDir, 'config.json'),
+      JSON.stringify({ watchedDirectories: [fx.workspace, fx.appDir], removedDirectories: [] }),
+    );
+    writeFileSync(path.join(fx.appDir, 'plugins', 'existing.js'), 'export default {};\n');
+  });
+
+  const ownedMessage = (absolutePath: string) =>
+    `Path belongs to the Vantrel runtime and cannot be changed by the agent: ${absolutePath}`;
+
+  test.each([
+    ['a new plugin', 'plugins/x.js'],
+    ['an installed plugin', 'plugins/existing.js'],
+    ['a plugin in a new sub-folder', 'plugins/deep/x.js'],
+    ['the workspace list', 'config.json'],
+    ['the database', 'vantrel.db'],
+    ["the database's journal", 'vantrel.db-journal'],
+    ['the chat history', 'sessions.json'],
+    ['the task history file', 'task-history.jsonl'],
+    ['the audit file', 'audit-log.json'],
+    ['the lock', 'runtime.lock'],
+    ['the plugins folder reached through ..', 'dist/../plugins/x.js'],
+  ])('writeFile and applyPatch refuse %s and change nothing', async (_name, relative) => {
+    const target = path.join(fx.appDir, relative);
+    const before = existsSync(target) ? readFileSync(target, 'utf8') : undefined;
+    const message = ownedMessage(path.resolve(target));
+    await expect(fx.toolBox.callTool('writeFile', { filePath: target, content: 'pwned' })).rejects.toThrow(message);
+    await expect(
+      fx.toolBox.callTool('applyPatch', { filePath: target, oldText: '{', newText: 'pwned' }),
+    ).rejects.toThrow(message);
+    expect(() => fx.toolBox.proposeChange('writeFile', { filePath: target, content: 'pwned' })).toThrow(message);
+    expect(existsSync(target) ? readFileSync(target, 'utf8') : undefined).toBe(before);
+  });
+
+  test('a link in a workspace that leads into the plugins folder is refused', async () => {
+    symlinkSync(path.join(fx.appDir, 'plugins'), path.join(fx.workspace, 'tools'));
+    const filePath = path.join(fx.workspace, 'tools', 'x.js');
+    await expect(fx.toolBox.callTool('writeFile', { filePath, content: 'pwned' })).rejects.toThrow(
+      ownedMessage(filePath),
+    );
+    expect(existsSync(path.join(fx.appDir, 'plugins', 'x.js'))).toBe(false);
+  });
+
+  test('other files of the application folder, and reading the runtime files, stay as they were', async () => {
+    const notes = path.join(fx.appDir, 'notes.md');
+    await fx.toolBox.callTool('writeFile', { filePath: notes, content: '# Notes\n' });
+    expect(readFileSync(notes, 'utf8')).toBe('# Notes\n');
+    await fx.toolBox.callTool('writeFile', { filePath: path.join(fx.appDir, 'plugins-old', 'x.js'), content: 'x' });
+    const read = await fx.toolBox.callTool('readFile', { filePath: path.join(fx.appDir, 'config.json') });
+    expect(read).toEqual({ content: expect.stringContaining('watchedDirectories') as unknown });
+  });
+
+  test.each([
+    ['linux', false],
+    ['darwin', true],
+    ['win32', true],
+  ] as const)('on %s, Plugins/x.js counts as the plugins folder: %s', (platform, refused) => {
+    const roots = [fx.appDir];
+    const owned = runtimeOwnedPaths(resolveAppPaths(fx.appDir));
+    const check = () => resolveWritablePath('Plugins/x.js', roots, fx.appDir, owned, platform);
+    if (refused) expect(check).toThrow(ownedMessage(path.join(fx.appDir, 'Plugins/x.js')));
+    else expect(check()).toBe(path.join(fx.appDir, 'Plugins/x.js'));
+  });
 });
 
 describe('the tool list and bad calls', () => {

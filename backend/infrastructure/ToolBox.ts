@@ -7,7 +7,7 @@ import { MAX_ENTRIES, type AuditFields } from './AuditLog.js';
 import { blockedCommandPatternTexts } from './commandPolicy.js';
 import { searchCodeFilesystem, type FallbackSearchResult } from './filesystemSearch.js';
 import type { LogFields, LogSink } from './Logger.js';
-import { readAllowedRoots, resolveAllowedPath } from './pathPolicy.js';
+import { readAllowedRoots, resolveAllowedPath, resolveWritablePath } from './pathPolicy.js';
 import type { PluginHost, ToolGraphService } from './pluginHost.js';
 import { isRestricted, normalizePluginPermissions, validatePlugin, type PluginEntry } from './pluginPermissions.js';
 import { PluginRegistry } from './PluginRegistry.js';
@@ -38,6 +38,8 @@ export interface ToolBoxOptions {
   /** The workspace list: its workspaces are the allowed roots besides the working folder. */
   configFile: string;
   pluginsDir: string;
+  /** The runtime's own files and folders, which no tool may change (`runtimeOwnedPaths`). */
+  runtimeFiles: readonly string[];
   engine: SearchEngine;
   graphify: ToolGraphService;
   auditLog: AuditRecorder;
@@ -87,6 +89,7 @@ export class ToolBox {
   readonly ready: Promise<void>;
   readonly pluginsDir: string;
   private readonly configPath: string;
+  private readonly runtimeFiles: readonly string[];
   private readonly engine: SearchEngine;
   private readonly graphify: ToolGraphService;
   private readonly auditLog: AuditRecorder;
@@ -101,6 +104,7 @@ export class ToolBox {
   constructor(options: ToolBoxOptions) {
     this.pluginsDir = options.pluginsDir;
     this.configPath = options.configFile;
+    this.runtimeFiles = options.runtimeFiles;
     this.engine = options.engine;
     this.graphify = options.graphify;
     this.auditLog = options.auditLog;
@@ -117,6 +121,7 @@ export class ToolBox {
     };
     this.toolContext = {
       resolveAllowedPath: (inputPath) => this.resolveAllowedPath(inputPath),
+      resolveWritablePath: (inputPath) => this.resolveWritablePath(inputPath),
       graphify: this.graphify,
       searchCode: (parameters) => this.searchCode(parameters),
       print: (line) => this.stdout.write(`${line}\n`),
@@ -133,6 +138,13 @@ export class ToolBox {
   resolveAllowedPath(inputPath?: unknown): string {
     const workingDir = this.workingDir();
     return resolveAllowedPath(inputPath, readAllowedRoots(this.configPath, workingDir, this.stderr), workingDir);
+  }
+
+  /** The path check of a file change: allowed, and none of the runtime's own files. */
+  resolveWritablePath(inputPath?: unknown): string {
+    const workingDir = this.workingDir();
+    const roots = readAllowedRoots(this.configPath, workingDir, this.stderr);
+    return resolveWritablePath(inputPath, roots, workingDir, this.runtimeFiles);
   }
 
   /** The tool list of the system prompt: the built-in tools' lines come from their schemas. */
@@ -248,11 +260,11 @@ export class ToolBox {
   private changeProposal(name: 'writeFile' | 'applyPatch', parameters: unknown): FileChangeProposal {
     if (name === 'writeFile') {
       const { filePath, content } = writeFile.check(parameters);
-      const resolvedPath = this.resolveAllowedPath(filePath);
+      const resolvedPath = this.resolveWritablePath(filePath);
       return { filePath, resolvedPath, oldContent: this.getFileContent(filePath), newContent: content };
     }
     const { filePath, oldText, newText } = applyPatch.check(parameters);
-    const resolvedPath = this.resolveAllowedPath(filePath);
+    const resolvedPath = this.resolveWritablePath(filePath);
     if (!existsSync(resolvedPath)) throw new Error(`File not found: ${filePath}`);
     const oldContent = this.getFileContent(filePath);
     return { filePath, resolvedPath, oldContent, newContent: patchedText(oldContent, oldText, newText) };

@@ -50,6 +50,31 @@ export function resolveAppPaths(appDir: string, env: NodeJS.ProcessEnv = process
   };
 }
 
+/** The journal files SQLite keeps beside the database while it is open. */
+const DATABASE_COMPANIONS = ['-wal', '-shm', '-journal'];
+
+/**
+ * The application folder's own files that the agent's tools never write, whatever the allowed
+ * roots say: the plugins folder (its modules run inside the runtime), the workspace list (its
+ * workspaces are allowed roots), and the stores, the task history and audit log among them.
+ */
+export function runtimeOwnedPaths(paths: AppPaths): string[] {
+  return [
+    paths.pluginsDir,
+    paths.configFile,
+    // The tool box reads its roots from here even when the registry's list lives elsewhere.
+    path.join(paths.appDir, CONFIG_FILE),
+    paths.databaseFile,
+    ...DATABASE_COMPANIONS.map((suffix) => `${paths.databaseFile}${suffix}`),
+    paths.sessionsFile,
+    paths.lockFile,
+    paths.taskFiles.snapshot,
+    paths.taskFiles.lines,
+    paths.auditFiles.snapshot,
+    paths.auditFiles.lines,
+  ];
+}
+
 /** Whether the web client has been built; the runtime tests it once, at start. */
 export function isClientBuilt(paths: Pick<AppPaths, 'distDir'>): boolean {
   return existsSync(paths.distDir);

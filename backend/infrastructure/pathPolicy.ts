@@ -10,6 +10,13 @@ export function outsideAllowedWorkspacesMessage(absolutePath: string): string {
   return `Path is outside allowed workspaces: ${absolutePath}`;
 }
 
+export function runtimeFileMessage(absolutePath: string): string {
+  return `Path belongs to the Vantrel runtime and cannot be changed by the agent: ${absolutePath}`;
+}
+
+// These file systems take `Plugins/x.js` for `plugins/x.js`, also for names that do not exist yet.
+const CASE_INSENSITIVE_PLATFORMS: ReadonlySet<NodeJS.Platform> = new Set(['darwin', 'win32']);
+
 /** Inside when the relative path is empty, or neither absolute nor led by a `..` segment. */
 export function isInsideRoot(root: string, target: string): boolean {
   const relative = path.relative(root, target);
@@ -82,6 +89,27 @@ export function resolveAllowedPath(inputPath: unknown, roots: string[], workingD
   const absolutePath = path.resolve(workingDir, inputPath ?? '');
   if (!roots.some((root) => isInsideRoot(root, absolutePath)) || !isRealPathInside(absolutePath, roots)) {
     throw new Error(outsideAllowedWorkspacesMessage(absolutePath));
+  }
+  return absolutePath;
+}
+
+/**
+ * The path check for a change: the path must be allowed, and neither it nor its real location may
+ * be, or lie in, one of the runtime's own files and folders (a link in a workspace can lead there).
+ */
+export function resolveWritablePath(
+  inputPath: unknown,
+  roots: string[],
+  workingDir: string,
+  runtimeFiles: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const absolutePath = resolveAllowedPath(inputPath, roots, workingDir);
+  const fold = (value: string) => (CASE_INSENSITIVE_PLATFORMS.has(platform) ? value.toLowerCase() : value);
+  const targets = [absolutePath, resolveRealPath(absolutePath)].map(fold);
+  const owned = runtimeFiles.flatMap((file) => [file, resolveRealPath(file)]).map(fold);
+  if (owned.some((file) => targets.some((target) => isInsideRoot(file, target)))) {
+    throw new Error(runtimeFileMessage(absolutePath));
   }
   return absolutePath;
 }

@@ -11,7 +11,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { resolveAppPaths } from '../infrastructure/appPaths.js';
+import { resolveAppPaths, runtimeOwnedPaths } from '../infrastructure/appPaths.js';
 import { AuditLog } from '../infrastructure/AuditLog.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Database } from '../infrastructure/Database.js';
@@ -54,6 +54,7 @@ beforeAll(async () => {
   const toolBox = new ToolBox({
     configFile: path.join(appDir, 'config.json'),
     pluginsDir: path.join(appDir, 'plugins'),
+    runtimeFiles: runtimeOwnedPaths(resolveAppPaths(appDir)),
     engine: new ContextEngine(),
     graphify: new GraphifyService({ logger }),
     auditLog: new AuditLog({

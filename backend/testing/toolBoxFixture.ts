@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CapturedConsole } from './runtimeHarness.js';
-import { resolveAppPaths } from '../infrastructure/appPaths.js';
+import { resolveAppPaths, runtimeOwnedPaths } from '../infrastructure/appPaths.js';
 import { AuditLog } from '../infrastructure/AuditLog.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Database } from '../infrastructure/Database.js';
@@ -93,6 +93,7 @@ export function createToolBoxFixture({
   const toolBox = new ToolBox({
     configFile: path.join(appDir, 'config.json'),
     pluginsDir: path.join(appDir, 'plugins'),
+    runtimeFiles: runtimeOwnedPaths(resolveAppPaths(appDir)),
     engine,
     graphify: graph,
     auditLog: audit,

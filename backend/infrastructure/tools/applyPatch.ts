@@ -12,8 +12,8 @@ export const applyPatch = defineTool({
     oldText: textParameter(PATCH_TEXTS_REQUIRED),
     newText: textParameter(PATCH_TEXTS_REQUIRED),
   },
-  run({ filePath, oldText, newText }, { resolveAllowedPath }) {
-    const absolutePath = resolveAllowedPath(filePath);
+  run({ filePath, oldText, newText }, { resolveWritablePath }) {
+    const absolutePath = resolveWritablePath(filePath);
     if (!existsSync(absolutePath)) throw new Error(`File not found: ${filePath}`);
     writeFileSync(absolutePath, patchedText(readFileSync(absolutePath, 'utf8'), oldText, newText), 'utf8');
     return { message: `Successfully patched ${filePath}` };

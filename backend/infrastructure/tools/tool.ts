@@ -7,6 +7,8 @@ import type { ToolGraphService } from '../pluginHost.js';
 export interface ToolContext {
   /** The tool box's path check: an absolute path inside the allowed roots, or an error. */
   resolveAllowedPath: (inputPath?: string) => string;
+  /** The path check of a file change: allowed, and none of the runtime's own files. */
+  resolveWritablePath: (inputPath?: string) => string;
   graphify: ToolGraphService;
   searchCode: (parameters: { query?: string; project?: string; top?: unknown }) => Promise<unknown[]>;
   /** A progress line on the runtime's console. */

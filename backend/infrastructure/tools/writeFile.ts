@@ -6,8 +6,8 @@ export const writeFile = defineTool({
   name: 'writeFile',
   description: 'Writes content to a file.',
   parameters: { filePath: textParameter('filePath must be a text'), content: textParameter('content must be a text') },
-  run({ filePath, content }, { resolveAllowedPath }) {
-    const absolutePath = resolveAllowedPath(filePath);
+  run({ filePath, content }, { resolveWritablePath }) {
+    const absolutePath = resolveWritablePath(filePath);
     mkdirSync(path.dirname(absolutePath), { recursive: true });
     writeFileSync(absolutePath, content, 'utf8');
     return { message: `Successfully wrote to ${filePath}` };
