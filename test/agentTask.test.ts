@@ -19,7 +19,7 @@ afterEach(() => {
 
 const call = (name: string, parameters: unknown) => `<tool_call>${JSON.stringify({ name, parameters })}</tool_call>`;
 
-async function start(appDir: string, replies: string[]): Promise<RuntimeProcess> {
+async function start(appDir: string, replies: string[], env: NodeJS.ProcessEnv = {}): Promise<RuntimeProcess> {
   tools = createStandIns({
     ...HEALTHY_TOOLS,
     ctx: [
@@ -27,7 +27,7 @@ async function start(appDir: string, replies: string[]): Promise<RuntimeProcess>
       { args: ['ask'], replies: replies.map((stdout) => ({ stdout })) },
     ],
   });
-  runtime = await spawnRuntime({ appDir, env: { PATH: tools.path } });
+  runtime = await spawnRuntime({ appDir, env: { PATH: tools.path, ...env } });
   await runtime.waitForEvent('runtime_started');
   return runtime;
 }
@@ -131,6 +131,37 @@ describe('an agent task in a running runtime', () => {
     ]);
     expect(readdirSync(path.join(appDir, 'plugins')).sort()).toEqual(pluginsBefore);
     expect(readFileSync(path.join(appDir, 'config.json'), 'utf8')).toBe(configBefore);
+  });
+
+  test('runs a command only once it is approved; a blocked one is refused before anyone is asked', async () => {
+    const appDir = createAppFolder();
+    const made = path.join(appDir, 'made.txt');
+    const rt = await start(
+      appDir,
+      [
+        call('executeCommand', { command: 'rm -fr /' }),
+        call('executeCommand', { command: 'echo made > made.txt' }),
+        'Done.',
+      ],
+      { VANTREL_ALLOW_AGENT_COMMANDS: 'true' },
+    );
+    const stream = await startTaskStream(rt.url, { task: 'Tidy up' });
+    const waiting = await stream.until('awaiting_approval');
+    expect(stream.frames.map((frame) => [frame.type, frame.message])).toEqual([
+      ['task_started', undefined],
+      ['error', 'Command blocked by policy: /\\brm\\s+-rf\\s+(\\/|\\*|~)/i'],
+      ['awaiting_approval', undefined],
+    ]);
+    expect(waiting).toMatchObject({ tool: 'executeCommand', params: { command: 'echo made > made.txt', cwd: appDir } });
+    const [pending] = (await (await fetch(`${rt.url}/api/agent/pending-approvals`)).json()) as Frame[];
+    expect(pending).toMatchObject({ approval: { tool: 'executeCommand', params: waiting.params } });
+    expect(existsSync(made)).toBe(false);
+
+    await post(rt.url, '/agent/approve', { taskId: waiting.taskId, approved: true });
+    const frames = await stream.toEnd();
+    expect(frames.slice(3).map((frame) => frame.type)).toEqual(['tool_start', 'tool_end', 'final_answer']);
+    expect(frames[4]).toMatchObject({ result: { stdout: '', stderr: '', exitCode: 0 } });
+    expect(readFileSync(made, 'utf8')).toBe('made\n');
   });
 
   test.skipIf(!secondLoopback)(

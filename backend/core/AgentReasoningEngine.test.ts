@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AGENT_COMMANDS_DISABLED } from '../infrastructure/commandPolicy.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
@@ -533,6 +534,53 @@ describe('approval', () => {
     expect(readFileSync(path.join(root, 'keep.txt'), 'utf8')).toBe('old');
     expect(auditedTools()).toEqual([]);
     expect(h.prompts()[1]?.endsWith('\n\nSystem (Tool Result): {"error":"User rejected this change."}')).toBe(true);
+  });
+
+  test.each([
+    ['approved', true, ['awaiting_approval', 'tool_start', 'tool_end'], 'made\n'],
+    ['rejected', false, ['awaiting_approval', 'tool_end'], undefined],
+  ])(
+    'a command waits for approval with its command and folder, then runs only when %s',
+    async (_label, approve, events, made) => {
+      vi.stubEnv('VANTREL_ALLOW_AGENT_COMMANDS', 'true');
+      mkdirSync(path.join(root, 'sub'));
+      const h = createHarness({
+        replies: [call('executeCommand', { command: 'echo made > made.txt', cwd: 'sub' }), 'Done.'],
+        onStep: (event, engine) => {
+          if (event.type !== 'awaiting_approval') return;
+          expect(existsSync(path.join(root, 'sub', 'made.txt'))).toBe(false);
+          expect(engine.getPendingApprovals()[0]?.approval).toEqual({
+            tool: 'executeCommand',
+            params: event.params,
+            approvalId: event.approvalId,
+          });
+          engine.signalApproval('t1', approve);
+        },
+      });
+      expect(await h.run()).toBe('Done.');
+      expect(h.steps[0]).toEqual({
+        type: 'awaiting_approval',
+        taskId: 't1',
+        tool: 'executeCommand',
+        params: { command: 'echo made > made.txt', cwd: path.join(root, 'sub') },
+        approvalId: anyString,
+      });
+      expect(types(h.steps)).toEqual(events);
+      const target = path.join(root, 'sub', 'made.txt');
+      expect(existsSync(target) ? readFileSync(target, 'utf8') : undefined).toBe(made);
+    },
+  );
+
+  test.each([
+    ['a blocked command', 'true', { command: 'rm -fr /' }, 'Command blocked by policy: /\\brm\\s+-rf\\s+(\\/|\\*|~)/i'],
+    ['a command while commands are off', '', { command: 'ls' }, AGENT_COMMANDS_DISABLED],
+    ['a folder outside the roots', 'true', { command: 'ls', cwd: '/' }, 'Path is outside allowed workspaces: /'],
+  ])('%s fails without asking anyone', async (_label, allowed, parameters, message) => {
+    vi.stubEnv('VANTREL_ALLOW_AGENT_COMMANDS', allowed);
+    const h = createHarness({ replies: [call('executeCommand', parameters), 'Gave up.'] });
+    expect(await h.run()).toBe('Gave up.');
+    expect(h.steps).toEqual([{ type: 'error', taskId: 't1', message }]);
+    expect(auditOutcomes()).toEqual([['executeCommand', 'error', message]]);
   });
 
   test('a decision that names another approval is refused, so a late click cannot answer the next change', async () => {

@@ -3,12 +3,14 @@ import { errorMessage } from '../utils/errorMessage.js';
 import {
   MAX_HELD_EVENTS,
   MAX_HELD_TASKS,
+  isFileChange,
   needsApproval,
   sortTasksNewestFirst,
   type AgentEvent,
   type AgentStepEvent,
   type ApprovalParams,
   type ApprovalTool,
+  type FileChangeParams,
   type PendingApproval,
   type PendingApprovalView,
   type RecordedTaskEvent,
@@ -44,10 +46,10 @@ export interface AgentToolBox {
   readonly ready?: Promise<unknown>;
   getToolDefinitions(): string;
   /** `approved`: the change a human approved, which the call may only make to the file as they saw it. */
-  callTool(name: string, parameters: unknown, options?: { approved?: ApprovalParams }): Promise<unknown>;
+  callTool(name: string, parameters: unknown, options?: { approved?: FileChangeParams }): Promise<unknown>;
   getFileContent(filePath: string): string | Promise<string>;
   resolveAllowedPath(inputPath?: string): string;
-  /** The checked before and after texts of a proposed `writeFile` or `applyPatch` call; a failure is audited. */
+  /** What a call that waits for approval proposes: a file change's texts, or a command and its folder; a failure is audited. */
   proposeChange(name: ApprovalTool, parameters: unknown): ApprovalParams | Promise<ApprovalParams>;
 }
 
@@ -89,7 +91,7 @@ interface TaskRun {
 
 const now = () => new Date().toISOString();
 
-/** Runs agent tasks: model turns through `ctx ask`, tool calls through the tool box, human approval before file changes. */
+/** Runs agent tasks: model turns through `ctx ask`, tool calls through the tool box, human approval before file changes and commands. */
 export class AgentReasoningEngine {
   private readonly held = new Map<string, TaskRecord>();
   private readonly waits = new ApprovalWaits();
@@ -310,7 +312,7 @@ export class AgentReasoningEngine {
     const { taskId } = run;
     let name: string | undefined;
     // A patch applies to the file as it is when the tool runs, so it must still be the approved one.
-    let approved: ApprovalParams | undefined;
+    let approved: FileChangeParams | undefined;
     try {
       const call = parseToolCall(block);
       name = call.name;
@@ -331,7 +333,7 @@ export class AgentReasoningEngine {
           return `\n\nSystem (Tool Result): ${JSON.stringify(result)}`;
         }
         this.recordTask(taskId, { status: 'running', pendingApproval: null });
-        approved = call.name === 'applyPatch' ? proposal : undefined;
+        approved = call.name === 'applyPatch' && isFileChange(proposal) ? proposal : undefined;
       }
       run.emit({ type: 'tool_start', taskId, tool: call.name, params: call.parameters });
       const result = await this.tools.callTool(call.name, call.parameters, { approved });

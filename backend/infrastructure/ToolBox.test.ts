@@ -430,7 +430,7 @@ describe('audit entries', () => {
 });
 
 describe('policy', () => {
-  test('lists roots, the six patterns in order, the audit limit and plugin permissions', async () => {
+  test('lists roots, the blocked patterns in order, the audit limit and plugin permissions', async () => {
     await fx.toolBox.ready;
     expect(fx.toolBox.getPolicy()).toEqual({
       allowedRoots: [fx.root, fx.workspace],
@@ -441,6 +441,9 @@ describe('policy', () => {
         '/curl\\b.*\\|\\s*(sh|bash)/i',
         '/wget\\b.*\\|\\s*(sh|bash)/i',
         '/:\\(\\)\\s*\\{\\s*:\\|:/',
+        '/\\b(sh|bash|zsh|dash|source)\\b.*<\\(\\s*(curl|wget)\\b/i',
+        '/\\b(sh|bash|zsh|dash|eval)\\b.*(\\$\\(|`)\\s*(curl|wget)\\b/i',
+        '/(curl|wget)\\b.*\\|\\s*(\\S*\\/)?(sh|bash|zsh|dash)\\b/i',
       ],
       auditLog: { enabled: true, maxEntries: 500 },
       plugins: [],

@@ -15,7 +15,9 @@ import { sanitizeParameters, summarizeResult } from './toolAudit.js';
 import { applyPatch } from './tools/applyPatch.js';
 import { findBuiltInTool, BUILT_IN_TOOLS } from './tools/builtInTools.js';
 import type { ToolContext } from './tools/tool.js';
+import { checkCommandCall, executeCommand } from './tools/executeCommand.js';
 import { writeFile } from './tools/writeFile.js';
+import type { ApprovalParams, ApprovalTool, FileChangeParams } from '../utils/taskRecord.js';
 
 export const DEFAULT_PLUGIN_DESCRIPTION = 'Custom plugin tool.';
 export const UNSUPPORTED_SEARCH_SHAPE = 'ctx search returned an unsupported result shape';
@@ -54,14 +56,6 @@ export interface SearchCodeParameters {
   query?: unknown;
   project?: unknown;
   top?: unknown;
-}
-
-/** A proposed file change: the file as given, the absolute path it resolves to, its text now, and its text after the change. */
-export interface FileChangeProposal {
-  filePath: string;
-  resolvedPath: string;
-  oldContent: string;
-  newContent: string;
 }
 
 export interface PluginListItem {
@@ -193,7 +187,7 @@ export class ToolBox {
   async callTool(
     name: string,
     parameters?: unknown,
-    { approved }: { approved?: FileChangeProposal } = {},
+    { approved }: { approved?: FileChangeParams } = {},
   ): Promise<unknown> {
     const startedAt = Date.now();
     let result: unknown;
@@ -225,7 +219,7 @@ export class ToolBox {
     });
   }
 
-  private assertUnchangedSince(approved: FileChangeProposal): void {
+  private assertUnchangedSince(approved: FileChangeParams): void {
     if (this.getFileContent(approved.filePath) !== approved.oldContent) {
       throw new Error(`${FILE_CHANGED_DURING_APPROVAL}${approved.filePath}`);
     }
@@ -243,11 +237,12 @@ export class ToolBox {
   }
 
   /**
-   * The before and after texts of a file change proposed for approval, from the call's checked
-   * parameters. A call that is bad, or a patch that cannot apply, fails here, before anyone is
-   * asked, and is audited as the failed call it is.
+   * What a call puts to the user for approval, from its checked parameters: the before and after
+   * texts of a file change, or a command and the folder it runs in. A call that is bad, a patch
+   * that cannot apply, or a command the policy refuses fails here, before anyone is asked, and is
+   * audited as the failed call it is.
    */
-  proposeChange(name: 'writeFile' | 'applyPatch', parameters: unknown): FileChangeProposal {
+  proposeChange(name: ApprovalTool, parameters: unknown): ApprovalParams {
     const startedAt = Date.now();
     try {
       return this.changeProposal(name, parameters);
@@ -257,7 +252,10 @@ export class ToolBox {
     }
   }
 
-  private changeProposal(name: 'writeFile' | 'applyPatch', parameters: unknown): FileChangeProposal {
+  private changeProposal(name: ApprovalTool, parameters: unknown): ApprovalParams {
+    if (name === 'executeCommand') {
+      return checkCommandCall(executeCommand.check(parameters), (inputPath) => this.resolveAllowedPath(inputPath));
+    }
     if (name === 'writeFile') {
       const { filePath, content } = writeFile.check(parameters);
       const resolvedPath = this.resolveWritablePath(filePath);

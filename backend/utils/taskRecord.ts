@@ -6,8 +6,8 @@
 export type TaskStatus =
   'running' | 'awaiting_approval' | 'rejected' | 'error' | 'cancelling' | 'cancelled' | 'completed';
 
-/** The tools whose calls change files and therefore wait for a human decision first. */
-export const APPROVAL_TOOLS = ['writeFile', 'applyPatch'] as const;
+/** The tools whose calls change files or run commands and therefore wait for a human decision first. */
+export const APPROVAL_TOOLS = ['writeFile', 'applyPatch', 'executeCommand'] as const;
 export type ApprovalTool = (typeof APPROVAL_TOOLS)[number];
 
 export function needsApproval(name: string): name is ApprovalTool {
@@ -19,11 +19,23 @@ export function needsApproval(name: string): name is ApprovalTool {
  * (where the change is written; the model's path alone can point anywhere the path check allows),
  * its text now, and its text after the change.
  */
-export interface ApprovalParams {
+export interface FileChangeParams {
   filePath: string;
   resolvedPath: string;
   oldContent: string;
   newContent: string;
+}
+
+/** A proposed shell command: the command line as the model gave it and the absolute folder it runs in. */
+export interface CommandParams {
+  command: string;
+  cwd: string;
+}
+
+export type ApprovalParams = FileChangeParams | CommandParams;
+
+export function isFileChange(params: ApprovalParams): params is FileChangeParams {
+  return 'filePath' in params;
 }
 
 /** A proposed file change waiting for a human decision; a decision that names another `approvalId` is refused. */

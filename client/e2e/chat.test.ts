@@ -1,7 +1,7 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RUNTIME_UNAVAILABLE_MESSAGE } from '../src/api/apiClient.js';
 import {
   BROWSER_PATH,
@@ -243,6 +243,39 @@ describe.skipIf(!BROWSER_PATH)('the chat window in the browser', () => {
     await log(page).getByText('Left the plan alone.').waitFor();
     expect(await step(page, 'writeFile Rejected').count()).toBe(1);
     expect(existsSync(path.resolve('notes/plan.md'))).toBe(false);
+  });
+
+  test('a shell command waits with the command and its folder, and runs on "Approve Command"', async () => {
+    const { page } = session;
+    vi.stubEnv('VANTREL_ALLOW_AGENT_COMMANDS', 'true');
+    const ran = path.join(shop, 'ran.txt');
+    rmSync(ran, { force: true });
+    writeFileSync(
+      repliesFile,
+      JSON.stringify([toolCall('executeCommand', { command: 'echo ok > ran.txt', cwd: shop }), 'Ran it.']),
+    );
+    try {
+      await openShop(page);
+      await startTask(page, 'Run the check');
+      const proposal = page.getByRole('region', { name: 'Proposed command' });
+      await proposal.waitFor();
+      expect(await proposal.getByText('echo ok > ran.txt').count()).toBe(1);
+      expect(await proposal.locator('.approval-command-cwd').textContent()).toBe(shop);
+      expect(await page.getByText('Outside the workspace').count()).toBe(0);
+      expect(existsSync(ran)).toBe(false);
+      await page.setViewportSize(SMALLEST_WINDOW);
+      await screenshot(page, 'chat-command-approval-960x640');
+      expect(await seriousViolations(page, CHAT_PANEL)).toEqual([]);
+
+      await page.getByRole('button', { name: 'Approve Command' }).click();
+      await log(page).getByText('Ran it.').waitFor();
+      expect(readFileSync(ran, 'utf8')).toBe('ok\n');
+      expect(await step(page, 'executeCommand Approved').count()).toBe(1);
+      expect(await step(page, 'executeCommand complete').count()).toBe(1);
+    } finally {
+      vi.stubEnv('VANTREL_ALLOW_AGENT_COMMANDS', '');
+      rmSync(ran, { force: true });
+    }
   });
 
   test('"Reject" leaves the file byte-identical and the step says so', async () => {

@@ -1,4 +1,5 @@
-import { Check, SquareTerminal, X } from 'lucide-react';
+import { Check, SquareTerminal, TriangleAlert, X } from 'lucide-react';
+import { Badge } from '../../components/Badge.js';
 import { Button } from '../../components/Button.js';
 import { CodeBlock } from '../../components/CodeBlock.js';
 import { DiffView } from '../../components/DiffView.js';
@@ -29,19 +30,7 @@ export function ApprovalCard({ item, workspacePath, onAnswer }: ApprovalCardProp
           newContent={content.newContent}
         />
       ) : (
-        <div className="approval-command">
-          <div className="approval-command-title">
-            <SquareTerminal className="icon" aria-hidden="true" />
-            Shell command
-            {content.cwd !== undefined && (
-              <>
-                <span className="approval-command-in">in</span>
-                <code className="approval-command-cwd">{content.cwd}</code>
-              </>
-            )}
-          </div>
-          <CodeBlock code={content.command} copyLabel="Copy command" />
-        </div>
+        <CommandProposal command={content.command} cwd={content.cwd} workspacePath={workspacePath} />
       )}
       {item.state !== 'closed' && (
         <div className="approval-actions">
@@ -60,5 +49,30 @@ export function ApprovalCard({ item, workspacePath, onAnswer }: ApprovalCardProp
         </div>
       )}
     </div>
+  );
+}
+
+/**
+ * A shell command put to the user: the whole command line, and the folder it runs in, marked when
+ * that folder is not the workspace's, since the command can reach whatever lies below it.
+ */
+function CommandProposal({ command, cwd, workspacePath }: { command: string; cwd?: string; workspacePath: string }) {
+  const outside = cwd !== undefined && !isInsideFolder(cwd, workspacePath);
+  return (
+    <section className="approval-command" aria-label="Proposed command">
+      <div className="approval-command-title">
+        <SquareTerminal className="icon" aria-hidden="true" />
+        Shell command
+      </div>
+      <CodeBlock code={command} copyLabel="Copy command" />
+      {cwd !== undefined && (
+        <div className={outside ? 'approval-command-folder approval-command-outside' : 'approval-command-folder'}>
+          {outside && <TriangleAlert className="icon" aria-hidden="true" />}
+          <span className="approval-command-in">Runs in</span>
+          <code className="approval-command-cwd">{cwd}</code>
+          {outside && <Badge tone="warning">Outside the workspace</Badge>}
+        </div>
+      )}
+    </section>
   );
 }

@@ -309,6 +309,40 @@ describe('agent tasks', () => {
     act(() => stream.end());
   });
 
+  test.each([
+    ['in the workspace', '/work/shop/api', false],
+    ['outside it', '/work/vantrel', true],
+  ])('a command approval shows the whole command and the folder it runs in, %s', async (_label, cwd, outside) => {
+    const stream = taskStream();
+    const approve = held('POST /agent/approve');
+    const { user } = renderChat();
+    await log().findByText('How can I help you with Shop Service today?');
+    await startTask(user, 'Run the tests');
+    const command = 'npm test -- --run && rm -r ./coverage';
+    await frame(stream, {
+      type: 'awaiting_approval',
+      tool: 'executeCommand',
+      params: { command, cwd },
+      approvalId: 'c1',
+    });
+
+    expect(stepLabels()).toEqual(['Awaiting approval for executeCommand']);
+    const proposal = within(screen.getByRole('region', { name: 'Proposed command' }));
+    expect(proposal.getByText(command)).toBeTruthy();
+    expect(proposal.getByText('Runs in')).toBeTruthy();
+    expect(proposal.getByText(cwd)).toBeTruthy();
+    expect(proposal.queryByText('Outside the workspace') !== null).toBe(outside);
+    expect(screen.queryByRole('button', { name: 'Approve Change' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Approve Command' }));
+    approve.answer({ message: 'Signal sent' });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Approve Command' })).toBeNull());
+    expect(approve.requests.map((request) => request.body)).toEqual([
+      { taskId: TASK, approved: true, approvalId: 'c1' },
+    ]);
+    expect(stepLabels().at(-1)).toBe('executeCommand Approved');
+    act(() => stream.end());
+  });
+
   test('a change outside the workspace is marked; an approval that fails to send keeps its buttons and says why', async () => {
     const stream = taskStream();
     runtime.on('POST /agent/approve', {

@@ -78,7 +78,7 @@ export const FEATURES: readonly FeatureCard[] = [
       'Ask in the Chat tab about the selected workspace.',
       'Choose code or documentation mode for answers.',
       'Agent tasks start with the default coding skill and call the runtime’s tools in turns.',
-      'Tool events stream as they happen; a task can be cancelled, and every file write waits for your approval.',
+      'Tool events stream as they happen; a task can be cancelled, and every file write and shell command waits for your approval.',
     ],
   },
   {
