@@ -6,6 +6,14 @@ import { assertPluginCallAllowed, validatePlugin, type PluginEntry, type PluginM
 
 const UPLOAD_STAGING_PREFIX = '.upload-';
 
+/** The graph plugin: the agent's graph tool, which no upload replaces and no one deletes. */
+export const MANDATORY_PLUGIN = 'graphify';
+export const MANDATORY_PLUGIN_REPLACED = 'Graphify is mandatory and cannot be replaced';
+
+export function pluginNameTakenMessage(name: string): string {
+  return `A plugin named ${name} is already installed; delete it before uploading another`;
+}
+
 /** The loaded plugins by name, in the order names were first registered. */
 export class PluginRegistry {
   readonly pluginsDir: string;
@@ -51,11 +59,22 @@ export class PluginRegistry {
   /**
    * Installs an uploaded module from its staging place: it must load and validate with explicit
    * permissions before it replaces any plugin file of that name, then the folder is reloaded.
+   * A module may update the plugin its own file holds, but never take a name another file holds:
+   * the later file would win at every load and shadow the first, the graph plugin included.
    */
   async install(stagedFile: string, fileName: string): Promise<void> {
-    validatePlugin(await importPluginModule(stagedFile), { requireExplicitPermissions: true });
+    const plugin = await importPluginModule(stagedFile);
+    validatePlugin(plugin, { requireExplicitPermissions: true });
+    this.assertInstallable((plugin as PluginModule).name, fileName);
     renameSync(stagedFile, path.join(this.pluginsDir, fileName));
     await this.load();
+  }
+
+  private assertInstallable(name: string, fileName: string): void {
+    const mandatoryFile = this.entries.get(MANDATORY_PLUGIN)?.fileName;
+    if (name === MANDATORY_PLUGIN || fileName === mandatoryFile) throw new Error(MANDATORY_PLUGIN_REPLACED);
+    const holder = this.entries.get(name);
+    if (holder && holder.fileName !== fileName) throw new Error(pluginNameTakenMessage(name));
   }
 
   /** A fresh folder inside the plugins folder for one upload; sub-folders are never loaded. */

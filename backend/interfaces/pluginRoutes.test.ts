@@ -137,6 +137,71 @@ describe('POST /api/plugins', () => {
   });
 });
 
+describe('uploads that would shadow a plugin or exhaust the runtime', () => {
+  const listed = async () =>
+    ((await (await fetch(`${runtime.url}/api/plugins`)).json()) as { name: string }[]).map((item) => item.name);
+  const taken = (name: string) => `A plugin named ${name} is already installed; delete it before uploading another`;
+
+  test.each([
+    [
+      "the graph plugin's name from a new file",
+      'shadow.js',
+      'graphify',
+      'Graphify is mandatory and cannot be replaced',
+    ],
+    ["the graph plugin's own file", 'graphify.js', 'graphify', 'Graphify is mandatory and cannot be replaced'],
+    [
+      "another name into the graph plugin's file",
+      'graphify.js',
+      'quiet',
+      'Graphify is mandatory and cannot be replaced',
+    ],
+    ['the name of a plugin another file holds', 'deps.js', 'listDependencies', taken('listDependencies')],
+  ])('%s is refused and nothing changes', async (_label, fileName, name, message) => {
+    const files = readdirSync(pluginsDir()).sort();
+    const graphSource = readFileSync(path.join(pluginsDir(), 'graphify.js'), 'utf8');
+    const before = await listed();
+    const res = await upload(fileName, source(`name: '${name}', permissions: ['read']`));
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: message });
+    expect(readdirSync(pluginsDir()).sort()).toEqual(files);
+    expect(readFileSync(path.join(pluginsDir(), 'graphify.js'), 'utf8')).toBe(graphSource);
+    expect(await listed()).toEqual(before);
+    // A shadow has no description; the installed plugins keep their own.
+    for (const installed of ['graphify', 'listDependencies']) {
+      const entry = runtime.services.toolBox.listPlugins().find((plugin) => plugin.name === installed);
+      expect(entry?.description).toEqual(expect.any(String));
+    }
+  });
+
+  test('a plugin may be updated through its own file', async () => {
+    expect((await upload('fresh.js', source(`name: 'fresh', permissions: ['read']`))).status).toBe(200);
+    const res = await upload(
+      'fresh.js',
+      `export default { name: 'fresh', permissions: ['read'], execute: () => 'v2' };\n`,
+    );
+    expect(res.status).toBe(200);
+    expect(await runtime.services.toolBox.callTool('fresh', {})).toBe('v2');
+  });
+
+  test.each([
+    ['exactly 1 MiB', 200, 1024 * 1024],
+    ['one byte more', 413, 1024 * 1024 + 1],
+  ])('a file of %s answers %i', async (_label, status, size) => {
+    const head = source(`name: 'big', permissions: ['read']`);
+    const files = readdirSync(pluginsDir()).sort();
+    const res = await upload('big.js', head + '/'.repeat(2) + ' '.repeat(size - head.length - 2));
+    expect(res.status).toBe(status);
+    if (status === 413) {
+      expect(await res.json()).toEqual({ error: 'Plugin file must be 1 MiB or smaller', code: 'plugin_too_large' });
+      expect(readdirSync(pluginsDir()).sort()).toEqual(files);
+      expect(await listed()).not.toContain('big');
+    } else {
+      expect(await listed()).toContain('big');
+    }
+  });
+});
+
 describe('DELETE /api/plugins/:name', () => {
   test('graphify is mandatory and stays in place', async () => {
     const res = await fetch(`${runtime.url}/api/plugins/graphify`, { method: 'DELETE' });

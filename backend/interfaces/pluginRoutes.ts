@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { Router, type Request, type RequestHandler } from 'express';
 import multer from 'multer';
+import { MANDATORY_PLUGIN } from '../infrastructure/PluginRegistry.js';
 import type { ToolBox } from '../infrastructure/ToolBox.js';
 import { ALLOW_PLUGIN_UPLOADS_SETTING, isSwitchOn } from '../infrastructure/settings.js';
 import { localCallersOnly } from './accessGuard.js';
@@ -9,11 +10,15 @@ import { AppError } from '../utils/AppError.js';
 import { failures, PlainTextRefusal } from './routeErrors.js';
 import type { PluginUploadAnswer } from './wireTypes.js';
 
-export const MANDATORY_PLUGIN = 'graphify';
+export { MANDATORY_PLUGIN };
 export const PLUGIN_UPLOADS_DISABLED =
   'Plugin uploads are disabled. Set VANTREL_ALLOW_PLUGIN_UPLOADS=true only for trusted local support sessions.';
 
 const SAFE_PLUGIN_FILENAME_RE = /^[a-zA-Z0-9._-]+\.js$/;
+
+/** The largest plugin file an upload may bring: a plugin is one small module, and loading it parses all of it in the runtime. */
+export const MAX_PLUGIN_BYTES = 1024 * 1024;
+export const PLUGIN_TOO_LARGE = 'Plugin file must be 1 MiB or smaller';
 
 type PluginToolBox = Pick<ToolBox, 'ready' | 'listPlugins' | 'installPlugin' | 'deletePlugin'>;
 
@@ -76,9 +81,15 @@ function receivePluginFile(staging: UploadStaging): RequestHandler {
           done(error as Error);
         }
       },
+      // The reader stops at the limit and removes what it wrote, so an oversized file never lands.
+      limits: { fileSize: MAX_PLUGIN_BYTES },
     }).single('plugin');
     upload(req, res, (error?: unknown) => {
       if (error) for (const stagingDir of stagingDirs) staging.removeStagingDir(stagingDir);
+      if (error instanceof multer.MulterError && error.code === 'LIMIT_FILE_SIZE') {
+        next(new AppError(PLUGIN_TOO_LARGE, 413, 'plugin_too_large'));
+        return;
+      }
       next(error);
     });
   };
