@@ -827,41 +827,46 @@ describe('held records', () => {
     }
   });
 
-  test('records the store held at start are listed, with their pending approvals, which nothing waits for', () => {
+  test('records an earlier runtime left under way are ended as failed at start; finished ones stay as they were', () => {
     const store = new MemoryTaskStore();
     const approval = {
       tool: 'writeFile',
       params: { filePath: 'x', resolvedPath: '/w/x', oldContent: '', newContent: 'y' },
       approvalId: 'a1',
     };
-    store.upsert('old', {
-      taskId: 'old',
-      task: 'old task',
-      status: 'awaiting_approval',
-      updatedAt: '2026-01-01T00:00:00.000Z',
-      pendingApproval: approval,
-    });
-    store.upsert('new', {
-      taskId: 'new',
-      task: 'new task',
-      status: 'completed',
-      updatedAt: '2026-01-02T00:00:00.000Z',
-      pendingApproval: null,
-    });
+    const left: [string, TaskRecord['status']][] = [
+      ['waiting', 'awaiting_approval'],
+      ['running', 'running'],
+      ['rejected', 'rejected'],
+      ['stopping', 'cancelling'],
+      ['done', 'completed'],
+      ['failed', 'error'],
+    ];
+    left.forEach(([taskId, status], index) =>
+      store.upsert(taskId, {
+        taskId,
+        task: `${taskId} task`,
+        status,
+        updatedAt: `2026-01-0${index + 1}T00:00:00.000Z`,
+        pendingApproval: status === 'awaiting_approval' ? approval : null,
+        events: [],
+      }),
+    );
     const { engine } = createHarness({ replies: [], store });
-    expect(engine.getTasks().map((r) => r.taskId)).toEqual(['new', 'old']);
-    expect(engine.getPendingApprovals()).toEqual([
-      {
-        taskId: 'old',
-        task: 'old task',
-        projectId: undefined,
-        createdAt: undefined,
-        updatedAt: '2026-01-01T00:00:00.000Z',
-        approval,
-        waiting: false,
-      },
-    ]);
-    engine.signalApproval('old', true);
-    expect(engine.getTasks()[1]?.status).toBe('awaiting_approval');
+    const byId = new Map(engine.getTasks().map((record) => [record.taskId, record]));
+    for (const taskId of ['waiting', 'running', 'rejected', 'stopping']) {
+      expect(byId.get(taskId)).toMatchObject({
+        status: 'error',
+        error: 'The runtime stopped before this task finished.',
+        pendingApproval: null,
+        events: [{ type: 'error', taskId, message: 'The runtime stopped before this task finished.' }],
+      });
+      expect(store.get(taskId)?.status).toBe('error');
+    }
+    expect(byId.get('done')).toMatchObject({ status: 'completed', updatedAt: '2026-01-05T00:00:00.000Z' });
+    expect(byId.get('failed')).toMatchObject({ status: 'error', updatedAt: '2026-01-06T00:00:00.000Z', events: [] });
+    expect(engine.getPendingApprovals()).toEqual([]);
+    expect(engine.signalApproval('waiting', true)).toBe(false);
+    expect(engine.getTasks().find((record) => record.taskId === 'waiting')?.status).toBe('error');
   });
 });

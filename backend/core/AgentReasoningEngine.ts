@@ -25,11 +25,14 @@ import { toolResultForModel } from './toolResultText.js';
 export const MAX_ITERATIONS = 10;
 export const REJECTED_CHANGE = 'User rejected this change.';
 export const TASK_CANCELLED = 'Task cancelled.';
+export const TASK_INTERRUPTED = 'The runtime stopped before this task finished.';
 export const MAX_STEPS_ANSWER =
   'I reached the maximum number of steps without finishing. Please try breaking the task into smaller parts.';
 const GRAPH_REPORT_MAX_CHARS = 4000;
 const TASK_PREVIEW_LENGTH = 50;
 const FINAL_STATUSES: ReadonlySet<string> = new Set(['completed', 'cancelled']);
+/** Statuses only a task whose loop is under way holds. */
+const IN_FLIGHT_STATUSES: ReadonlySet<string> = new Set(['running', 'awaiting_approval', 'rejected', 'cancelling']);
 
 export type { AgentStepEvent, ApprovalParams, PendingApproval, RecordedTaskEvent, TaskRecord };
 
@@ -113,6 +116,20 @@ export class AgentReasoningEngine {
     this.stdout = options.console?.stdout ?? process.stdout;
     this.stderr = options.console?.stderr ?? process.stderr;
     for (const record of this.taskStore.list()) this.held.set(record.taskId, record);
+    this.endInterruptedTasks();
+  }
+
+  /**
+   * Tasks that an earlier runtime left under way: nothing resumes them and no approval wait
+   * exists for them, so they are over. They are recorded as failed with the reason, oldest first,
+   * rather than listed as running, or as waiting for a decision nothing would act on, for ever.
+   */
+  private endInterruptedTasks(): void {
+    for (const { taskId, status } of this.getTasks().reverse()) {
+      if (!IN_FLIGHT_STATUSES.has(status ?? '')) continue;
+      this.recordTaskEvent(taskId, { type: 'error', taskId, message: TASK_INTERRUPTED });
+      this.recordTask(taskId, { status: 'error', error: TASK_INTERRUPTED, pendingApproval: null });
+    }
   }
 
   /** Built for every task so that plugins loaded since the last one are listed. */

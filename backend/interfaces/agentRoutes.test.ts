@@ -157,6 +157,9 @@ describe('POST /api/agent/task', () => {
         waiting: true,
       },
     ]);
+    const forWorkspace = `/agent/pending-approvals?projectId=${encodeURIComponent(fx.workspace)}`;
+    expect(await getJson(url, forWorkspace)).toEqual(pending);
+    expect(await getJson(url, '/agent/pending-approvals?projectId=%2Felsewhere')).toEqual([]);
 
     expect(await post(url, '/agent/approve', { taskId: started.taskId, approved: true })).toEqual({
       status: 200,
@@ -359,7 +362,7 @@ describe('approval, cancellation and history routes', () => {
     expect(await post(url, '/agent/approve', { taskId, approved: true, approvalId })).toEqual(refused);
   });
 
-  test('after a restart a kept approval is listed as not waiting, and approving it is refused', async () => {
+  test('after a restart a task left waiting is over: listed as failed, nothing pending, approving it refused', async () => {
     const first = await startAgentServer();
     const target = path.join(first.fx.workspace, 'lost.md');
     answers(call('writeFile', { filePath: target, content: 'lost' }), 'never');
@@ -369,12 +372,14 @@ describe('approval, cancellation and history routes', () => {
     await first.close();
 
     const second = await startAgentServer(first.fx);
-    const pending = (await getJson(
-      second.url,
-      `/agent/pending-approvals?projectId=${encodeURIComponent(first.fx.workspace)}`,
-    )) as Frame[];
-    expect(pending.map((view) => [view.taskId, view.waiting])).toEqual([[taskId, false]]);
-    expect(await getJson(second.url, '/agent/pending-approvals?projectId=%2Felsewhere')).toEqual([]);
+    expect(await getJson(second.url, '/agent/pending-approvals')).toEqual([]);
+    const [task] = (await getJson(second.url, '/agent/tasks')) as Frame[];
+    expect(task).toMatchObject({
+      taskId,
+      status: 'error',
+      error: 'The runtime stopped before this task finished.',
+      pendingApproval: null,
+    });
     expect((await post(second.url, '/agent/approve', { taskId, approved: true, approvalId })).status).toBe(409);
     expect(existsSync(target)).toBe(false);
   });
