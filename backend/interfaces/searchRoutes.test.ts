@@ -176,6 +176,18 @@ describe('search routes', () => {
     ]);
   });
 
+  test.each([
+    ['false', false],
+    ['FALSE', true],
+    ['no', true],
+  ])('the documentation search with refresh %j writes chunks: %s', async (refresh, written) => {
+    const res = await get('/search/docs', { query: 'deploy', project: 'shop', refresh });
+    expect(res.status).toBe(200);
+    // Hits are still named by their path in the workspace.
+    expect(await res.json()).toMatchObject({ mode: 'doc', results: [{ path: 'a.ts' }] });
+    expect(existsSync(path.join(workspace, OUTPUT_DIR))).toBe(written);
+  });
+
   test('the documentation search without a project writes nothing', async () => {
     await get('/search/docs', { query: 'deploy' });
     expect(existsSync(path.join(workspace, OUTPUT_DIR))).toBe(false);

@@ -14,7 +14,13 @@ import { failures, noteFailureFields, PlainTextRefusal } from './routeErrors.js'
 export const QUERY_NULL_BYTES = 'query cannot contain null bytes';
 
 const textParam = inputField.transform((value) => (typeof value === 'string' ? value : undefined));
-const searchQuery = z.object({ query: textParam, project: textParam, top: inputField.transform(normalizeTop) });
+const searchQuery = z.object({
+  query: textParam,
+  project: textParam,
+  top: inputField.transform(normalizeTop),
+  // Only the exact text false keeps a documentation search from writing the workspace's chunks.
+  refresh: inputField.transform((value) => value !== 'false'),
+});
 
 /**
  * Every failure of a search, whatever its kind, is one logged 500 with `error`, `code` and
@@ -34,14 +40,14 @@ export function createSearchRoutes(search: Pick<SearchService, 'resolveProject' 
     (chooseMode: (query: string) => QueryKind): RequestHandler =>
     async (req, res) => {
       const params = parseQuery(req, searchQuery);
-      const { query, top } = params;
+      const { query, top, refresh } = params;
       if (query === undefined || query === '') throw new PlainTextRefusal(QUERY_REQUIRED, 400);
       // The engine gets the query as an argument, which cannot hold a NUL: the search would only fail.
       if (query.includes('\0')) throw new PlainTextRefusal(QUERY_NULL_BYTES, 400);
       const project = search.resolveProject(params.project);
       const mode = chooseMode(query);
       noteFailureFields(res, { query, project, mode, userAction: 'code_search', severity: 'high' });
-      res.json({ mode, results: await search.search(mode, { query, project, top }) });
+      res.json({ mode, results: await search.search(mode, { query, project, top, refreshDocs: refresh }) });
     };
 
   const router = Router();

@@ -73,9 +73,14 @@ export interface SearchRequest {
   query: string;
   project?: string;
   top: number;
+  /** Documentation search only: false searches the chunks already written, writing nothing. */
+  refreshDocs?: boolean;
 }
 
-export function codeSearch(toolBox: SearchToolBox, { query, project, top }: SearchRequest): Promise<unknown> {
+export function codeSearch(
+  toolBox: SearchToolBox,
+  { query, project, top }: Omit<SearchRequest, 'refreshDocs'>,
+): Promise<unknown> {
   return toolBox.searchCode({ query, project, top });
 }
 
@@ -84,10 +89,10 @@ export function workspaceNotRegisteredMessage(project: string): string {
 }
 
 /**
- * Refreshes the project's documentation chunks, runs the code search, and names each hit by its
- * source, once; without a project it is the code search. Chunks are written into registered
- * workspaces only: any other folder, the runtime's own included, is refused before anything is
- * created.
+ * Refreshes the project's documentation chunks (unless asked not to), runs the code search, and
+ * names each hit by its source, once; without a project it is the code search. Chunks are written
+ * into registered workspaces only: any other folder, the runtime's own included, is refused before
+ * anything is created.
  */
 export async function docSearch(
   toolBox: SearchToolBox,
@@ -100,8 +105,10 @@ export async function docSearch(
     throw new AppError(workspaceNotRegisteredMessage(request.project), 404, WORKSPACE_NOT_REGISTERED);
   }
   const folder = await toolBox.resolveAllowedPath(request.project);
-  preprocessDocumentation(folder);
-  updateCtxConfig(folder);
+  if (request.refreshDocs !== false) {
+    preprocessDocumentation(folder);
+    updateCtxConfig(folder);
+  }
   return docSearchResults(asList(await codeSearch(toolBox, request)), folder, readChunkSource);
 }
 
