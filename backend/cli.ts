@@ -7,9 +7,10 @@ import { GraphifyService } from './services/graph/GraphifyService.js';
 import { errorMessage } from './utils/errorMessage.js';
 import { resolveAppPaths } from './infrastructure/appPaths.js';
 import { APP_VERSION } from './infrastructure/settings.js';
+import { serveMcpOverStdio } from './mcp/stdioServer.js';
 
 export type CliCommand =
-  'start' | 'help' | 'version' | 'doctor-graph' | 'desktop' | 'desktop-install-launcher' | 'usage-error';
+  'start' | 'help' | 'version' | 'doctor-graph' | 'desktop' | 'desktop-install-launcher' | 'mcp' | 'usage-error';
 
 /** One thing the command does: the exact arguments that ask for it, and its line in the help. */
 interface CliForm {
@@ -36,6 +37,11 @@ const COMMANDS: readonly CliForm[] = [
     spellings: [['desktop', '--install-launcher']],
     command: 'desktop-install-launcher',
     description: "add Vantrel to the desktop's application menu",
+  },
+  {
+    spellings: [['mcp']],
+    command: 'mcp',
+    description: 'serve search and the knowledge graph to MCP clients on standard input/output',
   },
 ];
 const OPTIONS: readonly CliForm[] = [
@@ -118,6 +124,8 @@ export async function runCli(
     case 'desktop':
     case 'desktop-install-launcher':
       return startDesktop(appDir, command === 'desktop-install-launcher', io);
+    case 'mcp':
+      return runMcpCommand(appDir, io);
     case 'start':
       return startServer(appDir);
   }
@@ -143,6 +151,46 @@ async function startDesktop(appDir: string, installLauncher: boolean, io: CliIo)
   // The runtime the shell starts finds the bundled tools as `vantrel` itself does.
   const env = { ...process.env, PATH: withToolchainLast(process.env.PATH, appDir) };
   return runDesktop({ appDir, env, installLauncher, io });
+}
+
+interface HeadlessRuntimeEntry {
+  ensureHeadlessRuntime: (options: {
+    appDir: string;
+    env: NodeJS.ProcessEnv;
+    log: (line: string) => void;
+  }) => Promise<{ url: string; started: boolean; stop: () => Promise<void> }>;
+}
+
+/**
+ * `vantrel mcp`: finds the runtime, or starts one as the desktop shell does, then serves MCP on
+ * standard input/output. Standard output carries the protocol alone; every note goes to standard error.
+ */
+async function runMcpCommand(appDir: string, io: CliIo): Promise<number> {
+  const entry = path.join(appDir, 'desktop', 'dist', 'headlessRuntime.js');
+  if (!existsSync(entry)) {
+    io.stderr(`vantrel mcp: the runtime launcher is not built (${entry} is missing); run npm run build\n`);
+    return 1;
+  }
+  const { ensureHeadlessRuntime } = (await import(pathToFileURL(entry).href)) as HeadlessRuntimeEntry;
+  const env = { ...process.env, PATH: withToolchainLast(process.env.PATH, appDir) };
+  let runtime: Awaited<ReturnType<HeadlessRuntimeEntry['ensureHeadlessRuntime']>>;
+  try {
+    runtime = await ensureHeadlessRuntime({ appDir, env, log: (line) => io.stderr(`${line}\n`) });
+  } catch (error) {
+    io.stderr(`vantrel mcp: ${errorMessage(error)}\n`);
+    return 1;
+  }
+  io.stderr(
+    runtime.started
+      ? `vantrel mcp: started a Vantrel runtime at ${runtime.url}; it stops when this MCP session ends\n`
+      : `vantrel mcp: using the Vantrel runtime at ${runtime.url}\n`,
+  );
+  try {
+    await serveMcpOverStdio({ runtimeUrl: runtime.url });
+  } finally {
+    await runtime.stop();
+  }
+  return 0;
 }
 
 /** Prints the graph health report for the workspaces of the application's configuration file. */

@@ -19,6 +19,8 @@ const LAYERS = {
     packages: ['zod', 'express', 'multer'],
     builtIns: ['node:path', 'node:os', 'node:net', 'node:crypto'],
   },
+  // The MCP server: another face of the API, reaching Vantrel only through the runtime's HTTP routes.
+  mcp: { packages: ['zod', 'express', '@modelcontextprotocol/sdk'], builtIns: ['node:path', 'node:stream'] },
 } as const satisfies Record<string, { packages: readonly string[]; builtIns: readonly string[] | 'any' }>;
 
 type Layer = keyof typeof LAYERS;

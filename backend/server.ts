@@ -15,6 +15,7 @@ import { TaskStore } from './infrastructure/TaskStore.js';
 import { resolveProjectPath } from './infrastructure/workspacePaths.js';
 import { ToolBox } from './infrastructure/ToolBox.js';
 import { createRestController } from './interfaces/RestController.js';
+import { createMcpRoute } from './mcp/mcpRoute.js';
 import {
   crossOrigin,
   requestId,
@@ -134,7 +135,8 @@ export function createApp(services: RuntimeServices): Express {
   app.use(requestLogger(logger));
   app.use(securityHeaders());
   app.use(staticClient(distDir, isClientBuilt(services.paths), logger));
-  // The API router runs its access guard before it reads any body.
+  // The MCP endpoint and the API router run their access guard before they read any body.
+  app.use('/mcp', createMcpRoute(services));
   app.use('/api', createRestController(services));
   app.use(unhandledErrorHandler(logger));
   app.use(singlePageFallback(distDir));
