@@ -13,6 +13,8 @@ describe('parseCliArguments', () => {
     [['desktop'], 'desktop'],
     [['desktop', '--install-launcher'], 'desktop-install-launcher'],
     [['desktop', '--tray'], 'usage-error'],
+    [['mcp'], 'mcp'],
+    [['mcp', '--http'], 'usage-error'],
     [['doctor'], 'usage-error'],
     [['--graph', 'doctor'], 'usage-error'],
     [['serve'], 'usage-error'],
@@ -32,6 +34,7 @@ test('every spelling the help shows is one the parser accepts', () => {
     ['doctor', '--graph'],
     ['desktop'],
     ['desktop', '--install-launcher'],
+    ['mcp'],
     ['-h'],
     ['--help'],
     ['-v'],
@@ -53,6 +56,12 @@ describe('runCli', () => {
     const help = await run(['--help']);
     expect(help.code).toBe(0);
     expect(help.stdout).toContain('doctor --graph');
+  });
+
+  test('mcp without the built launcher says so on standard error, leaving standard output to the protocol', async () => {
+    const result = await run(['mcp']);
+    expect(result).toMatchObject({ code: 1, stdout: '' });
+    expect(result.stderr).toContain('vantrel mcp: the runtime launcher is not built');
   });
 
   test('unknown arguments print the usage on standard error and exit 2', async () => {
