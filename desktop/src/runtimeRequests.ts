@@ -1,4 +1,4 @@
-import { errorMessage } from './errorMessage.js';
+import http from 'node:http';
 
 export const PROBE_PATH = '/api/desktop/diagnostics';
 export const PROBE_TIMEOUT_MS = 1000;
@@ -27,58 +27,70 @@ export function refusalMessage(status: number, body: string): string {
   return body;
 }
 
-async function readAnswer(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (response.status >= 400) throw new Error(refusalMessage(response.status, text));
-  return JSON.parse(text) as unknown;
+interface Answer {
+  status: number;
+  body: string;
 }
 
-function isTimeout(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+class RequestTimeout extends Error {
+  constructor() {
+    super(REQUEST_TIMED_OUT);
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * One request to the runtime through node:http, whole answer read. Not fetch: inside GTK's main loop
+ * its client can receive a reset on a socket it has already given up (a probe that timed out while
+ * the runtime was starting) and throw from the socket's error handler, which ends the shell.
+ */
+function send(
+  url: string,
+  { method = 'GET', body, timeoutMs }: { method?: string; body?: string; timeoutMs?: number },
+) {
+  return new Promise<Answer>((resolve, reject) => {
+    const headers =
+      body === undefined
+        ? undefined
+        : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) };
+    const request = http.request(url, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      response.on('error', reject);
+    });
+    const timer =
+      timeoutMs === undefined ? undefined : setTimeout(() => request.destroy(new RequestTimeout()), timeoutMs);
+    request.on('close', () => clearTimeout(timer));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+function readAnswer({ status, body }: Answer): unknown {
+  if (status >= 400) throw new Error(refusalMessage(status, body));
+  return JSON.parse(body) as unknown;
 }
 
 export function createRuntimeRequests(baseUrl: string): RuntimeRequests {
   return {
     async checkRuntime() {
       try {
-        const response = await fetch(`${baseUrl}${PROBE_PATH}`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
-        await response.body?.cancel();
-        return response.status < 500;
+        const { status } = await send(`${baseUrl}${PROBE_PATH}`, { timeoutMs: PROBE_TIMEOUT_MS });
+        return status < 500;
       } catch {
         return false;
       }
     },
 
     async getJson(path) {
-      try {
-        const response = await fetch(`${baseUrl}${path}`, { signal: AbortSignal.timeout(GET_TIMEOUT_MS) });
-        return await readAnswer(response);
-      } catch (error) {
-        if (isTimeout(error)) throw new Error(REQUEST_TIMED_OUT);
-        throw connectionError(error);
-      }
+      return readAnswer(await send(`${baseUrl}${path}`, { timeoutMs: GET_TIMEOUT_MS }));
     },
 
     async postJson(path, body) {
-      const text = JSON.stringify(body);
-      try {
-        const response = await fetch(`${baseUrl}${path}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) },
-          body: text,
-        });
-        return await readAnswer(response);
-      } catch (error) {
-        throw connectionError(error);
-      }
+      return readAnswer(await send(`${baseUrl}${path}`, { method: 'POST', body: JSON.stringify(body) }));
     },
   };
-}
-
-/** fetch reports every network failure as "fetch failed"; the cause says what happened. */
-function connectionError(error: unknown): Error {
-  if (error instanceof TypeError && error.cause !== undefined) {
-    return new Error(`${error.message}: ${errorMessage(error.cause)}`);
-  }
-  return error instanceof Error ? error : new Error(String(error));
 }
