@@ -1,5 +1,6 @@
 import type { LogFields, LogSink } from '../infrastructure/Logger.js';
 import { errorMessage } from '../utils/errorMessage.js';
+import { isGraphNotReady } from '../utils/graphNotReady.js';
 import {
   MAX_HELD_EVENTS,
   MAX_HELD_TASKS,
@@ -319,7 +320,11 @@ export class AgentReasoningEngine {
   private async buildGraphContext(task: string, projectId: string | undefined): Promise<string> {
     if (!projectId) return '';
     const workspace = this.tools.resolveAllowedPath(projectId);
-    const insights = await this.graph.query(task, workspace);
+    const insights = await this.graph.query(task, workspace).catch((error: unknown) => {
+      // A workspace whose first graph is still building: the task starts without its insights.
+      if (isGraphNotReady(error)) return '';
+      throw error;
+    });
     const report = await this.graph.readReport(workspace, { maxChars: GRAPH_REPORT_MAX_CHARS });
     return buildGraphContext(report, insights);
   }

@@ -314,7 +314,11 @@ describe('graph tools', () => {
     ['graphifyAffected', { node: 'Parser' }, 'affected', ['Parser'], { impact: 'impacted nodes' }],
   ])('%s calls the graph service for the checked project', async (tool, params, operation, args, result) => {
     const answer = await fx.toolBox.callTool(tool, { ...params, project: fx.workspace });
-    expect(answer).toEqual({ ...result, graphPath: path.join(fx.workspace, 'graphify-out', 'graph.json') });
+    expect(answer).toEqual({
+      ...result,
+      graphPath: path.join(fx.workspace, 'graphify-out', 'graph.json'),
+      stale: false,
+    });
     const expectedArgs =
       operation === 'affected' ? [...args, fx.workspace, { depth: 2, relations: [] }] : [...args, fx.workspace];
     expect(fx.graph.calls).toEqual([{ operation, args: expectedArgs }]);

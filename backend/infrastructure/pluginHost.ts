@@ -1,6 +1,8 @@
 /** The graph service operations that the graph tools and the graph plugin call. */
 export interface ToolGraphService {
   graphPath(workspace: string): string;
+  /** The graph reads answer from, and whether it is stale; fails with 503 while there is none yet. */
+  readableGraph(workspace: string): { graphPath: string; stale: boolean };
   status(workspace: string): unknown;
   build(
     workspace: string,

@@ -122,6 +122,27 @@ describe('asking about a registered workspace', () => {
     ]);
   });
 
+  test('a workspace without a graph is answered without its traversal, and only one build starts', async () => {
+    rmSync(path.join(workspace, 'graphify-out', 'graph.json'));
+    standIns.set('graphify', [{ args: ['update'], delayMs: 300 }, ...graphifyRules]);
+
+    const answers = await Promise.all([
+      ask({ question: 'How are failed runs retried?', projectId: 'shop' }),
+      ask({ question: 'Where is runIndex?', projectId: 'shop' }),
+    ]);
+
+    expect(answers).toEqual([
+      { status: 200, answer: ENGINE_ANSWER },
+      { status: 200, answer: ENGINE_ANSWER },
+    ]);
+    const prompt = defined(standIns.calls('ctx').find((call) => call.args[0] === 'ask')?.args[2]);
+    expect(prompt).toContain('Question-specific graph traversal:');
+    expect(prompt).not.toContain(TRAVERSAL);
+    const builds = () => standIns.calls('graphify').filter((call) => call.args[0] === 'update');
+    await vi.waitFor(() => expect(builds()).toHaveLength(1));
+    expect(standIns.calls('graphify').filter((call) => call.args[0] === 'query')).toEqual([]);
+  });
+
   // Only the slow engine gets a short limit: a failing one must fail, not time out, on a busy machine.
   test.each([
     ['fails', [{ args: ['ask'], stderr: 'engine crashed', exitCode: 3 }], '', 'engine crashed'],

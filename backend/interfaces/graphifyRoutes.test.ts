@@ -95,6 +95,12 @@ async function waitForJobEnd(jobId: string) {
   throw new Error(`job ${jobId} did not end`);
 }
 
+/** Builds the workspace's graph through a build job, as a user does before reading it. */
+async function buildGraph() {
+  const done = await waitForJobEnd((await call('POST', 'build', { path: workspace })).body.jobId);
+  expect(done.body.job.state).not.toBe('failed');
+}
+
 const ROUTES: [string, 'GET' | 'POST', string, string, Record<string, unknown>][] = [
   ['build', 'POST', 'graphify_build_failed', 'graphify_build_request_failed', {}],
   ['build/status', 'GET', 'graphify_build_status_failed', 'graphify_build_status_request_failed', {}],
@@ -343,6 +349,7 @@ describe('field checks', () => {
     ['the impact of a node the graph lacks', 'affected', { node: 'ghost' }, 404, 'Graph node not found: ghost'],
   ])('a failed tool run about %s answers %i with the fallback code', async (_label, route, fields, status, error) => {
     await start(graphifyRules({}, [{ args: [route], stderr: 'node not found: alpha', exitCode: 1 }]));
+    await buildGraph();
     const answer = await call('POST', route, { path: workspace, ...fields });
     expect(answer).toMatchObject({ status, body: { error, code: `graphify_${route}_failed` } });
     expect(logEntries(`graphify_${route}_request_failed`)[0]).toMatchObject({
@@ -354,6 +361,7 @@ describe('field checks', () => {
 
   test('text that reads like an option reaches the tool as an operand', async () => {
     await start();
+    await buildGraph();
     const answer = await call('POST', 'query', { path: workspace, query: '--graph' });
     expect(answer.body).toMatchObject({ insights: 'answer for --graph' });
     // The graph's registration, which nobody waits for, may be recorded after the query.
@@ -501,13 +509,19 @@ describe('a built workspace over the API', () => {
     expect(query).toEqual(
       expect.objectContaining({
         status: 200,
-        body: { path: workspace, insights: 'answer for who calls beta?', graphPath },
+        body: { path: workspace, insights: 'answer for who calls beta?', graphPath, stale: false },
       }),
     );
     const explain = await call('POST', 'explain', { path: workspace, node: ' alpha ' });
-    expect(explain.body).toEqual({ path: workspace, node: 'alpha', explanation: 'explained alpha', graphPath });
+    expect(explain.body).toEqual({
+      path: workspace,
+      node: 'alpha',
+      explanation: 'explained alpha',
+      graphPath,
+      stale: false,
+    });
     const between = await call('POST', 'path', { path: workspace, source: 'alpha', target: 'c' });
-    expect(Object.keys(between.body)).toEqual(['path', 'source', 'target', 'graphPath', 'result']);
+    expect(Object.keys(between.body)).toEqual(['path', 'source', 'target', 'graphPath', 'result', 'stale']);
     expect(between.body.result).toBe('path alpha -> c');
     const affected = await call('POST', 'affected', { path: workspace, node: 'alpha', depth: 0, relations: 'calls' });
     expect(affected.body).toEqual({
@@ -517,6 +531,7 @@ describe('a built workspace over the API', () => {
       relations: [],
       graphPath,
       impact: 'impact of alpha',
+      stale: false,
     });
     const deeper = await call('POST', 'affected', {
       path: workspace,
@@ -544,6 +559,7 @@ describe('a built workspace over the API', () => {
       totalLinks: 2,
       nodes: [{ id: 'a' }, { id: 'b' }],
       links: [{ source: 'a', target: 'b' }],
+      stale: false,
     });
 
     const report = await call('GET', 'report', { path: workspace });
@@ -557,7 +573,59 @@ describe('a built workspace over the API', () => {
     expect(tree.body).toEqual({
       output: path.join(workspace, 'graphify-out', 'GRAPH_TREE.html'),
       message: 'tree written',
+      stale: false,
     });
+    expect(tools.calls('graphify').filter((c) => c.args[0] === 'update')).toHaveLength(1);
+  });
+
+  test('reads of a stale graph answer from it, say it is stale and start no build', async () => {
+    await start();
+    await buildGraph();
+    runtime.services.graphify.noteSourceChange(workspace, path.join(workspace, 'src', 'a.ts'), Date.now() + 60_000);
+    const answers = await Promise.all([
+      call('POST', 'query', { path: workspace, query: 'q' }),
+      call('GET', 'map', { path: workspace }),
+      call('POST', 'explain', { path: workspace, node: 'alpha' }),
+    ]);
+    expect(answers.map((answer) => [answer.status, answer.body.stale])).toEqual([
+      [200, true],
+      [200, true],
+      [200, true],
+    ]);
+    expect((await call('GET', 'status', { path: workspace })).body).toMatchObject({ stale: true });
+    expect(tools.calls('graphify').filter((c) => c.args[0] === 'update')).toHaveLength(1);
+  });
+
+  test('without a graph, concurrent reads answer 503 and start one build', async () => {
+    const gate = path.join(home, 'release');
+    await start(
+      graphifyRules({}, [
+        {
+          args: ['update'],
+          script: `while (!fs.existsSync(${JSON.stringify(gate)})) await new Promise((r) => setTimeout(r, 10));`,
+          files: { '{1}/graphify-out/graph.json': '{"nodes":[],"links":[]}' },
+        },
+      ]),
+    );
+    const answers = await Promise.all([
+      call('POST', 'query', { path: workspace, query: 'q' }),
+      call('GET', 'map', { path: workspace }),
+      call('POST', 'tree', { path: workspace }),
+      call('POST', 'query', { path: workspace, query: 'q' }),
+    ]);
+    for (const answer of answers) {
+      expect(answer).toMatchObject({
+        status: 503,
+        body: {
+          code: 'graphify_graph_building',
+          error: `The Graphify graph of ${workspace} is being built; try again when the build has ended.`,
+        },
+      });
+    }
+    await vi.waitFor(() => expect(tools.calls('graphify').filter((c) => c.args[0] === 'update')).toHaveLength(1));
+    writeFileSync(gate, '');
+    await vi.waitFor(() => expect(runtime.services.graphify.isBuilding(workspace)).toBe(false));
+    expect(await call('GET', 'map', { path: workspace })).toMatchObject({ status: 200, body: { totalNodes: 0 } });
     expect(tools.calls('graphify').filter((c) => c.args[0] === 'update')).toHaveLength(1);
   });
 

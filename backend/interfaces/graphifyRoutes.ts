@@ -14,9 +14,11 @@ import type {
   GraphBuildStartAnswer,
   GraphBuildStatusAnswer,
   GraphExplainAnswer,
+  GraphMap,
   GraphPathAnswer,
   GraphQueryAnswer,
   GraphReportAnswer,
+  GraphTreeAnswer,
 } from './wireTypes.js';
 
 export interface GraphifyRouteServices {
@@ -143,56 +145,49 @@ export function createGraphifyRoutes({ paths, logger, graphify, graphJobs: jobs 
     const body = bodyFields(req);
     const workspace = workspaceOf(res, body.path);
     const { query } = parseInput(queryFields, body);
+    const { graphPath, stale } = graphify.readableGraph(workspace);
     const insights = await graphify.query(query, workspace);
-    res.json({ path: workspace, insights, graphPath: graphify.graphPath(workspace) } satisfies GraphQueryAnswer);
+    res.json({ path: workspace, insights, graphPath, stale } satisfies GraphQueryAnswer);
   });
 
   router.post('/graphify/explain', graphFailures('explain'), async (req, res) => {
     const body = bodyFields(req);
     const workspace = workspaceOf(res, body.path);
     const { node } = parseInput(explainFields, body);
+    const { graphPath, stale } = graphify.readableGraph(workspace);
     const explanation = await graphify.explain(node, workspace);
-    res.json({
-      path: workspace,
-      node,
-      explanation,
-      graphPath: graphify.graphPath(workspace),
-    } satisfies GraphExplainAnswer);
+    res.json({ path: workspace, node, explanation, graphPath, stale } satisfies GraphExplainAnswer);
   });
 
   router.post('/graphify/path', graphFailures('path'), async (req, res) => {
     const body = bodyFields(req);
     const workspace = workspaceOf(res, body.path);
     const { source, target } = parseInput(pathFields, body);
+    const { graphPath, stale } = graphify.readableGraph(workspace);
     const result = await graphify.pathBetween(source, target, workspace);
-    const answer: GraphPathAnswer = {
-      path: workspace,
-      source,
-      target,
-      graphPath: graphify.graphPath(workspace),
-      result,
-    };
-    res.json(answer);
+    res.json({ path: workspace, source, target, graphPath, result, stale } satisfies GraphPathAnswer);
   });
 
   router.post('/graphify/affected', graphFailures('affected'), async (req, res) => {
     const body = bodyFields(req);
     const workspace = workspaceOf(res, body.path);
     const { node, depth, relations } = parseInput(affectedFields, body);
+    const { graphPath, stale } = graphify.readableGraph(workspace);
     const impact = await graphify.affected(node, workspace, { depth, relations });
-    const graphPath = graphify.graphPath(workspace);
-    res.json({ path: workspace, node, depth, relations, graphPath, impact } satisfies GraphAffectedAnswer);
+    res.json({ path: workspace, node, depth, relations, graphPath, impact, stale } satisfies GraphAffectedAnswer);
   });
 
-  router.get('/graphify/map', graphFailures('map'), async (req, res) => {
+  router.get('/graphify/map', graphFailures('map'), (req, res) => {
     const workspace = workspaceOf(res, req.query.path);
-    res.json(await graphify.map(workspace, { limit: req.query.limit }));
+    const { stale } = graphify.readableGraph(workspace);
+    res.json({ ...graphify.map(workspace, { limit: req.query.limit }), stale } satisfies GraphMap);
   });
 
   router.post('/graphify/tree', graphFailures('tree'), async (req, res) => {
     const workspace = workspaceOf(res, bodyFields(req).path);
+    const { stale } = graphify.readableGraph(workspace);
     const { output, message } = await graphify.tree(workspace);
-    res.json({ output, message });
+    res.json({ output, message, stale } satisfies GraphTreeAnswer);
   });
 
   return router;

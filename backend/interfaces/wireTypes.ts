@@ -9,6 +9,7 @@ import type { BuildStatusRecord } from '../infrastructure/graphify/buildStatusFi
 import type { LogEntry } from '../infrastructure/Logger.js';
 import type { BuildJob } from '../services/graph/GraphifyBuildJobs.js';
 import type { FreshnessView } from '../services/graph/GraphifyService.js';
+import type { GraphMap as GraphMapResult } from '../services/graph/graphMap.js';
 import type { QueryKind } from '../utils/queryClassifier.js';
 import type { AgentStepEvent, TaskStatus } from '../utils/taskRecord.js';
 import type { AnswerMode } from '../utils/validation.js';
@@ -26,7 +27,7 @@ export type {
   PendingApprovalView,
   RecordedTaskEvent,
 } from '../utils/taskRecord.js';
-export type { GraphMap, MapNode, MapLink } from '../services/graph/graphMap.js';
+export type { MapNode, MapLink } from '../services/graph/graphMap.js';
 export type { AnswerMode, BuildJob, BuildStatusRecord, FreshnessView, LogEntry };
 
 /** One task of `GET /api/agent/tasks?view=status`: what a poller needs, without the event history. */
@@ -158,6 +159,8 @@ export interface GraphQueryAnswer {
   path: string;
   insights: string;
   graphPath: string;
+  /** The sources changed after the graph was built: the answer comes from the graph as it is. */
+  stale: boolean;
 }
 
 export interface GraphExplainAnswer {
@@ -165,6 +168,8 @@ export interface GraphExplainAnswer {
   node: string;
   explanation: string;
   graphPath: string;
+  /** The sources changed after the graph was built: the answer comes from the graph as it is. */
+  stale: boolean;
 }
 
 export interface GraphPathAnswer {
@@ -173,6 +178,8 @@ export interface GraphPathAnswer {
   target: string;
   graphPath: string;
   result: string;
+  /** The sources changed after the graph was built: the answer comes from the graph as it is. */
+  stale: boolean;
 }
 
 export interface GraphAffectedAnswer {
@@ -182,6 +189,19 @@ export interface GraphAffectedAnswer {
   relations: string[];
   graphPath: string;
   impact: string;
+  /** The sources changed after the graph was built: the answer comes from the graph as it is. */
+  stale: boolean;
+}
+
+/** The map of `GET /api/graphify/map`, with the staleness of the graph it was drawn from. */
+export interface GraphMap extends GraphMapResult {
+  stale: boolean;
+}
+
+export interface GraphTreeAnswer {
+  output: string;
+  message: string;
+  stale: boolean;
 }
 
 export interface CancelAnswer {

@@ -2,6 +2,7 @@ import type { Logger } from '../infrastructure/Logger.js';
 import { readAskTimeoutMs } from '../infrastructure/settings.js';
 import type { ChatMessage } from '../infrastructure/SessionStore.js';
 import { errorMessage } from '../utils/errorMessage.js';
+import { isGraphNotReady } from '../utils/graphNotReady.js';
 import { asList, asText, isPlainObject } from '../utils/objects.js';
 import { truncate } from './graph/truncate.js';
 import type { AnswerMode } from '../utils/validation.js';
@@ -154,6 +155,16 @@ export async function buildLocalAskFallbackAnswer(
   ].join('\n');
 }
 
+/** The graph's answer to the question; the empty text while the workspace has no graph yet. */
+async function graphTraversal(graph: AskGraph, question: string, projectPath: string): Promise<string> {
+  try {
+    return await graph.query(question, projectPath);
+  } catch (error) {
+    if (isGraphNotReady(error)) return '';
+    throw error;
+  }
+}
+
 /** Holds the runtime's answer mode and answers questions about a workspace. */
 export class ChatHandler {
   private mode: AnswerMode = 'code';
@@ -231,8 +242,7 @@ export class ChatHandler {
   private async graphContextFor(question: string, projectPath: string): Promise<string> {
     const { graph } = this.options;
     const report = sanitizeGraphReportForChat(await graph.readReport(projectPath, { maxChars: REPORT_MAX_CHARS }));
-    const traversal = await graph.query(question, projectPath);
-    return buildGraphContext(report, traversal);
+    return buildGraphContext(report, await graphTraversal(graph, question, projectPath));
   }
 
   private async answerFromEngine(

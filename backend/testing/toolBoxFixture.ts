@@ -27,6 +27,7 @@ export function createRecordingGraph(): ToolGraphService & { calls: GraphCall[] 
   return {
     calls,
     graphPath: (workspace) => path.join(workspace, 'graphify-out', 'graph.json'),
+    readableGraph: (workspace) => ({ graphPath: path.join(workspace, 'graphify-out', 'graph.json'), stale: false }),
     status: (workspace) => {
       calls.push({ operation: 'status', args: [workspace] });
       return { available: true, graphPath: path.join(workspace, 'graphify-out', 'graph.json') };

@@ -15,6 +15,6 @@ export const graphifyAffected = defineTool({
   async run({ node, project, depth, relations }, { resolveAllowedPath, graphify }) {
     const workspace = resolveAllowedPath(project);
     const impact = await graphify.affected(node, workspace, { depth, relations });
-    return { impact, graphPath: graphify.graphPath(workspace) };
+    return { impact, graphPath: graphify.graphPath(workspace), stale: graphify.readableGraph(workspace).stale };
   },
 });

@@ -7,6 +7,6 @@ export const graphifyExplain = defineTool({
   async run({ node, project }, { resolveAllowedPath, graphify }) {
     const workspace = resolveAllowedPath(project);
     const explanation = await graphify.explain(node, workspace);
-    return { explanation, graphPath: graphify.graphPath(workspace) };
+    return { explanation, graphPath: graphify.graphPath(workspace), stale: graphify.readableGraph(workspace).stale };
   },
 });

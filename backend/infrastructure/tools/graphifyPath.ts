@@ -11,6 +11,6 @@ export const graphifyPath = defineTool({
   async run({ source, target, project }, { resolveAllowedPath, graphify }) {
     const workspace = resolveAllowedPath(project);
     const result = await graphify.pathBetween(source, target, workspace);
-    return { result, graphPath: graphify.graphPath(workspace) };
+    return { result, graphPath: graphify.graphPath(workspace), stale: graphify.readableGraph(workspace).stale };
   },
 });

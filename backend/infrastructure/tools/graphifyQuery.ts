@@ -7,6 +7,6 @@ export const graphifyQuery = defineTool({
   async run({ query, project }, { resolveAllowedPath, graphify }) {
     const workspace = resolveAllowedPath(project);
     const insights = await graphify.query(query, workspace);
-    return { insights, graphPath: graphify.graphPath(workspace) };
+    return { insights, graphPath: graphify.graphPath(workspace), stale: graphify.readableGraph(workspace).stale };
   },
 });

@@ -22,7 +22,12 @@ import {
   SAMPLE_GRAPH,
   SAMPLE_VIEW,
 } from '../../infrastructure/graphify/__fixtures__/graphifyFixtures.js';
-import { GraphifyService, OLLAMA_UNAVAILABLE_MESSAGE, graphifyUnavailableMessage } from './GraphifyService.js';
+import {
+  GraphifyService,
+  OLLAMA_UNAVAILABLE_MESSAGE,
+  graphBuildingMessage,
+  graphifyUnavailableMessage,
+} from './GraphifyService.js';
 import { defined } from '../../testing/defined.js';
 import { anyString, objectContaining } from '../../testing/matchers.js';
 
@@ -78,6 +83,17 @@ afterEach(() => {
   tools.cleanup();
   removeFolder(workspace);
 });
+
+/** A build that waits for the gate file, then writes the graph. */
+function gatedBuild(gate: string): StandInRule {
+  return {
+    args: ['update'],
+    script: `while (!fs.existsSync(${JSON.stringify(gate)})) await new Promise((r) => setTimeout(r, 10));
+      fs.mkdirSync(path.join(args[1], 'graphify-out'), { recursive: true });
+      fs.writeFileSync(path.join(args[1], 'graphify-out', 'graph.json'), ${JSON.stringify(JSON.stringify(SAMPLE_GRAPH))});
+      return { stdout: 'Rebuilt: 3 nodes, 2 edges\\n' };`,
+  };
+}
 
 describe('build', () => {
   test('records a successful build in field order and runs the tool with a local-only environment', async () => {
@@ -200,6 +216,25 @@ describe('build', () => {
     const { build } = await createService().build(workspace);
     expect(build.state).toBe('succeeded');
     expect(calls('global')).toEqual([]);
+  });
+
+  test('builds asked for while one runs wait for one shared follow-up build', async () => {
+    const gate = path.join(workspace, 'release');
+    useGraphify(graphifyRules({}, [gatedBuild(gate)]));
+    const service = createService();
+    const first = service.build(workspace, { update: true });
+    const later = [service.build(workspace), service.build(workspace, { update: true }), service.build(workspace)];
+    expect(later[1]).toBe(later[0]);
+    expect(later[2]).toBe(later[0]);
+    await vi.waitFor(() => expect(calls('update')).toHaveLength(1));
+    writeFileSync(gate, '');
+    const [firstResult, followUp] = await Promise.all([first, defined(later[0])]);
+    expect(calls('update')).toHaveLength(2);
+    expect(Date.parse(defined(followUp.build.startedAt))).toBeGreaterThanOrEqual(
+      Date.parse(defined(firstResult.build.completedAt)),
+    );
+    expect(entries('graphify_build_follow_up_queued')).toHaveLength(1);
+    expect(service.isBuilding(workspace)).toBe(false);
   });
 
   test('a failed build replaces the earlier record and fails with the tool message', async () => {
@@ -628,27 +663,59 @@ describe('assertAvailable', () => {
 });
 
 describe('read side', () => {
-  test('ensureGraph builds a missing graph, then answers at once while it is fresh, and rebuilds when stale', async () => {
+  test('a stale graph answers as it is and starts no build', async () => {
     const service = createService();
-    expect(await service.ensureGraph(workspace)).toMatchObject({
-      built: true,
-      stale: true,
-      graphPath: outFile('graph.json'),
-    });
-    setTime(outFile('graph.json'), new Date('2024-01-01T00:00:00.000Z'));
-    expect(await service.ensureGraph(workspace)).toEqual({
-      graphPath: outFile('graph.json'),
-      built: false,
-      stale: false,
-    });
-    setTime(path.join(workspace, 'src', 'a.ts'), new Date(Date.now() + 3600 * 1000));
-    expect(await service.ensureGraph(workspace)).toMatchObject({ built: true, stale: true });
-    expect(calls('update')).toHaveLength(2);
+    await service.build(workspace);
+    service.noteSourceChange(workspace, path.join(workspace, 'src', 'a.ts'), Date.now() + 1000);
+    expect(service.readableGraph(workspace)).toEqual({ graphPath: outFile('graph.json'), stale: true });
+    expect(await service.query('who calls a?', workspace)).toBe('answer for who calls a?');
+    expect(service.map(workspace).totalNodes).toBe(3);
+    await service.tree(workspace);
+    expect(calls('update')).toHaveLength(1);
+  });
+
+  test('without a graph, reads answer 503 and start exactly one build, then answer from the built graph', async () => {
+    const gate = path.join(workspace, 'release');
+    useGraphify(graphifyRules({}, [gatedBuild(gate)]));
+    const service = createService();
+    const building = { status: 503, code: 'graphify_graph_building', message: graphBuildingMessage(workspace) };
+    const reads = await Promise.allSettled([
+      service.query('q', workspace),
+      service.explain('alpha', workspace),
+      Promise.resolve().then(() => service.map(workspace)),
+    ]);
+    for (const read of reads) expect(read).toMatchObject({ status: 'rejected', reason: building });
+    await vi.waitFor(() => expect(calls('update')).toHaveLength(1));
+    expect(() => service.readableGraph(workspace)).toThrow(expect.objectContaining(building));
+    writeFileSync(gate, '');
+    await vi.waitFor(() => expect(service.isBuilding(workspace)).toBe(false));
+    expect(await service.query('q', workspace)).toBe('answer for q');
+    expect(calls('update')).toHaveLength(1);
+  });
+
+  test('a first build that failed is not retried by reads until a source changes', async () => {
+    useGraphify(
+      graphifyRules({}, [
+        { args: ['update'], replies: [{ stderr: 'extraction crashed\n', exitCode: 1 }, {}], files: {} },
+      ]),
+    );
+    const service = createService();
+    await expect(service.build(workspace)).rejects.toThrow('extraction crashed');
+    expect(() => service.readableGraph(workspace)).toThrow(
+      expect.objectContaining({ status: 503, code: 'graphify_graph_unavailable' }),
+    );
+    expect(calls('update')).toHaveLength(1);
+    service.noteSourceChange(workspace, path.join(workspace, 'src', 'a.ts'), Date.now() + 1000);
+    expect(() => service.readableGraph(workspace)).toThrow(
+      expect.objectContaining({ code: 'graphify_graph_building' }),
+    );
+    await vi.waitFor(() => expect(calls('update')).toHaveLength(2));
   });
 
   test('the query family passes its arguments and the graph path, and cuts the text to 6000 characters', async () => {
     useGraphify(graphifyRules({}, [{ args: ['query'], stdout: 'q'.repeat(7000) }]));
     const service = createService();
+    await service.build(workspace);
     const graph = outFile('graph.json');
     const insights = await service.query('who calls a?', workspace);
     expect(insights).toBe(`${'q'.repeat(6000)}\n[Graphify output truncated to 6000 characters]`);
@@ -676,6 +743,7 @@ describe('read side', () => {
 
   test('tree and saveResult name their output places', async () => {
     const service = createService();
+    await service.build(workspace);
     const tree = await service.tree(workspace);
     expect(tree).toEqual({ output: outFile('GRAPH_TREE.html'), message: 'tree written' });
     expect(existsSync(outFile('GRAPH_TREE.html'))).toBe(true);
@@ -745,7 +813,8 @@ describe('read side', () => {
   test('readGraph fails without a graph and map reads the built one', async () => {
     const service = createService();
     expect(() => service.readGraph(workspace)).toThrow(`Graphify graph not found: ${outFile('graph.json')}`);
-    const map = await service.map(workspace, { limit: 2 });
+    await service.build(workspace);
+    const map = service.map(workspace, { limit: 2 });
     expect(map).toMatchObject({
       totalNodes: 3,
       totalLinks: 2,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { AppError } from '../../utils/AppError.js';
 import { errorMessage } from '../../utils/errorMessage.js';
+import { GRAPH_BUILDING_CODE, GRAPH_UNAVAILABLE_CODE } from '../../utils/graphNotReady.js';
 import { withoutUndefined } from '../../utils/objects.js';
 import { GRAPHIFY_FULL_EXTRACT_SETTING, isSwitchOn, type GraphifySettings } from '../../infrastructure/settings.js';
 import type { Logger } from '../../infrastructure/Logger.js';
@@ -64,8 +65,23 @@ export interface BuildResult {
   build: BuildStatusRecord;
 }
 
-export type EnsureGraphResult =
-  { graphPath: string; built: false; stale: false } | (BuildResult & { built: true; stale: boolean });
+/** The graph a read answers from: the current one, stale when the sources changed after its build. */
+export interface ReadableGraph {
+  graphPath: string;
+  stale: boolean;
+}
+
+/** A build asked for while one of the same workspace runs: all such requests share it. */
+interface FollowUpBuild {
+  update: boolean;
+  promise: Promise<BuildResult>;
+  resolve: (result: BuildResult) => void;
+  reject: (error: unknown) => void;
+}
+
+interface BuildSlot {
+  followUp?: FollowUpBuild;
+}
 
 export interface ArtifactDescriptor {
   type: ArtifactType;
@@ -94,6 +110,14 @@ export function graphifyUnavailableMessage(command: string): string {
   return `Graphify is required but "${command}" is not available. Install it with "pip install graphifyy" and ensure the "graphify" command is in PATH, or set VANTREL_GRAPHIFY_BIN.`;
 }
 
+export function graphBuildingMessage(workspace: string): string {
+  return `The Graphify graph of ${workspace} is being built; try again when the build has ended.`;
+}
+
+export function graphUnavailableMessage(workspace: string, reason: string): string {
+  return `The Graphify graph of ${workspace} could not be built: ${reason}. Start a build to try again.`;
+}
+
 export function workspaceReplacedMessage(workspace: string): string {
   return `Workspace path was replaced during the Graphify build: ${workspace}`;
 }
@@ -103,6 +127,18 @@ export interface StartupFreshness {
   /** A build of an earlier runtime was still recorded as running. */
   interrupted: boolean;
   stale: boolean;
+}
+
+function createFollowUp(update: boolean): FollowUpBuild {
+  let resolve!: (result: BuildResult) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<BuildResult>((onResult, onError) => {
+    resolve = onResult;
+    reject = onError;
+  });
+  // Nobody may be waiting for it (a read that only started it); its failure is logged by whoever asked.
+  promise.catch(() => undefined);
+  return { update, promise, resolve, reject };
 }
 
 function toTime(now: Date | number | undefined): number {
@@ -118,8 +154,8 @@ export class GraphifyService {
   readonly settings: GraphifySettings;
   /** Records that could not be written (a full disk, a vanished workspace): served until a write succeeds. */
   private readonly unwrittenRecords = new Map<string, BuildStatusRecord>();
-  /** Builds of this runtime still under way, per workspace. */
-  private readonly buildsInFlight = new Map<string, number>();
+  /** The build of this runtime under way per workspace, with the one follow-up build later requests share. */
+  private readonly buildSlots = new Map<string, BuildSlot>();
   /** The latest source change the watcher or a scan reported, per workspace, in milliseconds. */
   private readonly sourceChanges = new Map<string, number>();
 
@@ -187,17 +223,36 @@ export class GraphifyService {
     return ['update', workspace, '--force'];
   }
 
-  /** Builds the graph and records the outcome; `update` only tells the log who asked. */
-  async build(workspace: string, { update = false }: { update?: boolean } = {}): Promise<BuildResult> {
-    validateIndexableDirectory(workspace);
-    this.assertWritable(workspace, outputDir(workspace));
-    this.buildsInFlight.set(workspace, (this.buildsInFlight.get(workspace) ?? 0) + 1);
+  /**
+   * Builds the graph and records the outcome; `update` only tells the log who asked. One build runs
+   * per workspace: a request made while one runs waits for a single follow-up build, shared with
+   * every other request made meanwhile, so a burst of changes costs two builds, never one each.
+   */
+  build(workspace: string, { update = false }: { update?: boolean } = {}): Promise<BuildResult> {
+    const slot = this.buildSlots.get(workspace);
+    if (slot === undefined) return this.startBuild(workspace, update);
+    if (slot.followUp === undefined) {
+      slot.followUp = createFollowUp(update);
+      this.logger.info('graphify_build_follow_up_queued', { path: workspace, update });
+    }
+    return slot.followUp.promise;
+  }
+
+  /** Whether this runtime is building the workspace's graph now. */
+  isBuilding(workspace: string): boolean {
+    return this.buildSlots.has(workspace);
+  }
+
+  private async startBuild(workspace: string, update: boolean): Promise<BuildResult> {
+    const slot: BuildSlot = {};
+    this.buildSlots.set(workspace, slot);
     try {
       return await this.runBuild(workspace, update);
     } finally {
-      const left = (this.buildsInFlight.get(workspace) ?? 1) - 1;
-      if (left > 0) this.buildsInFlight.set(workspace, left);
-      else this.buildsInFlight.delete(workspace);
+      // Before the callers resume: they see the follow-up running, or no build at all.
+      this.buildSlots.delete(workspace);
+      const next = slot.followUp;
+      if (next !== undefined) this.startBuild(workspace, next.update).then(next.resolve, next.reject);
     }
   }
 
@@ -213,6 +268,8 @@ export class GraphifyService {
   }
 
   private async runBuild(workspace: string, update: boolean): Promise<BuildResult> {
+    validateIndexableDirectory(workspace);
+    this.assertWritable(workspace, outputDir(workspace));
     const identity = folderIdentity(workspace);
     const args = this.buildArguments(workspace);
     this.logger.info('graphify_build_started', { path: workspace, update });
@@ -317,7 +374,7 @@ export class GraphifyService {
    */
   recoverInterruptedBuild(workspace: string): boolean {
     const record = this.readBuildStatus(workspace);
-    if (record.state !== 'running' || this.buildsInFlight.has(workspace)) return false;
+    if (record.state !== 'running' || this.isBuilding(workspace)) return false;
     this.logger.warn('graphify_build_interrupted', { path: workspace, startedAt: record.startedAt });
     this.writeBuildStatus(workspace, {
       state: 'failed',
@@ -400,12 +457,36 @@ export class GraphifyService {
     });
   }
 
-  /** Builds on the spot when the graph is missing or older than the workspace's files. */
-  async ensureGraph(workspace: string): Promise<EnsureGraphResult> {
-    const { graphExists, stale } = this.freshness(workspace, { scanSources: true });
-    if (graphExists && !stale) return { graphPath: this.graphPath(workspace), built: false, stale: false };
-    const result = await this.build(workspace);
-    return { ...result, built: true, stale };
+  /**
+   * The graph a read answers from. A read never rebuilds a stale graph: builds follow the watcher's
+   * settled changes, and a read that started one per request would run builds back to back under
+   * steady load. Without any graph, one build starts (none when one runs or when the last one
+   * failed with nothing changed since) and the read answers 503 until the graph is there.
+   */
+  readableGraph(workspace: string): ReadableGraph {
+    const graphPath = this.graphPath(workspace);
+    if (this.hasGraph(workspace)) return { graphPath, stale: this.freshness(workspace, { scanSources: false }).stale };
+    validateIndexableDirectory(workspace);
+    // A build that could not write its output is refused as such, not reported as pending.
+    this.assertWritable(workspace, outputDir(workspace));
+    if (this.isBuilding(workspace)) throw new AppError(graphBuildingMessage(workspace), 503, GRAPH_BUILDING_CODE);
+    const failure = this.failureSinceLastChange(workspace);
+    if (failure !== undefined) {
+      throw new AppError(graphUnavailableMessage(workspace, failure), 503, GRAPH_UNAVAILABLE_CODE);
+    }
+    this.build(workspace).catch((error: unknown) => {
+      this.logger.error('graphify_build_failed', error, { path: workspace });
+    });
+    throw new AppError(graphBuildingMessage(workspace), 503, GRAPH_BUILDING_CODE);
+  }
+
+  /** The message of a failed last build when no source change was seen after it ended. */
+  private failureSinceLastChange(workspace: string): string | undefined {
+    const record = this.readBuildStatus(workspace);
+    if (record.state !== 'failed' || record.interrupted === true) return undefined;
+    const ended = Date.parse(record.completedAt ?? '');
+    if (!Number.isFinite(ended) || (this.sourceChanges.get(workspace) ?? 0) > ended) return undefined;
+    return record.message ?? 'the build failed';
   }
 
   /**
@@ -418,7 +499,7 @@ export class GraphifyService {
     operands: string[],
     options: string[] = [],
   ): Promise<string> {
-    await this.ensureGraph(workspace);
+    this.readableGraph(workspace);
     const args = [command, ...options, '--graph', this.graphPath(workspace), '--', ...operands];
     return truncate(await this.runGraphify(args));
   }
@@ -486,7 +567,7 @@ export class GraphifyService {
   async tree(workspace: string): Promise<{ output: string; message: string }> {
     const output = path.join(outputDir(workspace), TREE_FILE);
     this.assertWritable(workspace, output);
-    await this.ensureGraph(workspace);
+    this.readableGraph(workspace);
     const message = await this.runGraphify([
       'tree',
       '--graph',
@@ -510,7 +591,7 @@ export class GraphifyService {
   ): Promise<{ memoryDir: string; output: string }> {
     const memoryDir = path.join(outputDir(workspace), MEMORY_DIR);
     this.assertWritable(workspace, memoryDir);
-    await this.ensureGraph(workspace);
+    this.readableGraph(workspace);
     const args = ['save-result', '--question', question, '--answer', answer, '--type', type, '--memory-dir', memoryDir];
     if (nodes.length > 0) args.push('--nodes', ...nodes);
     return { memoryDir, output: await this.runGraphify(args) };
@@ -542,8 +623,8 @@ export class GraphifyService {
     return JSON.parse(readOutputText(graphPath)) as GraphFile;
   }
 
-  async map(workspace: string, { limit }: { limit?: unknown } = {}): Promise<GraphMap> {
-    await this.ensureGraph(workspace);
+  map(workspace: string, { limit }: { limit?: unknown } = {}): GraphMap {
+    this.readableGraph(workspace);
     return buildGraphMap(this.readGraph(workspace), this.graphPath(workspace), limit);
   }
 
