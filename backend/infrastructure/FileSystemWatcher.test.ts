@@ -4,7 +4,7 @@ import path from 'node:path';
 import { watch } from 'chokidar';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
-import { FileSystemWatcher, isIgnoredPath } from './FileSystemWatcher.js';
+import { FileSystemWatcher, isIgnoredPath, settleDelay } from './FileSystemWatcher.js';
 import { Logger } from './Logger.js';
 
 const QUIET_MS = 150;
@@ -28,12 +28,13 @@ function workspace(name: string, folders: string[] = []): string {
 function createWatcher(
   debounce = String(QUIET_MS),
   options: Partial<ConstructorParameters<typeof FileSystemWatcher>[0]> = {},
+  maxWait = '',
 ) {
   return new FileSystemWatcher({
     queue: { addToQueue: (dirPath) => queued.push(dirPath), dropFromIndex: (dirPath) => dropped.push(dirPath) },
     changes: { noteSourceChange: (_workspace, changedPath) => noted.push(changedPath) },
     logger,
-    env: { VANTREL_WATCH_DEBOUNCE_MS: debounce },
+    env: { VANTREL_WATCH_DEBOUNCE_MS: debounce, VANTREL_WATCH_MAX_WAIT_MS: maxWait },
     stdout: output,
     ...options,
   });
@@ -70,6 +71,36 @@ beforeEach(() => {
 afterEach(async () => {
   await watcher?.closeAll();
   rmSync(root, { recursive: true, force: true });
+});
+
+describe('the wait after a change', () => {
+  test.each([
+    ['the first change waits the quiet time', 0, 0, 1500, 5000, 1500],
+    ['a change after 2 s still waits the whole quiet time', 2000, 0, 1500, 5000, 1500],
+    ['near the cap the wait shrinks to what is left', 4000, 0, 1500, 5000, 1000],
+    ['past the cap there is no wait', 6000, 0, 1500, 5000, 0],
+    ['a quiet time longer than the cap holds for one change', 0, 0, 8000, 5000, 8000],
+    ['and bounds the wait itself under steady changes', 7000, 0, 8000, 5000, 1000],
+    ['no quiet time, no wait', 0, 0, 0, 5000, 0],
+  ])('%s', (_label, now, first, debounce, maxWait, expected) => {
+    expect(settleDelay(now, first, debounce, maxWait)).toBe(expected);
+  });
+
+  test('steady editing is queued while it goes on, not only once it stops', async () => {
+    const dir = workspace('busy', ['src']);
+    // Edits come far more often than the quiet time: only the cap can let a run through.
+    watcher = createWatcher('400', {}, '600');
+    watcher.setupWatcher(dir);
+    await watcher.whenReady(dir);
+    let edits = 0;
+    while (queued.length === 0 && edits < 200) {
+      writeFileSync(path.join(dir, 'src', 'edited.ts'), `export const n = ${edits};`);
+      edits += 1;
+      await sleep(50);
+    }
+    expect(queued).toEqual([dir]);
+    expect(watcher.maxWaitMs).toBe(600);
+  });
 });
 
 describe('ignore rules', () => {

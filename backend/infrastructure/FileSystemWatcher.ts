@@ -2,7 +2,7 @@ import { realpathSync, watch as watchFolder, type FSWatcher as FolderWatch } fro
 import path from 'node:path';
 import { watch as chokidarWatch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import type { Logger, LogSink } from './Logger.js';
-import { readDebounceMs } from './settings.js';
+import { readDebounceMs, readWatchMaxWaitMs } from './settings.js';
 import { folderIdentity } from './workspacePaths.js';
 import { snapshotChanges, snapshotWorkspace, type WorkspaceSnapshot } from './workspaceRescan.js';
 
@@ -57,6 +57,16 @@ export function isIgnoredPath(filePath: string, workspacePath: string): boolean 
     .some((segment) => IGNORED_FOLDERS.includes(segment));
 }
 
+/**
+ * How long to wait after a change: the quiet time, but never past the cap counted from the first
+ * change not yet handed on, so steady editing still gets indexed. A quiet time longer than the cap
+ * is kept for a single change.
+ */
+export function settleDelay(now: number, firstChangeAt: number, debounceMs: number, maxWaitMs: number): number {
+  const deadline = firstChangeAt + Math.max(maxWaitMs, debounceMs);
+  return Math.max(0, Math.min(debounceMs, deadline - now));
+}
+
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -90,8 +100,11 @@ interface WorkspaceWatch {
  */
 export class FileSystemWatcher {
   readonly debounceMs: number;
+  readonly maxWaitMs: number;
   private readonly watches = new Map<string, WorkspaceWatch>();
   private readonly debounceTimers = new Map<string, NodeJS.Timeout>();
+  /** When the first change not yet handed on to the queue was seen, per workspace. */
+  private readonly firstChangeAt = new Map<string, number>();
   private readonly queue: IndexRequester;
   private readonly changes: SourceChangeListener | undefined;
   private readonly logger: FileSystemWatcherOptions['logger'];
@@ -117,6 +130,7 @@ export class FileSystemWatcher {
     this.watch = watch;
     this.rescanIntervalMs = rescanIntervalMs;
     this.debounceMs = readDebounceMs(env);
+    this.maxWaitMs = readWatchMaxWaitMs(env);
   }
 
   setupWatcher(dirPath: string): void {
@@ -362,11 +376,18 @@ export class FileSystemWatcher {
   }
 
   private restartTimer(dirPath: string): void {
+    const now = Date.now();
+    const firstChangeAt = this.firstChangeAt.get(dirPath) ?? now;
     this.cancelTimer(dirPath);
-    const timer = setTimeout(() => {
-      this.debounceTimers.delete(dirPath);
-      this.queue.addToQueue(dirPath);
-    }, this.debounceMs);
+    this.firstChangeAt.set(dirPath, firstChangeAt);
+    const timer = setTimeout(
+      () => {
+        this.debounceTimers.delete(dirPath);
+        this.firstChangeAt.delete(dirPath);
+        this.queue.addToQueue(dirPath);
+      },
+      settleDelay(now, firstChangeAt, this.debounceMs, this.maxWaitMs),
+    );
     this.debounceTimers.set(dirPath, timer);
   }
 
@@ -374,6 +395,7 @@ export class FileSystemWatcher {
     const timer = this.debounceTimers.get(dirPath);
     if (timer) clearTimeout(timer);
     this.debounceTimers.delete(dirPath);
+    this.firstChangeAt.delete(dirPath);
   }
 
   private async closeQuietly(dirPath: string, tree: FSWatcher | undefined): Promise<void> {

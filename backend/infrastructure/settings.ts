@@ -5,6 +5,7 @@
 export const DEFAULT_PORT = 3090;
 export const APP_VERSION = '0.2.2';
 export const DEFAULT_DEBOUNCE_MS = 1500;
+export const DEFAULT_WATCH_MAX_WAIT_MS = 5000;
 export const DEFAULT_ASK_TIMEOUT_MS = 12000;
 export const DEFAULT_GRAPHIFY_TIMEOUT_MS = 300000;
 export const DEFAULT_OLLAMA_MODEL = 'qwen3:5b';
@@ -66,6 +67,11 @@ export function readDebounceMs(env: Env = process.env): number {
   if (text === undefined || text.trim() === '') return DEFAULT_DEBOUNCE_MS;
   const value = Number(text);
   return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** The longest the watcher holds back a run after the first change it has not handed on yet. */
+export function readWatchMaxWaitMs(env: Env = process.env): number {
+  return readDuration('VANTREL_WATCH_MAX_WAIT_MS', DEFAULT_WATCH_MAX_WAIT_MS, env);
 }
 
 /** The engine's time limit for one question, read at each use: 0, negative or non-numeric means none. */
