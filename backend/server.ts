@@ -35,7 +35,7 @@ import { isClientBuilt, resolveAppPaths, runtimeOwnedPaths, type AppPaths } from
 import { stopAllProcesses } from './infrastructure/processRunner.js';
 import { removeStaleTemporaryFiles } from './infrastructure/atomicFile.js';
 import { GraphifyBuildJobs } from './services/graph/GraphifyBuildJobs.js';
-import { isSwitchOn, readPort, SUPERVISED_SETTING } from './infrastructure/settings.js';
+import { isSwitchOn, readChatHistoryLimit, readPort, SUPERVISED_SETTING } from './infrastructure/settings.js';
 import { acquireRuntimeLock, RuntimeLockedError } from './infrastructure/runtimeLock.js';
 import { errorMessage } from './utils/errorMessage.js';
 
@@ -83,7 +83,7 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     auditLog,
     logger,
   });
-  const sessions = new SessionStore(paths.sessionsFile);
+  const sessions = new SessionStore({ file: paths.sessionsFile, database, limit: readChatHistoryLimit(env) });
   const chatHandler = new ChatHandler({
     engine,
     graph: graphify,

@@ -26,6 +26,12 @@ CREATE TABLE IF NOT EXISTS audit_logs (
   timestamp TEXT,
   entry TEXT
 );
+CREATE TABLE IF NOT EXISTS chat_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sessionKey TEXT NOT NULL,
+  message TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS chat_messages_by_session ON chat_messages (sessionKey, id);
 `;
 
 export interface DatabaseOptions {
@@ -76,7 +82,7 @@ function loadBetterSqlite(): SqliteConstructor {
   return require('better-sqlite3') as SqliteConstructor;
 }
 
-/** The optional SQLite handle of the task and audit stores; decides the storage mode once. */
+/** The optional SQLite handle of the task, audit and chat stores; decides the storage mode once. */
 export class Database {
   readonly handle: SqliteHandle | null;
   readonly isSqlite: boolean;

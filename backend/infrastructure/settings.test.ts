@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { readAskTimeoutMs, readDebounceMs, readGraphifySettings } from './settings.js';
+import {
+  readAskTimeoutMs,
+  readChatHistoryLimit,
+  readDebounceMs,
+  readGraphifySettings,
+  readWatchMaxWaitMs,
+} from './settings.js';
 
 describe('readDebounceMs', () => {
   test.each([
@@ -11,6 +17,21 @@ describe('readDebounceMs', () => {
     ['not a number', 'soon', 0],
   ])('%s', (_label, value, expected) => {
     expect(readDebounceMs(value === undefined ? {} : { VANTREL_WATCH_DEBOUNCE_MS: value })).toBe(expected);
+  });
+});
+
+describe('readWatchMaxWaitMs and readChatHistoryLimit', () => {
+  test.each([
+    [undefined, 5000, 300],
+    ['', 5000, 300],
+    ['2500', 2500, 2500],
+    ['12.7', 12, 12],
+    ['0', 0, 300],
+    ['-1', 5000, 300],
+    ['lots', 5000, 300],
+  ])('%j gives a wait of %j and a limit of %j', (value, wait, limit) => {
+    expect(readWatchMaxWaitMs(value === undefined ? {} : { VANTREL_WATCH_MAX_WAIT_MS: value })).toBe(wait);
+    expect(readChatHistoryLimit(value === undefined ? {} : { VANTREL_CHAT_HISTORY_LIMIT: value })).toBe(limit);
   });
 });
 

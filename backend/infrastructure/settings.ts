@@ -6,6 +6,7 @@ export const DEFAULT_PORT = 3090;
 export const APP_VERSION = '0.2.2';
 export const DEFAULT_DEBOUNCE_MS = 1500;
 export const DEFAULT_WATCH_MAX_WAIT_MS = 5000;
+export const DEFAULT_CHAT_HISTORY_LIMIT = 300;
 export const DEFAULT_ASK_TIMEOUT_MS = 12000;
 export const DEFAULT_GRAPHIFY_TIMEOUT_MS = 300000;
 export const DEFAULT_OLLAMA_MODEL = 'qwen3:5b';
@@ -72,6 +73,12 @@ export function readDebounceMs(env: Env = process.env): number {
 /** The longest the watcher holds back a run after the first change it has not handed on yet. */
 export function readWatchMaxWaitMs(env: Env = process.env): number {
   return readDuration('VANTREL_WATCH_MAX_WAIT_MS', DEFAULT_WATCH_MAX_WAIT_MS, env);
+}
+
+/** The most chat messages kept per session key: a whole number of at least 1, else the default. */
+export function readChatHistoryLimit(env: Env = process.env): number {
+  const value = Math.floor(readNumberSetting('VANTREL_CHAT_HISTORY_LIMIT', DEFAULT_CHAT_HISTORY_LIMIT, env));
+  return value >= 1 ? value : DEFAULT_CHAT_HISTORY_LIMIT;
 }
 
 /** The engine's time limit for one question, read at each use: 0, negative or non-numeric means none. */

@@ -46,12 +46,9 @@ afterEach(async () => {
 /** The agent routes over real stores, the real tool box and the real engine adapter running a `ctx` stand-in. */
 async function startAgentServer(fx: ToolBoxFixture = createToolBoxFixture()): Promise<AgentServer> {
   const quiet = new CapturedConsole();
-  const taskStore = new TaskStore({
-    database: new Database({ file: resolveAppPaths(fx.appDir).databaseFile, stderr: quiet }),
-    files: resolveAppPaths(fx.appDir).taskFiles,
-    stderr: quiet,
-  });
-  const sessions = new SessionStore(resolveAppPaths(fx.appDir).sessionsFile, quiet);
+  const database = new Database({ file: resolveAppPaths(fx.appDir).databaseFile, stderr: quiet });
+  const taskStore = new TaskStore({ database, files: resolveAppPaths(fx.appDir).taskFiles, stderr: quiet });
+  const sessions = new SessionStore({ file: resolveAppPaths(fx.appDir).sessionsFile, database, stderr: quiet });
   const agent = new AgentReasoningEngine({
     model: new ContextEngine(),
     tools: fx.toolBox,

@@ -70,7 +70,7 @@ beforeAll(async () => {
   logger = new Logger({ stdout: new CapturedConsole(), stderr: new CapturedConsole() });
   graph = new RecordingGraph();
   search = new RecordingSearch();
-  sessions = new SessionStore(path.join(dir, 'sessions.json'));
+  sessions = new SessionStore({ file: path.join(dir, 'sessions.json') });
   chatHandler = new ChatHandler({
     engine: new ContextEngine(),
     graph,

@@ -62,20 +62,35 @@ describe('/api/sessions', () => {
     const cleanNew = await fetch(sessionsUrl(restarted.url, 'never-used'), { method: 'DELETE' });
     expect(await cleanNew.json()).toEqual({ message: 'Session cleared' });
 
-    expect(JSON.parse(readFileSync(path.join(appDir!, 'sessions.json'), 'utf8'))).toEqual({
-      app: [],
-      other: [{ role: 'user', content: 'keep', timestamp: '2026-01-01T00:00:01.000Z' }],
-      'never-used': [],
-    });
+    const history = async (key: string) => (await fetch(sessionsUrl(restarted.url, key))).json() as Promise<unknown>;
+    expect(await history('app')).toEqual([]);
+    expect(await history('other')).toEqual([{ role: 'user', content: 'keep', timestamp: '2026-01-01T00:00:01.000Z' }]);
   });
 
-  test('a damaged sessions.json serves empty histories and is kept aside when replaced', async () => {
+  test('an earlier sessions.json is served after start, imported only once', async () => {
+    appDir = createAppFolder({ plugins: false });
+    const earlier = [
+      { role: 'user', content: 'q', timestamp: '2025-01-01T00:00:00.000Z' },
+      { role: 'ai', content: 'a', timestamp: '2025-01-01T00:00:01.000Z' },
+    ];
+    writeFileSync(path.join(appDir, 'sessions.json'), JSON.stringify({ app: earlier }, null, 2));
+    const { url } = await start();
+    expect(await (await fetch(sessionsUrl(url, 'app'))).json()).toEqual(earlier);
+
+    await runtime!.close();
+    const restarted = await start();
+    expect(await (await fetch(sessionsUrl(restarted.url, 'app'))).json()).toEqual(earlier);
+    expect(readdirSync(appDir).filter((name) => name.startsWith('sessions.json'))).toEqual([
+      expect.stringMatching(/^sessions\.json\.imported-/),
+    ]);
+  });
+
+  test('a damaged sessions.json serves empty histories and is kept aside as it is', async () => {
     appDir = createAppFolder({ plugins: false });
     writeFileSync(path.join(appDir, 'sessions.json'), 'not json');
     const { url } = await start();
     expect(await (await fetch(sessionsUrl(url, 'app'))).json()).toEqual([]);
-    await fetch(sessionsUrl(url, 'app'), { method: 'DELETE' });
-    expect(JSON.parse(readFileSync(path.join(appDir, 'sessions.json'), 'utf8'))).toEqual({ app: [] });
+    expect((await fetch(sessionsUrl(url, 'app'), { method: 'DELETE' })).status).toBe(200);
     const aside = readdirSync(appDir).find((name) => name.startsWith('sessions.json.damaged-'));
     expect(readFileSync(path.join(appDir, aside!), 'utf8')).toBe('not json');
   });
