@@ -11,6 +11,7 @@ import { Logger } from './infrastructure/Logger.js';
 import { GraphifyService } from './services/graph/GraphifyService.js';
 import { PairingService } from './infrastructure/PairingService.js';
 import { SessionStore } from './infrastructure/SessionStore.js';
+import { DocumentationChunks } from './infrastructure/DocumentationChunks.js';
 import { TaskStore } from './infrastructure/TaskStore.js';
 import { resolveProjectPath } from './infrastructure/workspacePaths.js';
 import { ToolBox } from './infrastructure/ToolBox.js';
@@ -69,7 +70,15 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     graph: graphify,
     onIndexEnded: () => engineProjects.invalidate(),
   });
-  const watcher = new FileSystemWatcher({ queue, logger, env, changes: graphify });
+  const docChunks = new DocumentationChunks({ logger });
+  // Every change the watcher sees turns the graph stale and updates the documentation chunks.
+  const changes = {
+    noteSourceChange: (workspace: string, changedPath: string) => {
+      graphify.noteSourceChange(workspace, changedPath);
+      docChunks.noteSourceChange(workspace, changedPath);
+    },
+  };
+  const watcher = new FileSystemWatcher({ queue, logger, env, changes });
   const database = new Database({ file: paths.databaseFile, logger });
   const auditLog = new AuditLog({ database, files: paths.auditFiles });
   const taskStore = new TaskStore({ database, files: paths.taskFiles });
@@ -114,7 +123,8 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     }),
     sessions,
     chatHandler,
-    search: new SearchService({ toolBox, logger, configFile: paths.configFile }),
+    search: new SearchService({ toolBox, docChunks, logger, configFile: paths.configFile }),
+    docChunks,
     pairing: new PairingService(),
     database,
     taskStore,
@@ -167,6 +177,7 @@ export function shutdown(services: RuntimeServices): void {
   // The runtime does not wait for other children (a graph build, a question), but leaves none behind.
   stopAllProcesses();
   void services.watcher.closeAll();
+  services.docChunks.close();
 }
 
 /** A rejection reason or thrown value as an error; one that is no error object becomes one holding its text. */

@@ -58,9 +58,9 @@ function write(relative: string, text: string): string {
 const rel = (file: string) => path.relative(process.cwd(), file);
 
 describe('splitByHeadings', () => {
-  test('a file of two headings gives one section per heading with its lines', () => {
+  test('a file of two headings gives one section per heading with its lines', async () => {
     const file = path.join(workspace, 'README.md');
-    expect(splitByHeadings(file)).toEqual([
+    expect(await splitByHeadings(file)).toEqual([
       {
         heading: 'A',
         level: 1,
@@ -82,8 +82,8 @@ describe('splitByHeadings', () => {
     ]);
   });
 
-  test('text before the first heading is the root section; seven hashes and hash-text are no headings; fences are not recognised', () => {
-    const sections = splitByHeadings(path.join(workspace, 'docs', 'setup.md'));
+  test('text before the first heading is the root section; seven hashes and hash-text are no headings; fences are not recognised', async () => {
+    const sections = await splitByHeadings(path.join(workspace, 'docs', 'setup.md'));
     expect(sections.map(({ heading, level, startLine, endLine }) => [heading, level, startLine, endLine])).toEqual([
       ['root', 0, 1, 2],
       ['Install & Run!', 1, 3, 6],
@@ -105,8 +105,8 @@ describe('splitByHeadings', () => {
       ],
     ],
     ['a file that starts with a heading', '# T\nx', [['T', 1, 1, 2, '# T\nx']]],
-  ])('%s', (_name, text, expected) => {
-    const sections = splitByHeadings(write('case.md', text));
+  ])('%s', async (_name, text, expected) => {
+    const sections = await splitByHeadings(write('case.md', text));
     expect(
       sections.map(({ heading, level, startLine, endLine, content }) => [heading, level, startLine, endLine, content]),
     ).toEqual(expected);
@@ -115,8 +115,8 @@ describe('splitByHeadings', () => {
   test.each([
     ['LF', '\n'],
     ['CRLF', '\r\n'],
-  ])('headings are recognised in a file with %s line ends', (_name, eol) => {
-    const sections = splitByHeadings(write('ends.md', ['# One', 'text', '## Two', 'more', ''].join(eol)));
+  ])('headings are recognised in a file with %s line ends', async (_name, eol) => {
+    const sections = await splitByHeadings(write('ends.md', ['# One', 'text', '## Two', 'more', ''].join(eol)));
     expect(sections.map(({ heading, level, content }) => [heading, level, content])).toEqual([
       ['One', 1, '# One\ntext'],
       ['Two', 2, '## Two\nmore'],
@@ -125,9 +125,9 @@ describe('splitByHeadings', () => {
 });
 
 describe('extractJSDocComments', () => {
-  test('headings come from @description, @summary, the first line, or JSDoc', () => {
+  test('headings come from @description, @summary, the first line, or JSDoc', async () => {
     const util = path.join(workspace, 'src', 'util.ts');
-    const comments = extractJSDocComments(util);
+    const comments = await extractJSDocComments(util);
     expect(comments.map(({ heading, startLine, level, type }) => [heading, startLine, level, type])).toEqual([
       ['Sums the operands exactly.', 1, 2, 'jsdoc'],
       ['Short phrase here', 9, 2, 'jsdoc'],
@@ -135,12 +135,14 @@ describe('extractJSDocComments', () => {
     ]);
     expect(comments[0]?.content).toBe('* Adds two numbers.\n * @description Sums the operands exactly.');
     expect(comments[0]?.filePath).toBe(rel(util));
-    expect(extractJSDocComments(path.join(workspace, 'src', 'empty.js')).map((c) => c.heading)).toEqual(['JSDoc']);
+    expect((await extractJSDocComments(path.join(workspace, 'src', 'empty.js'))).map((c) => c.heading)).toEqual([
+      'JSDoc',
+    ]);
   });
 
-  test('a CRLF comment keeps no carriage return in its heading', () => {
+  test('a CRLF comment keeps no carriage return in its heading', async () => {
     const file = write('src/crlf.ts', '/**\r\n * First line\r\n */\r\n');
-    expect(extractJSDocComments(file)[0]?.heading).toBe('First line');
+    expect((await extractJSDocComments(file))[0]?.heading).toBe('First line');
   });
 });
 
@@ -155,7 +157,7 @@ describe('safeHeading', () => {
 });
 
 describe('preprocessDocumentation', () => {
-  test('writes one chunk file per section and comment, skipping dot-names, node_modules, graph output and ignored files', () => {
+  test('writes one chunk file per section and comment, skipping dot-names, node_modules, graph output and ignored files', async () => {
     write('node_modules/pkg/README.md', '# Vendored\n');
     write('.hidden/notes.md', '# Hidden\n');
     write('.draft.md', '# Draft\n');
@@ -172,7 +174,7 @@ describe('preprocessDocumentation', () => {
     write('drafts/kept.md', '# Kept\n');
     const notices = collectingConsole();
 
-    const chunks = preprocessDocumentation(workspace, notices);
+    const { chunks } = await preprocessDocumentation(workspace, notices);
 
     const chunkDir = path.join(workspace, OUTPUT_DIR);
     expect(readdirSync(chunkDir).sort()).toEqual(
@@ -227,18 +229,18 @@ describe('preprocessDocumentation', () => {
     );
   });
 
-  test('takes a list of folders and writes each one its own chunk folder', () => {
+  test('takes a list of folders and writes each one its own chunk folder', async () => {
     const other = path.join(dir, 'other');
     mkdirSync(other);
     writeFileSync(path.join(other, 'guide.rst'), 'plain text\n');
-    const chunks = preprocessDocumentation([workspace, other], collectingConsole());
+    const { chunks } = await preprocessDocumentation([workspace, other], collectingConsole());
     expect(chunks.at(-1)).toMatchObject({ heading: 'root', filePath: 'guide.rst' });
     expect(readdirSync(path.join(other, OUTPUT_DIR)).sort()).toEqual(['.gitignore', 'guide.rst_root_0.doc-chunk']);
   });
 
-  test('two files of one name with the same heading share a chunk file, and the one processed later wins', () => {
+  test('two files of one name with the same heading share a chunk file, and the one processed later wins', async () => {
     write('docs/README.md', '# A\nFrom docs.\n');
-    const chunks = preprocessDocumentation(workspace, collectingConsole());
+    const { chunks } = await preprocessDocumentation(workspace, collectingConsole());
     const sameName = chunks.filter((chunk) => path.basename(chunk.filePath) === 'README.md' && chunk.heading === 'A');
     expect(sameName).toHaveLength(2);
     expect(readFileSync(path.join(workspace, OUTPUT_DIR, 'README.md_A_0.doc-chunk'), 'utf8')).toContain(
@@ -246,9 +248,9 @@ describe('preprocessDocumentation', () => {
     );
   });
 
-  test('a chunk that cannot be written fails the run and keeps the chunks written before it', () => {
+  test('a chunk that cannot be written fails the run and keeps the chunks written before it', async () => {
     mkdirSync(path.join(workspace, OUTPUT_DIR, 'README.md_B_1.doc-chunk'), { recursive: true });
-    expect(() => preprocessDocumentation(workspace, collectingConsole())).toThrow(/EISDIR/);
+    await expect(preprocessDocumentation(workspace, collectingConsole())).rejects.toThrow(/EISDIR/);
     expect(existsSync(path.join(workspace, OUTPUT_DIR, 'README.md_A_0.doc-chunk'))).toBe(true);
   });
 });
@@ -265,36 +267,36 @@ describe('links in the workspace', () => {
   test.each([
     ['a folder', () => elsewhere],
     ['a folder not made yet', () => path.join(elsewhere, 'later')],
-  ])('a chunk folder linked to %s outside gets no chunk and fails the run', (_label, target) => {
+  ])('a chunk folder linked to %s outside gets no chunk and fails the run', async (_label, target) => {
     symlinkSync(target(), path.join(workspace, OUTPUT_DIR));
-    expect(() => preprocessDocumentation(workspace, collectingConsole())).toThrow(REFUSAL_RE);
+    await expect(preprocessDocumentation(workspace, collectingConsole())).rejects.toThrow(REFUSAL_RE);
     expect(readdirSync(elsewhere)).toEqual(['precious.txt']);
   });
 
-  test('a chunk file held as a link is replaced, its target left alone', () => {
+  test('a chunk file held as a link is replaced, its target left alone', async () => {
     mkdirSync(path.join(workspace, OUTPUT_DIR));
     const chunk = path.join(workspace, OUTPUT_DIR, 'README.md_A_0.doc-chunk');
     symlinkSync(path.join(elsewhere, 'precious.txt'), chunk);
-    preprocessDocumentation(workspace, collectingConsole());
+    await preprocessDocumentation(workspace, collectingConsole());
     expect(readFileSync(path.join(elsewhere, 'precious.txt'), 'utf8')).toBe('keep me');
     expect(lstatSync(chunk).isSymbolicLink()).toBe(false);
     expect(readFileSync(chunk, 'utf8')).toContain('heading: A');
   });
 
-  test('a config.json linked outside is left as it was and the update fails', () => {
+  test('a config.json linked outside is left as it was and the update fails', async () => {
     const outsideConfig = path.join(elsewhere, 'config.json');
     writeFileSync(outsideConfig, '{"watchedDirectories":[]}');
     symlinkSync(outsideConfig, path.join(workspace, 'config.json'));
     const notices = collectingConsole();
-    expect(() => updateCtxConfig(workspace, notices)).toThrow(REFUSAL_RE);
+    await expect(updateCtxConfig(workspace, notices)).rejects.toThrow(REFUSAL_RE);
     expect(readFileSync(outsideConfig, 'utf8')).toBe('{"watchedDirectories":[]}');
     expect(notices.out).toEqual([]);
   });
 
-  test('a config.json linked to a file inside the workspace is updated where it lies', () => {
+  test('a config.json linked to a file inside the workspace is updated where it lies', async () => {
     const realConfig = write('settings/ctx.json', '{"watchedDirectories":["/w/one"]}');
     symlinkSync(realConfig, path.join(workspace, 'config.json'));
-    updateCtxConfig(workspace, collectingConsole());
+    await updateCtxConfig(workspace, collectingConsole());
     expect(lstatSync(path.join(workspace, 'config.json')).isSymbolicLink()).toBe(true);
     expect(JSON.parse(readFileSync(realConfig, 'utf8'))).toEqual({
       watchedDirectories: ['/w/one', `/w/one/${OUTPUT_DIR}`],
@@ -323,29 +325,29 @@ describe('updateCtxConfig', () => {
       { watchedDirectories: ['/a', `/a/${OUTPUT_DIR}`] },
       { watchedDirectories: ['/a', `/a/${OUTPUT_DIR}`] },
     ],
-  ])('%s', (_name, before, after) => {
+  ])('%s', async (_name, before, after) => {
     writeFileSync(configFile(), JSON.stringify(before));
     const notices = collectingConsole();
-    updateCtxConfig(workspace, notices);
+    await updateCtxConfig(workspace, notices);
     const text = readFileSync(configFile(), 'utf8');
     expect(text).toBe(`${JSON.stringify(after, null, 2)}\n`);
     expect(Object.keys(JSON.parse(text) as object)).toEqual(Object.keys(after));
     expect(notices.out).toHaveLength(1);
   });
 
-  test('repeated updates do not nest chunk folders', () => {
+  test('repeated updates do not nest chunk folders', async () => {
     writeFileSync(configFile(), JSON.stringify({ watchedDirectories: ['/w/one'] }));
     const notices = collectingConsole();
-    updateCtxConfig(workspace, notices);
-    updateCtxConfig(workspace, notices);
+    await updateCtxConfig(workspace, notices);
+    await updateCtxConfig(workspace, notices);
     expect(
       (JSON.parse(readFileSync(configFile(), 'utf8')) as { watchedDirectories: unknown }).watchedDirectories,
     ).toEqual(['/w/one', `/w/one/${OUTPUT_DIR}`]);
   });
 
-  test('a folder without config.json only prints the skip notice', () => {
+  test('a folder without config.json only prints the skip notice', async () => {
     const notices = collectingConsole();
-    updateCtxConfig(workspace, notices);
+    await updateCtxConfig(workspace, notices);
     expect(existsSync(configFile())).toBe(false);
     expect(notices.out).toEqual([]);
     expect(notices.err).toHaveLength(1);
@@ -354,19 +356,19 @@ describe('updateCtxConfig', () => {
 
   test.each(['[\n"/w/one"\n]', 'null', '"text"', '7'])(
     'a config.json holding %j, not an object, is left as it was',
-    (text) => {
+    async (text) => {
       writeFileSync(configFile(), text);
       const notices = collectingConsole();
-      updateCtxConfig(workspace, notices);
+      await updateCtxConfig(workspace, notices);
       expect(readFileSync(configFile(), 'utf8')).toBe(text);
       expect(notices.out).toEqual([]);
       expect(notices.err[0]).toContain('skipping');
     },
   );
 
-  test('a config.json that is not JSON fails and stays as it was', () => {
+  test('a config.json that is not JSON fails and stays as it was', async () => {
     writeFileSync(configFile(), '{ not json');
-    expect(() => updateCtxConfig(workspace, collectingConsole())).toThrow(SyntaxError);
+    await expect(updateCtxConfig(workspace, collectingConsole())).rejects.toThrow(SyntaxError);
     expect(readFileSync(configFile(), 'utf8')).toBe('{ not json');
   });
 });

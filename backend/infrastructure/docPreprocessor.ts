@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync, type Dirent } from 'node:fs';
+import { readFileSync, type Dirent } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import { isPlainObject } from '../utils/objects.js';
@@ -63,9 +64,12 @@ function splitLines(text: string): string[] {
 }
 
 /** Sections of one documentation file; `root` is the folder the chunk's `filePath` is relative to. */
-export function splitByHeadings(filePath: string, root: string = process.cwd()): SectionChunk[] {
-  const lines = splitLines(readFileSync(filePath, 'utf8'));
-  const source = path.relative(root, filePath);
+export async function splitByHeadings(filePath: string, root: string = process.cwd()): Promise<SectionChunk[]> {
+  return sectionsOf(await readFile(filePath, 'utf8'), path.relative(root, filePath));
+}
+
+function sectionsOf(text: string, source: string): SectionChunk[] {
+  const lines = splitLines(text);
   const sections: SectionChunk[] = [];
   let current = { heading: 'root', level: 0, lines: [] as string[], startLine: 1 };
   const emit = (endLine: number) => {
@@ -113,9 +117,11 @@ function countLineFeeds(text: string, from: number, to: number): number {
 }
 
 /** Documentation comments of one source file; `root` is the folder the chunk's `filePath` is relative to. */
-export function extractJSDocComments(filePath: string, root: string = process.cwd()): CommentChunk[] {
-  const text = readFileSync(filePath, 'utf8');
-  const source = path.relative(root, filePath);
+export async function extractJSDocComments(filePath: string, root: string = process.cwd()): Promise<CommentChunk[]> {
+  return commentsOf(await readFile(filePath, 'utf8'), path.relative(root, filePath));
+}
+
+function commentsOf(text: string, source: string): CommentChunk[] {
   // Line numbers are counted on from the previous comment, so a file is scanned once, not once per comment.
   let line = 1;
   let counted = 0;
@@ -137,10 +143,24 @@ function isSkippedName(name: string): boolean {
   return name.startsWith('.') || SKIPPED_FOLDERS.has(name);
 }
 
-function withGitignore(folder: string, relative: string, entries: Dirent[], layers: IgnoreLayer[]): IgnoreLayer[] {
+/** The text of a file, or undefined when it vanished or cannot be read: a run never fails for one file. */
+async function readIfThere(filePath: string): Promise<string | undefined> {
+  try {
+    return await readFile(filePath, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+async function withGitignore(
+  folder: string,
+  relative: string,
+  entries: Dirent[],
+  layers: IgnoreLayer[],
+): Promise<IgnoreLayer[]> {
   if (!entries.some((entry) => entry.name === GITIGNORE_FILE && entry.isFile())) return layers;
-  const rules = ignore().add(readFileSync(path.join(folder, GITIGNORE_FILE), 'utf8'));
-  return [...layers, { base: relative, rules }];
+  const text = await readIfThere(path.join(folder, GITIGNORE_FILE));
+  return text === undefined ? layers : [...layers, { base: relative, rules: ignore().add(text) }];
 }
 
 function isIgnored(layers: IgnoreLayer[], relative: string, isFolder: boolean): boolean {
@@ -150,29 +170,67 @@ function isIgnored(layers: IgnoreLayer[], relative: string, isFolder: boolean): 
   });
 }
 
+/** A folder's entries by name; none when it vanished while the walk went on. */
+async function listFolder(folder: string): Promise<Dirent[]> {
+  try {
+    const entries = await readdir(folder, { withFileTypes: true });
+    return entries.sort((a, b) => a.name.localeCompare(b.name));
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Every regular file under the folder, skipping dot-names, `node_modules`, `graphify-out` and
  * whatever the workspace's `.gitignore` files ignore (each file's rules below its own folder, as git
  * reads them); links are not followed.
  */
-function listFiles(root: string): string[] {
+async function listFiles(root: string): Promise<string[]> {
   const found: string[] = [];
-  const walk = (folder: string, relative: string, parentLayers: IgnoreLayer[]) => {
-    const entries = readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
-    const layers = withGitignore(folder, relative, entries, parentLayers);
+  const walk = async (folder: string, relative: string, parentLayers: IgnoreLayer[]) => {
+    const entries = await listFolder(folder);
+    const layers = await withGitignore(folder, relative, entries, parentLayers);
     for (const entry of entries) {
       if (isSkippedName(entry.name)) continue;
       const entryPath = path.join(folder, entry.name);
       const entryRelative = relative === '' ? entry.name : `${relative}/${entry.name}`;
       if (entry.isDirectory()) {
-        if (!isIgnored(layers, entryRelative, true)) walk(entryPath, entryRelative, layers);
+        if (!isIgnored(layers, entryRelative, true)) await walk(entryPath, entryRelative, layers);
       } else if (entry.isFile() && !isIgnored(layers, entryRelative, false)) {
         found.push(entryPath);
       }
     }
   };
-  walk(root, '', []);
+  await walk(root, '', []);
   return found;
+}
+
+/**
+ * Whether a file below the workspace is one the preprocessor reads: a documentation or source file,
+ * not under a skipped name, not ignored by the `.gitignore` files on its way down.
+ */
+export async function isChunkedFile(root: string, filePath: string): Promise<boolean> {
+  if (!isDocFile(filePath) && !isSourceFile(filePath)) return false;
+  const segments = path.relative(root, filePath).split(path.sep);
+  if (segments[0] === '..' || path.isAbsolute(segments.join(path.sep))) return false;
+  if (segments.some(isSkippedName)) return false;
+  let layers: IgnoreLayer[] = [];
+  for (let depth = 0; depth < segments.length; depth += 1) {
+    const relative = segments.slice(0, depth).join('/');
+    const text = await readIfThere(path.join(root, ...segments.slice(0, depth), GITIGNORE_FILE));
+    if (text !== undefined) layers = [...layers, { base: relative, rules: ignore().add(text) }];
+    const isFolder = depth < segments.length - 1;
+    if (isIgnored(layers, segments.slice(0, depth + 1).join('/'), isFolder)) return false;
+  }
+  return true;
+}
+
+function isDocFile(filePath: string): boolean {
+  return DOC_EXTENSIONS.some((extension) => filePath.endsWith(extension));
+}
+
+function isSourceFile(filePath: string): boolean {
+  return SOURCE_EXTENSIONS.some((extension) => filePath.endsWith(extension));
 }
 
 export function safeHeading(heading: string): string {
@@ -210,49 +268,69 @@ export function commentChunkFile(chunk: CommentChunk, index: number): { name: st
   return { name, text };
 }
 
-/** Each chunk replaces the file of its name: a link standing there is replaced, never written through. */
-function writeChunks<T extends DocChunk>(
-  outputDir: string,
-  chunks: T[],
-  render: (chunk: T, index: number) => { name: string; text: string },
-): void {
-  chunks.forEach((chunk, index) => {
-    const { name, text } = render(chunk, index);
-    writeFileAtomic(path.join(outputDir, name), text);
-  });
+/** The chunks of one file, rendered as chunk files; none when the file vanished. */
+export async function chunkFilesOf(
+  root: string,
+  filePath: string,
+): Promise<{ chunks: DocChunk[]; files: { name: string; text: string }[] } | undefined> {
+  const text = await readIfThere(filePath);
+  if (text === undefined) return undefined;
+  const source = path.relative(root, filePath);
+  if (isDocFile(filePath)) {
+    const sections = sectionsOf(text, source);
+    return { chunks: sections, files: sections.map(sectionChunkFile) };
+  }
+  const comments = commentsOf(text, source);
+  return { chunks: comments, files: comments.map(commentChunkFile) };
 }
 
-function preprocessFolder(folder: string): DocChunk[] {
-  const outputDir = path.join(folder, OUTPUT_DIR);
-  createGeneratedFolder(folder, outputDir);
-  const files = listFiles(folder);
+/** What a run wrote: every chunk, and the chunk file names of each source (relative to the workspace). */
+export interface PreprocessResult {
+  chunks: DocChunk[];
+  chunkFiles: Map<string, string[]>;
+}
+
+/** Writes a file's chunk files; gives back their names, none when the file vanished. */
+export async function writeChunkFiles(root: string, filePath: string, into: DocChunk[] = []): Promise<string[]> {
+  const made = await chunkFilesOf(root, filePath);
+  if (made === undefined) return [];
+  const outputDir = path.join(root, OUTPUT_DIR);
+  // Each chunk replaces the file of its name: a link standing there is replaced, never written through.
+  for (const { name, text } of made.files) writeFileAtomic(path.join(outputDir, name), text);
+  into.push(...made.chunks);
+  return made.files.map((file) => file.name);
+}
+
+async function preprocessFolder(folder: string): Promise<PreprocessResult> {
+  createGeneratedFolder(folder, path.join(folder, OUTPUT_DIR));
+  const files = await listFiles(folder);
   const chunks: DocChunk[] = [];
-  for (const extension of DOC_EXTENSIONS) {
-    for (const file of files.filter((candidate) => candidate.endsWith(extension))) {
-      const sections = splitByHeadings(file, folder);
-      writeChunks(outputDir, sections, sectionChunkFile);
-      chunks.push(...sections);
-    }
-  }
-  for (const file of files.filter((candidate) =>
-    SOURCE_EXTENSIONS.some((extension) => candidate.endsWith(extension)),
-  )) {
-    const comments = extractJSDocComments(file, folder);
-    writeChunks(outputDir, comments, commentChunkFile);
-    chunks.push(...comments);
-  }
-  return chunks;
+  const chunkFiles = new Map<string, string[]>();
+  const ordered = [
+    ...DOC_EXTENSIONS.flatMap((extension) => files.filter((candidate) => candidate.endsWith(extension))),
+    ...files.filter(isSourceFile),
+  ];
+  for (const file of ordered) chunkFiles.set(path.relative(folder, file), await writeChunkFiles(folder, file, chunks));
+  return { chunks, chunkFiles };
 }
 
-/** Writes one chunk file per documentation section and per documentation comment of each folder. */
-export function preprocessDocumentation(
+/**
+ * Writes one chunk file per documentation section and per documentation comment of each folder.
+ * Files that vanish while it runs are skipped.
+ */
+export async function preprocessDocumentation(
   directories: string | string[],
   out: PreprocessorConsole = processConsole,
-): DocChunk[] {
+): Promise<PreprocessResult> {
   const folders = Array.isArray(directories) ? directories : [directories];
-  const chunks = folders.flatMap((folder) => preprocessFolder(folder));
-  out.stdout.write(`[DocPreprocessor] Generated ${chunks.length} documentation chunks\n`);
-  return chunks;
+  const result: PreprocessResult = { chunks: [], chunkFiles: new Map() };
+  for (const folder of folders) {
+    const { chunks, chunkFiles } = await preprocessFolder(folder);
+    result.chunks.push(...chunks);
+    for (const [source, names] of chunkFiles) result.chunkFiles.set(path.join(folder, source), names);
+  }
+  out.stdout.write(`[DocPreprocessor] Generated ${result.chunks.length} documentation chunks\n`);
+  return result;
 }
 
 function isChunkFolder(entry: string): boolean {
@@ -273,16 +351,17 @@ export function withChunkFolders(watchedDirectories: unknown): unknown[] {
  * Lists the chunk folders in the workspace's own `config.json`, when it has one. The file is
  * written where it really lies, so a `config.json` that links out of the workspace is refused.
  */
-export function updateCtxConfig(projectRoot: string, out: PreprocessorConsole = processConsole): void {
+export async function updateCtxConfig(projectRoot: string, out: PreprocessorConsole = processConsole): Promise<void> {
   const configFile = path.join(projectRoot, WORKSPACE_CONFIG_FILE);
-  if (!existsSync(configFile)) {
+  const text = await readIfThere(configFile);
+  if (text === undefined) {
     out.stderr.write(
       `[DocPreprocessor] No ${WORKSPACE_CONFIG_FILE} in ${projectRoot}; skipping the documentation chunk folder update\n`,
     );
     return;
   }
   assertWritableInWorkspace(projectRoot, configFile);
-  const config: unknown = JSON.parse(readFileSync(configFile, 'utf8'));
+  const config: unknown = JSON.parse(text);
   // A list or a bare value has nowhere to keep the folders; rewriting it would only reformat someone else's file.
   if (!isPlainObject(config)) {
     out.stderr.write(
@@ -291,7 +370,7 @@ export function updateCtxConfig(projectRoot: string, out: PreprocessorConsole = 
     return;
   }
   config.watchedDirectories = withChunkFolders(config.watchedDirectories);
-  writeFileSync(configFile, `${JSON.stringify(config, null, 2)}\n`, 'utf8');
+  await writeFile(configFile, `${JSON.stringify(config, null, 2)}\n`, 'utf8');
   out.stdout.write(`[DocPreprocessor] Updated ${configFile} with documentation chunk folders\n`);
 }
 

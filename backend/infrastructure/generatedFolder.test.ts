@@ -28,7 +28,7 @@ afterEach(() => rmSync(workspace, { recursive: true, force: true }));
 
 test('the graph output and chunk folders Vantrel creates stay out of git status, and the repository is untouched', async () => {
   writeBuildStatusFile(path.join(workspace, 'graphify-out', 'vantrel-build-status.json'), { state: 'running' });
-  preprocessDocumentation(workspace, quiet);
+  await preprocessDocumentation(workspace, quiet);
   expect(await git('status', '--porcelain', '--untracked-files=all')).toBe('');
   expect(await git('diff', 'HEAD', '--stat')).toBe('');
 });

@@ -15,6 +15,7 @@ import { resolveAppPaths, runtimeOwnedPaths } from '../infrastructure/appPaths.j
 import { AuditLog } from '../infrastructure/AuditLog.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Database } from '../infrastructure/Database.js';
+import { DocumentationChunks } from '../infrastructure/DocumentationChunks.js';
 import { GraphifyService } from '../services/graph/GraphifyService.js';
 import { Logger } from '../infrastructure/Logger.js';
 import { ToolBox } from '../infrastructure/ToolBox.js';
@@ -69,7 +70,8 @@ beforeAll(async () => {
     workingDir: () => appDir,
   });
   await toolBox.ready;
-  const search = new SearchService({ toolBox, logger, configFile: path.join(appDir, 'config.json') });
+  const docChunks = new DocumentationChunks({ logger, out: { stdout: capture, stderr: capture } });
+  const search = new SearchService({ toolBox, docChunks, logger, configFile: path.join(appDir, 'config.json') });
   server = await serveOnLoopback(createRouteApp(createSearchRoutes(search), logger));
   base = server.url;
 });

@@ -4,6 +4,7 @@ import type { AuditLog } from '../infrastructure/AuditLog.js';
 import type { ContextEngine } from '../infrastructure/ContextEngine.js';
 import type { AppPaths } from '../infrastructure/appPaths.js';
 import type { Database } from '../infrastructure/Database.js';
+import type { DocumentationChunks } from '../infrastructure/DocumentationChunks.js';
 import type { FileSystemWatcher } from '../infrastructure/FileSystemWatcher.js';
 import type { Logger } from '../infrastructure/Logger.js';
 import type { GraphifyBuildJobs } from './graph/GraphifyBuildJobs.js';
@@ -31,6 +32,7 @@ export interface RuntimeServices {
   sessions: SessionStore;
   chatHandler: ChatHandler;
   search: SearchService;
+  docChunks: DocumentationChunks;
   pairing: PairingService;
   database: Database;
   taskStore: TaskStore;

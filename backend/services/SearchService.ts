@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Logger } from '../infrastructure/Logger.js';
 import { readConfigStrict } from '../infrastructure/workspaceConfig.js';
-import { preprocessDocumentation, readChunkSource, updateCtxConfig } from '../infrastructure/docPreprocessor.js';
+import { readChunkSource } from '../infrastructure/docPreprocessor.js';
 import { logWriteRefusal } from '../infrastructure/workspaceWrites.js';
 import { AppError } from '../utils/AppError.js';
 import { asList } from '../utils/objects.js';
@@ -20,8 +20,14 @@ export interface SearchToolBox {
   resolveAllowedPath(inputPath: string): string | Promise<string>;
 }
 
+/** The documentation chunks a search reads, kept current by the watcher's changes. */
+export interface SearchDocChunks {
+  whenCurrent(workspace: string): Promise<void>;
+}
+
 export interface SearchServiceOptions {
   toolBox: SearchToolBox;
+  docChunks: SearchDocChunks;
   logger: Pick<Logger, 'error' | 'warn'>;
   /** The workspace list, read afresh for every search. */
   configFile: string;
@@ -89,13 +95,14 @@ export function workspaceNotRegisteredMessage(project: string): string {
 }
 
 /**
- * Refreshes the project's documentation chunks (unless asked not to), runs the code search, and
- * names each hit by its source, once; without a project it is the code search. Chunks are written
- * into registered workspaces only: any other folder, the runtime's own included, is refused before
- * anything is created.
+ * Brings the project's documentation chunks up to date (unless asked not to), runs the code
+ * search, and names each hit by its source, once; without a project it is the code search. Chunks
+ * are written into registered workspaces only: any other folder, the runtime's own included, is
+ * refused before anything is created.
  */
 export async function docSearch(
   toolBox: SearchToolBox,
+  docChunks: SearchDocChunks,
   request: SearchRequest,
   workspaces: readonly string[],
 ): Promise<unknown> {
@@ -105,21 +112,20 @@ export async function docSearch(
     throw new AppError(workspaceNotRegisteredMessage(request.project), 404, WORKSPACE_NOT_REGISTERED);
   }
   const folder = await toolBox.resolveAllowedPath(request.project);
-  if (request.refreshDocs !== false) {
-    preprocessDocumentation(folder);
-    updateCtxConfig(folder);
-  }
+  if (request.refreshDocs !== false) await docChunks.whenCurrent(folder);
   return docSearchResults(asList(await codeSearch(toolBox, request)), folder, readChunkSource);
 }
 
 /** Code and documentation search over the registered workspaces. */
 export class SearchService {
   private readonly toolBox: SearchToolBox;
+  private readonly docChunks: SearchDocChunks;
   private readonly logger: Pick<Logger, 'error' | 'warn'>;
   private readonly configFile: string;
 
-  constructor({ toolBox, logger, configFile }: SearchServiceOptions) {
+  constructor({ toolBox, docChunks, logger, configFile }: SearchServiceOptions) {
     this.toolBox = toolBox;
+    this.docChunks = docChunks;
     this.logger = logger;
     this.configFile = configFile;
   }
@@ -132,7 +138,8 @@ export class SearchService {
   async search(mode: QueryKind, request: SearchRequest): Promise<unknown> {
     if (mode === 'code') return codeSearch(this.toolBox, request);
     try {
-      return await docSearch(this.toolBox, request, readRegisteredWorkspaces(this.configFile, this.logger));
+      const workspaces = readRegisteredWorkspaces(this.configFile, this.logger);
+      return await docSearch(this.toolBox, this.docChunks, request, workspaces);
     } catch (error) {
       logWriteRefusal(error, this.logger);
       throw error;
