@@ -22,13 +22,13 @@ describe('readDebounceMs', () => {
 
 describe('readWatchMaxWaitMs and readChatHistoryLimit', () => {
   test.each([
-    [undefined, 5000, 300],
-    ['', 5000, 300],
+    [undefined, 3000, 300],
+    ['', 3000, 300],
     ['2500', 2500, 2500],
     ['12.7', 12, 12],
     ['0', 0, 300],
-    ['-1', 5000, 300],
-    ['lots', 5000, 300],
+    ['-1', 3000, 300],
+    ['lots', 3000, 300],
   ])('%j gives a wait of %j and a limit of %j', (value, wait, limit) => {
     expect(readWatchMaxWaitMs(value === undefined ? {} : { VANTREL_WATCH_MAX_WAIT_MS: value })).toBe(wait);
     expect(readChatHistoryLimit(value === undefined ? {} : { VANTREL_CHAT_HISTORY_LIMIT: value })).toBe(limit);

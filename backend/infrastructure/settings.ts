@@ -5,7 +5,7 @@
 export const DEFAULT_PORT = 3090;
 export const APP_VERSION = '0.2.2';
 export const DEFAULT_DEBOUNCE_MS = 1500;
-export const DEFAULT_WATCH_MAX_WAIT_MS = 5000;
+export const DEFAULT_WATCH_MAX_WAIT_MS = 3000;
 export const DEFAULT_CHAT_HISTORY_LIMIT = 300;
 export const DEFAULT_ASK_TIMEOUT_MS = 12000;
 export const DEFAULT_GRAPHIFY_TIMEOUT_MS = 300000;
