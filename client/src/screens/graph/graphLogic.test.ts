@@ -136,7 +136,15 @@ describe('the map preview geometry', () => {
       community: index,
       fileType: index % 2 === 0 ? 'code' : 'document',
     }));
-    return { graphPath: 'g', totalNodes: nodeCount, totalLinks: links.length, communities: {}, nodes, links };
+    return {
+      graphPath: 'g',
+      totalNodes: nodeCount,
+      totalLinks: links.length,
+      communities: {},
+      nodes,
+      links,
+      stale: false,
+    };
   }
 
   test('90 nodes draw at most 140 links, and only links whose two ends are drawn', () => {
