@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     name: 'ollama',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    testTimeout: 30000,
+    // Real inference on a tiny model shares the machine with every other project of the test run.
+    testTimeout: 120000,
   },
 });
