@@ -28,7 +28,8 @@ async function main(argv: string[]): Promise<number> {
     env: process.env,
     out,
     err: (text) => writeOutput(2, text),
-    isTerminal: isTerminalOutput,
+    isTerminal: () => isTerminalOutput(1),
+    isErrorTerminal: () => isTerminalOutput(2),
     readInput: readStandardInput,
   });
   return 0;

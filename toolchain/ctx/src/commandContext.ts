@@ -9,6 +9,8 @@ export interface CommandContext {
   out: (text: string) => void;
   err: (text: string) => void;
   isTerminal: () => boolean;
+  /** Whether standard error is a terminal, where progress is one line redrawn in place. */
+  isErrorTerminal: () => boolean;
   /** All of standard input as UTF-8 text, read to its end. */
   readInput: () => string;
 }
@@ -34,8 +36,8 @@ export function writeOutput(fd: 1 | 2, text: string): void {
 }
 
 /** Loaded on demand: the terminal module pulls in the network stack. */
-export function isTerminalOutput(): boolean {
-  return (createRequire(import.meta.filename)('node:tty') as typeof import('node:tty')).isatty(1);
+export function isTerminalOutput(fd: 1 | 2 = 1): boolean {
+  return (createRequire(import.meta.filename)('node:tty') as typeof import('node:tty')).isatty(fd);
 }
 
 export function readStandardInput(): string {

@@ -22,6 +22,8 @@ export interface IndexerOptions {
   /** Called once per run with the number of files to read. */
   createProcessor: (jobCount: number) => BatchProcessor;
   progress: (line: string) => void;
+  /** Files done of files found, after the plan and after each written batch. */
+  onFiles?: (done: number, total: number) => void;
   now?: () => Date;
   batchSize?: number;
 }
@@ -30,8 +32,6 @@ const DEFAULT_BATCH_SIZE = 64;
 /** Fewer, larger transactions keep the full-text index's segment merging cheap. */
 const WRITE_BATCH_FILES = 512;
 const DELETE_BATCH_SIZE = 1000;
-const PROGRESS_MIN_JOBS = 1000;
-const PROGRESS_STEPS = [0.25, 0.5, 0.75];
 
 /**
  * Brings the index of one folder up to date. Unchanged files (same size and modification time) are only
@@ -54,12 +54,17 @@ export class Indexer {
     const stored = store.storedFiles(project.id);
     const { jobs, unchanged, removed } = planRun(walk.files, stored);
     progress(`Indexing ${root}: ${walk.files.length} files, ${jobs.length} to read, ${removed.length} removed`);
+    const onFiles = this.options.onFiles ?? (() => undefined);
+    onFiles(unchanged, walk.files.length);
     for (let offset = 0; offset < removed.length; offset += DELETE_BATCH_SIZE) {
       store.transaction(() => {
         for (const file of removed.slice(offset, offset + DELETE_BATCH_SIZE)) store.deleteFile(project.id, file.id);
       });
     }
-    const unreadable = jobs.length > 0 ? await this.readAll(project.id, jobs, stored) : [];
+    const unreadable =
+      jobs.length > 0
+        ? await this.readAll(project.id, jobs, stored, (read) => onFiles(unchanged + read, walk.files.length))
+        : [];
     store.finishIndex(project.id, now().toISOString());
     const finished = store.projectByPath(root);
     const report: IndexReport = {
@@ -78,13 +83,17 @@ export class Indexer {
     return report;
   }
 
-  private async readAll(projectId: number, jobs: FileJob[], stored: Map<string, StoredFile>): Promise<string[]> {
-    const { store, progress } = this.options;
+  private async readAll(
+    projectId: number,
+    jobs: FileJob[],
+    stored: Map<string, StoredFile>,
+    onRead: (done: number) => void,
+  ): Promise<string[]> {
+    const { store } = this.options;
     const batchSize = this.options.batchSize ?? DEFAULT_BATCH_SIZE;
     const processor = this.options.createProcessor(jobs.length);
     const unreadable: string[] = [];
     let done = 0;
-    let step = 0;
     let pending: FileOutcome[] = [];
     const flush = () => {
       const outcomes = pending;
@@ -93,14 +102,7 @@ export class Indexer {
         for (const outcome of outcomes) writeOutcome(store, projectId, outcome, stored, unreadable);
       });
       done += outcomes.length;
-      for (
-        let share = PROGRESS_STEPS[step];
-        jobs.length >= PROGRESS_MIN_JOBS && share !== undefined && done >= jobs.length * share;
-        share = PROGRESS_STEPS[step]
-      ) {
-        progress(`Read ${done}/${jobs.length} files`);
-        step += 1;
-      }
+      onRead(done);
     };
     const collect = (outcomes: FileOutcome[]) => {
       pending.push(...outcomes);

@@ -8,6 +8,7 @@ import { setDamagedDatabaseAside } from '../database.js';
 import { errorText, isDamagedDatabase } from '../errors.js';
 import { MAX_FILE_BYTES } from '../fileProcessor.js';
 import { formatBytes } from '../format.js';
+import { createProgressReporter, progressMode } from '../progress.js';
 import { resolveSettings, type Settings } from '../settings.js';
 import { readableFolder, singleArgument } from './folderArgument.js';
 import { openWriteStore } from './storeAccess.js';
@@ -33,15 +34,26 @@ export async function run(context: CommandContext): Promise<void> {
 
 async function indexFolder(context: CommandContext, settings: Settings, folder: string): Promise<void> {
   const { store, close } = openWriteStore(settings);
+  // With --json the one JSON value is all standard output holds.
+  const out = (text: string) => {
+    if (!context.args.json) context.out(text);
+  };
+  const files = createProgressReporter({
+    mode: progressMode(context.env, context.isErrorTerminal()),
+    phase: 'index',
+    label: 'Read',
+    err: context.err,
+    out,
+  });
   try {
     const indexer = new Indexer({
       store,
       createProcessor,
-      progress: (line) => {
-        if (!context.args.json) context.out(`${line}\n`);
-      },
+      progress: (line) => files.note(line),
+      onFiles: (done, total) => files.update(done, total),
     });
     const report = await indexer.index(folder);
+    files.end();
     for (const file of report.skippedLarge) {
       context.err(
         `ctx: skipped ${file.path}: ${formatBytes(file.bytes)}, over the ${formatBytes(MAX_FILE_BYTES)} limit\n`,
@@ -52,6 +64,7 @@ async function indexFolder(context: CommandContext, settings: Settings, folder: 
     }
     if (context.args.json) writeJson(context, report);
   } finally {
+    files.end();
     close();
   }
 }
