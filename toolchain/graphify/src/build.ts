@@ -31,6 +31,8 @@ export interface BuildOptions {
   fresh?: boolean;
   semantic?: OllamaClient;
   print: (line: string) => void;
+  /** Told files done of files found while files are extracted; unchanged files count as done. */
+  onFiles?: (done: number, total: number) => void;
   /** Print the time of each phase (GRAPHIFY_TIMINGS=1). */
   timings?: boolean;
 }
@@ -195,7 +197,10 @@ async function buildScanned(
     const cached = stored?.[file.rel];
     if (!cached || cached.size !== file.size || cached.mtimeMs !== file.mtimeMs) jobs.push(jobOf(file, cached?.hash));
   }
-  const extraction = extractAll(jobs, early);
+  const onFiles = options.onFiles ?? (() => undefined);
+  const reused = scan.files.length - jobs.length;
+  onFiles(reused, scan.files.length);
+  const extraction = extractAll(jobs, early, (done) => onFiles(reused + done, scan.files.length));
   const { parsed: previous, damaged } = parseCachedFacts(stored ?? {}, (rel) => byRel.has(rel));
   timer('parse cache');
   let results = await extraction;

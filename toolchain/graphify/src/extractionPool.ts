@@ -19,13 +19,19 @@ export function workerCount(jobs: number, setting = process.env.GRAPHIFY_WORKERS
   return Math.min(cap, Math.ceil(jobs / FILES_PER_WORKER));
 }
 
-async function extractInline(jobs: ExtractionJob[]): Promise<ExtractionResult[]> {
+/** Told the number of jobs extracted so far, as batches come back. */
+export type ExtractionProgress = (done: number) => void;
+
+async function extractInline(jobs: ExtractionJob[], onProgress: ExtractionProgress): Promise<ExtractionResult[]> {
   let parser: Promise<CodeParser> | undefined;
   // Imported on first use: an update whose parsing runs in a thread never loads tree-sitter here.
   const shared = (): Promise<CodeParser> =>
     (parser ??= import('./codeParser.js').then(({ CodeParser: Runtime }) => Runtime.create(grammarsOf(jobs))));
   const results: ExtractionResult[] = [];
-  for (const job of jobs) results.push(await extractFile(job, shared));
+  for (const job of jobs) {
+    results.push(await extractFile(job, shared));
+    onProgress(results.length);
+  }
   return results;
 }
 
@@ -52,7 +58,11 @@ export function batchesOf(jobs: ExtractionJob[]): ExtractionJob[][] {
   return batches;
 }
 
-function extractInWorkers(jobs: ExtractionJob[], count: number): Promise<ExtractionResult[]> {
+function extractInWorkers(
+  jobs: ExtractionJob[],
+  count: number,
+  onProgress: ExtractionProgress,
+): Promise<ExtractionResult[]> {
   const batches = batchesOf(jobs);
   const grammars = grammarsOf(jobs);
   const results: ExtractionResult[] = [];
@@ -76,6 +86,7 @@ function extractInWorkers(jobs: ExtractionJob[], count: number): Promise<Extract
       workers.push(worker);
       worker.on('message', (batch: ExtractionResult[]) => {
         results.push(...batch);
+        onProgress(results.length);
         if (!feed(worker)) {
           active--;
           if (active === 0) finish();
@@ -124,12 +135,19 @@ export class EarlyExtractor {
  * Extracts every job, across worker threads when the load is worth it, else in the early thread when
  * there is one, else here; results come back in job order.
  */
-export async function extractAll(jobs: ExtractionJob[], early?: EarlyExtractor): Promise<ExtractionResult[]> {
+export async function extractAll(
+  jobs: ExtractionJob[],
+  early?: EarlyExtractor,
+  onProgress: ExtractionProgress = () => undefined,
+): Promise<ExtractionResult[]> {
   const count = workerCount(jobs.length);
   let results: ExtractionResult[];
-  if (count > 0) results = await extractInWorkers(jobs, count);
-  else if (early && jobs.length > 0) results = await early.extract(jobs);
-  else results = await extractInline(jobs);
+  if (count > 0) results = await extractInWorkers(jobs, count, onProgress);
+  else if (early && jobs.length > 0) {
+    // The early thread takes its few files as one request: progress comes when it answers.
+    results = await early.extract(jobs);
+    onProgress(results.length);
+  } else results = await extractInline(jobs, onProgress);
   const order = new Map(jobs.map((job, index) => [job.rel, index]));
   return results.sort((a, b) => (order.get(a.rel) ?? 0) - (order.get(b.rel) ?? 0));
 }

@@ -6,11 +6,14 @@ import { GraphifyError } from './errors.js';
 import { loadGraphView } from './graphView.js';
 import { affectedBy, explainNode, pathBetween, queryGraph } from './queryCommands.js';
 import { formatCount } from './format.js';
+import { createProgressReporter, progressMode, type ProgressReporter } from './progress.js';
 
 export interface CliIo {
   out: (text: string) => void;
   err: (text: string) => void;
   env: NodeJS.ProcessEnv;
+  /** Whether standard error is a terminal, where progress is one line redrawn in place. */
+  errIsTerminal?: boolean;
 }
 
 interface Command extends CommandSyntax {
@@ -33,15 +36,38 @@ function printer(io: CliIo): (line: string) => void {
   return (line) => io.out(`${line}\n`);
 }
 
+function fileProgress(io: CliIo): ProgressReporter {
+  return createProgressReporter({
+    mode: progressMode(io.env, io.errIsTerminal ?? false),
+    phase: 'extract',
+    label: 'Extracted',
+    err: io.err,
+    out: io.out,
+  });
+}
+
+/** A build's notices and its progress, with the progress line ended however the build ends. */
+async function withProgress(io: CliIo, build: (progress: ProgressReporter) => Promise<unknown>): Promise<void> {
+  const progress = fileProgress(io);
+  try {
+    await build(progress);
+  } finally {
+    progress.end();
+  }
+}
+
 // Build modules load tree-sitter and graphology; the query commands never import them.
 async function update(parsed: ParsedCommand, io: CliIo): Promise<void> {
   const build = await import('./build.js');
-  await build.buildGraph({
-    root: operand(parsed, 'folder'),
-    force: parsed.flags.has('force'),
-    print: printer(io),
-    timings: timings(io),
-  });
+  await withProgress(io, (progress) =>
+    build.buildGraph({
+      root: operand(parsed, 'folder'),
+      force: parsed.flags.has('force'),
+      print: (line) => progress.note(line),
+      onFiles: (done, total) => progress.update(done, total),
+      timings: timings(io),
+    }),
+  );
 }
 
 async function extract(parsed: ParsedCommand, io: CliIo): Promise<void> {
@@ -57,15 +83,19 @@ async function extract(parsed: ParsedCommand, io: CliIo): Promise<void> {
   } catch {
     throw new GraphifyError(`OLLAMA_HOST is not a valid address: ${io.env.OLLAMA_HOST}`);
   }
-  await build.buildGraph({
-    root: folder,
-    outRoot: single(parsed, 'out') ?? folder,
-    force: true,
-    fresh: true,
-    semantic: new OllamaClient(baseUrl, required(parsed, 'model')),
-    print: printer(io),
-    timings: timings(io),
-  });
+  const semantic = new OllamaClient(baseUrl, required(parsed, 'model'));
+  await withProgress(io, (progress) =>
+    build.buildGraph({
+      root: folder,
+      outRoot: single(parsed, 'out') ?? folder,
+      force: true,
+      fresh: true,
+      semantic,
+      print: (line) => progress.note(line),
+      onFiles: (done, total) => progress.update(done, total),
+      timings: timings(io),
+    }),
+  );
 }
 
 async function clusterOnly(parsed: ParsedCommand, io: CliIo): Promise<void> {
