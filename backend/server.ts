@@ -32,6 +32,7 @@ import { SearchService } from './services/SearchService.js';
 import { WorkspaceRegistry } from './services/WorkspaceRegistry.js';
 import { EngineProjectList } from './services/EngineProjectList.js';
 import { WorkspaceStartupSync } from './services/workspaceStartupSync.js';
+import { WorkspaceFreshnessService } from './services/WorkspaceFreshnessService.js';
 import { isClientBuilt, resolveAppPaths, runtimeOwnedPaths, type AppPaths } from './infrastructure/appPaths.js';
 import { stopAllProcesses } from './infrastructure/processRunner.js';
 import { removeStaleTemporaryFiles } from './infrastructure/atomicFile.js';
@@ -71,10 +72,11 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     onIndexEnded: () => engineProjects.invalidate(),
   });
   const docChunks = new DocumentationChunks({ logger });
-  // Every change the watcher sees turns the graph stale and updates the documentation chunks.
+  const freshness = new WorkspaceFreshnessService({ queue, graph: graphify, configFile: paths.configFile });
+  // Every change the watcher sees turns the workspace stale and updates the documentation chunks.
   const changes = {
     noteSourceChange: (workspace: string, changedPath: string) => {
-      graphify.noteSourceChange(workspace, changedPath);
+      freshness.noteSourceChange(workspace, changedPath);
       docChunks.noteSourceChange(workspace, changedPath);
     },
   };
@@ -111,6 +113,7 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     graphJobs: new GraphifyBuildJobs(graphify, logger),
     queue,
     watcher,
+    freshness,
     // Loads config.json (and drops generated temporary workspaces) before the runtime listens.
     workspaces: new WorkspaceRegistry({ configPath: paths.configFile, logger, engine, engineProjects, queue, watcher }),
     startupSync: new WorkspaceStartupSync({
@@ -130,7 +133,7 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     taskStore,
     auditLog,
     toolBox,
-    agent: new AgentReasoningEngine({ model: engine, tools: toolBox, graph: graphify, taskStore, logger }),
+    agent: new AgentReasoningEngine({ model: engine, tools: toolBox, graph: graphify, taskStore, logger, freshness }),
   };
 }
 

@@ -15,6 +15,7 @@ import {
   type TaskRecordStore,
 } from './AgentReasoningEngine.js';
 import { DefaultCodingSkill } from './DefaultCodingSkill.js';
+import type { WorkspaceFreshness } from '../utils/workspaceFreshness.js';
 import { defined } from '../testing/defined.js';
 import { anyString } from '../testing/matchers.js';
 
@@ -80,6 +81,8 @@ function createHarness(options: {
   store?: MemoryTaskStore;
   /** Hands the engine the fixture's tool box itself rather than a call-counting wrapper. */
   wholeToolBox?: boolean;
+  /** What the freshness source says of every workspace, read when the graph context is ready. */
+  freshness?: (graphCalls: string[]) => Omit<WorkspaceFreshness, 'path'>;
 }): Harness {
   standIns.set('ctx', [{ args: ['ask'], replies: options.replies.map((stdout) => ({ stdout: `${stdout}\n` })) }]);
   const context = new ContextEngine();
@@ -125,6 +128,9 @@ function createHarness(options: {
     },
     taskStore: store,
     logger: { error: (message, _error, fields = {}) => logged.push({ message, fields }) },
+    freshness: options.freshness && {
+      of: (workspace) => ({ path: workspace, ...options.freshness!(graphCalls) }),
+    },
     console: { stdout: output, stderr: output },
   });
   const steps: AgentStepEvent[] = [];
@@ -452,6 +458,33 @@ describe('graph context', () => {
       '\n\n\nGraphify knowledge graph report:\n(No Graphify report generated yet.)\n\nGraphify query insights:\nauth.ts calls db.ts\n\nUser Task: Where is auth?',
     );
     expect(h.store.records.get('t1')!.projectId).toBe(root);
+  });
+
+  test.each([
+    { index: 'fresh', graph: 'fresh', note: undefined },
+    { index: 'fresh', graph: 'stale', note: '- The knowledge graph is stale since 2025-01-01T10:00:00.000Z' },
+    { index: 'building', graph: 'fresh', note: '- The code index is being rebuilt since 2025-01-01T10:00:00.000Z' },
+    { index: 'failed', graph: 'failed', note: '- The last code index update failed since 2025-01-01T10:00:00.000Z' },
+  ] as const)('an index $index and a graph $graph: the system prompt says so', async ({ index, graph, note }) => {
+    const since = '2025-01-01T10:00:00.000Z';
+    let readAfterGraph = false;
+    const h = createHarness({
+      replies: ['ok'],
+      freshness: (graphCalls) => {
+        readAfterGraph = graphCalls.length === 2;
+        return { index: { state: index, since }, graph: { state: graph, since } };
+      },
+    });
+    await h.run('Where is auth?', root);
+    const prompt = defined(h.prompts()[0]);
+    const systemPart = prompt.slice(0, prompt.indexOf('Graphify knowledge graph report:'));
+    expect(systemPart.startsWith(h.engine.getSystemPrompt())).toBe(true);
+    if (note === undefined) expect(systemPart).not.toContain('Workspace freshness:');
+    else {
+      expect(systemPart).toContain(`\nWorkspace freshness:\n${note}`);
+      expect(systemPart).toContain('may be out of date');
+    }
+    expect(readAfterGraph).toBe(true);
   });
 
   test('a project outside the roots fails before any graph work or model call', async () => {

@@ -19,6 +19,7 @@ import {
   type TaskRecord,
 } from '../utils/taskRecord.js';
 import { buildGraphContext, buildSystemPrompt } from './agentPrompt.js';
+import { freshnessNote, type WorkspaceFreshness } from '../utils/workspaceFreshness.js';
 import { ApprovalWaits, type WaitOutcome } from './approvalWaits.js';
 import { findToolCallBlock, parseToolCall } from './toolCallParser.js';
 import { toolResultForModel } from './toolResultText.js';
@@ -81,6 +82,8 @@ export interface AgentEngineOptions {
   graph: GraphContextSource;
   taskStore: TaskRecordStore;
   logger: AgentLogger;
+  /** Whether a workspace's index and graph are up to date; the prompt says when they are not. */
+  freshness?: { of(workspace: string): WorkspaceFreshness };
   console?: { stdout: LogSink; stderr: LogSink };
 }
 
@@ -105,6 +108,7 @@ export class AgentReasoningEngine {
   private readonly graph: GraphContextSource;
   private readonly taskStore: TaskRecordStore;
   private readonly logger: AgentLogger;
+  private readonly freshness: AgentEngineOptions['freshness'];
   private readonly stdout: LogSink;
   private readonly stderr: LogSink;
 
@@ -114,6 +118,7 @@ export class AgentReasoningEngine {
     this.graph = options.graph;
     this.taskStore = options.taskStore;
     this.logger = options.logger;
+    this.freshness = options.freshness;
     this.stdout = options.console?.stdout ?? process.stdout;
     this.stderr = options.console?.stderr ?? process.stderr;
     for (const record of this.taskStore.list()) this.held.set(record.taskId, record);
@@ -133,9 +138,13 @@ export class AgentReasoningEngine {
     }
   }
 
-  /** Built for every task so that plugins loaded since the last one are listed. */
-  getSystemPrompt(): string {
-    return buildSystemPrompt(this.tools.getToolDefinitions());
+  /**
+   * Built for every task so that plugins loaded since the last one are listed, and the workspace's
+   * freshness is the one of the moment.
+   */
+  getSystemPrompt(workspace?: string): string {
+    const note = workspace === undefined || !this.freshness ? '' : freshnessNote(this.freshness.of(workspace));
+    return buildSystemPrompt(this.tools.getToolDefinitions(), note);
   }
 
   /**
@@ -174,10 +183,12 @@ export class AgentReasoningEngine {
     onStep: StepHandler | undefined,
     projectId: string | undefined,
   ): Promise<string | null> {
-    const context = await this.buildGraphContext(task, projectId);
+    const workspace = projectId ? this.tools.resolveAllowedPath(projectId) : undefined;
+    const context = workspace === undefined ? '' : await this.buildGraphContext(task, workspace);
     // A task started right after the runtime began listening must still see the plugins.
     await this.tools.ready;
-    let conversation = `${this.getSystemPrompt()}${context}\n\nUser Task: ${task}`;
+    // Freshness is read after the graph context, which may have brought the graph up to date.
+    let conversation = `${this.getSystemPrompt(workspace)}${context}\n\nUser Task: ${task}`;
     this.print(this.stdout, `[Agent] 🧠 Starting reasoning loop for task: "${task.slice(0, TASK_PREVIEW_LENGTH)}..."`);
 
     const run: TaskRun = {
@@ -317,9 +328,7 @@ export class AgentReasoningEngine {
     return this.held.get(taskId) ?? this.taskStore.get(taskId);
   }
 
-  private async buildGraphContext(task: string, projectId: string | undefined): Promise<string> {
-    if (!projectId) return '';
-    const workspace = this.tools.resolveAllowedPath(projectId);
+  private async buildGraphContext(task: string, workspace: string): Promise<string> {
     const insights = await this.graph.query(task, workspace).catch((error: unknown) => {
       // A workspace whose first graph is still building: the task starts without its insights.
       if (isGraphNotReady(error)) return '';

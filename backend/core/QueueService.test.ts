@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -291,6 +291,7 @@ describe('failures never stall the queue', () => {
     expect(queue.indexRun('/ws/full')).toEqual({
       state: 'succeeded',
       updatedAt: anyString,
+      startedAt: anyString,
       completedAt: anyString,
       failures: 0,
       skippedLarge: 0,
@@ -393,5 +394,45 @@ describe('killActive', () => {
       }),
     ]);
     expect(graph.builds).toEqual([{ path: '/ws/next', update: true }]);
+  });
+});
+
+describe('progress of a run', () => {
+  test('progress lines move the run record and leave the log, the echo and the failure message', async () => {
+    const gate = path.join(dir, 'release');
+    standIns.set('ctx', [
+      {
+        args: ['index'],
+        script: `
+          // Progress lines come only when the runtime asks for them.
+          if (env.CTX_PROGRESS !== 'json') return { stderr: 'not asked\\n', exitCode: 3 };
+          process.stderr.write('@progress {"phase":"index","done":0,"total":4}\\nreal warning\\n@progress {"phase":"in');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          process.stderr.write('dex","done":2,"total":4}\\n@progress {not json}\\n');
+          while (!fs.existsSync(${JSON.stringify(gate)})) await new Promise((resolve) => setTimeout(resolve, 10));
+          return { stderr: '@progress {"phase":"index","done":4,"total":4}\\ndisk full\\n', exitCode: 1 };
+        `,
+      },
+    ]);
+    const queue = createQueue();
+    queue.addToQueue('/ws/a');
+    await vi.waitFor(() => expect(queue.indexRun('/ws/a')?.progress?.done).toBe(2), { timeout: 10000 });
+    expect(queue.indexRun('/ws/a')).toMatchObject({
+      state: 'running',
+      startedAt: anyString,
+      progress: { phase: 'index', done: 2, total: 4, startedAt: anyString, updatedAt: anyString },
+    });
+    writeFileSync(gate, '');
+    await drained(queue);
+    const record = queue.indexRun('/ws/a');
+    expect(record).toMatchObject({
+      state: 'failed',
+      error: 'ctx index exited with code 1: real warning\n@progress {not json}\ndisk full',
+    });
+    expect(record).not.toHaveProperty('progress');
+    const logged = events('ctx_index_stderr').map((entry) => String(entry.output));
+    expect(logged.join('\n')).not.toContain('"done"');
+    expect(logged.join('\n')).toContain('real warning');
+    expect(consoleErr.lines.join('')).not.toContain('"total"');
   });
 });

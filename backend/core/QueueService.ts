@@ -3,6 +3,7 @@ import type { Logger, LogSink } from '../infrastructure/Logger.js';
 import { describeExit, type ProcessResult, type RunningProcess } from '../infrastructure/processRunner.js';
 import { errorMessage } from '../utils/errorMessage.js';
 import { withoutUndefined } from '../utils/objects.js';
+import { ProgressLineReader, ProgressTracker, type WorkProgress } from '../utils/progressLines.js';
 
 /** The graph service's build operation, started after every successful index run. */
 export interface IndexGraphBuilder {
@@ -28,6 +29,10 @@ export type IndexRunState = 'queued' | 'running' | 'succeeded' | 'failed' | 'dro
 export interface IndexRunRecord {
   state: IndexRunState;
   updatedAt: string;
+  /** When the latest run started. */
+  startedAt?: string;
+  /** Files done of files found, while a run reports them. */
+  progress?: WorkProgress;
   /** When the last run ended. */
   completedAt?: string;
   /** Why the last run failed; kept until a run succeeds, so the workspace shows it meanwhile. */
@@ -67,6 +72,9 @@ interface QueueEntry {
   path: string;
   action: QueueAction;
 }
+
+/** Error text an index run keeps for its failure message; the whole of it is streamed anyway. */
+const ERROR_TEXT_CHARS = 64 * 1024;
 
 /** The line the engine prints for each file it leaves out for its size. */
 const SKIPPED_LARGE_RE = /^ctx: skipped (.+): (.+), over the (.+) limit$/;
@@ -235,29 +243,39 @@ export class QueueService {
 
   private startRun(directoryPath: string): void {
     let skippedLarge = 0;
+    let errorText = '';
     const errorLines = new LineSplitter((line) => {
       const skipped = SKIPPED_LARGE_RE.exec(line);
       if (!skipped) return;
       skippedLarge += 1;
       this.logger.warn('index_file_skipped', { path: directoryPath, file: skipped[1], size: skipped[2] });
     });
+    const progress = new ProgressTracker(this.now());
+    // Progress lines only move the run's progress; the rest of standard error is the engine's word.
+    const errorOutput = new ProgressLineReader((line) => {
+      if (this.activeProcess === child) this.updateRun(directoryPath, { progress: progress.update(line, this.now()) });
+    });
+    const onErrorText = (text: string) => {
+      if (text === '') return;
+      if (errorText.length < ERROR_TEXT_CHARS) errorText = (errorText + text).slice(0, ERROR_TEXT_CHARS);
+      this.stderr.write(asLine(`[ctx-error]: ${text}`));
+      this.logger.warn('ctx_index_stderr', { path: directoryPath, output: text.trim() });
+      errorLines.write(text);
+    };
     const child = this.engine.startIndex(directoryPath, {
       onStdout: (text) => {
         this.stdout.write(asLine(`[ctx]: ${text}`));
         this.logger.info('ctx_index_stdout', { path: directoryPath, output: text.trim() });
       },
-      onStderr: (text) => {
-        this.stderr.write(asLine(`[ctx-error]: ${text}`));
-        this.logger.warn('ctx_index_stderr', { path: directoryPath, output: text.trim() });
-        errorLines.write(text);
-      },
+      onStderr: (text) => onErrorText(errorOutput.write(text)),
     });
     this.activeProcess = child;
-    this.updateRun(directoryPath, { state: 'running' });
+    this.updateRun(directoryPath, { state: 'running', startedAt: this.timestamp(), progress: undefined });
     child.done.then(
       (result) => {
+        onErrorText(errorOutput.end());
         errorLines.end();
-        this.finishRun(child, directoryPath, { result, skippedLarge });
+        this.finishRun(child, directoryPath, { result: { ...result, stderr: errorText }, skippedLarge });
       },
       (error: unknown) => {
         this.logger.error('index_process_error', error, { path: directoryPath });
@@ -277,6 +295,7 @@ export class QueueService {
       this.print(`[Queue] Finished ${directoryPath} (exit code ${code})`);
       this.updateRun(directoryPath, {
         state: 'succeeded',
+        progress: undefined,
         completedAt: this.timestamp(),
         error: undefined,
         failures: 0,
@@ -334,6 +353,7 @@ export class QueueService {
     this.cancelRetry(directoryPath);
     this.updateRun(directoryPath, {
       state: 'failed',
+      progress: undefined,
       completedAt: this.timestamp(),
       error,
       failures,

@@ -3,9 +3,12 @@ import { TOOL_CALL_CLOSE, TOOL_CALL_OPEN } from './toolCallParser.js';
 
 export const NO_GRAPH_REPORT = '(No Graphify report generated yet.)';
 
-/** The system prompt around the tool list; built for every task so that newly loaded plugins are listed. */
-export function buildSystemPrompt(toolDefinitions: string): string {
-  return [
+/**
+ * The system prompt around the tool list; built for every task so that newly loaded plugins are
+ * listed. A workspace whose index or graph is out of date adds its freshness note at the end.
+ */
+export function buildSystemPrompt(toolDefinitions: string, freshnessNote = ''): string {
+  const prompt = [
     '',
     'You are Vantrel-Agent, a powerful coding assistant integrated into the Vantrel platform.',
     'You have access to the following tools to help the user with their coding tasks:',
@@ -29,6 +32,7 @@ export function buildSystemPrompt(toolDefinitions: string): string {
     '- Always be concise and precise.',
     '',
   ].join('\n');
+  return freshnessNote === '' ? prompt : `${prompt}\n${freshnessNote}\n`;
 }
 
 /** The workspace's graph report and the graph's answer to the task, as the conversation carries them. */

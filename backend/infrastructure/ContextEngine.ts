@@ -6,6 +6,7 @@ import {
   type ProcessResult,
   type RunningProcess,
 } from './processRunner.js';
+import { PROGRESS_ENVIRONMENT } from '../utils/progressLines.js';
 
 export interface ExecuteResult {
   output: string;
@@ -73,6 +74,8 @@ export class ContextEngine {
    */
   startIndex(directoryPath: string, listeners: IndexOutputListeners): RunningProcess {
     return startProcess(this.command, ['index', directoryPath], {
+      // Progress comes as machine-readable lines on standard error, which the queue takes out.
+      env: { ...process.env, ...PROGRESS_ENVIRONMENT },
       maxOutputBytes: INDEX_ERROR_OUTPUT_BYTES,
       onOutputLimit: 'truncate',
       ...listeners,

@@ -5,6 +5,7 @@ import { jsonBody } from './pipeline.js';
 import { createAgentRoutes } from './agentRoutes.js';
 import { createAskRoutes } from './askRoutes.js';
 import { createDiagnosticsRoutes } from './diagnosticsRoutes.js';
+import { createFreshnessRoutes } from './freshnessRoutes.js';
 import { createGraphifyRoutes } from './graphifyRoutes.js';
 import { createLogRoutes } from './logRoutes.js';
 import { createPairingRoutes } from './pairingRoutes.js';
@@ -25,6 +26,7 @@ export function createRestController(services: RuntimeServices): Router {
   router.use(createLogRoutes(services));
   router.use(createDiagnosticsRoutes(services));
   router.use(createProjectRoutes(services.workspaces));
+  router.use(createFreshnessRoutes(services.freshness, services.logger));
   router.use(createStatusRoutes(services.engine));
   router.use(createSearchRoutes(services.search));
   router.use(createAskRoutes(services.chatHandler));

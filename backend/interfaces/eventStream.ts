@@ -3,6 +3,8 @@ import type { Response } from 'express';
 export interface EventStream {
   /** Writes one frame; frames for a client that has gone are dropped. */
   send(frame: object): void;
+  /** Settles when the client has gone: a producer that runs until then waits for it. */
+  closed: Promise<void>;
 }
 
 export function formatFrame(frame: object): string {
@@ -15,8 +17,11 @@ export function formatFrame(frame: object): string {
  */
 export async function streamEvents(res: Response, produce: (stream: EventStream) => Promise<void>): Promise<void> {
   let gone = false;
-  res.on('close', () => {
-    gone = true;
+  const closed = new Promise<void>((resolve) => {
+    res.on('close', () => {
+      gone = true;
+      resolve();
+    });
   });
   res.status(200);
   res.setHeader('Content-Type', 'text/event-stream');
@@ -27,6 +32,7 @@ export async function streamEvents(res: Response, produce: (stream: EventStream)
     send: (frame) => {
       if (!gone && !res.writableEnded) res.write(formatFrame(frame));
     },
+    closed,
   };
   try {
     await produce(stream);

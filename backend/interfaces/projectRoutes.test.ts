@@ -477,6 +477,7 @@ describe('GET /api/check', () => {
       indexRun: {
         state: 'failed',
         updatedAt: anyString,
+        startedAt: anyString,
         completedAt: anyString,
         error: 'ctx index exited with code 1: disk I/O error',
         failures: 1,

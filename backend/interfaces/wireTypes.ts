@@ -13,6 +13,7 @@ import type { GraphMap as GraphMapResult } from '../services/graph/graphMap.js';
 import type { QueryKind } from '../utils/queryClassifier.js';
 import type { AgentStepEvent, TaskStatus } from '../utils/taskRecord.js';
 import type { AnswerMode } from '../utils/validation.js';
+import type { WorkspaceFreshness } from '../utils/workspaceFreshness.js';
 import type { collectDiagnostics } from './diagnosticsRoutes.js';
 
 export type { ChatMessage } from '../infrastructure/SessionStore.js';
@@ -29,6 +30,13 @@ export type {
 } from '../utils/taskRecord.js';
 export type { MapNode, MapLink } from '../services/graph/graphMap.js';
 export type { AnswerMode, BuildJob, BuildStatusRecord, FreshnessView, LogEntry };
+export type { FreshnessState, PartFreshness, WorkspaceFreshness } from '../utils/workspaceFreshness.js';
+export type { WorkProgress } from '../utils/progressLines.js';
+
+/** `GET /api/freshness`, and each frame of `GET /api/freshness/events`. */
+export interface FreshnessAnswer {
+  workspaces: WorkspaceFreshness[];
+}
 
 /** One task of `GET /api/agent/tasks?view=status`: what a poller needs, without the event history. */
 export interface TaskStatusView {

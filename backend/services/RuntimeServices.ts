@@ -17,6 +17,7 @@ import type { ChatHandler } from './chatHandler.js';
 import type { SearchService } from './SearchService.js';
 import type { WorkspaceRegistry } from './WorkspaceRegistry.js';
 import type { WorkspaceStartupSync } from './workspaceStartupSync.js';
+import type { WorkspaceFreshnessService } from './WorkspaceFreshnessService.js';
 
 /** The runtime's shared service instances, created once by the composition root. */
 export interface RuntimeServices {
@@ -27,6 +28,7 @@ export interface RuntimeServices {
   graphJobs: GraphifyBuildJobs;
   queue: QueueService;
   watcher: FileSystemWatcher;
+  freshness: WorkspaceFreshnessService;
   workspaces: WorkspaceRegistry;
   startupSync: WorkspaceStartupSync;
   sessions: SessionStore;

@@ -2,6 +2,7 @@ import os from 'node:os';
 import { readGraphifySettings, type GraphifySettings } from '../settings.js';
 import { graphifyEnvironment, resolveGraphifyCommand } from './graphifyCommand.js';
 import { runTool } from './toolRunner.js';
+import { PROGRESS_ENVIRONMENT, type ToolProgress } from '../../utils/progressLines.js';
 
 export const PROBE_TIMEOUT_MS = 10000;
 
@@ -37,6 +38,12 @@ export class GraphTool {
   /** Runs the graph tool under the configured time limit unless told another; its trimmed output. */
   run(args: string[], timeoutMs = this.settings.timeoutMs): Promise<string> {
     return runTool(this.command(), args, { env: graphifyEnvironment(this.env, this.settings.vizNodeLimit), timeoutMs });
+  }
+
+  /** A build run, which reports its progress as it goes. */
+  runBuild(args: string[], onProgress: (progress: ToolProgress) => void): Promise<string> {
+    const env = { ...graphifyEnvironment(this.env, this.settings.vizNodeLimit), ...PROGRESS_ENVIRONMENT };
+    return runTool(this.command(), args, { env, timeoutMs: this.settings.timeoutMs, onProgress });
   }
 
   /** Fails when the graph tool does not answer its help request in time. */

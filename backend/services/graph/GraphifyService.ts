@@ -33,6 +33,7 @@ import { GraphTool, type GraphToolOptions } from '../../infrastructure/graphify/
 import { safeFilePath } from '../../infrastructure/graphify/safeFilePath.js';
 import { isCountedSource, latestSourceMtime } from '../../infrastructure/graphify/sourceScan.js';
 import { truncate } from './truncate.js';
+import { ProgressTracker, type WorkProgress } from '../../utils/progressLines.js';
 import { assertWritableInWorkspace, logWriteRefusal } from '../../infrastructure/workspaceWrites.js';
 
 export type GraphifyLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -57,6 +58,8 @@ export interface StatusView {
 export interface FreshnessView extends StatusView {
   latestSourceUpdatedAt?: string;
   stale: boolean;
+  /** Files done of files found, while a build of this runtime reports them. */
+  progress?: WorkProgress;
 }
 
 export interface BuildResult {
@@ -156,6 +159,8 @@ export class GraphifyService {
   private readonly unwrittenRecords = new Map<string, BuildStatusRecord>();
   /** The build of this runtime under way per workspace, with the one follow-up build later requests share. */
   private readonly buildSlots = new Map<string, BuildSlot>();
+  /** The progress of the latest build under way, per workspace. */
+  private readonly buildProgress = new Map<string, ProgressTracker>();
   /** The latest source change the watcher or a scan reported, per workspace, in milliseconds. */
   private readonly sourceChanges = new Map<string, number>();
 
@@ -283,8 +288,10 @@ export class GraphifyService {
 
     let output: string;
     let record: BuildStatusRecord;
+    const progress = new ProgressTracker(started);
+    this.buildProgress.set(workspace, progress);
     try {
-      output = await this.runGraphify(args);
+      output = await this.tool.runBuild(args, (line) => progress.update(line));
       this.assertSameWorkspace(workspace, identity);
       const facts = parseBuildOutput(output);
       let missing = missingArtifactTypes(artifactMetadata(workspace));
@@ -312,6 +319,9 @@ export class GraphifyService {
     } catch (error) {
       this.writeBuildStatus(workspace, { state: 'failed', message: errorMessage(error), startedAt, ...ended() });
       throw error;
+    } finally {
+      // An overlapping build of the same workspace keeps reporting its own progress.
+      if (this.buildProgress.get(workspace) === progress) this.buildProgress.delete(workspace);
     }
 
     const graphPath = this.graphPath(workspace);
@@ -454,6 +464,7 @@ export class GraphifyService {
       ...view,
       latestSourceUpdatedAt: sourceTime !== 0 ? new Date(sourceTime).toISOString() : undefined,
       stale,
+      progress: this.buildProgress.get(workspace)?.current(),
     });
   }
 
