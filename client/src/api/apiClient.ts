@@ -5,6 +5,7 @@ import type {
   ChatMessage,
   DesktopDiagnostics,
   EngineStatus,
+  FreshnessAnswer,
   FreshnessView,
   GraphAffectedAnswer,
   GraphBuildStartAnswer,
@@ -44,6 +45,7 @@ interface RequestOptions {
   query?: Query;
   json?: unknown;
   form?: FormData;
+  signal?: AbortSignal;
 }
 
 export interface ClientErrorReport {
@@ -92,8 +94,8 @@ export function createApiClient({ baseUrl = defaultBaseUrl(), fetch: fetchImpl }
   const doFetch = fetchImpl ?? ((input: string, init?: RequestInit) => fetch(input, init));
   const address = (path: string, query?: Query) => `${baseUrl}/api${path}${queryString(query)}`;
 
-  async function send(method: string, path: string, { query, json, form }: RequestOptions): Promise<Response> {
-    const init: RequestInit = { method };
+  async function send(method: string, path: string, { query, json, form, signal }: RequestOptions): Promise<Response> {
+    const init: RequestInit = { method, ...(signal ? { signal } : {}) };
     if (json !== undefined) {
       init.headers = { 'Content-Type': 'application/json' };
       init.body = JSON.stringify(json);
@@ -190,6 +192,17 @@ export function createApiClient({ baseUrl = defaultBaseUrl(), fetch: fetchImpl }
       request<GraphAffectedAnswer>('POST', '/graphify/affected', { json: { path, node, depth, relations } }),
     mapGraphify: (path: string, limit = DEFAULT_MAP_LIMIT) =>
       request<GraphMap>('GET', '/graphify/map', { query: { path, limit } }),
+
+    getFreshness: () => request<FreshnessAnswer>('GET', '/freshness'),
+    /**
+     * Follows every workspace's freshness: `onFrame` gets the whole list at once and again at each
+     * change, until the stream ends or `signal` aborts it.
+     */
+    async watchFreshness(onFrame: (frame: FreshnessAnswer) => void, signal: AbortSignal): Promise<void> {
+      const response = await send('GET', '/freshness/events', { signal });
+      if (!response.body) throw runtimeUnavailable(new Error('the freshness answer has no body'));
+      await readEventStream(response.body, onFrame);
+    },
 
     getTasks: () => request<TaskRecord[]>('GET', '/agent/tasks'),
     /** Starts an agent task and hands each streamed event to `onEvent` as it arrives. */

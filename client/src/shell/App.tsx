@@ -7,6 +7,7 @@ import { ConfigurationDialog } from './ConfigurationDialog.js';
 import { LOGS_CAPTION, LOGS_CONTENT, ONBOARDING, START_TAB, STATUS_BAR, TABS, type TabId } from './screens.js';
 import { panelId, tabId, TabBar } from './TabBar.js';
 import { useProjects } from './useProjects.js';
+import { FreshnessProvider } from './useFreshness.js';
 import { WorkspaceSidebar } from './WorkspaceSidebar.js';
 import './App.css';
 
@@ -30,58 +31,65 @@ export function App() {
   };
 
   return (
-    <div className="app">
-      {StatusBar && <StatusBar />}
-      <div className="app-body">
-        <WorkspaceSidebar
-          projects={projects}
-          selected={selected}
-          refreshing={refreshing}
-          actions={actions}
-          onOpenSettings={() => setSettingsOpen(true)}
-        />
-        <main className="main">
-          <div className="main-toolbar">
-            <TabBar tabs={TABS} active={activeTab} onSelect={setActiveTab} />
-            <div className="main-toolbar-actions">
-              <Button variant="ghost" icon={ScrollText} title="Open runtime logs" onClick={() => setLogsOpen(true)}>
-                Logs
-              </Button>
-              <Button variant="ghost" icon={Settings} title="Open configuration" onClick={() => setSettingsOpen(true)}>
-                Settings
-              </Button>
+    <FreshnessProvider api={api}>
+      <div className="app">
+        {StatusBar && <StatusBar project={selected} />}
+        <div className="app-body">
+          <WorkspaceSidebar
+            projects={projects}
+            selected={selected}
+            refreshing={refreshing}
+            actions={actions}
+            onOpenSettings={() => setSettingsOpen(true)}
+          />
+          <main className="main">
+            <div className="main-toolbar">
+              <TabBar tabs={TABS} active={activeTab} onSelect={setActiveTab} />
+              <div className="main-toolbar-actions">
+                <Button variant="ghost" icon={ScrollText} title="Open runtime logs" onClick={() => setLogsOpen(true)}>
+                  Logs
+                </Button>
+                <Button
+                  variant="ghost"
+                  icon={Settings}
+                  title="Open configuration"
+                  onClick={() => setSettingsOpen(true)}
+                >
+                  Settings
+                </Button>
+              </div>
             </div>
-          </div>
-          <section
-            key={activeTab}
-            id={panelId(activeTab)}
-            className="screen"
-            role="tabpanel"
-            aria-labelledby={tabId(activeTab)}
+            <section
+              key={activeTab}
+              id={panelId(activeTab)}
+              className="screen"
+              role="tabpanel"
+              aria-labelledby={tabId(activeTab)}
+            >
+              {Screen && <Screen project={selected} />}
+            </section>
+          </main>
+        </div>
+        {settingsOpen && (
+          <ConfigurationDialog
+            paths={projects.map((project) => project.path)}
+            onClose={() => setSettingsOpen(false)}
+            onChange={onSettingsChange}
+          />
+        )}
+        {logsOpen && (
+          <Dialog
+            title="Runtime Logs"
+            subtitle={LOGS_CAPTION}
+            icon={ScrollText}
+            size="large"
+            onClose={() => setLogsOpen(false)}
           >
-            {Screen && <Screen project={selected} />}
-          </section>
-        </main>
+            {LogsContent && <LogsContent />}
+          </Dialog>
+        )}
+        {Onboarding && <Onboarding />}
       </div>
-      {settingsOpen && (
-        <ConfigurationDialog
-          paths={projects.map((project) => project.path)}
-          onClose={() => setSettingsOpen(false)}
-          onChange={onSettingsChange}
-        />
-      )}
-      {logsOpen && (
-        <Dialog
-          title="Runtime Logs"
-          subtitle={LOGS_CAPTION}
-          icon={ScrollText}
-          size="large"
-          onClose={() => setLogsOpen(false)}
-        >
-          {LogsContent && <LogsContent />}
-        </Dialog>
-      )}
-      {Onboarding && <Onboarding />}
-    </div>
+    </FreshnessProvider>
   );
 }

@@ -1,6 +1,10 @@
 import { useEffect, useState } from 'react';
 import { useApi } from '../api/ApiContext.js';
 import type { EngineStatus } from '../api/apiClient.js';
+import { FreshnessBadges, FreshnessProgress } from './FreshnessBadges.js';
+import type { ShellProject } from './projectList.js';
+import { useFreshness } from './useFreshness.js';
+import { isOutOfDate } from './freshnessLabels.js';
 import './StatusBar.css';
 
 export const APP_BUILD = 'v0.2.2';
@@ -25,8 +29,11 @@ function useClock(): string {
  * The thin bar above every screen. The engine status is read once when the app starts; until it
  * arrives, or when it cannot be read, engine and model show "...".
  */
-export function StatusBar() {
+export function StatusBar({ project = null }: { project?: ShellProject | null }) {
   const api = useApi();
+  const freshness = useFreshness();
+  const selected = project ? freshness.get(project.path) : undefined;
+  const outOfDate = [...freshness.values()].filter(isOutOfDate).length;
   const time = useClock();
   const [status, setStatus] = useState<EngineStatus | null>(null);
 
@@ -59,6 +66,22 @@ export function StatusBar() {
       <span className="status-item status-model">
         Model: <span className="status-value">{status?.llm?.model ?? PENDING}</span>
       </span>
+      {project ? (
+        <span className="status-item status-freshness">
+          <span className="status-workspace">{project.name}</span>
+          <FreshnessBadges freshness={selected} />
+          <FreshnessProgress freshness={selected} />
+        </span>
+      ) : (
+        freshness.size > 0 && (
+          <span className="status-item">
+            Workspaces:{' '}
+            <span className="status-value">
+              {outOfDate === 0 ? 'all fresh' : `${outOfDate} of ${freshness.size} out of date`}
+            </span>
+          </span>
+        )
+      )}
       <span className="status-end">
         <time className="status-value status-clock">{time}</time>
         <span className="status-item">

@@ -4,6 +4,8 @@ import { IconButton } from '../components/Button.js';
 import { healthBadge, type Health } from './health.js';
 import { PathEditor } from './PathEditor.js';
 import type { ShellProject } from './projectList.js';
+import { FreshnessBadges, FreshnessProgress } from './FreshnessBadges.js';
+import { useFreshness } from './useFreshness.js';
 
 export interface WorkspaceCardProps {
   project: ShellProject;
@@ -30,6 +32,7 @@ export interface WorkspaceCardProps {
 export function WorkspaceCard(props: WorkspaceCardProps) {
   const { project, selected, health, checking, editing, editText, saving } = props;
   const badge = healthBadge(health);
+  const freshness = useFreshness().get(project.path);
   return (
     <li className={selected ? 'card card-selected' : 'card'}>
       <button
@@ -41,6 +44,7 @@ export function WorkspaceCard(props: WorkspaceCardProps) {
         <span className="card-name">{project.name}</span>
         <span className="card-meta">
           <Badge tone={badge.tone}>{badge.label}</Badge>
+          <FreshnessBadges freshness={freshness} />
         </span>
         {!editing && (
           <span className="card-path" title={project.path}>
@@ -48,6 +52,7 @@ export function WorkspaceCard(props: WorkspaceCardProps) {
           </span>
         )}
       </button>
+      <FreshnessProgress freshness={freshness} />
       <div className="card-actions">
         <IconButton
           icon={Activity}

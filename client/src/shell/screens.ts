@@ -37,7 +37,7 @@ export const TABS: readonly TabDefinition[] = [
 export const START_TAB: TabId = 'chat';
 
 /** The frame's other slots: the bar above everything, the logs dialog's content and the onboarding overlay. */
-export const STATUS_BAR: ComponentType | null = StatusBar;
+export const STATUS_BAR: ComponentType<ScreenProps> | null = StatusBar;
 export const LOGS_CONTENT: ComponentType | null = RuntimeLogs;
 export { LOGS_CAPTION } from '../screens/logs/RuntimeLogs.js';
 export const ONBOARDING: ComponentType | null = Onboarding;

@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import type { ApiClient } from '../../api/apiClient.js';
 import { Badge, type BadgeTone } from '../../components/Badge.js';
 import { barShare, groupedCount, workspaceFigures, type WorkspaceFigures } from './dashboardLogic.js';
+import { FreshnessBadges, FreshnessProgress } from '../../shell/FreshnessBadges.js';
+import { useFreshness } from '../../shell/useFreshness.js';
 
 const BUILD_TONES: Record<string, BadgeTone> = {
   succeeded: 'success',
@@ -78,6 +80,7 @@ export function WorkspacePanel({
   selectedPath: string | undefined;
 }) {
   const figures = useWorkspaceFigures(api, reloadKey);
+  const freshness = useFreshness();
   const mostChunks = Math.max(0, ...(figures ?? []).map((row) => row.index?.chunks ?? 0));
   const mostNodes = Math.max(0, ...(figures ?? []).map((row) => row.graph?.nodes ?? 0));
 
@@ -113,6 +116,8 @@ export function WorkspacePanel({
                   <span className="workspace-path" title={row.path}>
                     {row.path}
                   </span>
+                  <FreshnessBadges freshness={freshness.get(row.path)} />
+                  <FreshnessProgress freshness={freshness.get(row.path)} />
                 </div>
                 <Meter label={indexLabel(row.index)} share={barShare(row.index?.chunks, mostChunks)} tone="index" />
                 <Meter label={graphLabel(row.graph)} share={barShare(row.graph?.nodes, mostNodes)} tone="graph" />
