@@ -68,7 +68,7 @@ export const FEATURES: readonly FeatureCard[] = [
     items: [
       'Register absolute folder paths in Settings; the runtime resolves and remembers them in config.json.',
       'Select the active workspace in the sidebar first: Chat, Search and Graph work on it.',
-      'Each card edits a moved path, deletes the workspace or checks its index health; Sync Repository indexes it again.',
+      'Each card edits a moved path, deletes the workspace or checks its index health; Sync Repository indexes it again. Its badges, the status bar and the Dashboard say whether the index and the graph are fresh, stale since an edit, being rebuilt (with a bar of files done and the time left) or failed.',
     ],
   },
   {
@@ -205,7 +205,8 @@ export const TROUBLESHOOTING: readonly TroubleshootingEntry[] = [
   },
   {
     title: 'Search looks stale',
-    remedy: 'Select the workspace and Sync Repository; the Logs button shows the index run.',
+    remedy:
+      'Look at its Index and Graph badges: stale or failed means Sync Repository; while they are being rebuilt the bar shows the files left. The Logs button shows the index run.',
   },
   {
     title: 'Plugin blocked',
