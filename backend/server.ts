@@ -4,7 +4,8 @@ import express, { type Express } from 'express';
 import { AgentReasoningEngine } from './core/AgentReasoningEngine.js';
 import { QueueService } from './core/QueueService.js';
 import { AuditLog } from './infrastructure/AuditLog.js';
-import { ContextEngine } from './infrastructure/ContextEngine.js';
+import { ContextEngine, CTX_COMMAND } from './infrastructure/ContextEngine.js';
+import { WarmEngine } from './infrastructure/WarmEngine.js';
 import { Database } from './infrastructure/Database.js';
 import { FileSystemWatcher } from './infrastructure/FileSystemWatcher.js';
 import { Logger } from './infrastructure/Logger.js';
@@ -37,7 +38,13 @@ import { isClientBuilt, resolveAppPaths, runtimeOwnedPaths, type AppPaths } from
 import { stopAllProcesses } from './infrastructure/processRunner.js';
 import { removeStaleTemporaryFiles } from './infrastructure/atomicFile.js';
 import { GraphifyBuildJobs } from './services/graph/GraphifyBuildJobs.js';
-import { isSwitchOn, readChatHistoryLimit, readPort, SUPERVISED_SETTING } from './infrastructure/settings.js';
+import {
+  isSwitchOn,
+  readChatHistoryLimit,
+  readCtxRequestTimeoutMs,
+  readPort,
+  SUPERVISED_SETTING,
+} from './infrastructure/settings.js';
 import { acquireRuntimeLock, RuntimeLockedError } from './infrastructure/runtimeLock.js';
 import { errorMessage } from './utils/errorMessage.js';
 
@@ -62,7 +69,9 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     [paths.configFile, paths.sessionsFile, paths.taskFiles.snapshot, paths.auditFiles.snapshot],
     logger,
   );
-  const engine = new ContextEngine();
+  const engine = new ContextEngine({
+    warm: new WarmEngine({ command: CTX_COMMAND, requestTimeoutMs: readCtxRequestTimeoutMs(env), logger }),
+  });
   const engineProjects = new EngineProjectList({ engine });
   const graphify = new GraphifyService({ logger, env });
   const queue = new QueueService({
@@ -177,6 +186,7 @@ export function shutdown(services: RuntimeServices): void {
   services.startupSync.stop();
   services.queue.cancelRetries();
   services.queue.killActive();
+  services.engine.stop();
   // The runtime does not wait for other children (a graph build, a question), but leaves none behind.
   stopAllProcesses();
   void services.watcher.closeAll();

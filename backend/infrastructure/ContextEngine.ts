@@ -7,6 +7,7 @@ import {
   type RunningProcess,
 } from './processRunner.js';
 import { PROGRESS_ENVIRONMENT } from '../utils/progressLines.js';
+import { WarmEngineUnavailableError, type WarmEngine } from './WarmEngine.js';
 
 export interface ExecuteResult {
   output: string;
@@ -59,13 +60,24 @@ export function parseJsonOutput<T>(output: string): T {
   }
 }
 
-/** Runs commands of the context engine as child processes, without a shell, through the process runner. */
+/**
+ * Runs commands of the context engine without a shell, through the process runner. With a warm
+ * engine, its reads go to the one serving child instead; without one, or when it cannot answer a
+ * read, every call is a child process of its own.
+ */
 export class ContextEngine {
   readonly command: string;
+  private readonly warm?: WarmEngine;
 
   /** The command is always `ctx` on the search path; tests may name another file. */
-  constructor({ command = CTX_COMMAND }: { command?: string } = {}) {
+  constructor({ command = CTX_COMMAND, warm }: { command?: string; warm?: WarmEngine } = {}) {
     this.command = command;
+    this.warm = warm;
+  }
+
+  /** Ends the serving child, if any; calls after this run as processes of their own. */
+  stop(): void {
+    this.warm?.stop();
   }
 
   /**
@@ -115,6 +127,13 @@ export class ContextEngine {
   }
 
   async executeJson<T = unknown>(args: string[]): Promise<T> {
+    if (this.warm) {
+      try {
+        return (await this.warm.request(args)) as T;
+      } catch (error) {
+        if (!(error instanceof WarmEngineUnavailableError)) throw error;
+      }
+    }
     const { output } = await this.execute([...args, JSON_FLAG]);
     return parseJsonOutput<T>(output);
   }

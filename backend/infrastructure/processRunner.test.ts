@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isRunning } from '../testing/standIns.js';
-import { ProcessError, runProcess, startProcess, stopAllProcesses, type ProcessOptions } from './processRunner.js';
+import {
+  ProcessError,
+  runProcess,
+  startLineProcess,
+  startProcess,
+  stopAllProcesses,
+  type ProcessOptions,
+} from './processRunner.js';
 import { textMatching } from '../testing/matchers.js';
 
 const NODE = process.execPath;
@@ -140,5 +147,59 @@ describe('start failures', () => {
 
   test('startProcess throws at once for arguments the platform refuses', () => {
     expect(() => startProcess(NODE, ['a\0b'])).toThrow(ProcessError);
+  });
+});
+
+describe('line processes', () => {
+  /** A child that answers each input line with its length, each answer in two writes split inside a character. */
+  const LENGTHS = `
+    let buffered = '';
+    let turn = Promise.resolve();
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+    process.stdin.on('data', (chunk) => {
+      buffered += chunk;
+      const lines = buffered.split('\\n');
+      buffered = lines.pop();
+      for (const line of lines) {
+        const answer = Buffer.from('é length ' + line.length + ' of ' + line + '\\r\\n');
+        turn = turn.then(async () => {
+          process.stdout.write(answer.subarray(0, 1));
+          await pause();
+          process.stdout.write(answer.subarray(1));
+        });
+      }
+    });`;
+
+  test('lines in, whole lines out, across chunks and characters split between them; closing input ends it', async () => {
+    const lines: string[] = [];
+    const child = startLineProcess(NODE, ['-e', LENGTHS], { onLine: (line) => lines.push(line) });
+    for (const line of ['one', 'ünï', '']) child.writeLine(line);
+    await vi.waitFor(() => expect(lines).toHaveLength(3));
+    expect(lines).toEqual(['é length 3 of one', 'é length 3 of ünï', 'é length 0 of ']);
+    child.endInput();
+    await expect(child.done).resolves.toEqual({ exitCode: 0, signal: null, stderr: '' });
+    expect(child.writeLine('late')).toBe(false);
+  });
+
+  test('a line past its cap ends the child and fails it, with the end of its error output', async () => {
+    const child = startLineProcess(
+      NODE,
+      [
+        '-e',
+        'process.stderr.write("about to flood\\n"); process.stdout.write("x".repeat(5000)); setInterval(() => {}, 1000)',
+      ],
+      { onLine: () => undefined, maxLineBytes: 1000 },
+    );
+    const error = await failureOf(child.done);
+    expect(error).toMatchObject({ failure: 'output_limit', stderr: 'about to flood\n' });
+    expect(error.message).toBe(`${NODE} wrote a line longer than 1000 bytes`);
+  });
+
+  test('a command that does not exist fails its end, and the runtime stop ends a running one', async () => {
+    const missing = startLineProcess(path.join(dir, 'no-such-command'), [], { onLine: () => undefined });
+    expect((await failureOf(missing.done)).failure).toBe('spawn_failed');
+    const running = startLineProcess(NODE, ['-e', 'setInterval(() => {}, 1000)'], { onLine: () => undefined });
+    stopAllProcesses();
+    await expect(running.done).resolves.toMatchObject({ exitCode: null, signal: 'SIGTERM' });
   });
 });

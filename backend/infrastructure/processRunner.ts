@@ -329,3 +329,191 @@ export async function runProcess(
 ): Promise<ProcessResult> {
   return await startProcess(command, args, options).done;
 }
+
+/** What a long-lived child's lines go to, and how much of one line is taken. */
+export interface LineProcessOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Each complete line of standard output, without its line break, as it arrives. */
+  onLine: (line: string) => void;
+  /** Standard error text as it arrives; the last part is also kept for `done`. */
+  onStderr?: (text: string) => void;
+  /** A line longer than this ends the child: a peer that never ends its line must not fill memory. */
+  maxLineBytes?: number;
+}
+
+/** How a long-lived child ended: its exit code or signal, and the end of what it wrote to standard error. */
+export interface LineProcessExit {
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  stderr: string;
+}
+
+/** A child that keeps running and talks in lines: requests on its standard input, answers on its output. */
+export interface LineProcess {
+  readonly pid: number | undefined;
+  /** Settles when the child is gone: its exit, or a `ProcessError` when it could not start or overran a line. */
+  readonly done: Promise<LineProcessExit>;
+  /** False once the child's input is closed; the line is then dropped. */
+  writeLine(line: string): boolean;
+  /** Closes the child's standard input, which asks a line server to end. */
+  endInput(): void;
+  /** Ends the child's whole group: the terminate signal, then kill after the grace time. */
+  stop(): void;
+  /** Whether the child keeps the runtime's event loop alive; an idle server should not. */
+  keepAlive(on: boolean): void;
+}
+
+export const DEFAULT_MAX_LINE_BYTES = 256 * 1024 * 1024;
+/** Enough of a dying child's error output to say why it died. */
+const KEPT_STDERR_BYTES = 4096;
+
+/** Splits a byte stream into UTF-8 lines, refusing one that grows past its cap. */
+class LineSplitter {
+  private pending: Buffer[] = [];
+  private pendingSize = 0;
+
+  constructor(
+    private readonly maxLineBytes: number,
+    private readonly onLine: (line: string) => void,
+  ) {}
+
+  /** False when a line went past the cap; nothing more is delivered then. */
+  add(chunk: Buffer): boolean {
+    let start = 0;
+    let end = chunk.indexOf(0x0a, start);
+    while (end >= 0) {
+      const piece = chunk.subarray(start, end);
+      const line = this.pendingSize === 0 ? piece : Buffer.concat([...this.pending, piece]);
+      this.pending = [];
+      this.pendingSize = 0;
+      if (line.length > this.maxLineBytes) return false;
+      this.onLine(line.toString('utf8').replace(/\r$/, ''));
+      start = end + 1;
+      end = chunk.indexOf(0x0a, start);
+    }
+    if (start < chunk.length) {
+      this.pending.push(chunk.subarray(start));
+      this.pendingSize += chunk.length - start;
+    }
+    return this.pendingSize <= this.maxLineBytes;
+  }
+}
+
+/**
+ * Starts a long-lived child in its own process group, without a shell, that reads lines on its
+ * standard input and answers in lines on its standard output. It is registered like every other
+ * child, so the runtime's stop and its watchdog end it too.
+ */
+export function startLineProcess(command: string, args: readonly string[], options: LineProcessOptions): LineProcess {
+  const { cwd, env, onLine, onStderr, maxLineBytes = DEFAULT_MAX_LINE_BYTES } = options;
+  let child: ChildProcess;
+  try {
+    child = spawn(command, [...args], { cwd, env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+  } catch (error) {
+    throw new ProcessError(
+      `Failed to start ${command}: ${(error as Error).message}`,
+      { failure: 'spawn_failed', command, code: errorCode(error) },
+      { cause: error },
+    );
+  }
+  let stderrTail = '';
+  let overrun = false;
+  let inputOpen = true;
+  let settled = false;
+  let resolveDone!: (exit: LineProcessExit) => void;
+  let rejectDone!: (error: ProcessError) => void;
+  const done = new Promise<LineProcessExit>((resolve, reject) => {
+    resolveDone = resolve;
+    rejectDone = reject;
+  });
+  const settle = (outcome: () => void) => {
+    if (settled) return;
+    settled = true;
+    outcome();
+  };
+
+  const stop = () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    signalGroup(child, 'SIGTERM');
+    const killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), KILL_GRACE_MS);
+    killTimer.unref();
+    child.once('exit', () => clearTimeout(killTimer));
+  };
+
+  const splitter = new LineSplitter(maxLineBytes, onLine);
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (overrun) return;
+    if (splitter.add(chunk)) return;
+    overrun = true;
+    stop();
+  });
+  const stderrDecoder = new StringDecoder('utf8');
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const text = stderrDecoder.write(chunk);
+    onStderr?.(text);
+    stderrTail = (stderrTail + text).slice(-KEPT_STDERR_BYTES);
+  });
+  // A child that dies leaves a broken pipe behind; its exit is what reports the failure.
+  child.stdin?.on('error', () => undefined);
+
+  runningChildren.add(child);
+  const { pid } = child;
+  if (pid !== undefined) tellWatchdog(`+${pid}`);
+  child.once('exit', () => {
+    runningChildren.delete(child);
+    if (pid !== undefined) tellWatchdog(`-${pid}`);
+  });
+  child.on('error', (error) => {
+    runningChildren.delete(child);
+    settle(() =>
+      rejectDone(
+        new ProcessError(
+          `Failed to start ${command}: ${error.message}`,
+          { failure: 'spawn_failed', command, code: errorCode(error), stderr: stderrTail },
+          { cause: error },
+        ),
+      ),
+    );
+  });
+  child.on('close', (exitCode, signal) => {
+    inputOpen = false;
+    settle(() => {
+      if (overrun) {
+        rejectDone(
+          new ProcessError(`${command} wrote a line longer than ${maxLineBytes} bytes`, {
+            failure: 'output_limit',
+            command,
+            stderr: stderrTail,
+          }),
+        );
+      } else {
+        resolveDone({ exitCode, signal, stderr: stderrTail });
+      }
+    });
+  });
+
+  const streams = [child.stdin, child.stdout, child.stderr] as unknown as (Socket | null)[];
+  return {
+    pid,
+    done,
+    writeLine: (line) => {
+      if (!inputOpen || !child.stdin || child.stdin.destroyed) return false;
+      child.stdin.write(`${line}\n`);
+      return true;
+    },
+    endInput: () => {
+      inputOpen = false;
+      child.stdin?.end();
+    },
+    stop,
+    keepAlive: (on) => {
+      if (on) child.ref();
+      else child.unref();
+      for (const stream of streams) {
+        if (on) stream?.ref();
+        else stream?.unref();
+      }
+    },
+  };
+}

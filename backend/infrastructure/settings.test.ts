@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   readAskTimeoutMs,
   readChatHistoryLimit,
+  readCtxRequestTimeoutMs,
   readDebounceMs,
   readGraphifySettings,
   readWatchMaxWaitMs,
@@ -45,6 +46,19 @@ describe('readAskTimeoutMs', () => {
     ['soon', undefined],
   ])('%j gives %j', (value, limit) => {
     expect(readAskTimeoutMs(value === undefined ? {} : { VANTREL_CTX_ASK_TIMEOUT_MS: value })).toBe(limit);
+  });
+});
+
+describe('readCtxRequestTimeoutMs', () => {
+  test.each([
+    [undefined, 30000],
+    [' ', 30000],
+    ['800', 800],
+    ['0', undefined],
+    ['-5', undefined],
+    ['later', undefined],
+  ])('%j gives %j', (value, limit) => {
+    expect(readCtxRequestTimeoutMs(value === undefined ? {} : { VANTREL_CTX_REQUEST_TIMEOUT_MS: value })).toBe(limit);
   });
 });
 

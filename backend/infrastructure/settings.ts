@@ -12,6 +12,7 @@ export const DEFAULT_GRAPHIFY_TIMEOUT_MS = 300000;
 export const DEFAULT_OLLAMA_MODEL = 'qwen3:5b';
 export const DEFAULT_VIZ_NODE_LIMIT = '25000';
 export const DEFAULT_RUNNING_STALE_MS = 1800000;
+export const DEFAULT_CTX_REQUEST_TIMEOUT_MS = 30000;
 
 export const ALLOW_AGENT_COMMANDS_SETTING = 'VANTREL_ALLOW_AGENT_COMMANDS';
 export const ALLOW_PLUGIN_UPLOADS_SETTING = 'VANTREL_ALLOW_PLUGIN_UPLOADS';
@@ -85,6 +86,14 @@ export function readChatHistoryLimit(env: Env = process.env): number {
 export function readAskTimeoutMs(env: Env = process.env): number | undefined {
   const text = env.VANTREL_CTX_ASK_TIMEOUT_MS;
   if (text === undefined || text === '') return DEFAULT_ASK_TIMEOUT_MS;
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** The warm engine's limit for one read, read at start: 0, negative or non-numeric means none. */
+export function readCtxRequestTimeoutMs(env: Env = process.env): number | undefined {
+  const text = env.VANTREL_CTX_REQUEST_TIMEOUT_MS;
+  if (text === undefined || text.trim() === '') return DEFAULT_CTX_REQUEST_TIMEOUT_MS;
   const value = Number(text);
   return Number.isFinite(value) && value > 0 ? value : undefined;
 }
