@@ -12,7 +12,7 @@ import { describe, expect, test } from 'vitest';
  */
 const LAYERS = {
   utils: { packages: ['zod'], builtIns: [] },
-  infrastructure: { packages: ['zod', 'better-sqlite3', 'chokidar', 'ignore'], builtIns: 'any' },
+  infrastructure: { packages: ['zod', 'better-sqlite3', 'chokidar', 'ignore', 'sonic-boom'], builtIns: 'any' },
   core: { packages: ['zod'], builtIns: [] },
   services: { packages: ['zod'], builtIns: ['node:path', 'node:os', 'node:crypto'] },
   interfaces: {

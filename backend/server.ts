@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { types } from 'node:util';
 import express, { type Express } from 'express';
 import { AgentReasoningEngine } from './core/AgentReasoningEngine.js';
@@ -8,7 +8,7 @@ import { ContextEngine, CTX_COMMAND } from './infrastructure/ContextEngine.js';
 import { WarmEngine } from './infrastructure/WarmEngine.js';
 import { Database } from './infrastructure/Database.js';
 import { FileSystemWatcher } from './infrastructure/FileSystemWatcher.js';
-import { Logger } from './infrastructure/Logger.js';
+import { createConsoleSinks, Logger } from './infrastructure/Logger.js';
 import { GraphifyService } from './services/graph/GraphifyService.js';
 import { PairingService } from './infrastructure/PairingService.js';
 import { SessionStore } from './infrastructure/SessionStore.js';
@@ -42,6 +42,7 @@ import {
   isSwitchOn,
   readChatHistoryLimit,
   readCtxRequestTimeoutMs,
+  readLogLevel,
   readPort,
   SUPERVISED_SETTING,
 } from './infrastructure/settings.js';
@@ -70,6 +71,7 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     logger,
   );
   const engine = new ContextEngine({
+    logger,
     warm: new WarmEngine({ command: CTX_COMMAND, requestTimeoutMs: readCtxRequestTimeoutMs(env), logger }),
   });
   const engineProjects = new EngineProjectList({ engine });
@@ -272,14 +274,26 @@ function lockApplicationFolder(appDir: string, env: NodeJS.ProcessEnv, logger: L
 
 /** Starts the runtime as a process: listens on all interfaces and owns the process lifecycle. */
 export function startRuntime(options: RuntimeOptions): Server {
-  const logger = options.logger ?? new Logger();
+  const logger =
+    options.logger ?? new Logger({ ...createConsoleSinks(), level: readLogLevel(options.env ?? process.env) });
+  // Every way out (a signal, a fatal error, the lock refused) ends in process.exit: no line is lost.
+  process.on('exit', () => logger.flush());
   const port = readPort();
   lockApplicationFolder(options.appDir, options.env ?? process.env, logger, port);
   const { app, services } = createRuntime({ ...options, logger });
-  const server = createServer((req, res) => {
+  // Requests wait for the plugins only until they are loaded; after that they go straight in.
+  let handle = (req: IncomingMessage, res: ServerResponse): void => {
     void services.toolBox.ready.then(() => {
       app(req, res);
     });
+  };
+  void services.toolBox.ready.then(() => {
+    handle = (req, res) => {
+      app(req, res);
+    };
+  });
+  const server = createServer((req, res) => {
+    handle(req, res);
   });
   // The log entry is JSON for machines; a port that cannot be taken also gets one plain line.
   server.once('error', (error) => {

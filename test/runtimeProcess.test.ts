@@ -194,3 +194,55 @@ describe('a runtime killed outright', () => {
     expect(runtime.output()).toContain('graphify_build_interrupted');
   });
 });
+
+describe('console log', () => {
+  const entries = (output: string) =>
+    output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+
+  test.each([
+    ['info', 40, false],
+    ['warn', 0, false],
+    ['debug', 40, true],
+  ])(
+    'at level %s a stopped runtime has written %i request lines, none lost (engine commands too: %s)',
+    async (level, requestLines, logsEngineCommands) => {
+      runtime = await spawnRuntime({ env: { ...healthyEnv(), VANTREL_LOG_LEVEL: level } });
+      // The start-up sync lists the engine's projects once the runtime listens.
+      await vi.waitFor(() => expect(tools?.calls('ctx').some((call) => call.args[0] === 'list')).toBe(true), {
+        timeout: 15000,
+      });
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, index) =>
+          fetch(`${runtime?.url ?? ''}/api/desktop/diagnostics`, { headers: { 'X-Request-Id': `r${index}` } }),
+        ),
+      );
+      expect(answers.every((answer) => answer.status === 200)).toBe(true);
+      runtime.child.kill('SIGTERM');
+      expect(await runtime.exited).toEqual({ code: 0, signal: null });
+      const written = entries(runtime.output());
+      const requests = written.filter((entry) => entry.message === 'http_request');
+      expect(requests).toHaveLength(requestLines);
+      if (requestLines > 0) {
+        expect(Object.keys(requests[0] ?? {})).toEqual([
+          'timestamp',
+          'level',
+          'message',
+          'severity',
+          'requestId',
+          'method',
+          'path',
+          'status',
+          'durationMs',
+        ]);
+      }
+      const listCommands = written.filter(
+        (entry) => entry.message === 'engine_command' && (entry.args as string[])[0] === 'list',
+      );
+      expect(listCommands.length > 0).toBe(logsEngineCommands);
+      expect(runtime.output()).not.toContain('[ContextEngine] Executing');
+    },
+  );
+});

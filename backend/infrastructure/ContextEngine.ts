@@ -7,6 +7,7 @@ import {
   type RunningProcess,
 } from './processRunner.js';
 import { PROGRESS_ENVIRONMENT } from '../utils/progressLines.js';
+import type { Logger } from './Logger.js';
 import { WarmEngineUnavailableError, type WarmEngine } from './WarmEngine.js';
 
 export interface ExecuteResult {
@@ -68,11 +69,17 @@ export function parseJsonOutput<T>(output: string): T {
 export class ContextEngine {
   readonly command: string;
   private readonly warm?: WarmEngine;
+  private readonly logger?: Pick<Logger, 'debug'>;
 
   /** The command is always `ctx` on the search path; tests may name another file. */
-  constructor({ command = CTX_COMMAND, warm }: { command?: string; warm?: WarmEngine } = {}) {
+  constructor({
+    command = CTX_COMMAND,
+    warm,
+    logger,
+  }: { command?: string; warm?: WarmEngine; logger?: Pick<Logger, 'debug'> } = {}) {
     this.command = command;
     this.warm = warm;
+    this.logger = logger;
   }
 
   /** Ends the serving child, if any; calls after this run as processes of their own. */
@@ -101,7 +108,7 @@ export class ContextEngine {
 
   /** `input`, when given, is written to the command's standard input. */
   async execute(args: string[] = [], timeoutMs?: number, { input }: { input?: string } = {}): Promise<ExecuteResult> {
-    process.stdout.write(`[ContextEngine] Executing: ${this.command} ${args.join(' ')}\n`);
+    this.logger?.debug('engine_command', { command: this.command, args });
     let result: ProcessResult;
     try {
       // The engine's output is held whole: its answers are read as one JSON value or one text.

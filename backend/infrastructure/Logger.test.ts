@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, test, vi } from 'vitest';
-import { CapturedConsole } from '../testing/runtimeHarness.js';
-import { Logger, serializeError, type LogEntry } from './Logger.js';
+import { CapturedConsole, TSX_LOADER } from '../testing/runtimeHarness.js';
+import { runProcess } from './processRunner.js';
+import { Logger, serializeError, type LogEntry, type LogLevel } from './Logger.js';
 import { defined } from '../testing/defined.js';
 
 function quietLogger() {
@@ -110,6 +115,88 @@ describe('list', () => {
       expect(names({ since: 'not a date', until: 'nor this' })).toEqual(['second', 'first']);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('levels', () => {
+  const writeOneOfEach = (logger: Logger) => {
+    logger.debug('engine_command', { args: ['list'] });
+    logger.info('http_request');
+    logger.warn('watch_limit_reached');
+    logger.error('index_failed', new Error('boom'));
+  };
+
+  test.each<[LogLevel, string[]]>([
+    ['debug', ['engine_command', 'http_request', 'watch_limit_reached', 'index_failed']],
+    ['info', ['http_request', 'watch_limit_reached', 'index_failed']],
+    ['warn', ['watch_limit_reached', 'index_failed']],
+    ['error', ['index_failed']],
+  ])('at %s the console and the ring get the same entries, from that level up', (level, written) => {
+    const stdout = new CapturedConsole();
+    const stderr = new CapturedConsole();
+    const logger = new Logger({ stdout, stderr, level });
+    writeOneOfEach(logger);
+    const messages = (lines: string[]) => lines.map((line) => (JSON.parse(line) as LogEntry).message);
+    expect([...messages(stdout.lines), ...messages(stderr.lines)]).toEqual(written);
+    expect(logger.list().map((entry) => entry.message)).toEqual([...written].reverse());
+  });
+
+  test('a debug entry goes to standard output with severity low', () => {
+    const stdout = new CapturedConsole();
+    const logger = new Logger({ stdout, stderr: new CapturedConsole(), level: 'debug' });
+    logger.debug('engine_command', { args: ['status'] });
+    expect(JSON.parse(defined(stdout.lines[0]))).toMatchObject({ level: 'debug', severity: 'low', args: ['status'] });
+  });
+
+  test('flush writes out every sink once, and a sink that fails to flush is passed over', () => {
+    const flushed: string[] = [];
+    const sink = (name: string, fails = false) => ({
+      write: () => true,
+      flushSync: () => {
+        flushed.push(name);
+        if (fails) throw new Error('EPIPE');
+      },
+    });
+    const shared = sink('console');
+    new Logger({ stdout: shared, stderr: shared }).flush();
+    new Logger({ stdout: sink('out', true), stderr: sink('err') }).flush();
+    expect(flushed).toEqual(['console', 'out', 'err']);
+  });
+});
+
+describe('the asynchronous console', () => {
+  test.each([
+    ['flushed on exit, keeps every line', true],
+    ['not flushed, loses the lines still waiting', false],
+  ])('a process that logs 20,000 lines at once and exits, %s', async (_label, flushes) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-console-'));
+    try {
+      const script = path.join(dir, 'flood.ts');
+      const loggerModule = pathToFileURL(path.join(import.meta.dirname, 'Logger.ts')).href;
+      writeFileSync(
+        script,
+        `import { createConsoleSinks, Logger } from ${JSON.stringify(loggerModule)};
+         const logger = new Logger(createConsoleSinks());
+         ${flushes ? "process.on('exit', () => logger.flush());" : ''}
+         for (let n = 0; n < 20000; n += 1) logger.info('http_request', { n });
+         logger.warn('runtime_shutdown_started');
+         process.exit(0);`,
+      );
+      const { stdout, stderr, exitCode } = await runProcess(process.execPath, ['--import', TSX_LOADER, script], {
+        maxOutputBytes: Infinity,
+      });
+      expect(exitCode).toBe(0);
+      const lines = stdout.split('\n').filter(Boolean);
+      if (flushes) {
+        expect(lines).toHaveLength(20000);
+        expect(JSON.parse(lines.at(-1) ?? '')).toMatchObject({ message: 'http_request', n: 19999 });
+        expect(stderr).toContain('runtime_shutdown_started');
+      } else {
+        expect(lines.length).toBeLessThan(20000);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

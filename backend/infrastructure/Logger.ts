@@ -1,6 +1,9 @@
+import sonicBoom from 'sonic-boom';
 import { asText, withoutField, withoutUndefined } from '../utils/objects.js';
 
-export type LogLevel = 'info' | 'warn' | 'error';
+/** From the most detailed to the most severe; a logger writes its own level and those after it. */
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 export type LogFields = Record<string, unknown>;
 export type LogEntry = Record<string, unknown> & {
   timestamp: string;
@@ -31,11 +34,33 @@ export interface LogFilters {
 
 export interface LogSink {
   write(line: string): unknown;
+  /** Writes out what the sink still holds, before the process exits. */
+  flushSync?(): void;
+}
+
+/**
+ * Up to this much console output waits while the reader of the runtime's output is slow; past it,
+ * lines are dropped from the console (the ring keeps them) rather than the runtime's memory growing.
+ */
+const MAX_PENDING_CONSOLE_BYTES = 16 * 1024 * 1024;
+
+function asyncConsoleStream(fd: number): sonicBoom.SonicBoom {
+  // Written whenever the previous write is done: a busy runtime writes many lines in one call and
+  // never waits for the reader of its output, where a console stream would wait on every line.
+  const stream = new sonicBoom.SonicBoom({ fd, minLength: 0, maxLength: MAX_PENDING_CONSOLE_BYTES });
+  // A reader that went away (a closed pipe) must not take the runtime with it.
+  stream.on('error', () => undefined);
+  return stream;
+}
+
+/** The runtime's console: standard output and error written asynchronously; `flushSync` before exit. */
+export function createConsoleSinks(): { stdout: LogSink; stderr: LogSink } {
+  return { stdout: asyncConsoleStream(1), stderr: asyncConsoleStream(2) };
 }
 
 export const RING_SIZE = 500;
 const DEFAULT_LIST_COUNT = 200;
-const DEFAULT_SEVERITY: Record<LogLevel, string> = { error: 'high', warn: 'medium', info: 'low' };
+const DEFAULT_SEVERITY: Record<LogLevel, string> = { error: 'high', warn: 'medium', info: 'low', debug: 'low' };
 
 function errorName(error: object): string {
   const name = (error as { name?: unknown }).name;
@@ -88,15 +113,33 @@ function listCount(limit: unknown): number {
   return Number.isFinite(count) && count > 0 ? Math.floor(count) : Infinity;
 }
 
-/** The runtime's structured log: JSON lines on the console and a ring of the newest entries. */
+export function isLogLevel(value: unknown): value is LogLevel {
+  return (LOG_LEVELS as readonly unknown[]).includes(value);
+}
+
+/**
+ * The runtime's structured log: JSON lines on the console and a ring of the newest entries. Entries
+ * below the logger's level are not made at all, neither written nor kept.
+ */
 export class Logger {
   private readonly ring: LogEntry[] = [];
   private readonly stdout: LogSink;
   private readonly stderr: LogSink;
+  private readonly lowest: number;
 
-  constructor(sinks: { stdout?: LogSink; stderr?: LogSink } = {}) {
-    this.stdout = sinks.stdout ?? process.stdout;
-    this.stderr = sinks.stderr ?? process.stderr;
+  constructor({ stdout, stderr, level = 'info' }: { stdout?: LogSink; stderr?: LogSink; level?: LogLevel } = {}) {
+    this.stdout = stdout ?? process.stdout;
+    this.stderr = stderr ?? process.stderr;
+    this.lowest = LOG_LEVELS.indexOf(level);
+  }
+
+  /** Whether entries of this level are written; lets a caller skip building fields nobody reads. */
+  isEnabled(level: LogLevel): boolean {
+    return LOG_LEVELS.indexOf(level) >= this.lowest;
+  }
+
+  debug(message: string, fields: LogFields = {}): void {
+    if (this.isEnabled('debug')) this.write('debug', message, fields);
   }
 
   info(message: string, fields: LogFields = {}): LogEntry {
@@ -120,13 +163,25 @@ export class Logger {
     return newest.reverse();
   }
 
+  /** Writes out console lines still waiting; the runtime does this as it exits. */
+  flush(): void {
+    for (const sink of new Set([this.stdout, this.stderr])) {
+      try {
+        sink.flushSync?.();
+      } catch {
+        // A console nobody reads any more: nothing to save.
+      }
+    }
+  }
+
   private write(level: LogLevel, message: string, fields: LogFields): LogEntry {
     const base = { timestamp: new Date().toISOString(), level, message, severity: DEFAULT_SEVERITY[level] };
     const entry = { ...base, ...withoutUndefined(fields) } as LogEntry;
     if (typeof entry.severity !== 'string' || entry.severity === '') entry.severity = DEFAULT_SEVERITY[level];
+    if (!this.isEnabled(level)) return entry;
     this.ring.push(entry);
     if (this.ring.length > RING_SIZE) this.ring.shift();
-    const sink = level === 'info' ? this.stdout : this.stderr;
+    const sink = level === 'info' || level === 'debug' ? this.stdout : this.stderr;
     sink.write(`${JSON.stringify(entry)}\n`);
     return entry;
   }

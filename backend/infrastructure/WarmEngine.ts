@@ -153,7 +153,11 @@ export class WarmEngine {
   private offersServeMode(): Promise<boolean> {
     // Read once: an engine swapped while the runtime runs is seen at its next start.
     this.serveMode ??= runProcess(this.command, VERSION_ARGS, { timeoutMs: PROBE_TIMEOUT_MS }).then(
-      (result) => result.exitCode === 0 && hasServeMode(result.stdout),
+      (result) => {
+        const available = result.exitCode === 0 && hasServeMode(result.stdout);
+        this.logger?.debug('engine_serve_mode', { available });
+        return available;
+      },
       () => false,
     );
     return this.serveMode;
@@ -168,6 +172,7 @@ export class WarmEngine {
         onLine: (line) => {
           if (server) this.answer(server, line);
         },
+        onStderr: (text) => this.logger?.debug('engine_serve_output', { text }),
       });
     } catch (error) {
       this.noteFailure((error as Error).message);

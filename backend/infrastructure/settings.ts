@@ -2,6 +2,8 @@
  * Every `VANTREL_*` setting is read here. Values that hold for the life of the process are read
  * once, at start, by `readSettings`; the switches are read at every use, so they are functions.
  */
+import { isLogLevel, type LogLevel } from './Logger.js';
+
 export const DEFAULT_PORT = 3090;
 export const APP_VERSION = '0.2.2';
 export const DEFAULT_DEBOUNCE_MS = 1500;
@@ -23,6 +25,9 @@ export const GRAPHIFY_BIN_SETTING = 'VANTREL_GRAPHIFY_BIN';
 export const SUPERVISED_SETTING = 'VANTREL_SUPERVISED';
 
 type Env = NodeJS.ProcessEnv;
+
+export const LOG_LEVEL_SETTING = 'VANTREL_LOG_LEVEL';
+export const DEFAULT_LOG_LEVEL: LogLevel = 'info';
 
 export interface GraphifySettings {
   /** Limit of every tool run but the availability probe; 0 sets none. */
@@ -96,6 +101,12 @@ export function readCtxRequestTimeoutMs(env: Env = process.env): number | undefi
   if (text === undefined || text.trim() === '') return DEFAULT_CTX_REQUEST_TIMEOUT_MS;
   const value = Number(text);
   return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** The lowest level the log writes: `debug`, `info`, `warn` or `error`; anything else gives `info`. */
+export function readLogLevel(env: Env = process.env): LogLevel {
+  const text = env[LOG_LEVEL_SETTING]?.trim().toLowerCase();
+  return isLogLevel(text) ? text : DEFAULT_LOG_LEVEL;
 }
 
 /** A duration setting: negative values fall back to the default, fractions are cut to whole milliseconds. */

@@ -3,7 +3,7 @@ import { Router } from 'express';
 
 export interface DiagnosticsServices {
   agent: { getTasks(): unknown[]; getPendingApprovals(): unknown[] };
-  toolBox: { getPolicy(): { plugins: { name: string; permissions: string[]; restricted: boolean }[] } };
+  toolBox: { listPlugins(): { name: string; permissions: string[]; restricted: boolean }[] };
 }
 
 /** A snapshot of the process, its host, the agent's tasks and the loaded plugins. */
@@ -19,9 +19,8 @@ export function collectDiagnostics({ agent, toolBox }: DiagnosticsServices) {
     },
     host: { hostname: os.hostname(), release: os.release(), arch: os.arch() },
     tasks: { total: agent.getTasks().length, pendingApprovals: agent.getPendingApprovals().length },
-    plugins: toolBox
-      .getPolicy()
-      .plugins.map(({ name, permissions, restricted }) => ({ name, permissions, restricted })),
+    // The desktop shell polls this route: it must not read the configuration file each time.
+    plugins: toolBox.listPlugins().map(({ name, permissions, restricted }) => ({ name, permissions, restricted })),
   };
 }
 

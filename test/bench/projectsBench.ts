@@ -28,6 +28,8 @@ async function main(): Promise<void> {
       CTX_HOME: path.join(dir, 'ctx-home'),
       OLLAMA_HOST: 'http://127.0.0.1:9',
       VANTREL_WATCH_DEBOUNCE_MS: '600000',
+      // Each engine process the runtime starts is a debug entry.
+      VANTREL_LOG_LEVEL: 'debug',
     },
   });
   try {
@@ -57,7 +59,9 @@ async function main(): Promise<void> {
 }
 
 function countListRuns(output: string): number {
-  return output.split('\n').filter((line) => line.startsWith('[ContextEngine] Executing: ctx list')).length;
+  return output
+    .split('\n')
+    .filter((line) => line.includes('"message":"engine_command"') && line.includes('"args":["list"')).length;
 }
 
 await main();
