@@ -7,7 +7,8 @@
  * - `ctx search` against `rg` and `git grep`, on the tree and on ten copies of it;
  * - graph builds (files/s) on TypeScript and on C.
  *
- * Usage: npm run bench [-- --quick] [--ts DIR] [--c DIR] [--query WORD] [--keep]
+ * Usage: npm run bench [-- --quick] [--ts DIR] [--c DIR] [--query WORD] [--bin DIR] [--keep]
+ * (--bin puts a folder of other builds of the commands first on PATH)
  * Defaults: /work/repos/hono (TypeScript) and /work/repos/redis (C); --quick runs short rounds.
  */
 import { execFileSync } from 'node:child_process';
@@ -40,6 +41,7 @@ interface Options {
   tsTree: string;
   cTree: string;
   query: string;
+  bin?: string;
   keep: boolean;
 }
 
@@ -53,6 +55,7 @@ function readOptions(argv: string[]): Options {
     tsTree: path.resolve(value('ts', '/work/repos/hono')),
     cTree: path.resolve(value('c', '/work/repos/redis')),
     query: value('query', 'middleware'),
+    bin: argv.includes('--bin') ? path.resolve(value('bin', '.')) : undefined,
     keep: argv.includes('--keep'),
   };
 }
@@ -60,7 +63,7 @@ function readOptions(argv: string[]): Options {
 type Row = [measure: string, vantrel: string, yardstick: string, verdict: string];
 
 const rows: Row[] = [];
-const TOOLCHAIN_PATH = [path.join(REPO_DIR, 'node_modules', '.bin'), process.env.PATH ?? ''].join(path.delimiter);
+const TOOLCHAIN_BIN = path.join(REPO_DIR, 'node_modules', '.bin');
 
 function copyTree(from: string, to: string): void {
   cpSync(from, to, { recursive: true, filter: (source) => !SKIPPED_FOLDERS.has(path.basename(source)) });
@@ -254,7 +257,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PATH: TOOLCHAIN_PATH,
+    PATH: [...(options.bin ? [options.bin] : []), TOOLCHAIN_BIN, process.env.PATH ?? ''].join(path.delimiter),
     CTX_HOME: path.join(dir, 'ctx-home'),
     OLLAMA_HOST: 'http://127.0.0.1:9',
   };
