@@ -220,11 +220,20 @@ export function listenFailureLine(error: unknown, port: number): string | undefi
   return undefined;
 }
 
-function installProcessHandlers(services: RuntimeServices): void {
+/** Set once a stop has begun: the children it ends then fail the work that waited on them. */
+interface Lifecycle {
+  stopping: boolean;
+}
+
+function installProcessHandlers(services: RuntimeServices, lifecycle: Lifecycle): void {
   const { logger } = services;
   const stop = () => {
-    shutdown(services);
-    process.exit(0);
+    if (lifecycle.stopping) return;
+    lifecycle.stopping = true;
+    void logger.drain().then(() => {
+      shutdown(services);
+      process.exit(0);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -301,14 +310,16 @@ export function startRuntime(options: RuntimeOptions): Server {
     if (line !== undefined) process.stderr.write(`${line}\n`);
     exitOnFatalError(services, error);
   });
+  const lifecycle: Lifecycle = { stopping: false };
   server.listen(port, () => {
     services.logger.info('runtime_started', { url: `http://localhost:${port}` });
     runStartupSync(services).catch((error: unknown) => {
+      if (lifecycle.stopping) return;
       services.logger.error('runtime_startup_failed', error);
       process.exit(1);
     });
   });
   // Installed after listen() so that an invalid port stops the process while trying to listen.
-  installProcessHandlers(services);
+  installProcessHandlers(services, lifecycle);
   return server;
 }

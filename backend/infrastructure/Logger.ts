@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import sonicBoom from 'sonic-boom';
 import { asText, withoutField, withoutUndefined } from '../utils/objects.js';
 
@@ -36,7 +37,14 @@ export interface LogSink {
   write(line: string): unknown;
   /** Writes out what the sink still holds, before the process exits. */
   flushSync?(): void;
+  /** Calls back once everything written so far is out, a write under way included. */
+  flush?(done: (error?: Error) => void): void;
+  /** Writes every later line at once. */
+  writeSynchronously?(): void;
 }
+
+/** A console that takes longer than this to drain is not waited for at a stop. */
+const DRAIN_WAIT_MS = 1000;
 
 /**
  * Up to this much console output waits while the reader of the runtime's output is slow; past it,
@@ -44,18 +52,49 @@ export interface LogSink {
  */
 const MAX_PENDING_CONSOLE_BYTES = 16 * 1024 * 1024;
 
-function asyncConsoleStream(fd: number): sonicBoom.SonicBoom {
-  // Written whenever the previous write is done: a busy runtime writes many lines in one call and
-  // never waits for the reader of its output, where a console stream would wait on every line.
-  const stream = new sonicBoom.SonicBoom({ fd, minLength: 0, maxLength: MAX_PENDING_CONSOLE_BYTES });
-  // A reader that went away (a closed pipe) must not take the runtime with it.
-  stream.on('error', () => undefined);
-  return stream;
+/**
+ * One console descriptor. Lines are written whenever the previous write is done: a busy runtime
+ * writes many lines in one call and never waits for the reader of its output, where a console
+ * stream would wait on every line. At a stop it turns synchronous, so the last lines come last.
+ */
+class ConsoleSink implements LogSink {
+  private readonly stream: sonicBoom.SonicBoom;
+  private synchronous = false;
+
+  constructor(private readonly fd: number) {
+    this.stream = new sonicBoom.SonicBoom({ fd, minLength: 0, maxLength: MAX_PENDING_CONSOLE_BYTES });
+    // A reader that went away (a closed pipe) must not take the runtime with it.
+    this.stream.on('error', () => undefined);
+  }
+
+  write(line: string): void {
+    if (!this.synchronous) {
+      this.stream.write(line);
+      return;
+    }
+    try {
+      writeSync(this.fd, line);
+    } catch {
+      // A console nobody reads any more: the ring still has the entry.
+    }
+  }
+
+  flushSync(): void {
+    this.stream.flushSync();
+  }
+
+  flush(done: (error?: Error) => void): void {
+    this.stream.flush(done);
+  }
+
+  writeSynchronously(): void {
+    this.synchronous = true;
+  }
 }
 
 /** The runtime's console: standard output and error written asynchronously; `flushSync` before exit. */
 export function createConsoleSinks(): { stdout: LogSink; stderr: LogSink } {
-  return { stdout: asyncConsoleStream(1), stderr: asyncConsoleStream(2) };
+  return { stdout: new ConsoleSink(1), stderr: new ConsoleSink(2) };
 }
 
 export const RING_SIZE = 500;
@@ -161,6 +200,30 @@ export class Logger {
     const count = listCount(limit);
     const newest = count === Infinity ? kept : kept.slice(-count);
     return newest.reverse();
+  }
+
+  /**
+   * Settles once the console lines written so far are out, and from then on writes every line at
+   * once. A stop waits for this before its last lines: a flush at exit cannot wait for a write
+   * already under way, which would then land after them.
+   */
+  drain(): Promise<void> {
+    const sinks = [...new Set([this.stdout, this.stderr])];
+    const drained = sinks.map(
+      (sink) =>
+        new Promise<void>((resolve) => {
+          if (!sink.flush) return resolve();
+          sink.flush(() => resolve());
+        }),
+    );
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, DRAIN_WAIT_MS);
+      void Promise.all(drained).then(() => {
+        clearTimeout(timer);
+        for (const sink of sinks) sink.writeSynchronously?.();
+        resolve();
+      });
+    });
   }
 
   /** Writes out console lines still waiting; the runtime does this as it exits. */
