@@ -315,8 +315,10 @@ export function startRuntime(options: RuntimeOptions): Server {
     services.logger.info('runtime_started', { url: `http://localhost:${port}` });
     runStartupSync(services).catch((error: unknown) => {
       if (lifecycle.stopping) return;
+      lifecycle.stopping = true;
       services.logger.error('runtime_startup_failed', error);
-      process.exit(1);
+      // Its reason must be the last line, after any write still under way.
+      void services.logger.drain().then(() => process.exit(1));
     });
   });
   // Installed after listen() so that an invalid port stops the process while trying to listen.
