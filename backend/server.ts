@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { types } from 'node:util';
 import express, { type Express } from 'express';
 import { AgentReasoningEngine } from './core/AgentReasoningEngine.js';
+import { TaskChanges } from './core/TaskChanges.js';
+import { CheckpointStore } from './infrastructure/CheckpointStore.js';
 import { QueueService } from './core/QueueService.js';
 import { AuditLog } from './infrastructure/AuditLog.js';
 import { ContextEngine, CTX_COMMAND } from './infrastructure/ContextEngine.js';
@@ -95,6 +97,9 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
   const database = new Database({ file: paths.databaseFile, logger });
   const auditLog = new AuditLog({ database, files: paths.auditFiles });
   const taskStore = new TaskStore({ database, files: paths.taskFiles });
+  const checkpoints = new CheckpointStore({ dir: paths.checkpointsDir });
+  // Checkpoints live as long as their task's record, and the history may have let go of some.
+  checkpoints.retainOnly(taskStore.list().map((record) => record.taskId));
   // Starts loading the plugins; `toolBox.ready` settles once they are registered.
   const toolBox = new ToolBox({
     configFile: paths.configFile,
@@ -104,6 +109,15 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     graphify,
     auditLog,
     logger,
+    checkpoints,
+  });
+  const agent = new AgentReasoningEngine({
+    model: engine,
+    tools: toolBox,
+    graph: graphify,
+    taskStore,
+    logger,
+    freshness,
   });
   const sessions = new SessionStore({ file: paths.sessionsFile, database, limit: readChatHistoryLimit(env) });
   const chatHandler = new ChatHandler({
@@ -144,7 +158,8 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
     taskStore,
     auditLog,
     toolBox,
-    agent: new AgentReasoningEngine({ model: engine, tools: toolBox, graph: graphify, taskStore, logger, freshness }),
+    agent,
+    taskChanges: new TaskChanges({ checkpoints, tasks: agent, auditLog, logger }),
   };
 }
 

@@ -50,8 +50,15 @@ export interface AgentToolBox {
   /** Settles once the plugins found at start are registered, so the tool list names them. */
   readonly ready?: Promise<unknown>;
   getToolDefinitions(): string;
-  /** `approved`: the change a human approved, which the call may only make to the file as they saw it. */
-  callTool(name: string, parameters: unknown, options?: { approved?: FileChangeParams }): Promise<unknown>;
+  /**
+   * `approved`: the change a human approved, which the call may only make to the file as they saw it;
+   * `taskId`: the task the call works for, whose file changes are kept so that they can be undone.
+   */
+  callTool(
+    name: string,
+    parameters: unknown,
+    options?: { approved?: FileChangeParams; taskId?: string },
+  ): Promise<unknown>;
   getFileContent(filePath: string): string | Promise<string>;
   resolveAllowedPath(inputPath?: string): string;
   /** What a call that waits for approval proposes: a file change's texts, or a command and its folder; a failure is audited. */
@@ -103,6 +110,8 @@ export class AgentReasoningEngine {
   private readonly held = new Map<string, TaskRecord>();
   private readonly waits = new ApprovalWaits();
   private readonly cancelled = new Set<string>();
+  /** The tasks whose loop runs in this process now. */
+  private readonly active = new Set<string>();
   private readonly model: ModelRunner;
   private readonly tools: AgentToolBox;
   private readonly graph: GraphContextSource;
@@ -169,12 +178,28 @@ export class AgentReasoningEngine {
       finalAnswer: null,
       error: null,
     });
+    this.active.add(taskId);
     try {
       return await this.runLoop(task, taskId, onStep, projectId);
     } catch (error) {
       this.recordFailure(taskId, error);
       throw error;
+    } finally {
+      this.active.delete(taskId);
     }
+  }
+
+  /**
+   * Whether the task's loop is still at work, waiting for approval included. A record left
+   * `running` by a runtime that stopped is not: nothing resumes it.
+   */
+  isActive(taskId: string): boolean {
+    return this.active.has(taskId);
+  }
+
+  /** The task's record, also when it is no longer held in memory but still in the history. */
+  getTask(taskId: string): TaskRecord | undefined {
+    return this.currentRecord(taskId);
   }
 
   private async runLoop(
@@ -367,7 +392,7 @@ export class AgentReasoningEngine {
         approved = call.name === 'applyPatch' && isFileChange(proposal) ? proposal : undefined;
       }
       run.emit({ type: 'tool_start', taskId, tool: call.name, params: call.parameters });
-      const result = await this.tools.callTool(call.name, call.parameters, { approved });
+      const result = await this.tools.callTool(call.name, call.parameters, { approved, taskId });
       run.emit({ type: 'tool_end', taskId, tool: call.name, result });
       // The event keeps the whole result; the conversation gets at most what a local model can hold.
       return `\n\nSystem (Tool Result): ${toolResultForModel(call.name, call.parameters, result)}`;

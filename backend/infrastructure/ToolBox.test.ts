@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
@@ -375,6 +375,58 @@ describe('searchCode', () => {
       outsideMessage(fx.outside),
     );
     expect(standIns.calls('ctx')).toEqual([]);
+  });
+});
+
+describe('checkpoints of the writes a task makes', () => {
+  test('each write keeps the file as it was and as the task left it, and the files are changed', async () => {
+    writeFileSync(path.join(fx.root, 'p.txt'), 'one two');
+    await fx.toolBox.callTool('writeFile', { filePath: 'new/deep/n.txt', content: 'new' }, { taskId: 't1' });
+    await fx.toolBox.callTool('applyPatch', { filePath: 'p.txt', oldText: 'two', newText: '2' }, { taskId: 't1' });
+    await fx.toolBox.callTool('writeFile', { filePath: 'untracked.txt', content: 'x' });
+
+    expect(
+      fx.checkpoints
+        .list('t1')
+        .map((c) => [c.tool, c.path, c.before?.toString() ?? null, c.after.toString(), c.createdFolders]),
+    ).toEqual([
+      [
+        'writeFile',
+        path.join(fx.root, 'new/deep/n.txt'),
+        null,
+        'new',
+        [path.join(fx.root, 'new'), path.join(fx.root, 'new/deep')],
+      ],
+      ['applyPatch', path.join(fx.root, 'p.txt'), 'one two', 'one 2', []],
+    ]);
+    expect(readFileSync(path.join(fx.root, 'p.txt'), 'utf8')).toBe('one 2');
+    expect(readFileSync(path.join(fx.root, 'new/deep/n.txt'), 'utf8')).toBe('new');
+  });
+
+  test('a file replaced by a write keeps its permissions', async () => {
+    const script = path.join(fx.root, 'run.sh');
+    writeFileSync(script, 'echo 1\n');
+    chmodSync(script, 0o750);
+    await fx.toolBox.callTool('writeFile', { filePath: 'run.sh', content: 'echo 2\n' }, { taskId: 't1' });
+    expect(statSync(script).mode & 0o777).toBe(0o750);
+  });
+
+  test('a write through a link inside the workspace changes the file it points to and keeps the link', async () => {
+    writeFileSync(path.join(fx.root, 'real.txt'), 'old');
+    symlinkSync('real.txt', path.join(fx.root, 'alias.txt'));
+    await fx.toolBox.callTool('writeFile', { filePath: 'alias.txt', content: 'new' }, { taskId: 't1' });
+    expect(readFileSync(path.join(fx.root, 'real.txt'), 'utf8')).toBe('new');
+    expect(fx.checkpoints.list('t1')[0]?.path).toBe(path.join(fx.root, 'real.txt'));
+  });
+
+  test('when the checkpoint cannot be kept, the file is not changed', async () => {
+    writeFileSync(path.join(fx.root, 'keep.txt'), 'kept');
+    // A file where the store's folder should be makes every checkpoint write fail.
+    writeFileSync(path.join(fx.appDir, 'checkpoints'), '');
+    await expect(
+      fx.toolBox.callTool('writeFile', { filePath: 'keep.txt', content: 'lost' }, { taskId: 't1' }),
+    ).rejects.toThrow();
+    expect(readFileSync(path.join(fx.root, 'keep.txt'), 'utf8')).toBe('kept');
   });
 });
 

@@ -18,6 +18,8 @@ import type { ToolContext } from './tools/tool.js';
 import { checkCommandCall, executeCommand } from './tools/executeCommand.js';
 import { writeFile } from './tools/writeFile.js';
 import type { ApprovalParams, ApprovalTool, FileChangeParams } from '../utils/taskRecord.js';
+import { writeWorkspaceFile } from './workspaceFiles.js';
+import type { FileChange } from '../utils/restorePlan.js';
 
 export const DEFAULT_PLUGIN_DESCRIPTION = 'Custom plugin tool.';
 export const UNSUPPORTED_SEARCH_SHAPE = 'ctx search returned an unsupported result shape';
@@ -30,6 +32,11 @@ export interface SearchEngine {
 
 export interface AuditRecorder {
   record(fields: AuditFields): unknown;
+}
+
+/** Keeps what a task's write changes, before it is made, so that the task can be undone. */
+export interface ChangeCheckpoints {
+  record(taskId: string, tool: string, change: FileChange): unknown;
 }
 
 export interface ToolBoxLogger {
@@ -46,6 +53,8 @@ export interface ToolBoxOptions {
   graphify: ToolGraphService;
   auditLog: AuditRecorder;
   logger: ToolBoxLogger;
+  /** Where the changes that tools make on behalf of a task are kept; without it nothing is kept. */
+  checkpoints?: ChangeCheckpoints;
   /** The folder relative paths resolve against; the process's current folder by default. */
   workingDir?: () => string;
   stdout?: LogSink;
@@ -93,7 +102,8 @@ export class ToolBox {
   private readonly stderr: LogSink;
   private readonly plugins: PluginRegistry;
   private readonly host: PluginHost;
-  private readonly toolContext: ToolContext;
+  private readonly toolContext: Omit<ToolContext, 'writeText'>;
+  private readonly checkpoints?: ChangeCheckpoints;
 
   constructor(options: ToolBoxOptions) {
     this.pluginsDir = options.pluginsDir;
@@ -103,6 +113,7 @@ export class ToolBox {
     this.graphify = options.graphify;
     this.auditLog = options.auditLog;
     this.logger = options.logger;
+    this.checkpoints = options.checkpoints;
     this.workingDir = options.workingDir ?? (() => process.cwd());
     this.stdout = options.stdout ?? process.stdout;
     this.stderr = options.stderr ?? process.stderr;
@@ -182,18 +193,19 @@ export class ToolBox {
   /**
    * Runs a plugin or built-in tool by name and records one audit entry for the call. A change that
    * was approved runs only on the file as the user saw it: had it changed during the wait, the
-   * result would differ from the approved text, so the call fails instead.
+   * result would differ from the approved text, so the call fails instead. A call on behalf of a
+   * task (`taskId`) keeps a checkpoint of every file it writes, before writing it.
    */
   async callTool(
     name: string,
     parameters?: unknown,
-    { approved }: { approved?: FileChangeParams } = {},
+    { approved, taskId }: { approved?: FileChangeParams; taskId?: string } = {},
   ): Promise<unknown> {
     const startedAt = Date.now();
     let result: unknown;
     try {
       if (approved) this.assertUnchangedSince(approved);
-      result = await this.runTool(name, parameters);
+      result = await this.runTool(name, parameters, taskId);
     } catch (error) {
       this.audit(name, parameters, startedAt, { status: 'error', error: errorMessage(error) });
       throw error;
@@ -225,7 +237,7 @@ export class ToolBox {
     }
   }
 
-  private async runTool(name: string, parameters: unknown): Promise<unknown> {
+  private async runTool(name: string, parameters: unknown, taskId: string | undefined): Promise<unknown> {
     await this.ready;
     if (this.plugins.has(name)) {
       const plugin = this.plugins.assertCallAllowed(name);
@@ -233,7 +245,15 @@ export class ToolBox {
     }
     const tool = findBuiltInTool(name);
     if (!tool) throw new Error(`Tool not found: ${name}`);
-    return tool.call(parameters, this.toolContext);
+    const { checkpoints } = this;
+    const record =
+      checkpoints && taskId !== undefined
+        ? (change: FileChange) => checkpoints.record(taskId, name, change)
+        : undefined;
+    return tool.call(parameters, {
+      ...this.toolContext,
+      writeText: (absolutePath, text) => writeWorkspaceFile(absolutePath, text, record),
+    });
   }
 
   /**

@@ -15,6 +15,8 @@ export interface AppPaths {
   sessionsFile: string;
   /** Held by the one runtime that uses this application folder. */
   lockFile: string;
+  /** The checkpoints of the files agent tasks changed, one folder per task. */
+  checkpointsDir: string;
   /** The task store's files when SQLite cannot be used. */
   taskFiles: DurableFiles;
   /** The audit log's files when SQLite cannot be used. */
@@ -33,6 +35,7 @@ export const PLUGINS_FOLDER = 'plugins';
 export const DATABASE_FILE = 'vantrel.db';
 export const SESSIONS_FILE = 'sessions.json';
 export const LOCK_FILE = 'runtime.lock';
+export const CHECKPOINTS_FOLDER = 'checkpoints';
 
 export function resolveAppPaths(appDir: string, env: NodeJS.ProcessEnv = process.env): AppPaths {
   const inApp = (name: string) => path.join(appDir, name);
@@ -45,6 +48,7 @@ export function resolveAppPaths(appDir: string, env: NodeJS.ProcessEnv = process
     databaseFile: inApp(DATABASE_FILE),
     sessionsFile: inApp(SESSIONS_FILE),
     lockFile: inApp(LOCK_FILE),
+    checkpointsDir: inApp(CHECKPOINTS_FOLDER),
     taskFiles: { snapshot: inApp('task-history.json'), lines: inApp('task-history.jsonl') },
     auditFiles: { snapshot: inApp('audit-log.json'), lines: inApp('audit-log.jsonl') },
   };

@@ -1,5 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { LogFields } from './Logger.js';
 
@@ -34,6 +45,42 @@ export function writeFileAtomic(target: string, text: string, { mode }: { mode?:
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
+  }
+}
+
+/**
+ * `writeFileAtomic` that also survives a power cut: the fresh file's bytes reach the disk before
+ * the rename, and the rename before this returns. A `mode` is set exactly, whatever the umask, so a
+ * file replaced this way keeps its permissions.
+ */
+export function writeFileDurable(target: string, data: string | Uint8Array, { mode }: { mode?: number } = {}): void {
+  const folder = path.dirname(target);
+  const temporary = path.join(folder, temporaryName(target));
+  try {
+    const fd = openSync(temporary, 'wx', mode);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      for (let written = 0; written < bytes.length;) written += writeSync(fd, bytes, written);
+      if (mode !== undefined) fchmodSync(fd, mode);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncFolder(folder);
+}
+
+/** Makes a rename or removal in the folder durable. */
+export function syncFolder(folder: string): void {
+  const fd = openSync(folder, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

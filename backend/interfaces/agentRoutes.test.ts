@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AgentReasoningEngine } from '../core/AgentReasoningEngine.js';
+import { TaskChanges } from '../core/TaskChanges.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Database } from '../infrastructure/Database.js';
 import { resolveAppPaths } from '../infrastructure/appPaths.js';
@@ -57,7 +58,13 @@ async function startAgentServer(fx: ToolBoxFixture = createToolBoxFixture()): Pr
     logger: fx.logger,
     console: { stdout: quiet, stderr: quiet },
   });
-  const routes = createAgentRoutes({ agent, sessions, auditLog: fx.audit, logger: fx.logger });
+  const taskChanges = new TaskChanges({
+    checkpoints: fx.checkpoints,
+    tasks: agent,
+    auditLog: fx.audit,
+    logger: fx.logger,
+  });
+  const routes = createAgentRoutes({ agent, taskChanges, sessions, auditLog: fx.audit, logger: fx.logger });
   const { server, url, close } = await serveOnLoopback(createRouteApp(routes, fx.logger));
   let openAnswers = 0;
   server.on('request', (_req, res: ServerResponse) => {

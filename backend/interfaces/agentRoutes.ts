@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { Router } from 'express';
 import { z } from 'zod';
 import type { AgentReasoningEngine, AgentStepEvent } from '../core/AgentReasoningEngine.js';
+import type { TaskChanges } from '../core/TaskChanges.js';
 import type { LogFields } from '../infrastructure/Logger.js';
 import type { SessionStore } from '../infrastructure/SessionStore.js';
 import { errorMessage } from '../utils/errorMessage.js';
@@ -25,6 +26,7 @@ export type AgentEngineApi = Pick<
 
 export interface AgentRouteServices {
   agent: AgentEngineApi;
+  taskChanges: Pick<TaskChanges, 'view' | 'undo' | 'redo' | 'clear'>;
   sessions: Pick<SessionStore, 'saveMessage'>;
   auditLog: { list(limit?: unknown): unknown[]; clear(): void };
   logger: { error(message: string, error?: unknown, fields?: LogFields): unknown };
@@ -71,9 +73,11 @@ const approvalBody = z.object({
 
 export const APPROVAL_NOT_PENDING = 'This change is no longer waiting for approval.';
 const cancelBody = z.object({ taskId: taskIdField });
+// Only the JSON value true forces a restore over files changed since the task.
+const restoreBody = z.object({ force: inputField.transform((value) => value === true) });
 
 /** The agent task stream, approvals, cancellation, task history and the audit log. */
-export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRouteServices): Router {
+export function createAgentRoutes({ agent, taskChanges, sessions, auditLog, logger }: AgentRouteServices): Router {
   const router = Router();
   // The history of tasks and tool calls is the record of what the agent did; only this machine erases it.
   const localOnly = localCallersOnly();
@@ -134,11 +138,24 @@ export function createAgentRoutes({ agent, sessions, auditLog, logger }: AgentRo
 
   router.delete('/agent/tasks', localOnly, (_req, res) => {
     agent.clearTasks();
+    taskChanges.clear();
     res.json({ message: 'Task history cleared' });
   });
 
   router.get('/agent/tasks/:taskId/events', (req, res) => {
     res.json(agent.getTaskEvents(req.params.taskId));
+  });
+
+  router.get('/agent/tasks/:taskId/changes', (req, res) => {
+    res.json(taskChanges.view(req.params.taskId));
+  });
+
+  router.post('/agent/tasks/:taskId/undo', (req, res) => {
+    res.json(taskChanges.undo(req.params.taskId, parseBody(req, restoreBody)));
+  });
+
+  router.post('/agent/tasks/:taskId/redo', (req, res) => {
+    res.json(taskChanges.redo(req.params.taskId, parseBody(req, restoreBody)));
   });
 
   router.get('/agent/pending-approvals', (req, res) => {

@@ -17,6 +17,9 @@ import type { WorkspaceFreshness } from '../utils/workspaceFreshness.js';
 import type { collectDiagnostics } from './diagnosticsRoutes.js';
 
 export type { ChatMessage } from '../infrastructure/SessionStore.js';
+export type { ChangedFile, TaskChangesView, TaskRestoreAnswer } from '../core/TaskChanges.js';
+export type { ChangeState } from '../infrastructure/CheckpointStore.js';
+export type { FileRestore } from '../utils/restorePlan.js';
 export type { PairingResult } from '../infrastructure/PairingService.js';
 export type { PluginListItem } from '../infrastructure/ToolBox.js';
 export type { Project } from '../services/WorkspaceRegistry.js';

@@ -1,4 +1,5 @@
 import type { AgentReasoningEngine } from '../core/AgentReasoningEngine.js';
+import type { TaskChanges } from '../core/TaskChanges.js';
 import type { QueueService } from '../core/QueueService.js';
 import type { AuditLog } from '../infrastructure/AuditLog.js';
 import type { ContextEngine } from '../infrastructure/ContextEngine.js';
@@ -41,4 +42,5 @@ export interface RuntimeServices {
   auditLog: AuditLog;
   toolBox: ToolBox;
   agent: AgentReasoningEngine;
+  taskChanges: TaskChanges;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { CapturedConsole } from './runtimeHarness.js';
 import { resolveAppPaths, runtimeOwnedPaths } from '../infrastructure/appPaths.js';
 import { AuditLog } from '../infrastructure/AuditLog.js';
+import { CheckpointStore } from '../infrastructure/CheckpointStore.js';
 import { ContextEngine } from '../infrastructure/ContextEngine.js';
 import { Database } from '../infrastructure/Database.js';
 import { Logger } from '../infrastructure/Logger.js';
@@ -61,6 +62,8 @@ export interface ToolBoxFixture {
   appDir: string;
   toolBox: ToolBox;
   audit: AuditLog;
+  /** Where the tool box keeps the changes it makes on behalf of a task. */
+  checkpoints: CheckpointStore;
   graph: ReturnType<typeof createRecordingGraph>;
   logger: Logger;
   stdout: CapturedConsole;
@@ -91,6 +94,7 @@ export function createToolBoxFixture({
     stderr,
   });
   const graph = createRecordingGraph();
+  const checkpoints = new CheckpointStore({ dir: resolveAppPaths(appDir).checkpointsDir });
   const toolBox = new ToolBox({
     configFile: path.join(appDir, 'config.json'),
     pluginsDir: path.join(appDir, 'plugins'),
@@ -99,9 +103,10 @@ export function createToolBoxFixture({
     graphify: graph,
     auditLog: audit,
     logger,
+    checkpoints,
     workingDir: () => root,
     stdout,
     stderr,
   });
-  return { root, workspace, outside, appDir, toolBox, audit, graph, logger, stdout, stderr };
+  return { root, workspace, outside, appDir, toolBox, audit, checkpoints, graph, logger, stdout, stderr };
 }

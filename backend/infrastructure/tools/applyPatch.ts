@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { patchedText } from '../../utils/textPatch.js';
 import { defineTool, textParameter } from './tool.js';
 
@@ -12,10 +12,10 @@ export const applyPatch = defineTool({
     oldText: textParameter(PATCH_TEXTS_REQUIRED),
     newText: textParameter(PATCH_TEXTS_REQUIRED),
   },
-  run({ filePath, oldText, newText }, { resolveWritablePath }) {
+  run({ filePath, oldText, newText }, { resolveWritablePath, writeText }) {
     const absolutePath = resolveWritablePath(filePath);
     if (!existsSync(absolutePath)) throw new Error(`File not found: ${filePath}`);
-    writeFileSync(absolutePath, patchedText(readFileSync(absolutePath, 'utf8'), oldText, newText), 'utf8');
+    writeText(absolutePath, patchedText(readFileSync(absolutePath, 'utf8'), oldText, newText));
     return { message: `Successfully patched ${filePath}` };
   },
 });

@@ -9,6 +9,8 @@ export interface ToolContext {
   resolveAllowedPath: (inputPath?: string) => string;
   /** The path check of a file change: allowed, and none of the runtime's own files. */
   resolveWritablePath: (inputPath?: string) => string;
+  /** Writes a checked path's whole text at once; on behalf of a task, its checkpoint is kept first. */
+  writeText: (absolutePath: string, text: string) => void;
   graphify: ToolGraphService;
   searchCode: (parameters: { query?: string; project?: string; top?: unknown }) => Promise<unknown[]>;
   /** A progress line on the runtime's console. */

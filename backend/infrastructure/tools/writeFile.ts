@@ -1,15 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { defineTool, textParameter } from './tool.js';
 
 export const writeFile = defineTool({
   name: 'writeFile',
   description: 'Writes content to a file.',
   parameters: { filePath: textParameter('filePath must be a text'), content: textParameter('content must be a text') },
-  run({ filePath, content }, { resolveWritablePath }) {
-    const absolutePath = resolveWritablePath(filePath);
-    mkdirSync(path.dirname(absolutePath), { recursive: true });
-    writeFileSync(absolutePath, content, 'utf8');
+  run({ filePath, content }, { resolveWritablePath, writeText }) {
+    writeText(resolveWritablePath(filePath), content);
     return { message: `Successfully wrote to ${filePath}` };
   },
 });
