@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -12,7 +12,7 @@ import { TaskStore } from '../infrastructure/TaskStore.js';
 import { serveOnLoopback } from '../testing/loopback.js';
 import { CapturedConsole } from '../testing/runtimeHarness.js';
 import { createStandIns, type StandIns } from '../testing/standIns.js';
-import { startTaskStream, type Frame } from '../testing/taskStreamClient.js';
+import { runApprovedTask, startTaskStream, type Frame } from '../testing/taskStreamClient.js';
 import { createToolBoxFixture, type ToolBoxFixture } from '../testing/toolBoxFixture.js';
 import { createAgentRoutes, createTaskId } from './agentRoutes.js';
 import { defined } from '../testing/defined.js';
@@ -409,6 +409,143 @@ describe('approval, cancellation and history routes', () => {
     expect(types((await getJson(second.url, `/agent/tasks/${String(frames[0]?.taskId)}/events`)) as Frame[])).toEqual([
       'final_answer',
     ]);
+  });
+});
+
+describe('undo and redo of a task', () => {
+  // Bytes that are not UTF-8 text: a restore must not go through text.
+  const B_BEFORE = Buffer.from([0xff, 0xfe, 0x42, 0x0a]);
+
+  /** A finished task that created docs/a.md, replaced b.txt and patched c.txt. */
+  async function finishedTask() {
+    const server = await startAgentServer();
+    const { root } = server.fx;
+    writeFileSync(path.join(root, 'b.txt'), B_BEFORE);
+    writeFileSync(path.join(root, 'c.txt'), 'const answer = 41;\n');
+    answers(
+      call('writeFile', { filePath: 'docs/a.md', content: '# A\n' }),
+      call('writeFile', { filePath: 'b.txt', content: 'B after\n' }),
+      call('applyPatch', { filePath: 'c.txt', oldText: '41', newText: '42' }),
+      'Done.',
+    );
+    const frames = await runApprovedTask(server.url, { task: 'Change three files' });
+    expect(frames.at(-1)).toMatchObject({ type: 'final_answer' });
+    const taskId = String(frames[0]!.taskId);
+    const files = {
+      a: path.join(root, 'docs', 'a.md'),
+      b: path.join(root, 'b.txt'),
+      c: path.join(root, 'c.txt'),
+    };
+    return { ...server, taskId, files };
+  }
+
+  const restore = (url: string, taskId: string, direction: 'undo' | 'redo', body: unknown = {}) =>
+    post(url, `/agent/tasks/${taskId}/${direction}`, body);
+
+  test('undo puts every file back byte for byte, redo puts the task versions back, and both are audited', async () => {
+    const { url, fx, taskId, files } = await finishedTask();
+    expect(await getJson(url, `/agent/tasks/${taskId}/changes`)).toEqual({
+      taskId,
+      state: 'applied',
+      files: [
+        { path: files.a, created: true },
+        { path: files.b, created: false },
+        { path: files.c, created: false },
+      ],
+    });
+
+    expect(await restore(url, taskId, 'undo')).toEqual({
+      status: 200,
+      body: {
+        taskId,
+        state: 'undone',
+        files: [
+          { path: files.c, change: 'restored' },
+          { path: files.b, change: 'restored' },
+          { path: files.a, change: 'removed' },
+        ],
+      },
+    });
+    expect(existsSync(files.a)).toBe(false);
+    expect(existsSync(path.dirname(files.a))).toBe(false);
+    expect(readFileSync(files.b).equals(B_BEFORE)).toBe(true);
+    expect(readFileSync(files.c, 'utf8')).toBe('const answer = 41;\n');
+    expect(((await getJson(url, `/agent/tasks/${taskId}/changes`)) as Frame).state).toBe('undone');
+
+    const redone = await restore(url, taskId, 'redo');
+    expect(redone.body).toMatchObject({ state: 'applied' });
+    expect((redone.body as { files: Frame[] }).files.map((file) => file.change)).toEqual([
+      'created',
+      'written',
+      'written',
+    ]);
+    expect(readFileSync(files.a, 'utf8')).toBe('# A\n');
+    expect(readFileSync(files.b, 'utf8')).toBe('B after\n');
+    expect(readFileSync(files.c, 'utf8')).toBe('const answer = 42;\n');
+
+    const audit = fx.audit.list(2) as Frame[];
+    expect(audit.map(({ type, taskId: id, status, forced }) => ({ type, id, status, forced }))).toEqual([
+      { type: 'task_redo', id: taskId, status: 'success', forced: false },
+      { type: 'task_undo', id: taskId, status: 'success', forced: false },
+    ]);
+  });
+
+  test('a file edited since the task stops the undo with 409 and nothing changes, until it is forced', async () => {
+    const { url, fx, taskId, files } = await finishedTask();
+    writeFileSync(files.b, 'my own edit\n');
+    const refused = await restore(url, taskId, 'undo');
+    expect(refused).toEqual({
+      status: 409,
+      body: {
+        error: `Changed since the task wrote them, so nothing was restored: ${files.b}`,
+        code: 'changed_since_task',
+      },
+    });
+    expect(readFileSync(files.a, 'utf8')).toBe('# A\n');
+    expect(readFileSync(files.b, 'utf8')).toBe('my own edit\n');
+    expect(readFileSync(files.c, 'utf8')).toBe('const answer = 42;\n');
+    expect(fx.audit.list(1)[0]).toMatchObject({ type: 'task_undo', status: 'error', files: [files.b] });
+
+    expect((await restore(url, taskId, 'undo', { force: 'true' })).status).toBe(409);
+    expect((await restore(url, taskId, 'undo', { force: true })).status).toBe(200);
+    expect(readFileSync(files.b).equals(B_BEFORE)).toBe(true);
+    expect(existsSync(files.a)).toBe(false);
+  });
+
+  test('a task that still waits for approval cannot be undone', async () => {
+    const { url } = await startAgentServer();
+    answers(call('writeFile', { filePath: 'w.txt', content: 'w' }), 'Done.');
+    const stream = await startTaskStream(url, { task: 'Write' });
+    const { taskId } = await stream.until('awaiting_approval');
+    expect(await restore(url, String(taskId), 'undo')).toEqual({
+      status: 409,
+      body: {
+        error: 'This task is still running; its changes can be undone once it has ended.',
+        code: 'task_running',
+      },
+    });
+    await post(url, '/agent/cancel', { taskId });
+    await stream.toEnd();
+  });
+
+  test.each([
+    ['POST', 'undo'],
+    ['POST', 'redo'],
+    ['GET', 'changes'],
+  ])('%s of %s for an unknown task answers 404', async (method, action) => {
+    const { url } = await startAgentServer();
+    const res = await fetch(`${url}/api/agent/tasks/nope/${action}`, { method });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: 'Task not found', code: 'task_not_found' });
+  });
+
+  test('clearing the history takes the checkpoints with it', async () => {
+    const { url, fx, taskId } = await finishedTask();
+    const checkpointsDir = path.join(fx.appDir, 'checkpoints');
+    expect(readdirSync(checkpointsDir)).toEqual([taskId]);
+    await fetch(`${url}/api/agent/tasks`, { method: 'DELETE' });
+    expect(readdirSync(checkpointsDir)).toEqual([]);
+    expect((await restore(url, taskId, 'undo')).status).toBe(404);
   });
 });
 

@@ -3,8 +3,8 @@ export type Frame = Record<string, unknown>;
 export interface TaskStreamClient {
   res: Response;
   frames: Frame[];
-  /** Reads until a frame of this type has arrived; fails when the stream ends first. */
-  until(type: string): Promise<Frame>;
+  /** Reads until the `count`-th frame of this type (the first by default) has arrived; fails when the stream ends first. */
+  until(type: string, count?: number): Promise<Frame>;
   /** Reads every frame up to the end of the stream. */
   toEnd(): Promise<Frame[]>;
   /** Drops the connection, as a client that goes away does. */
@@ -44,9 +44,9 @@ export async function startTaskStream(
   return {
     res,
     frames,
-    async until(type) {
+    async until(type, count = 1) {
       for (;;) {
-        const found = frames.find((frame) => frame.type === type);
+        const found = frames.filter((frame) => frame.type === type)[count - 1];
         if (found) return found;
         if (ended) throw new Error(`stream ended without ${type}: ${JSON.stringify(frames)}`);
         await readMore();
@@ -58,4 +58,22 @@ export async function startTaskStream(
     },
     disconnect: () => reader.cancel(),
   };
+}
+
+/** Runs a task to its end over HTTP, approving every change it proposes; gives back its frames. */
+export async function runApprovedTask(url: string, body: unknown): Promise<Frame[]> {
+  const stream = await startTaskStream(url, body);
+  for (let count = 1; ; count += 1) {
+    let waiting: Frame;
+    try {
+      waiting = await stream.until('awaiting_approval', count);
+    } catch {
+      return stream.frames;
+    }
+    await fetch(`${url}/api/agent/approve`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ taskId: waiting.taskId, approved: true, approvalId: waiting.approvalId }),
+    });
+  }
 }
