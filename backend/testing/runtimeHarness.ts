@@ -127,7 +127,14 @@ function parseEntries(text: string): Record<string, unknown>[] {
  * kept here, in `output()`, so the runner keeps none.
  */
 export async function spawnRuntime(
-  options: { appDir?: string; env?: NodeJS.ProcessEnv; port?: number; input?: string } = {},
+  options: {
+    appDir?: string;
+    env?: NodeJS.ProcessEnv;
+    port?: number;
+    input?: string;
+    /** Modules the child loads before the runtime, to change how it behaves under test. */
+    imports?: string[];
+  } = {},
 ): Promise<RuntimeProcess> {
   const appDir = options.appDir ?? createAppFolder();
   const port = options.port ?? (await freePort());
@@ -146,7 +153,8 @@ export async function spawnRuntime(
     output += text;
     for (const listener of listeners) listener();
   };
-  const child = startProcess(process.execPath, ['--import', TSX_LOADER, entry], {
+  const preloads = (options.imports ?? []).flatMap((module) => ['--import', pathToFileURL(module).href]);
+  const child = startProcess(process.execPath, ['--import', TSX_LOADER, ...preloads, entry], {
     cwd: appDir,
     env: { ...process.env, HOME: home, VANTREL_PORT: String(port), VANTREL_CONFIG_PATH: '', ...options.env },
     input: options.input,
