@@ -29,7 +29,9 @@ import type {
   ProjectRemovedAnswer,
   RecordedTaskEvent,
   SearchAnswer,
+  TaskChangesView,
   TaskRecord,
+  TaskRestoreAnswer,
   TaskStreamEvent,
 } from '../../../backend/interfaces/wireTypes.js';
 import { ApiError, refusal, runtimeUnavailable } from './apiError.js';
@@ -222,6 +224,14 @@ export function createApiClient({ baseUrl = defaultBaseUrl(), fetch: fetchImpl }
         json: { taskId, approved, ...(approvalId === undefined ? {} : { approvalId }) },
       }),
     cancelAgentTask: (taskId: string) => request<CancelAnswer>('POST', '/agent/cancel', { json: { taskId } }),
+    /** The files a task changed, and whether those changes are undone. */
+    getTaskChanges: (taskId: string) =>
+      request<TaskChangesView>('GET', `/agent/tasks/${encodeURIComponent(taskId)}/changes`),
+    /** `undo` puts the files back as they were before the task, `redo` as the task left them; `force` overrides a conflict. */
+    restoreTaskChanges: (taskId: string, direction: 'undo' | 'redo', force = false) =>
+      request<TaskRestoreAnswer>('POST', `/agent/tasks/${encodeURIComponent(taskId)}/${direction}`, {
+        json: force ? { force: true } : {},
+      }),
   };
 }
 

@@ -542,3 +542,125 @@ describe('across workspaces and visits', () => {
     expect(screen.queryByText('The agent goes on with this task…')).toBeNull();
   });
 });
+
+describe('undo and redo of a finished task', () => {
+  const CHANGES = `GET /agent/tasks/${TASK}/changes`;
+  const UNDO = `POST /agent/tasks/${TASK}/undo`;
+  const REDO = `POST /agent/tasks/${TASK}/redo`;
+  const files = [
+    { path: '/work/shop/cart.js', created: false },
+    { path: '/work/shop/docs/new.md', created: true },
+  ];
+  const restored = (state: 'applied' | 'undone', change: string) => ({
+    body: { taskId: TASK, state, files: files.map((file) => ({ path: file.path, change })) },
+  });
+  const panel = () => within(screen.getByRole('region', { name: 'Files changed by this task' }));
+  const panelShown = () => screen.findByRole('region', { name: 'Files changed by this task' });
+
+  /** A stored agent answer whose steps wrote (or, with `rejected`, were refused) a file. */
+  function storedTask({ rejected = false } = {}) {
+    runtime.on('GET /sessions', {
+      body: [
+        { role: 'user', content: 'Double it', timestamp: '2026-03-01T09:05:00.000Z' },
+        {
+          role: 'ai',
+          content: 'Done.',
+          timestamp: '2026-03-01T09:06:00.000Z',
+          isAgent: true,
+          steps: [
+            { type: 'awaiting_approval', taskId: TASK, tool: 'writeFile', params: change },
+            ...(rejected
+              ? [{ type: 'tool_end', taskId: TASK, tool: 'writeFile', result: { error: 'User rejected this change.' } }]
+              : [
+                  { type: 'tool_start', taskId: TASK, tool: 'writeFile', params: {} },
+                  { type: 'tool_end', taskId: TASK, tool: 'writeFile', result: { message: 'ok' } },
+                ]),
+          ],
+        },
+      ],
+    });
+  }
+
+  test('a task that ran here offers "Undo changes" once it has finished, then "Redo changes"', async () => {
+    runtime.on(CHANGES, { body: { taskId: TASK, state: 'applied', files } });
+    runtime.on(UNDO, restored('undone', 'restored'));
+    runtime.on(REDO, restored('applied', 'written'));
+    const stream = taskStream();
+    const { user } = renderChat();
+    await startTask(user);
+    await frame(stream, { type: 'task_started' });
+    await frame(stream, { type: 'tool_start', tool: 'writeFile', params: {} });
+    await frame(stream, { type: 'tool_end', tool: 'writeFile', result: { message: 'ok' } });
+    expect(screen.queryByRole('button', { name: 'Undo changes' })).toBeNull();
+    await frame(stream, { type: 'final_answer', answer: 'Doubled.' });
+    act(() => stream.end());
+
+    await panelShown();
+    expect(panel().getByRole('button', { name: 'Undo changes' })).toBeTruthy();
+    expect(panel().getByText('cart.js')).toBeTruthy();
+    expect(panel().getByText('docs/new.md')).toBeTruthy();
+    expect(panel().getByText('new file')).toBeTruthy();
+
+    await user.click(panel().getByRole('button', { name: 'Undo changes' }));
+    await panel().findByRole('button', { name: 'Redo changes' });
+    expect(panel().getAllByText('restored')).toHaveLength(2);
+    await user.click(panel().getByRole('button', { name: 'Redo changes' }));
+    await panel().findByRole('button', { name: 'Undo changes' });
+    expect(runtime.sentTo(UNDO).map((request) => request.body)).toEqual([{}]);
+    expect(runtime.sentTo(REDO).map((request) => request.body)).toEqual([{}]);
+  });
+
+  test('a task from the history that was undone offers "Redo changes"', async () => {
+    storedTask();
+    runtime.on(CHANGES, { body: { taskId: TASK, state: 'undone', files } });
+    renderChat();
+    await panelShown();
+    expect(panel().getByRole('button', { name: 'Redo changes' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Undo changes' })).toBeNull();
+  });
+
+  test('a conflict is shown, and only then can the undo be forced', async () => {
+    storedTask();
+    runtime.on(CHANGES, { body: { taskId: TASK, state: 'applied', files } });
+    const conflict = 'Changed since the task wrote them, so nothing was restored: /work/shop/cart.js';
+    runtime.on(UNDO, (request) =>
+      (request.body as { force?: boolean }).force === true
+        ? restored('undone', 'restored')
+        : { status: 409, body: { error: conflict, code: 'changed_since_task' } },
+    );
+    const { user } = renderChat();
+    await panelShown();
+    await user.click(panel().getByRole('button', { name: 'Undo changes' }));
+    expect((await panel().findByRole('alert')).textContent).toBe(conflict);
+    expect(panel().getByRole('button', { name: 'Undo changes' })).toBeTruthy();
+
+    await user.click(panel().getByRole('button', { name: 'Undo anyway' }));
+    await panel().findByRole('button', { name: 'Redo changes' });
+    expect(panel().queryByRole('alert')).toBeNull();
+    expect(panel().queryByRole('button', { name: 'Undo anyway' })).toBeNull();
+    expect(runtime.sentTo(UNDO).map((request) => request.body)).toEqual([{}, { force: true }]);
+  });
+
+  test('another failure is shown without a way to force it', async () => {
+    storedTask();
+    runtime.on(CHANGES, { body: { taskId: TASK, state: 'applied', files } });
+    runtime.on(UNDO, { status: 409, body: { error: 'This task is still running.', code: 'task_running' } });
+    const { user } = renderChat();
+    await panelShown();
+    await user.click(panel().getByRole('button', { name: 'Undo changes' }));
+    expect((await panel().findByRole('alert')).textContent).toBe('This task is still running.');
+    expect(panel().queryByRole('button', { name: 'Undo anyway' })).toBeNull();
+  });
+
+  test.each([
+    ['whose write was rejected', { rejected: true }, { taskId: TASK, state: 'applied', files }],
+    ['that the runtime has no changes for', {}, { taskId: TASK, state: 'applied', files: [] }],
+  ])('a task %s offers no undo', async (_name, options, changes) => {
+    storedTask(options);
+    runtime.on(CHANGES, { body: changes });
+    renderChat();
+    await log().findByText('Done.');
+    await waitFor(() => expect(runtime.sentTo(CHANGES).length).toBe(options.rejected ? 0 : 1));
+    expect(screen.queryByRole('region', { name: 'Files changed by this task' })).toBeNull();
+  });
+});

@@ -3,6 +3,8 @@ import { memo } from 'react';
 import { AnswerText } from './AnswerText.js';
 import { timeLabel, type Message } from './chatLogic.js';
 import { StepList } from './StepList.js';
+import { offersUndo } from './taskChanges.js';
+import { TaskChangesPanel } from './TaskChangesPanel.js';
 
 const AVATARS: Record<Message['role'], { icon: LucideIcon; name: string }> = {
   user: { icon: User, name: 'You' },
@@ -65,6 +67,9 @@ export const MessageBubble = memo(function MessageBubble({
               <p className="message-text">{message.content}</p>
             )}
           </div>
+        )}
+        {message.taskId !== undefined && offersUndo(message, running) && (
+          <TaskChangesPanel taskId={message.taskId} workspacePath={workspacePath} />
         )}
         {time && <time className="message-time">{time}</time>}
       </div>

@@ -33,8 +33,20 @@ export function fromStoredMessage(stored: ChatMessage, id: string): Message {
   if (stored.isAgent) {
     message.isAgent = true;
     message.steps = stepsFromEvents(stored.steps, `${id}-step`);
+    const taskId = storedTaskId(stored.steps);
+    if (taskId !== undefined) message.taskId = taskId;
   }
   return message;
+}
+
+/** The task a stored answer belongs to: every one of its streamed events names it. */
+function storedTaskId(steps: unknown): string | undefined {
+  if (!Array.isArray(steps)) return undefined;
+  const named = steps.find(
+    (step): step is { taskId: string } =>
+      typeof step === 'object' && step !== null && typeof (step as { taskId?: unknown }).taskId === 'string',
+  );
+  return named?.taskId;
 }
 
 /** Hours and minutes, two digits each, in the browser's locale; nothing for a time that cannot be read. */
