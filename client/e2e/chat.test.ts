@@ -226,6 +226,42 @@ describe.skipIf(!BROWSER_PATH)('the chat window in the browser', () => {
     await screenshot(page, 'chat-task-done-960x640');
   });
 
+  test('"Undo changes" puts the file back, "Redo changes" writes it again, and a hand edit must be forced', async () => {
+    const { page } = session;
+    scriptWriteTask();
+    await openShop(page);
+    await startTask(page, 'Add a discount to the cart total');
+    await page.getByRole('button', { name: 'Approve Change' }).click();
+    const changes = page.getByRole('region', { name: 'Files changed by this task' });
+    await changes.getByRole('button', { name: 'Undo changes' }).waitFor();
+    expect(await changes.getByRole('listitem').allTextContents()).toEqual(['src/cart.js']);
+
+    await changes.getByRole('button', { name: 'Undo changes' }).click();
+    await changes.getByRole('button', { name: 'Redo changes' }).waitFor();
+    expect(readFileSync(cartFile, 'utf8')).toBe(CART_SOURCE);
+    await screenshot(page, 'chat-task-undone-1280x820');
+
+    writeFileSync(cartFile, `${CART_SOURCE}// edited by hand\n`);
+    await changes.getByRole('button', { name: 'Redo changes' }).click();
+    await changes
+      .getByRole('alert')
+      .getByText(`Changed since the task wrote them, so nothing was restored: ${cartFile}`)
+      .waitFor();
+    expect(readFileSync(cartFile, 'utf8')).toBe(`${CART_SOURCE}// edited by hand\n`);
+    await page.setViewportSize(SMALLEST_WINDOW);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(SMALLEST_WINDOW.width);
+    await screenshot(page, 'chat-task-conflict-960x640');
+    expect(await seriousViolations(page, CHAT_PANEL)).toEqual([]);
+
+    await changes.getByRole('button', { name: 'Redo anyway' }).click();
+    await changes.getByRole('button', { name: 'Undo changes' }).waitFor();
+    expect(readFileSync(cartFile, 'utf8')).toBe(CART_WITH_DISCOUNT);
+
+    await page.reload();
+    await openShop(page);
+    await changes.getByRole('button', { name: 'Undo changes' }).waitFor();
+  });
+
   test('a relative path resolves where the runtime works, not in the workspace, and the view warns of it', async () => {
     const { page } = session;
     writeFileSync(
