@@ -79,6 +79,7 @@ export const FEATURES: readonly FeatureCard[] = [
       'Choose code or documentation mode for answers.',
       'Agent tasks start with the default coding skill and call the runtime’s tools in turns.',
       'Tool events stream as they happen; a task can be cancelled, and every file write and shell command waits for your approval.',
+      'A finished task that changed files offers “Undo changes” to put them back as they were, then “Redo changes”; a file edited since is never overwritten unless you force it.',
     ],
   },
   {
