@@ -99,7 +99,7 @@ export class TaskChanges {
     const plan = planRestore(checkpoints, direction, readFileBytes, { force });
     if (plan.conflicts.length > 0) {
       const message = `${CHANGED_SINCE_TASK}${plan.conflicts.join(', ')}`;
-      this.auditLog.record({ type, taskId, status: 'error', forced: force, files: plan.conflicts, error: message });
+      this.auditLog.record({ type, taskId, status: 'error', forced: force, conflicts: plan.conflicts, error: message });
       throw new AppError(message, 409, 'changed_since_task');
     }
     // A restore cut short by a crash may have left a temporary file beside one of these.

@@ -35,7 +35,7 @@ describe('CheckpointStore', () => {
     ]);
     expect(listed[0]).toMatchObject({ before: null, createdFolders: ['/w'] });
     expect(Buffer.compare(listed[1]!.before!, binary)).toBe(0);
-    expect(listed[1]!.after.toString('utf8')).toBe('é');
+    expect(Buffer.from(listed[1]!.after).toString('utf8')).toBe('é');
     expect(again.list('t2')[0]!.before).toEqual(Buffer.alloc(0));
     expect(again.list('unknown')).toEqual([]);
   });

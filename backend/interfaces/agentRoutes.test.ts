@@ -504,7 +504,7 @@ describe('undo and redo of a task', () => {
     expect(readFileSync(files.a, 'utf8')).toBe('# A\n');
     expect(readFileSync(files.b, 'utf8')).toBe('my own edit\n');
     expect(readFileSync(files.c, 'utf8')).toBe('const answer = 42;\n');
-    expect(fx.audit.list(1)[0]).toMatchObject({ type: 'task_undo', status: 'error', files: [files.b] });
+    expect(fx.audit.list(1)[0]).toMatchObject({ type: 'task_undo', status: 'error', conflicts: [files.b] });
 
     expect((await restore(url, taskId, 'undo', { force: 'true' })).status).toBe(409);
     expect((await restore(url, taskId, 'undo', { force: true })).status).toBe(200);

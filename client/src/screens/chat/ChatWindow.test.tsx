@@ -654,7 +654,7 @@ describe('undo and redo of a finished task', () => {
 
   test.each([
     ['whose write was rejected', { rejected: true }, { taskId: TASK, state: 'applied', files }],
-    ['that the runtime has no changes for', {}, { taskId: TASK, state: 'applied', files: [] }],
+    ['that the runtime has no changes for', { rejected: false }, { taskId: TASK, state: 'applied', files: [] }],
   ])('a task %s offers no undo', async (_name, options, changes) => {
     storedTask(options);
     runtime.on(CHANGES, { body: changes });

@@ -5,12 +5,13 @@ import type { StepItem } from './taskSteps.js';
 
 describe('changedFiles', () => {
   const end = (tool: string, result: unknown): StepItem => ({ id: 'e', type: 'end', tool, result });
+  const started: StepItem = { id: 's', type: 'start', tool: 'writeFile', params: {} };
   test.each([
     ['a write that ended', [end('writeFile', { message: 'ok' })], true],
     ['a patch that ended', [end('applyPatch', { message: 'ok' })], true],
     ['a rejected write', [end('writeFile', { error: 'User rejected this change.' })], false],
     ['a read only', [end('readFile', { content: 'x' })], false],
-    ['a write that only started', [{ id: 's', type: 'start', tool: 'writeFile', params: {} }], false],
+    ['a write that only started', [started], false],
   ])('%s: %s', (_name, steps, expected) => {
     expect(changedFiles(steps)).toBe(expected);
   });
