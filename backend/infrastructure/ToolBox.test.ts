@@ -185,6 +185,7 @@ describe("the runtime's own files", () => {
     ['the task history file', 'task-history.jsonl'],
     ['the audit file', 'audit-log.json'],
     ['the lock', 'runtime.lock'],
+    ["a task's checkpoint", 'checkpoints/abc123/000001.json'],
     ['the plugins folder reached through ..', 'dist/../plugins/x.js'],
   ])('writeFile and applyPatch refuse %s and change nothing', async (_name, relative) => {
     const target = path.join(fx.appDir, relative);

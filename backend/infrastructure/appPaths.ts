@@ -72,6 +72,8 @@ export function runtimeOwnedPaths(paths: AppPaths): string[] {
     ...DATABASE_COMPANIONS.map((suffix) => `${paths.databaseFile}${suffix}`),
     paths.sessionsFile,
     paths.lockFile,
+    // An agent that could rewrite its own checkpoints could make an undo write anything anywhere.
+    paths.checkpointsDir,
     paths.taskFiles.snapshot,
     paths.taskFiles.lines,
     paths.auditFiles.snapshot,
