@@ -85,15 +85,24 @@ export class WorkerPool implements BatchProcessor {
     this.dispatch();
   }
 
+  /** Hands each batch to the least busy worker, so a short run is spread over all of them, not the first few. */
   private dispatch(): void {
-    for (const worker of this.workers) {
+    while (this.queue.length > 0) {
+      const worker = this.leastBusyWorker();
       const batches = this.inFlight.get(worker) as Map<number, PendingBatch>;
-      while (batches.size < BATCHES_PER_WORKER && this.queue.length > 0) {
-        const batch = this.queue.shift() as PendingBatch;
-        batches.set(batch.request.id, batch);
-        worker.postMessage(batch.request);
-      }
+      if (batches.size >= BATCHES_PER_WORKER) return;
+      const batch = this.queue.shift() as PendingBatch;
+      batches.set(batch.request.id, batch);
+      worker.postMessage(batch.request);
     }
+  }
+
+  private leastBusyWorker(): Worker {
+    let best = this.workers[0] as Worker;
+    for (const worker of this.workers) {
+      if ((this.inFlight.get(worker)?.size ?? 0) < (this.inFlight.get(best)?.size ?? 0)) best = worker;
+    }
+    return best;
   }
 
   private fail(error: Error): void {

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import v8 from 'node:v8';
 import Parser from 'web-tree-sitter';
 import type { ChunkDraft } from './chunk.js';
 import { MAX_CHUNK_LINES, WINDOW_LINES } from './chunk.js';
@@ -14,6 +15,12 @@ interface Declaration {
 }
 
 const require = createRequire(import.meta.filename);
+
+// V8 recompiles the large grammar modules with its optimising tier in the background, and the process
+// waits for those compiles at exit: most of a small run's time. The baseline tier parses as fast for
+// this work. The flag is process-wide, so it holds for the worker threads too, and it must be set
+// before the first WebAssembly compile.
+v8.setFlagsFromString('--liftoff-only');
 const MAX_NESTING = 2;
 /** A comment belongs to the declaration below it when at most one blank line separates them. */
 const MAX_COMMENT_GAP = 2;
