@@ -1,18 +1,18 @@
 import path from 'node:path';
-import { findCommand, parseArgs, usageText } from './commandLine.js';
+import { commandUsageText, findCommand, parseArgs, usageText } from './commandLine.js';
 import { isTerminalOutput, readStandardInput, writeOutput } from './commandContext.js';
-import { CtxError, damagedIndexMessage, errorText, isDamagedDatabase, UsageError } from './errors.js';
+import { CtxError, describeFailure, isDamagedDatabase, UsageError } from './errors.js';
 import { INDEX_FILE, resolveHome } from './settings.js';
 
 async function main(argv: string[]): Promise<number> {
   const args = parseArgs(argv);
   const out = (text: string) => writeOutput(1, text);
   if (args.version) {
-    const { readVersion } = await import('./version.js');
-    out(`${readVersion()}\n`);
+    const { readVersion, versionReport } = await import('./version.js');
+    out(args.json ? `${JSON.stringify(versionReport())}\n` : `${readVersion()}\n`);
     return 0;
   }
-  if (args.help || args.command === 'help') {
+  if (args.command === 'help' || (args.help && !args.command)) {
     out(usageText());
     return 0;
   }
@@ -22,7 +22,11 @@ async function main(argv: string[]): Promise<number> {
   }
   const spec = findCommand(args.command);
   if (!spec) throw new UsageError(`unknown command "${args.command}" (see ctx --help)`);
-  const command = await spec.load();
+  if (args.help) {
+    out(commandUsageText(spec));
+    return 0;
+  }
+  const [command, { openReadStore }] = await Promise.all([spec.load(), import('./commands/storeAccess.js')]);
   await command.run({
     args,
     env: process.env,
@@ -31,16 +35,9 @@ async function main(argv: string[]): Promise<number> {
     isTerminal: () => isTerminalOutput(1),
     isErrorTerminal: () => isTerminalOutput(2),
     readInput: readStandardInput,
+    readStore: openReadStore,
   });
   return 0;
-}
-
-function indexPath(): string {
-  return path.join(resolveHome(process.env), INDEX_FILE);
-}
-
-function oneLine(text: string): string {
-  return text.replace(/\s*\n\s*/g, ' ').trim();
 }
 
 main(process.argv.slice(2)).then(
@@ -48,18 +45,12 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    if (isDamagedDatabase(error)) {
-      writeOutput(2, `ctx: ${oneLine(damagedIndexMessage(indexPath(), error))}\n`);
-      process.exitCode = 1;
-      return;
+    const failure = describeFailure(error, path.join(resolveHome(process.env), INDEX_FILE));
+    writeOutput(2, `ctx: ${failure.message}\n`);
+    const unexpected = !(error instanceof CtxError) && !isDamagedDatabase(error);
+    if (unexpected && process.env.CTX_DEBUG === 'true' && error instanceof Error && error.stack) {
+      writeOutput(2, `${error.stack}\n`);
     }
-    if (error instanceof CtxError) {
-      writeOutput(2, `ctx: ${oneLine(error.message)}\n`);
-      process.exitCode = error.exitCode;
-      return;
-    }
-    writeOutput(2, `ctx: unexpected error: ${oneLine(errorText(error))}\n`);
-    if (process.env.CTX_DEBUG === 'true' && error instanceof Error && error.stack) writeOutput(2, `${error.stack}\n`);
-    process.exitCode = 1;
+    process.exitCode = failure.exitCode;
   },
 );

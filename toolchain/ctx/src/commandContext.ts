@@ -1,6 +1,8 @@
 import { readFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { ParsedArgs } from './commandLine.js';
+import type { OpenStore } from './commands/storeAccess.js';
+import type { Settings } from './settings.js';
 
 /** What a command may touch: its arguments, the environment, and the two output streams. */
 export interface CommandContext {
@@ -13,6 +15,11 @@ export interface CommandContext {
   isErrorTerminal: () => boolean;
   /** All of standard input as UTF-8 text, read to its end. */
   readInput: () => string;
+  /**
+   * The index for reading, or null when nothing was indexed yet. A one-shot command opens it and closes
+   * it again; the warm engine hands out the one it keeps open, whose `close` leaves it open.
+   */
+  readStore: (settings: Settings) => OpenStore | null;
 }
 
 /** JSON goes on a line of its own and nothing follows it, so callers can find it after notice lines. */

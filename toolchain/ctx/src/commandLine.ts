@@ -8,11 +8,12 @@ export interface ParsedArgs {
   help: boolean;
   version: boolean;
   sources: boolean;
+  stdio: boolean;
   project?: string;
   top?: number;
 }
 
-type Flag = 'json' | 'help' | 'version' | 'sources';
+type Flag = 'json' | 'help' | 'version' | 'sources' | 'stdio';
 
 /** One option: the spellings the parser accepts, all of which the help text lists. */
 type OptionSpec = { names: string[]; help: string } & (
@@ -28,6 +29,8 @@ interface CommandSpec {
   /** The operands and the options the command reads, as the help text shows them. */
   synopsis: string;
   summary: string;
+  /** More about the command, shown by `ctx COMMAND --help`. */
+  details?: string;
   /**
    * The word right after the command is user text, taken as it is even when it looks like an option:
    * callers pass a query there (`ctx search -p -p FOLDER` searches for "-p"). Only `--` keeps its meaning.
@@ -42,7 +45,7 @@ const OPTIONS: OptionSpec[] = [
   {
     names: ['--json'],
     flag: 'json',
-    help: 'print one JSON value on its own line (search, list, status, check, index)',
+    help: 'print one JSON value on its own line (search, list, status, check, index, --version)',
   },
   { names: ['-n', '--top'], placeholder: 'N', set: setTop, help: 'number of search results (default 10)' },
   {
@@ -54,6 +57,7 @@ const OPTIONS: OptionSpec[] = [
     help: 'limit search or ask to one project (its folder path or name)',
   },
   { names: ['--sources'], flag: 'sources', help: 'print the excerpts that ask used (always on in a terminal)' },
+  { names: ['--stdio'], flag: 'stdio', help: 'serve requests on standard input, answers on standard output' },
   { names: ['-h', '--help'], flag: 'help', help: 'show this help' },
   { names: ['-V', '-v', '--version'], flag: 'version', help: 'print the version' },
 ];
@@ -101,6 +105,19 @@ const COMMANDS: CommandSpec[] = [
     summary: 'drop a project (folder path or name) from the index',
     load: () => import('./commands/removeCommand.js'),
   },
+  {
+    name: 'serve',
+    synopsis: '--stdio',
+    summary: 'answer search, list, status and check requests, one JSON line each, with the index kept open',
+    details: `Each line of standard input is one request, {"id": ID, "args": [...]}, where args are the words
+of one search, list, status or check command line without --json. Each request gets one line on
+standard output, in the order they came: {"id": ID, "result": ...} holding exactly what the command
+prints with --json, or {"id": ID, "error": "...", "code": "..."} where code is invalid_request,
+unsupported_command, usage, not_indexed, damaged_index or internal. A bad line is answered and the
+server goes on. Changes made by another ctx index are seen by the next request, and an index file
+that was replaced or moved away is opened again. The server exits 0 when standard input ends.`,
+    load: () => import('./commands/serveCommand.js'),
+  },
 ];
 
 const COMMAND_BY_NAME = new Map(COMMANDS.map((command) => [command.name, command]));
@@ -119,6 +136,7 @@ export function parseArgs(argv: string[]): ParsedArgs {
     help: false,
     version: false,
     sources: false,
+    stdio: false,
   };
   for (let index = 0, argument = argv[0]; argument !== undefined; argument = argv[++index]) {
     if (argument === '--') {
@@ -180,6 +198,18 @@ function optionLabel(option: OptionSpec): string {
 function columns(rows: [string, string][]): string {
   const width = Math.max(...rows.map(([left]) => left.length)) + 3;
   return rows.map(([left, right]) => `  ${left.padEnd(width)}${right}`).join('\n');
+}
+
+/** The help of one command: its synopsis, what it does and the options it is given with. */
+export function commandUsageText(command: CommandSpec): string {
+  const details = command.details ? `\n${command.details}\n` : '';
+  return `Usage: ctx ${`${command.name} ${command.synopsis}`.trim()}
+
+${command.summary}
+${details}
+Options:
+${columns(OPTIONS.map((option) => [optionLabel(option), option.help]))}
+`;
 }
 
 /** The help text, made from the two tables above. */

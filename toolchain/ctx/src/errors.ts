@@ -1,18 +1,23 @@
+/** What kind of failure an error is, in the words a caller of the warm engine can act on. */
+export type FailureCode = 'usage' | 'not_indexed' | 'damaged_index' | 'internal';
+
 /** An expected failure: the CLI prints its message on one line and exits with its code. */
 export class CtxError extends Error {
   readonly exitCode: number;
+  readonly code: FailureCode;
 
-  constructor(message: string, exitCode = 1) {
+  constructor(message: string, options: { exitCode?: number; code?: FailureCode } = {}) {
     super(message);
     this.name = 'CtxError';
-    this.exitCode = exitCode;
+    this.exitCode = options.exitCode ?? 1;
+    this.code = options.code ?? 'internal';
   }
 }
 
 /** Wrong use of the command line: exit code 2, as shells expect. */
 export class UsageError extends CtxError {
   constructor(message: string) {
-    super(message, 2);
+    super(message, { exitCode: 2, code: 'usage' });
     this.name = 'UsageError';
   }
 }
@@ -31,4 +36,23 @@ export function isDamagedDatabase(error: unknown): boolean {
 
 export function damagedIndexMessage(databasePath: string, error: unknown): string {
   return `the index at ${databasePath} is damaged (${errorText(error)}); run "ctx index <folder>" to set it aside and rebuild it`;
+}
+
+/** How a failed command reports itself: one line (what follows "ctx: "), an exit code and a failure code. */
+export interface Failure {
+  message: string;
+  exitCode: number;
+  code: FailureCode;
+}
+
+export function describeFailure(error: unknown, databasePath: string): Failure {
+  if (isDamagedDatabase(error)) {
+    return { message: oneLine(damagedIndexMessage(databasePath, error)), exitCode: 1, code: 'damaged_index' };
+  }
+  if (error instanceof CtxError) return { message: oneLine(error.message), exitCode: error.exitCode, code: error.code };
+  return { message: `unexpected error: ${oneLine(errorText(error))}`, exitCode: 1, code: 'internal' };
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*\n\s*/g, ' ').trim();
 }

@@ -15,6 +15,7 @@ export function findProject(store: IndexStore, target: string): ProjectRow | und
 
 export function requireProject(store: IndexStore | null, target: string): ProjectRow {
   const project = store ? findProject(store, target) : undefined;
-  if (!project) throw new CtxError(`unknown project: ${target} (not indexed; run "ctx index ${target}")`);
+  if (!project)
+    throw new CtxError(`unknown project: ${target} (not indexed; run "ctx index ${target}")`, { code: 'not_indexed' });
   return project;
 }

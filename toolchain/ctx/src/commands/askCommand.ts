@@ -6,7 +6,6 @@ import { requireProject } from '../projects.js';
 import type { SearchResult } from '../search.js';
 import { searchChunks } from '../search.js';
 import { resolveSettings } from '../settings.js';
-import { openReadStore } from './storeAccess.js';
 
 /** The prompt `-` stands for standard input, so a prompt of any size can be given. */
 export const STDIN_PROMPT = '-';
@@ -31,7 +30,7 @@ function retrieve(
   settings: ReturnType<typeof resolveSettings>,
   prompt: string,
 ): SearchResult[] {
-  const opened = openReadStore(settings);
+  const opened = context.readStore(settings);
   if (!opened) {
     if (context.args.project) requireProject(null, context.args.project);
     return [];

@@ -4,11 +4,10 @@ import type { CommandContext } from '../commandContext.js';
 import { writeJson } from '../commandContext.js';
 import { resolveSettings } from '../settings.js';
 import { singleArgument } from './folderArgument.js';
-import { openReadStore } from './storeAccess.js';
 
 export function run(context: CommandContext): void {
   const folder = path.resolve(singleArgument(context.args, 'folder'));
-  const opened = openReadStore(resolveSettings(context.env));
+  const opened = context.readStore(resolveSettings(context.env));
   try {
     const report = checkFolder(opened?.store ?? null, folder);
     if (context.args.json) {

@@ -1,10 +1,9 @@
 import type { CommandContext } from '../commandContext.js';
 import { writeJson } from '../commandContext.js';
 import { resolveSettings } from '../settings.js';
-import { openReadStore } from './storeAccess.js';
 
 export function run(context: CommandContext): void {
-  const opened = openReadStore(resolveSettings(context.env));
+  const opened = context.readStore(resolveSettings(context.env));
   const rows = opened?.store.listProjects() ?? [];
   opened?.close();
   const projects = rows.map((project) => ({

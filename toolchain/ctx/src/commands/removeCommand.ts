@@ -2,11 +2,10 @@ import type { CommandContext } from '../commandContext.js';
 import { requireProject } from '../projects.js';
 import { resolveSettings } from '../settings.js';
 import { singleArgument } from './folderArgument.js';
-import { openReadStore } from './storeAccess.js';
 
 export function run(context: CommandContext): void {
   const target = singleArgument(context.args, 'project (folder path or name)');
-  const opened = openReadStore(resolveSettings(context.env));
+  const opened = context.readStore(resolveSettings(context.env));
   try {
     const project = requireProject(opened?.store ?? null, target);
     opened?.store.transaction(() => opened.store.removeProject(project.id));

@@ -5,7 +5,6 @@ import { requireProject } from '../projects.js';
 import type { SearchResult } from '../search.js';
 import { DEFAULT_TOP, searchChunks } from '../search.js';
 import { resolveSettings } from '../settings.js';
-import { openReadStore } from './storeAccess.js';
 
 const PREVIEW_LINES = 3;
 
@@ -13,7 +12,7 @@ export function run(context: CommandContext): void {
   const query = context.args.positionals.join(' ').trim();
   if (!query) throw new UsageError('search needs a query (see ctx --help)');
   const settings = resolveSettings(context.env);
-  const opened = openReadStore(settings);
+  const opened = context.readStore(settings);
   try {
     const projects = context.args.project
       ? [requireProject(opened?.store ?? null, context.args.project)]

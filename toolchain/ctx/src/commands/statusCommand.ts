@@ -3,11 +3,10 @@ import { writeJson } from '../commandContext.js';
 import { resolveSettings } from '../settings.js';
 import { buildStatus } from '../status.js';
 import { readVersion } from '../version.js';
-import { openReadStore } from './storeAccess.js';
 
 export function run(context: CommandContext): void {
   const settings = resolveSettings(context.env);
-  const opened = openReadStore(settings);
+  const opened = context.readStore(settings);
   const totals = opened?.store.totals() ?? { projects: 0, files: 0, chunks: 0 };
   opened?.close();
   const status = buildStatus(readVersion(), settings, totals);
