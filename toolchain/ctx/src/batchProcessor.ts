@@ -15,18 +15,27 @@ export interface WorkerRequest {
   jobs: FileJob[];
 }
 
+const PROCESSOR_CLOSED = 'the file processor was closed';
+
 export type WorkerReply = { id: number; outcomes: FileOutcome[] } | { id: number; error: string };
 
 export class InlineProcessor implements BatchProcessor {
   private readonly processor = new FileProcessor(new Chunker());
+  private closed = false;
 
   async process(jobs: FileJob[]): Promise<FileOutcome[]> {
     const outcomes: FileOutcome[] = [];
-    for (const job of jobs) outcomes.push(await this.processor.process(job));
+    for (const job of jobs) {
+      if (this.closed) throw new Error(PROCESSOR_CLOSED);
+      outcomes.push(await this.processor.process(job));
+    }
     return outcomes;
   }
 
-  async close(): Promise<void> {}
+  close(): Promise<void> {
+    this.closed = true;
+    return Promise.resolve();
+  }
 }
 
 interface PendingBatch {
@@ -59,8 +68,10 @@ export class WorkerPool implements BatchProcessor {
     });
   }
 
+  /** Stops the workers; batches not answered yet fail, so nobody waits on them. */
   async close(): Promise<void> {
     await Promise.all(this.workers.map((worker) => worker.terminate()));
+    this.fail(new Error(PROCESSOR_CLOSED));
   }
 
   private startWorker(script: string): void {

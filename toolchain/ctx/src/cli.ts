@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { commandUsageText, findCommand, parseArgs, usageText } from './commandLine.js';
 import { isTerminalOutput, readStandardInput, writeOutput } from './commandContext.js';
-import { CtxError, describeFailure, isDamagedDatabase, UsageError } from './errors.js';
+import { describeFailure, UsageError } from './errors.js';
 import { INDEX_FILE, resolveHome } from './settings.js';
 
 async function main(argv: string[]): Promise<number> {
@@ -47,8 +47,7 @@ main(process.argv.slice(2)).then(
   (error: unknown) => {
     const failure = describeFailure(error, path.join(resolveHome(process.env), INDEX_FILE));
     writeOutput(2, `ctx: ${failure.message}\n`);
-    const unexpected = !(error instanceof CtxError) && !isDamagedDatabase(error);
-    if (unexpected && process.env.CTX_DEBUG === 'true' && error instanceof Error && error.stack) {
+    if (!failure.expected && process.env.CTX_DEBUG === 'true' && error instanceof Error && error.stack) {
       writeOutput(2, `${error.stack}\n`);
     }
     process.exitCode = failure.exitCode;

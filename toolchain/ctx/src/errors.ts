@@ -38,19 +38,37 @@ export function damagedIndexMessage(databasePath: string, error: unknown): strin
   return `the index at ${databasePath} is damaged (${errorText(error)}); run "ctx index <folder>" to set it aside and rebuild it`;
 }
 
+/** SQLite's word that the disk (or a size limit) leaves no room for the index to grow. */
+export function isDiskFull(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+}
+
 /** How a failed command reports itself: one line (what follows "ctx: "), an exit code and a failure code. */
 export interface Failure {
   message: string;
   exitCode: number;
   code: FailureCode;
+  /** False for a fault of the program itself, whose stack trace `CTX_DEBUG` shows. */
+  expected: boolean;
 }
 
 export function describeFailure(error: unknown, databasePath: string): Failure {
   if (isDamagedDatabase(error)) {
-    return { message: oneLine(damagedIndexMessage(databasePath, error)), exitCode: 1, code: 'damaged_index' };
+    return {
+      message: oneLine(damagedIndexMessage(databasePath, error)),
+      exitCode: 1,
+      code: 'damaged_index',
+      expected: true,
+    };
   }
-  if (error instanceof CtxError) return { message: oneLine(error.message), exitCode: error.exitCode, code: error.code };
-  return { message: `unexpected error: ${oneLine(errorText(error))}`, exitCode: 1, code: 'internal' };
+  if (isDiskFull(error)) {
+    const message = `no room left for the index at ${databasePath} (${errorText(error)}); free some space and run the command again`;
+    return { message, exitCode: 1, code: 'internal', expected: true };
+  }
+  if (error instanceof CtxError) {
+    return { message: oneLine(error.message), exitCode: error.exitCode, code: error.code, expected: true };
+  }
+  return { message: `unexpected error: ${oneLine(errorText(error))}`, exitCode: 1, code: 'internal', expected: false };
 }
 
 function oneLine(text: string): string {

@@ -1,6 +1,12 @@
 import { renameSync, rmSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import type { BatchProcessor } from './batchProcessor.js';
+import { InlineProcessor } from './batchProcessor.js';
+import { openWritableDatabase } from './database.js';
+import type { FileJob, FileOutcome } from './fileProcessor.js';
+import { Indexer } from './indexer.js';
+import { IndexStore } from './indexStore.js';
 import type { SearchResult } from './search.js';
 import { copyFixture, engineEnv, jsonOutput, runCtx, tempFolder } from './testing/cliHarness.js';
 
@@ -120,5 +126,53 @@ describe('incremental indexing', () => {
       status: 'healthy',
       interrupted: false,
     });
+  });
+});
+
+/** The processor of one run, recording whether the indexer let go of it. */
+class RecordingProcessor implements BatchProcessor {
+  closed = false;
+  private readonly inner = new InlineProcessor();
+
+  process(jobs: FileJob[]): Promise<FileOutcome[]> {
+    return this.inner.process(jobs);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.inner.close();
+  }
+}
+
+describe('a full disk', () => {
+  test.each([
+    { name: 'the writes fail', failCheckpoint: false },
+    { name: 'the writes and the closing checkpoint fail', failCheckpoint: true },
+  ])("when $name, the run fails with SQLite's error and lets go of its processor", async ({ failCheckpoint }) => {
+    const tree = path.join(tempFolder(), 'tree');
+    for (let index = 0; index < 600; index += 1) {
+      const file = path.join(tree, `pkg${index % 20}`, `module${index}.ts`);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(
+        file,
+        `export function handler${index}() {\n  return 'text number ${index} ${'x'.repeat(400)}';\n}\n`,
+      );
+    }
+    const db = openWritableDatabase(path.join(tempFolder(), 'index.db'));
+    // Room for the schema and a little more, as a nearly full disk leaves.
+    db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 8}`);
+    const store = new IndexStore(db);
+    if (failCheckpoint) {
+      store.endBulkWrite = () => {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      };
+    }
+    const processor = new RecordingProcessor();
+    const indexer = new Indexer({ store, createProcessor: () => processor, progress: () => undefined });
+
+    await expect(indexer.index(tree)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    expect(processor.closed).toBe(true);
+    expect(store.listProjects()).toEqual([expect.objectContaining({ path: tree, indexedAt: null })]);
+    db.close();
   });
 });

@@ -104,7 +104,9 @@ export class Indexer {
       done += outcomes.length;
       onRead(done);
     };
+    let failed = false;
     const collect = (outcomes: FileOutcome[]) => {
+      if (failed) return;
       pending.push(...outcomes);
       if (pending.length >= WRITE_BATCH_FILES) flush();
     };
@@ -114,11 +116,21 @@ export class Indexer {
       for (let offset = 0; offset < jobs.length; offset += batchSize) {
         batches.push(processor.process(jobs.slice(offset, offset + batchSize)).then(collect));
       }
-      await Promise.all(batches);
+      try {
+        await Promise.all(batches);
+      } catch (error) {
+        // A failed write (a full disk) ends the run: the batches still parsing are stopped and
+        // awaited, so none of them settles later against a closed index or is left unhandled.
+        failed = true;
+        await processor.close();
+        await Promise.allSettled(batches);
+        throw error;
+      }
       if (pending.length > 0) flush();
     } finally {
-      store.endBulkWrite();
+      // Workers first: a checkpoint that fails too (the same full disk) must not leave them keeping the process alive.
       await processor.close();
+      store.endBulkWrite();
     }
     return unreadable;
   }
