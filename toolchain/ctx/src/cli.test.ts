@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import type { SearchResult } from './search.js';
 import { copyFixture, engineEnv, jsonOutput, PACKAGE_ROOT, runCtx, tempFolder } from './testing/cliHarness.js';
@@ -257,6 +258,29 @@ describe('a damaged index', () => {
       expect(hits[0]?.metadata.symbol).toBe('loadUsers');
     },
   );
+});
+
+describe('an index of an older layout', () => {
+  test('reads as nothing indexed, and ctx index starts it afresh and says so', async () => {
+    const repo = copyFixture('sample-repo');
+    const env = engineEnv();
+    const database = path.join(env.CTX_HOME as string, 'index.db');
+    mkdirSync(env.CTX_HOME as string, { recursive: true });
+    const older = new BetterSqlite3(database);
+    older.exec(`CREATE TABLE chunks (id INTEGER PRIMARY KEY, content TEXT NOT NULL); PRAGMA user_version = 1;`);
+    older.close();
+
+    expect(jsonOutput(await runCtx(['list', '--json'], env))).toEqual({ projects: [] });
+    expect(jsonOutput(await runCtx(['check', repo, '--json'], env))).toMatchObject({ status: 'not_indexed' });
+    const indexed = await runCtx(['index', repo], env);
+    expect(indexed.code).toBe(0);
+    expect(indexed.stderr).toBe(
+      `ctx: the index at ${database} was made by another version of ctx; started it afresh (index other folders again with their own ctx index)\n`,
+    );
+    const hits = jsonOutput<SearchResult[]>(await runCtx(['search', 'loadUsers', '-p', repo, '--json'], env));
+    expect(hits[0]?.metadata.symbol).toBe('loadUsers');
+    expect((await runCtx(['index', repo], env)).stderr).toBe('');
+  });
 });
 
 describe('large files', () => {

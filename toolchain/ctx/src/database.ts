@@ -1,11 +1,12 @@
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 export type Db = BetterSqlite3.Database;
 
-const SCHEMA_VERSION = 1;
+/** An index of another version is a cache of another layout: `ctx index` starts it afresh. */
+const SCHEMA_VERSION = 2;
 
 /** Column weights of the ranking: symbol names and paths count above body text. */
 export const RANK_WEIGHTS = { symbol: 10, path: 4, body: 1 } as const;
@@ -40,10 +41,20 @@ CREATE TABLE IF NOT EXISTS chunks (
   kind TEXT NOT NULL,
   symbol TEXT,
   source TEXT,
-  content TEXT NOT NULL
+  text_id INTEGER NOT NULL,
+  text_start INTEGER NOT NULL,
+  text_end INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS chunks_by_file ON chunks (file_id);
 CREATE INDEX IF NOT EXISTS chunks_by_project ON chunks (project_id);
+CREATE TABLE IF NOT EXISTS chunk_texts (
+  id INTEGER PRIMARY KEY,
+  file_id INTEGER NOT NULL,
+  project_id INTEGER NOT NULL,
+  body BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS chunk_texts_by_file ON chunk_texts (file_id);
+CREATE INDEX IF NOT EXISTS chunk_texts_by_project ON chunk_texts (project_id);
 `;
 
 type NativeAddon = NonNullable<BetterSqlite3.Options['nativeBinding']>;
@@ -61,22 +72,41 @@ function nativeBinding(): NativeAddon {
   return locate({ bindings: 'better_sqlite3.node', module_root: path.dirname(packageFile) });
 }
 
-/** Opens the index for writing, creating the data folder and schema on first use. */
-export function openWritableDatabase(file: string): Db {
+/** The write-ahead log and its index belong to the database file and move with it. */
+const COMPANION_SUFFIXES = ['-wal', '-shm'];
+
+export interface WritableDatabase {
+  db: Db;
+  /** The file held an index of another layout, which was dropped for a fresh one. */
+  startedAfresh: boolean;
+}
+
+/**
+ * Opens the index for writing, creating the data folder and schema on first use. An index of another
+ * layout is a cache nothing else can read, so it is dropped and started afresh.
+ */
+export function openWritableDatabase(file: string): WritableDatabase {
   mkdirSync(path.dirname(file), { recursive: true });
-  const db = new BetterSqlite3(file, { nativeBinding: nativeBinding() });
+  let db = new BetterSqlite3(file, { nativeBinding: nativeBinding() });
+  const version = db.pragma('user_version', { simple: true });
+  const startedAfresh = version !== 0 && version !== SCHEMA_VERSION;
+  if (startedAfresh) {
+    db.close();
+    for (const suffix of ['', ...COMPANION_SUFFIXES]) rmSync(file + suffix, { force: true });
+    db = new BetterSqlite3(file, { nativeBinding: nativeBinding() });
+  }
   configureWriter(db);
   if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
+    // Merging the full-text segments frees pages as a run goes; with incremental vacuum a run hands
+    // them back to the disk at its end instead of leaving the file that much larger.
+    db.pragma('auto_vacuum = INCREMENTAL');
     db.pragma('page_size = 16384');
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
-  return db;
+  return { db, startedAfresh };
 }
-
-/** The write-ahead log and its index belong to the database file and move with it. */
-const COMPANION_SUFFIXES = ['-wal', '-shm'];
 
 /**
  * Moves a damaged database and its companion files to `<file>.damaged-<time>`, where nothing opens them

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ChunkDraft } from './chunk.js';
 import type { Chunker } from './chunker.js';
+import type { TextPlace } from './chunkText.js';
+import { packTexts } from './chunkText.js';
 import { errorText } from './errors.js';
 import { codeAwareText, identifierParts } from './textTerms.js';
 
@@ -26,6 +28,8 @@ export interface ChunkRecord extends ChunkDraft {
   pathTerms: string | null;
   /** Identifier parts indexed after the content (see `codeAwareText`). */
   bodyParts: string;
+  /** Where the content is kept among the file's `texts`. */
+  place: TextPlace;
 }
 
 export interface FileRecord {
@@ -36,6 +40,8 @@ export interface FileRecord {
   hash: string;
   status: FileStatus;
   chunks: ChunkRecord[];
+  /** The chunks' texts, compressed in blocks (see `packTexts`). */
+  texts: Uint8Array[];
 }
 
 export type FileOutcome =
@@ -62,12 +68,18 @@ export class FileProcessor {
     if (hash === job.knownHash) return { type: 'unchanged', path: job.path, size: job.size, mtimeMs: job.mtimeMs };
     const base = { path: job.path, pathTerms: codeAwareText(job.path), size: job.size, mtimeMs: job.mtimeMs, hash };
     if (content.length > MAX_FILE_BYTES)
-      return { type: 'indexed', record: { ...base, status: 'too_large', chunks: [] } };
-    if (isBinary(content)) return { type: 'indexed', record: { ...base, status: 'binary', chunks: [] } };
+      return { type: 'indexed', record: { ...base, status: 'too_large', chunks: [], texts: [] } };
+    if (isBinary(content)) return { type: 'indexed', record: { ...base, status: 'binary', chunks: [], texts: [] } };
     const drafts = await this.chunker.chunk(job.path, content.toString('utf8'));
+    const { blocks, places } = packTexts(drafts.map((draft) => draft.content));
     return {
       type: 'indexed',
-      record: { ...base, status: 'indexed', chunks: drafts.map((draft) => toRecord(job.path, draft)) },
+      record: {
+        ...base,
+        status: 'indexed',
+        chunks: drafts.map((draft, index) => toRecord(job.path, draft, places[index] as TextPlace)),
+        texts: blocks,
+      },
     };
   }
 }
@@ -76,7 +88,7 @@ export function isBinary(content: Buffer): boolean {
   return content.subarray(0, BINARY_SNIFF_BYTES).includes(0);
 }
 
-function toRecord(filePath: string, draft: ChunkDraft): ChunkRecord {
+function toRecord(filePath: string, draft: ChunkDraft, place: TextPlace): ChunkRecord {
   const source = draft.source ?? null;
   return {
     ...draft,
@@ -84,5 +96,6 @@ function toRecord(filePath: string, draft: ChunkDraft): ChunkRecord {
     symbolTerms: draft.symbol ? codeAwareText(draft.symbol) : '',
     pathTerms: source ? codeAwareText(`${filePath} ${source}`) : null,
     bodyParts: identifierParts(draft.content),
+    place,
   };
 }

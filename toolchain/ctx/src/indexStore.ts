@@ -30,7 +30,9 @@ export interface Totals {
 
 interface WriteStatements {
   insertChunk: BetterSqlite3.Statement;
+  insertText: BetterSqlite3.Statement;
   deleteFileChunks: BetterSqlite3.Statement;
+  deleteFileTexts: BetterSqlite3.Statement;
   upsertFile: BetterSqlite3.Statement;
 }
 
@@ -57,10 +59,12 @@ export class IndexStore {
   private writes(): WriteStatements {
     this.writeStatements ??= {
       insertChunk: this.db.prepare(
-        `INSERT INTO chunks (file_id, project_id, start_line, end_line, kind, symbol, source, content)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO chunks (file_id, project_id, start_line, end_line, kind, symbol, source, text_id, text_start, text_end)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      insertText: this.db.prepare('INSERT INTO chunk_texts (file_id, project_id, body) VALUES (?, ?, ?)'),
       deleteFileChunks: this.db.prepare('DELETE FROM chunks WHERE file_id = ?'),
+      deleteFileTexts: this.db.prepare('DELETE FROM chunk_texts WHERE file_id = ?'),
       upsertFile: this.db.prepare(
         `INSERT INTO files (project_id, path, size, mtime_ms, hash, status) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (project_id, path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
@@ -84,6 +88,7 @@ export class IndexStore {
   }
 
   endBulkWrite(): void {
+    this.db.pragma('incremental_vacuum');
     this.db.pragma('wal_checkpoint(PASSIVE)');
     this.db.pragma('wal_autocheckpoint = 1000');
   }
@@ -134,9 +139,14 @@ export class IndexStore {
   }
 
   deleteFile(projectId: number, fileId: number): void {
+    this.deleteFileChunks(projectId, fileId);
+    this.db.prepare('DELETE FROM files WHERE id = ?').run(fileId);
+  }
+
+  private deleteFileChunks(projectId: number, fileId: number): void {
     this.fts(projectId).deleteFile.run(fileId);
     this.writes().deleteFileChunks.run(fileId);
-    this.db.prepare('DELETE FROM files WHERE id = ?').run(fileId);
+    this.writes().deleteFileTexts.run(fileId);
   }
 
   /** Only the stat changed (same content): no re-chunking. */
@@ -147,10 +157,7 @@ export class IndexStore {
   /** Replaces a file's chunks with freshly cut ones. */
   writeFile(projectId: number, file: FileRecord, existingId: number | undefined): void {
     const fts = this.fts(projectId);
-    if (existingId !== undefined) {
-      fts.deleteFile.run(existingId);
-      this.writes().deleteFileChunks.run(existingId);
-    }
+    if (existingId !== undefined) this.deleteFileChunks(projectId, existingId);
     const { id: fileId } = this.writes().upsertFile.get(
       projectId,
       file.path,
@@ -159,7 +166,14 @@ export class IndexStore {
       file.hash,
       file.status,
     ) as { id: number };
-    for (const chunk of file.chunks) this.insertChunk(fileId, projectId, fts.insert, file.pathTerms, chunk);
+    const textIds = file.texts.map(
+      (body) =>
+        this.writes().insertText.run(fileId, projectId, Buffer.from(body.buffer, body.byteOffset, body.byteLength))
+          .lastInsertRowid,
+    );
+    for (const chunk of file.chunks) {
+      this.insertChunk(fileId, projectId, fts.insert, file.pathTerms, chunk, textIds[chunk.place.block]);
+    }
   }
 
   private insertChunk(
@@ -168,6 +182,7 @@ export class IndexStore {
     insertFts: BetterSqlite3.Statement,
     filePathTerms: string,
     chunk: ChunkRecord,
+    textId: number | bigint | undefined,
   ): void {
     const { lastInsertRowid } = this.writes().insertChunk.run(
       fileId,
@@ -177,7 +192,9 @@ export class IndexStore {
       chunk.kind,
       chunk.symbol,
       chunk.source,
-      chunk.content,
+      textId,
+      chunk.place.start,
+      chunk.place.end,
     );
     const body = chunk.bodyParts ? `${chunk.content}\n${chunk.bodyParts}` : chunk.content;
     insertFts.run(lastInsertRowid, chunk.symbolTerms, chunk.pathTerms ?? filePathTerms, body);
@@ -200,6 +217,7 @@ export class IndexStore {
     this.ftsStatements.delete(projectId);
     this.db.exec(`DROP TABLE IF EXISTS ${ftsTable(projectId)}`);
     this.db.prepare('DELETE FROM chunks WHERE project_id = ?').run(projectId);
+    this.db.prepare('DELETE FROM chunk_texts WHERE project_id = ?').run(projectId);
     this.db.prepare('DELETE FROM files WHERE project_id = ?').run(projectId);
     this.db.prepare('DELETE FROM projects WHERE id = ?').run(projectId);
   }

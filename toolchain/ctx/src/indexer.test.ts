@@ -158,7 +158,7 @@ describe('a full disk', () => {
         `export function handler${index}() {\n  return 'text number ${index} ${'x'.repeat(400)}';\n}\n`,
       );
     }
-    const db = openWritableDatabase(path.join(tempFolder(), 'index.db'));
+    const { db } = openWritableDatabase(path.join(tempFolder(), 'index.db'));
     // Room for the schema and a little more, as a nearly full disk leaves.
     db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 8}`);
     const store = new IndexStore(db);

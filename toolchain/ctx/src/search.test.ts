@@ -17,7 +17,7 @@ let project: ProjectRow;
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), 'ctx-search-'));
-  db = openWritableDatabase(path.join(home, 'index.db'));
+  db = openWritableDatabase(path.join(home, 'index.db')).db;
   const store = new IndexStore(db);
   await new Indexer({ store, createProcessor: () => new InlineProcessor(), progress: () => {} }).index(fixture);
   project = store.projectByPath(fixture) as ProjectRow;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { unpackBlock } from './chunkText.js';
 import type { Db } from './database.js';
 import { ftsTable, RANK_WEIGHTS } from './database.js';
 import { spreadAcrossFiles } from './resultOrder.js';
@@ -47,7 +48,9 @@ interface DetailRow {
   kind: string;
   symbol: string | null;
   source: string | null;
-  content: string;
+  textId: number;
+  textStart: number;
+  textEnd: number;
   filePath: string;
   projectPath: string;
 }
@@ -84,15 +87,38 @@ export function searchChunks(db: Db, query: string, options: SearchOptions): Sea
     ).map((row) => [row.id, row]),
   );
   const wanted = compact(query);
+  const texts = new ChunkTexts(db);
   const ranked = candidates.flatMap((candidate) => {
     const row = details.get(candidate.id);
     if (!row) return [];
-    const held = candidate.partialOf ? partialBoost(row, candidate.partialOf) : ALL_TERMS_BOOST;
+    const held = candidate.partialOf ? partialBoost(row, texts.of(row), candidate.partialOf) : ALL_TERMS_BOOST;
     return [{ row, value: candidate.value * held * (isExactSymbol(row.symbol, wanted) ? EXACT_SYMBOL_BOOST : 1) }];
   });
   return spreadAcrossFiles(ranked, (row) => `${row.projectPath}\0${row.filePath}`)
     .slice(0, options.top)
-    .map(({ row, value }) => toResult(row, value));
+    .map(({ row, value }) => toResult(row, texts.of(row), value));
+}
+
+/** Chunk texts, read and inflated only for the chunks that need them, each block once. */
+class ChunkTexts {
+  private readonly db: Db;
+  private readonly blocks = new Map<number, string>();
+  private statement: ReturnType<Db['prepare']> | undefined;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  of(row: DetailRow): string {
+    let block = this.blocks.get(row.textId);
+    if (block === undefined) {
+      this.statement ??= this.db.prepare('SELECT body FROM chunk_texts WHERE id = ?').pluck();
+      const body = this.statement.get(row.textId) as Buffer | undefined;
+      block = body ? unpackBlock(body) : '';
+      this.blocks.set(row.textId, block);
+    }
+    return block.slice(row.textStart, row.textEnd);
+  }
 }
 
 function projectCandidates(db: Db, project: SearchProject, terms: string[], top: number, limit: number): Candidate[] {
@@ -140,8 +166,8 @@ function rankingTerms(db: Db, table: string, terms: string[], chunkCount: number
  * Chunks holding every term get the full lift; those holding only some get a share of it by the weight
  * of what they hold, so a chunk missing one common word still ranks above one holding a single rare one.
  */
-function partialBoost(row: DetailRow, terms: WeightedTerm[]): number {
-  const held = coverage(`${row.symbol ?? ''} ${row.filePath} ${row.content}`, terms);
+function partialBoost(row: DetailRow, content: string, terms: WeightedTerm[]): number {
+  const held = coverage(`${row.symbol ?? ''} ${row.filePath} ${content}`, terms);
   return 1 + (ALL_TERMS_BOOST - 1) * held * held;
 }
 
@@ -149,7 +175,8 @@ function loadDetails(db: Db, ids: number[]): DetailRow[] {
   return db
     .prepare(
       `SELECT c.id AS id, c.start_line AS startLine, c.end_line AS endLine, c.kind AS kind, c.symbol AS symbol,
-         c.source AS source, c.content AS content, f.path AS filePath, p.path AS projectPath
+         c.source AS source, c.text_id AS textId, c.text_start AS textStart, c.text_end AS textEnd,
+         f.path AS filePath, p.path AS projectPath
        FROM chunks c JOIN files f ON f.id = c.file_id JOIN projects p ON p.id = c.project_id
        WHERE c.id IN (SELECT value FROM json_each(?))`,
     )
@@ -171,11 +198,11 @@ function compact(text: string): string {
   return text.toLowerCase().replace(NON_WORD_RE, '');
 }
 
-function toResult(row: DetailRow, value: number): SearchResult {
+function toResult(row: DetailRow, content: string, value: number): SearchResult {
   const absolutePath = path.join(row.projectPath, row.filePath);
   const score = Math.round((value / (value + SCORE_MIDPOINT)) * 10_000) / 10_000;
   return {
-    content: row.content,
+    content,
     score,
     path: absolutePath,
     metadata: {

@@ -14,8 +14,19 @@ describe('code-aware terms', () => {
 
   test('appends the parts of compound identifiers once, and joins snake case', () => {
     expect(codeAwareText('parseConfig(parseConfig) parse_duration x.y plain')).toBe(
-      'parseConfig(parseConfig) parse_duration x.y plain\nparse config parse duration parseduration',
+      'parseConfig(parseConfig) parse_duration x.y plain\nparse config parseduration',
     );
+  });
+
+  test.each([
+    ['parseConfig', 'parse config'],
+    ['parse_duration', 'parseduration'],
+    ['MAX_CHUNK_LINES', 'maxchunklines'],
+    ['parse_duration_v2', 'parse duration v 2 parsedurationv2'],
+    ['readHTTP_header', 'read http header readhttpheader'],
+    ['__init__', ''],
+  ])('appends to %s only what the tokenizer cannot find: %j', (word, parts) => {
+    expect(codeAwareText(word)).toBe(parts ? `${word}\n${parts}` : word);
   });
 
   test.each([

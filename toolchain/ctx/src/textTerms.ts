@@ -76,7 +76,11 @@ export function codeAwareText(text: string): string {
   return extra ? `${text}\n${extra}` : text;
 }
 
-/** Only the appended parts, so workers need not send the text itself twice. */
+/**
+ * Only the appended parts, so workers need not send the text itself twice. Parts the tokenizer already
+ * finds on its own (`max_chunk_lines` is max, chunk, lines to it) are not repeated: they would only
+ * inflate the index, most of all in code written in snake case.
+ */
 export function identifierParts(text: string): string {
   const seen = new Set<string>();
   const extra: string[] = [];
@@ -86,10 +90,20 @@ export function identifierParts(text: string): string {
     seen.add(word);
     const parts = splitIdentifier(word);
     if (parts.length < 2) continue;
-    extra.push(parts.join(' '));
+    const joined = parts.join(' ');
+    if (joined !== tokenizerWords(word)) extra.push(joined);
     if (SEPARATOR_RE.test(word)) extra.push(parts.join(''));
   }
   return extra.join(' ');
+}
+
+/** The words the full-text tokenizer makes of an identifier: it splits at `_` and `$`, never inside a word. */
+function tokenizerWords(word: string): string {
+  return word
+    .split(SEPARATOR_RE)
+    .filter((piece) => piece !== '')
+    .map((piece) => piece.toLowerCase())
+    .join(' ');
 }
 
 /** Distinct search terms of a query: whole words and identifier parts, stop words dropped when others remain. */

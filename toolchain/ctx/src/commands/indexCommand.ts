@@ -33,7 +33,12 @@ export async function run(context: CommandContext): Promise<void> {
 }
 
 async function indexFolder(context: CommandContext, settings: Settings, folder: string): Promise<void> {
-  const { store, close } = openWriteStore(settings);
+  const { store, close, startedAfresh } = openWriteStore(settings);
+  if (startedAfresh) {
+    context.err(
+      `ctx: the index at ${settings.databasePath} was made by another version of ctx; started it afresh (index other folders again with their own ctx index)\n`,
+    );
+  }
   // With --json the one JSON value is all standard output holds.
   const out = (text: string) => {
     if (!context.args.json) context.out(text);

@@ -14,9 +14,9 @@ export function openReadStore(settings: Settings): OpenStore | null {
   return db ? { store: new IndexStore(db), close: () => db.close() } : null;
 }
 
-export function openWriteStore(settings: Settings): OpenStore {
-  const db = guard(settings, () => openWritableDatabase(settings.databasePath));
-  return { store: new IndexStore(db), close: () => db.close() };
+export function openWriteStore(settings: Settings): OpenStore & { startedAfresh: boolean } {
+  const { db, startedAfresh } = guard(settings, () => openWritableDatabase(settings.databasePath));
+  return { store: new IndexStore(db), close: () => db.close(), startedAfresh };
 }
 
 function guard<T>(settings: Settings, open: () => T): T {
