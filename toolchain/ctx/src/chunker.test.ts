@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { MAX_CHUNK_CHARS } from './chunk.js';
 import { Chunker } from './chunker.js';
+import { grammarFor } from './languages.js';
 
 const fixture = path.join(path.dirname(new URL(import.meta.url).pathname), '__fixtures__', 'sample-repo');
 const chunker = new Chunker();
@@ -115,5 +116,48 @@ describe('Chunker', () => {
       expect(chunk.content.length).toBeLessThanOrEqual(MAX_CHUNK_CHARS);
       expect(chunk.endLine - chunk.startLine).toBeLessThan(60);
     }
+  });
+});
+
+describe('headers', () => {
+  const CPP_HEADER = `#pragma once
+namespace fast {
+template <typename T>
+T clamp(T value, T low, T high) {
+  return value < low ? low : value > high ? high : value;
+}
+}
+`;
+  const C_HEADER = `#ifndef LIST_H
+#define LIST_H
+#ifdef __cplusplus
+extern "C" {
+#endif
+typedef struct node {
+  struct node *next;
+} node;
+
+int list_length(const node *head);
+#ifdef __cplusplus
+}
+#endif
+#endif
+`;
+
+  test.each([
+    { name: 'a C++ header is read as C++', text: CPP_HEADER, grammar: 'cpp' },
+    { name: 'a C header, guarded for C++ callers, stays C', text: C_HEADER, grammar: 'c' },
+  ])('$name', ({ text, grammar }) => {
+    expect(grammarFor('include/thing.h', text)).toBe(grammar);
+    expect(grammarFor('src/thing.c', text)).toBe('c');
+  });
+
+  test('a C++ header is cut at its declarations', async () => {
+    expect(await chunksOf('include/clamp.h', CPP_HEADER)).toContainEqual({
+      startLine: 2,
+      endLine: 7,
+      kind: 'module',
+      symbol: 'fast',
+    });
   });
 });

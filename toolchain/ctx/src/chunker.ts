@@ -16,7 +16,7 @@ export class Chunker {
   async chunk(filePath: string, text: string): Promise<ChunkDraft[]> {
     if (path.extname(filePath) === DOC_CHUNK_EXTENSION) return docChunks(text);
     if (isMarkdown(filePath)) return markdownChunks(text);
-    const grammar = grammarFor(filePath);
+    const grammar = grammarFor(filePath, text);
     if (grammar && !looksMinified(text)) {
       const chunks = await (await this.syntaxChunker()).chunk(text, grammar);
       if (chunks) return chunks;

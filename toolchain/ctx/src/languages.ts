@@ -42,8 +42,18 @@ const GRAMMAR_BY_EXTENSION: Record<string, string> = {
 
 const MARKDOWN_EXTENSIONS = new Set(['.md', '.markdown', '.mdx']);
 
-export function grammarFor(filePath: string): string | undefined {
-  return GRAMMAR_BY_EXTENSION[path.extname(filePath).toLowerCase()];
+/**
+ * Lines only C++ has. A `.h` file may hold either language, and read as C, C++ sends the parser's error
+ * recovery into seconds of work for one header, which kept a whole index run waiting.
+ */
+const CPP_ONLY_LINE_RE =
+  /^[ \t]*(?:template[ \t]*<|namespace[ \t]+\w+[ \t]*\{|using[ \t]+namespace\b|(?:public|private|protected)[ \t]*:)/m;
+
+/** The grammar that parses a file, from its extension and, for a `.h` file, from what it holds. */
+export function grammarFor(filePath: string, text: string): string | undefined {
+  const extension = path.extname(filePath).toLowerCase();
+  if (extension === '.h' && CPP_ONLY_LINE_RE.test(text)) return 'cpp';
+  return GRAMMAR_BY_EXTENSION[extension];
 }
 
 export function isMarkdown(filePath: string): boolean {
