@@ -88,6 +88,7 @@ async function runServed(words: string[], environment: ServeEnvironment): Promis
     },
     err: environment.err,
     isTerminal: () => false,
+    isErrorTerminal: () => false,
     readInput: () => {
       throw new UsageError('standard input carries the requests');
     },
