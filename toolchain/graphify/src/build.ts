@@ -12,7 +12,14 @@ import {
 } from './extractionCache.js';
 import type { ExtractionJob } from './fileExtractor.js';
 import { contentHash } from './fileExtractor.js';
-import { assembleGraph, type FileEntry } from './graphAssembler.js';
+import { assembleGraph } from './graphAssembler.js';
+import {
+  readResolutionMemo,
+  reusableResolutions,
+  workspaceSignature,
+  writeResolutionMemo,
+  type ResolvedEntry,
+} from './resolutionMemo.js';
 import type { Graph, GraphLink, GraphNode } from './model.js';
 import { formatCount, textOf } from './format.js';
 import { DERIVED_JOBS, OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, writeOutputs } from './outputs.js';
@@ -249,11 +256,14 @@ async function buildScanned(
     print('No changes detected since the last build; outputs left untouched.');
     return { nodes: [], links: [] };
   }
-  const entries: FileEntry[] = scan.files.flatMap((file) => {
+  const entries: ResolvedEntry[] = scan.files.flatMap((file) => {
     const cached = nextCache[file.rel];
-    return cached ? [{ rel: file.rel, facts: cached.facts }] : [];
+    return cached ? [{ rel: file.rel, hash: cached.hash, facts: cached.facts }] : [];
   });
-  const graph: Graph = assembleGraph(entries, scan.goModules);
+  const memo = options.fresh ? undefined : readResolutionMemo(outDir);
+  const signature = workspaceSignature(entries, scan.goModules);
+  const assembled = assembleGraph(entries, scan.goModules, reusableResolutions(memo, entries, signature));
+  const graph: Graph = { nodes: assembled.nodes, links: assembled.links };
   timer('assemble');
   if (options.semantic) {
     const documents = entries.filter((entry) => entry.facts.fileType === 'document').map((entry) => entry.rel);
@@ -268,7 +278,11 @@ async function buildScanned(
       vizLimit: vizNodeLimit(),
       timer,
     },
-    (graphJsonWritten) => writeExtractionCache(outDir, nextCache, graphJsonWritten),
+    (graphJsonWritten) =>
+      Promise.all([
+        writeExtractionCache(outDir, nextCache, graphJsonWritten),
+        writeResolutionMemo(outDir, signature, entries, assembled.resolutions, memo, graphJsonWritten),
+      ]),
     workers,
   );
   print(

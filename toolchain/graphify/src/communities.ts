@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { GraphLink, GraphNode } from './model.js';
+import type { GraphLink, GraphNode, LinkEnds } from './model.js';
 import { dirOf } from './pathIndex.js';
 
 const SEED = 0x5eed;
@@ -36,12 +36,6 @@ interface FileWeights {
   fileOfNode: Int32Array;
   nodesPerFile: Map<string, number>;
   weights: Map<number, number>;
-}
-
-/** Positions in the node list of each link's ends, -1 for an end that is no node. */
-export interface LinkEnds {
-  source: Int32Array;
-  target: Int32Array;
 }
 
 function linkEnds(nodes: GraphNode[], links: GraphLink[]): LinkEnds {

@@ -1,6 +1,6 @@
 import { resolveImport, type ImportContext, type ResolvedFile } from './importResolver.js';
 import { RETURNS } from './model.js';
-import type { CallFact, FileFacts, GraphLink, GraphNode, SymbolFact, SymbolKind, TypeFact } from './model.js';
+import type { CallFact, FileFacts, GraphLink, GraphNode, LinkEnds, SymbolFact, SymbolKind, TypeFact } from './model.js';
 import { dirOf, joinRel, PathIndex } from './pathIndex.js';
 import { isTestPath } from './pathKinds.js';
 import type { GoModule } from './workspaceScanner.js';
@@ -13,6 +13,15 @@ export interface FileEntry {
 export interface AssembledGraph {
   nodes: GraphNode[];
   links: GraphLink[];
+  /** Positions of each link's ends among the nodes. */
+  ends: LinkEnds;
+  /** Each file's resolution, to be kept for the next build. */
+  resolutions: Map<string, FileResolution>;
+}
+
+interface Definition {
+  scope: FileScope;
+  index: number;
 }
 
 /** How sure a resolved relation is: syntax alone, or a name matched in a narrower or wider scope. */
@@ -75,24 +84,56 @@ function baseName(rel: string): string {
   return rel.slice(rel.lastIndexOf('/') + 1);
 }
 
+/** One relation found by resolving a file: from one of its nodes (-1 the file) to a node of a file. */
+export type ResolvedLink = [
+  fromIndex: number,
+  file: string,
+  toIndex: number,
+  relation: string,
+  confidence: number,
+  line: number,
+];
+
 /**
- * Links without duplicates. Ends are given as a file's scope and a symbol index (-1 for the file
- * itself), which number the nodes by position: the key is then a number from two numbers, where
- * text keys of two long ids or lookups of ids cost more than the rest of the assembly.
+ * The relations resolved from one file's nodes, with what resolving them read: the other files whose
+ * facts it looked at and the names it looked up among all the workspace's definitions. While none of
+ * those changes and the workspace holds the same files, resolving the file again finds the same.
+ */
+export interface FileResolution {
+  files: string[];
+  names: string[];
+  links: ResolvedLink[];
+}
+
+/** Reads of a map that the resolution of the current file records, when a log is open. */
+type Lookup<T> = Pick<Map<string, T>, 'get'>;
+
+interface ReadLog {
+  files: Set<string>;
+  names: Set<string>;
+}
+
+function logged<T>(map: Map<string, T>, into: () => Set<string> | undefined): Lookup<T> {
+  return {
+    get(key) {
+      into()?.add(key);
+      return map.get(key);
+    },
+  };
+}
+
+/**
+ * The links of one file without duplicates. Ends are given as a file's scope and a symbol index (-1 for
+ * the file itself), which number the nodes by position: the key is then a number from two numbers,
+ * where text keys of two long ids or lookups of ids cost more than the rest of the assembly.
  */
 class LinkSet {
-  readonly links: GraphLink[] = [];
+  readonly links: ResolvedLink[] = [];
   /** The last link added for each pair of ends; `previous` chains the others of that pair (other relations). */
   private readonly lastOfPair = new Map<number, number>();
   private readonly previous: number[] = [];
 
   constructor(private readonly nodeCount: number) {}
-
-  /** Adds a link known to be new, such as the containment links built once per symbol. */
-  addNew(source: string, target: string, relation: string, confidence: number, file: string, line: number): void {
-    this.links.push({ source, target, relation, confidence, source_file: file, source_location: `L${line}` });
-    this.previous.push(-1);
-  }
 
   /** Adds a link from a node of `from`, whose file is the link's source file, unless it is already there. */
   add(
@@ -108,22 +149,35 @@ class LinkSet {
     const last = this.lastOfPair.get(pair);
     for (let at = last; at !== undefined && at >= 0; at = this.previous[at]) {
       const existing = this.links[at];
-      if (existing?.relation !== relation) continue;
-      if (existing.confidence < confidence) existing.confidence = confidence;
+      if (existing?.[3] !== relation) continue;
+      if (existing[4] < confidence) existing[4] = confidence;
       return;
     }
     this.lastOfPair.set(pair, this.links.length);
     this.previous.push(last ?? -1);
-    this.links.push({
-      source: nodeId(from, fromIndex),
-      target: nodeId(to, toIndex),
-      relation,
-      confidence,
-      source_file: from.rel,
-      source_location: `L${line}`,
-    });
+    this.links.push([fromIndex, to.rel, toIndex, relation, confidence, line]);
   }
 }
+
+/** The graph's links with the positions of their ends among the nodes, filled in node order. */
+class GraphLinks {
+  readonly links: GraphLink[] = [];
+  private readonly sources: number[] = [];
+  private readonly targets: number[] = [];
+
+  push(link: GraphLink, source: number, target: number): void {
+    this.links.push(link);
+    this.sources.push(source);
+    this.targets.push(target);
+  }
+
+  ends(): LinkEnds {
+    return { source: Int32Array.from(this.sources), target: Int32Array.from(this.targets) };
+  }
+}
+
+/** A resolution kept from an earlier build names a file or symbol that is gone: it is not to be trusted. */
+class StaleResolution extends Error {}
 
 function nodeId(scope: FileScope, index: number): string {
   return scope.ids[index] ?? scope.rel;
@@ -157,19 +211,40 @@ function enclosingType(scope: FileScope, from: number): number {
   return current;
 }
 
-/** Turns per-file facts into one graph, resolving imports, calls, inheritance and document references. */
-export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): AssembledGraph {
+/**
+ * Turns per-file facts into one graph, resolving imports, calls, inheritance and document references.
+ * `reuse` may hand back a file's resolution from an earlier build that still holds (see
+ * `FileResolution`); every other file is resolved here. The links come out in the same order either way.
+ */
+export function assembleGraph(
+  entries: FileEntry[],
+  goModules: GoModule[],
+  reuse: (rel: string) => FileResolution | undefined = () => undefined,
+): AssembledGraph {
+  try {
+    return assembleWith(entries, goModules, reuse);
+  } catch (error) {
+    if (!(error instanceof StaleResolution)) throw error;
+    return assembleWith(entries, goModules, () => undefined);
+  }
+}
+
+function assembleWith(
+  entries: FileEntry[],
+  goModules: GoModule[],
+  reuse: (rel: string) => FileResolution | undefined,
+): AssembledGraph {
   const index = new PathIndex(entries.map((entry) => entry.rel));
-  const scopes = new Map<string, FileScope>();
+  const scopeMap = new Map<string, FileScope>();
   const packages = new Map<string, string[]>();
-  const globalTypes = new Map<string, { scope: FileScope; index: number }[]>();
-  const globalNames = new Map<string, { scope: FileScope; index: number }[]>();
+  const typeMap = new Map<string, Definition[]>();
+  const nameMap = new Map<string, Definition[]>();
   const nodes: GraphNode[] = [];
-  const links = new LinkSet(entries.reduce((sum, entry) => sum + 1 + entry.facts.symbols.length, 0));
+  const out = new GraphLinks();
 
   for (const entry of entries) {
     const scope = buildScope(entry, nodes.length);
-    scopes.set(entry.rel, scope);
+    scopeMap.set(entry.rel, scope);
     for (const name of entry.facts.packages) {
       const list = packages.get(name);
       if (list) list.push(entry.rel);
@@ -199,30 +274,83 @@ export function assembleGraph(entries: FileEntry[], goModules: GoModule[]): Asse
         language: facts.language,
         ...(symbol.doc ? { description: symbol.doc } : {}),
       });
-      links.addNew(nodeId(scope, symbol.parent), id, 'contains', CONFIDENCE.extracted, entry.rel, symbol.line);
+      out.push(
+        {
+          source: nodeId(scope, symbol.parent),
+          target: id,
+          relation: 'contains',
+          confidence: CONFIDENCE.extracted,
+          source_file: entry.rel,
+          source_location: `L${symbol.line}`,
+        },
+        scope.firstNode + 1 + symbol.parent,
+        scope.firstNode + 1 + i,
+      );
       if (symbol.kind === 'section') return;
-      const registry = TYPE_KINDS.has(symbol.kind) ? globalTypes : globalNames;
+      const registry = TYPE_KINDS.has(symbol.kind) ? typeMap : nameMap;
       const list = registry.get(symbol.name);
       if (list) list.push({ scope, index: i });
       else registry.set(symbol.name, [{ scope, index: i }]);
     });
   }
 
+  let log: ReadLog | undefined;
+  const scopes = logged(scopeMap, () => log?.files);
+  const globalTypes = logged(typeMap, () => log?.names);
+  const globalNames = logged(nameMap, () => log?.names);
   const importContext: ImportContext = { index, goModules, packages };
   const lookup: TypeLookup = { globalTypes, scopes, index, depth: 0 };
   const memo: ImportMemo = new Map();
-  for (const scope of scopes.values()) {
-    if (scope.facts.fileType !== 'code') continue;
-    const imports = resolveImports(scope, importContext, memo, scopes, links);
-    const siblings = samePackageScopes(scope, index, scopes);
-    resolveCalls(scope, imports, siblings, lookup, links);
-    resolveHeritage(scope, imports, siblings, globalTypes, links);
+  const resolutions = new Map<string, FileResolution>();
+  const resolve = (scope: FileScope, run: (links: LinkSet) => void): void => {
+    const kept = reuse(scope.rel);
+    if (kept) {
+      resolutions.set(scope.rel, kept);
+      return;
+    }
+    log = { files: new Set(), names: new Set() };
+    const links = new LinkSet(nodes.length);
+    run(links);
+    log.files.delete(scope.rel);
+    resolutions.set(scope.rel, { files: [...log.files], names: [...log.names], links: links.links });
+    log = undefined;
+  };
+  const ordered = [
+    ...[...scopeMap.values()].filter((scope) => scope.facts.fileType === 'code'),
+    ...[...scopeMap.values()].filter((scope) => scope.facts.fileType === 'document'),
+  ];
+  for (const scope of ordered) {
+    if (scope.facts.fileType === 'code') {
+      resolve(scope, (links) => {
+        const imports = resolveImports(scope, importContext, memo, scopes, links);
+        const siblings = samePackageScopes(scope, index, scopes);
+        resolveCalls(scope, imports, siblings, lookup, links);
+        resolveHeritage(scope, imports, siblings, globalTypes, links);
+      });
+    } else {
+      resolve(scope, (links) => resolveDocument(scope, index, scopes, globalTypes, globalNames, links));
+    }
+    for (const link of resolutions.get(scope.rel)?.links ?? []) addResolved(out, scope, link, scopeMap);
   }
-  for (const scope of scopes.values()) {
-    if (scope.facts.fileType !== 'document') continue;
-    resolveDocument(scope, index, scopes, globalTypes, globalNames, links);
-  }
-  return { nodes, links: links.links };
+  return { nodes, links: out.links, ends: out.ends(), resolutions };
+}
+
+function addResolved(out: GraphLinks, from: FileScope, link: ResolvedLink, scopes: Lookup<FileScope>): void {
+  const [fromIndex, file, toIndex, relation, confidence, line] = link;
+  const to = scopes.get(file);
+  if (!to || fromIndex >= from.ids.length || toIndex >= to.ids.length) throw new StaleResolution(file);
+  out.push(
+    {
+      source: nodeId(from, fromIndex),
+      target: nodeId(to, toIndex),
+      relation,
+      confidence,
+      source_file: from.rel,
+      source_location: `L${line}`,
+    },
+    from.firstNode + 1 + fromIndex,
+    to.firstNode + 1 + toIndex,
+  );
 }
 
 const SCRIPT_LANGUAGES = new Set(['javascript', 'typescript', 'tsx']);
@@ -247,7 +375,7 @@ function resolveImports(
   scope: FileScope,
   ctx: ImportContext,
   memo: ImportMemo,
-  scopes: Map<string, FileScope>,
+  scopes: Lookup<FileScope>,
   links: LinkSet,
 ): ImportScope[] {
   const result: ImportScope[] = [];
@@ -274,7 +402,7 @@ function resolveImports(
   return result;
 }
 
-function samePackageScopes(scope: FileScope, index: PathIndex, scopes: Map<string, FileScope>): FileScope[] {
+function samePackageScopes(scope: FileScope, index: PathIndex, scopes: Lookup<FileScope>): FileScope[] {
   if (!SAME_PACKAGE_LANGUAGES.has(scope.facts.language)) return [];
   return index
     .inDir(dirOf(scope.rel))
@@ -297,8 +425,8 @@ function tier(scope: FileScope, indexes: number[], confidence: number): Candidat
 
 /** Where types are looked up when a receiver's type names one. */
 interface TypeLookup {
-  globalTypes: Map<string, { scope: FileScope; index: number }[]>;
-  scopes: Map<string, FileScope>;
+  globalTypes: Lookup<Definition[]>;
+  scopes: Lookup<FileScope>;
   index: PathIndex;
   /** How many results of calls are being followed to type one receiver (`a = f()` where `f` returns `g()`...). */
   depth: number;
@@ -581,7 +709,7 @@ function typeCandidates(
   name: string,
   imports: ImportScope[],
   siblings: FileScope[],
-  globalTypes: Map<string, { scope: FileScope; index: number }[]>,
+  globalTypes: Lookup<Definition[]>,
 ): Candidate[] {
   const isType = (s: SymbolFact): boolean => TYPE_KINDS.has(s.kind);
   const local = tier(scope, matching(scope, name, isType), CONFIDENCE.sameFile);
@@ -605,7 +733,7 @@ function resolveHeritage(
   scope: FileScope,
   imports: ImportScope[],
   siblings: FileScope[],
-  globalTypes: Map<string, { scope: FileScope; index: number }[]>,
+  globalTypes: Lookup<Definition[]>,
   links: LinkSet,
 ): void {
   for (const fact of scope.facts.heritage) {
@@ -623,9 +751,9 @@ function resolveHeritage(
 function resolveDocument(
   scope: FileScope,
   index: PathIndex,
-  scopes: Map<string, FileScope>,
-  globalTypes: Map<string, { scope: FileScope; index: number }[]>,
-  globalNames: Map<string, { scope: FileScope; index: number }[]>,
+  scopes: Lookup<FileScope>,
+  globalTypes: Lookup<Definition[]>,
+  globalNames: Lookup<Definition[]>,
   links: LinkSet,
 ): void {
   const toFile = (from: number, file: string, relation: string, confidence: number, line: number): void => {

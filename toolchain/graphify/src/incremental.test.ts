@@ -154,7 +154,8 @@ describe('an update gives what a cold build of the same tree gives', () => {
     cold = '';
   });
 
-  test.each<[string, Edit[]]>([
+  // Each case: the edits between the two builds, and those made before the first.
+  test.each<[string, Edit[], Edit[]?]>([
     [
       'a symbol without relations to other files',
       [inFile('ts/base.ts', (text) => `${text}\nexport function idle(): number {\n  return 1;\n}\n`)],
@@ -188,8 +189,37 @@ describe('an update gives what a cold build of the same tree gives', () => {
         inFile('docs/guide.md', (text) => `${text}\n## Shouting\n\n\`shout\` lives in \`ts/extra.ts\`.\n`),
       ],
     ],
-  ])('%s', async (_name, edits) => {
+    [
+      'a definition elsewhere of a name a document refers to',
+      [inFile('go/util/strings.go', (text) => `${text}\nfunc make_sound() {}\n`)],
+    ],
+    [
+      'a removed definition that another file calls and a document refers to',
+      [inFile('py/pkg/models.py', (text) => text.replace(/def make_sound[^]*$/, ''))],
+    ],
+    [
+      'a removed method that a typed receiver in another file calls',
+      [inFile('ts/base.ts', (text) => text.replace(/prefix\(\): string \{[^}]*\}/, ''))],
+    ],
+    [
+      'a method added in another file of the package, which a caller already calls',
+      [inFile('go/lifecycle.go', (text) => `${text}\nfunc (s *Server) Close() {}\n`)],
+      [
+        (root) => fs.writeFileSync(path.join(root, 'go', 'lifecycle.go'), 'package main\n'),
+        inFile('go/main.go', (text) => `${text}\nfunc (s *Server) Restart() {\n\ts.Close()\n}\n`),
+      ],
+    ],
+    [
+      'a new file defining a method a caller already calls',
+      [
+        (root) =>
+          fs.writeFileSync(path.join(root, 'go', 'lifecycle.go'), 'package main\n\nfunc (s *Server) Close() {}\n'),
+      ],
+      [inFile('go/main.go', (text) => `${text}\nfunc (s *Server) Restart() {\n\ts.Close()\n}\n`)],
+    ],
+  ])('%s', async (_name, edits, setup = []) => {
     workspace = copyFixture('polyglot');
+    for (const edit of setup) edit(workspace);
     await update('--force');
     for (const edit of edits) edit(workspace);
     expect(await update('--force')).toMatch(/Extracted [1-9]|dropped 1 removed/);

@@ -119,6 +119,12 @@ export interface Graph {
   links: GraphLink[];
 }
 
+/** Positions in the node list of each link's ends, -1 for an end that is no node. */
+export interface LinkEnds {
+  source: Int32Array;
+  target: Int32Array;
+}
+
 export function emptyFacts(language: string, fileType: 'code' | 'document'): FileFacts {
   return {
     language,
