@@ -276,6 +276,7 @@ async function buildScanned(
       name: path.basename(root),
       files: { code: codeFiles, document: documentFiles },
       vizLimit: vizNodeLimit(),
+      ends: options.semantic ? undefined : assembled.ends,
       timer,
     },
     (graphJsonWritten) =>

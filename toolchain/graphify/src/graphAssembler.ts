@@ -13,8 +13,8 @@ export interface FileEntry {
 export interface AssembledGraph {
   nodes: GraphNode[];
   links: GraphLink[];
-  /** Positions of each link's ends among the nodes. */
-  ends: LinkEnds;
+  /** Positions of each link's ends among the nodes; none when two nodes could share an id. */
+  ends?: LinkEnds;
   /** Each file's resolution, to be kept for the next build. */
   resolutions: Map<string, FileResolution>;
 }
@@ -332,7 +332,9 @@ function assembleWith(
     }
     for (const link of resolutions.get(scope.rel)?.links ?? []) addResolved(out, scope, link, scopeMap);
   }
-  return { nodes, links: out.links, ends: out.ends(), resolutions };
+  // A file named `a#b` could share the id of the symbol `b` of a file `a`: then ids are looked up as they come.
+  const ends = entries.some((entry) => entry.rel.includes('#')) ? undefined : out.ends();
+  return { nodes, links: out.links, ends, resolutions };
 }
 
 function addResolved(out: GraphLinks, from: FileScope, link: ResolvedLink, scopes: Lookup<FileScope>): void {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { GraphifyError } from './errors.js';
 import { textOf as text } from './format.js';
-import type { Graph, GraphNode } from './model.js';
+import type { Graph, GraphLink, GraphNode, LinkEnds } from './model.js';
 import { TextColumn } from './textColumn.js';
 
 /** Column form of graph.json, written beside it in binary so that queries start fast. */
@@ -133,8 +133,12 @@ function lineOf(location: string, key: string, others: Record<string, string>): 
   return line;
 }
 
-/** Builds the column form from a parsed graph.json (any tool's, so every field is optional). */
-export function buildQueryIndex(graph: Partial<Graph>): QueryIndex {
+/**
+ * Builds the column form from a parsed graph.json (any tool's, so every field is optional). `ends`,
+ * when the caller knows the positions of the links' ends among nodes with unique ids, spares looking
+ * every end up by id.
+ */
+export function buildQueryIndex(graph: Partial<Graph>, ends?: LinkEnds): QueryIndex {
   const files: string[] = [];
   const kinds: string[] = [];
   const fileTypes: string[] = [];
@@ -152,11 +156,16 @@ export function buildQueryIndex(graph: Partial<Graph>): QueryIndex {
   const nodeFileType: number[] = [];
   const community: number[] = [];
   const nodeLine: number[] = [];
+  const nodes = Array.isArray(graph.nodes) ? graph.nodes : [];
+  const links = Array.isArray(graph.links) ? graph.links : [];
+  const known = ends && ends.source.length === links.length ? ends : undefined;
   const position = new Map<string, number>();
-  for (const node of Array.isArray(graph.nodes) ? graph.nodes : []) {
+  for (const node of nodes) {
     const id = text(node?.id);
-    if (!id || position.has(id)) continue;
-    position.set(id, ids.length);
+    if (!known) {
+      if (!id || position.has(id)) continue;
+      position.set(id, ids.length);
+    }
     nodeLine.push(lineOf(text(node.source_location), `n${ids.length}`, otherLocations));
     ids.push(id);
     labels.push(text(node.label) || id);
@@ -173,9 +182,10 @@ export function buildQueryIndex(graph: Partial<Graph>): QueryIndex {
   const edgeFile: number[] = [];
   const edgeLine: number[] = [];
   const edgeConfidence: number[] = [];
-  for (const link of Array.isArray(graph.links) ? graph.links : []) {
-    const source = position.get(text(link?.source));
-    const target = position.get(text(link?.target));
+  for (let i = 0; i < links.length; i++) {
+    const link = links[i] as GraphLink;
+    const source = known ? known.source[i] : position.get(text(link?.source));
+    const target = known ? known.target[i] : position.get(text(link?.target));
     if (source === undefined || target === undefined) continue;
     edgeLine.push(lineOf(text(link.source_location), `e${edgeSource.length}`, otherLocations));
     edgeSource.push(source);

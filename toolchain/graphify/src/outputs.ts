@@ -19,7 +19,7 @@ import { graphJsonParts } from './graphJson.js';
 import { buildQueryIndex } from './graphView.js';
 import { formatCount } from './format.js';
 import { layoutInputOf, layoutInWorker, layoutMemoFile } from './layout.js';
-import type { Graph } from './model.js';
+import type { Graph, LinkEnds } from './model.js';
 
 export { OUTPUT_FOLDER } from './outputFolder.js';
 export { REPORT_FILE, VIEW_FILES } from './derivedOutputs.js';
@@ -41,6 +41,8 @@ export interface WriteOptions {
   vizLimit: number;
   /** Derive files in the given workers; by default for graphs of 5,000 nodes or more. */
   parallel?: boolean;
+  /** Positions of the links' ends among the nodes, when the graph's maker knows them. */
+  ends?: LinkEnds;
   /** Called at the end of each phase with its name, for GRAPHIFY_TIMINGS. */
   timer?: (phase: string) => void;
 }
@@ -84,7 +86,7 @@ export async function writeOutputs(
   const timer = options.timer ?? ((): void => {});
   const memoFile = path.join(outDir, 'cache', 'communities.json');
   const previous = readCommunityMemo(memoFile);
-  const index = buildQueryIndex(graph);
+  const index = buildQueryIndex(graph, options.ends);
   // With every node and link in the index, in order, its columns are the graph's, and its ends serve the communities.
   const aligned = index.nodeCount === graph.nodes.length && index.edgeCount === graph.links.length;
   const ends = aligned ? { source: index.edgeSource, target: index.edgeTarget } : undefined;
