@@ -26,6 +26,7 @@ import { DERIVED_JOBS, OUTPUT_FOLDER, REPORT_FILE, VIEW_FILES, vizNodeLimit, wri
 import { addSemanticFacts, type OllamaClient, type SemanticFacts } from './semanticExtractor.js';
 import { DerivedWorkers } from './derivedWorkers.js';
 import { prepareOutputFolder } from './outputFolder.js';
+import { type FileRows, readPreviousGraphJson } from './graphJson.js';
 import { scanWorkspace, type ScannedFile, type WorkspaceScan } from './workspaceScanner.js';
 
 export interface BuildOptions {
@@ -269,9 +270,20 @@ async function buildScanned(
     const documents = entries.filter((entry) => entry.facts.fileType === 'document').map((entry) => entry.rel);
     addSemanticFacts(graph.nodes, graph.links, await semanticPass(options.semantic, root, outDir, documents, print));
   }
+  const builtAt = new Date().toISOString();
+  const previousGraph = options.fresh ? undefined : readPreviousGraphJson(outDir);
+  // Resolved rows copied from graph.json must come from the build whose resolutions were kept.
+  const sameBuild = memo !== undefined && memo.builtAt === previousGraph?.map.builtAt;
+  const rows: FileRows[] = assembled.spans.map((span) => ({
+    ...span,
+    hash: nextCache[span.rel]?.hash ?? '',
+    kept: span.kept && sameBuild,
+  }));
   const result = await writeOutputs(
     graph,
     {
+      builtAt,
+      rows: { files: rows, previous: previousGraph },
       outDir,
       name: path.basename(root),
       files: { code: codeFiles, document: documentFiles },
@@ -282,7 +294,7 @@ async function buildScanned(
     (graphJsonWritten) =>
       Promise.all([
         writeExtractionCache(outDir, nextCache, graphJsonWritten),
-        writeResolutionMemo(outDir, signature, entries, assembled.resolutions, memo, graphJsonWritten),
+        writeResolutionMemo(outDir, { signature, builtAt }, entries, assembled.resolutions, memo, graphJsonWritten),
       ]),
     workers,
   );

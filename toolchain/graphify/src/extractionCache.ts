@@ -130,7 +130,11 @@ function writeFailure(file: string, error: unknown): Error {
  * which the file system finishes while this thread is busy, where a chunked write would wait for it
  * between chunks.
  */
-export async function writePartsAtomic(file: string, parts: string[], after?: Promise<unknown>): Promise<fs.Stats> {
+export async function writePartsAtomic(
+  file: string,
+  parts: (string | Buffer)[],
+  after?: Promise<unknown>,
+): Promise<fs.Stats> {
   const temp = `${file}.${process.pid}.tmp`;
   try {
     return await writeThenRename(temp, file, parts, after);
@@ -143,14 +147,14 @@ export async function writePartsAtomic(file: string, parts: string[], after?: Pr
 async function writeThenRename(
   temp: string,
   file: string,
-  parts: string[],
+  parts: (string | Buffer)[],
   after?: Promise<unknown>,
 ): Promise<fs.Stats> {
   const [only] = parts;
   const bytes =
     parts.length === 1 && only !== undefined
       ? Buffer.from(only)
-      : Buffer.concat(parts.map((part) => Buffer.from(part)));
+      : Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)));
   const handle = await fs.promises.open(temp, 'w');
   try {
     for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;

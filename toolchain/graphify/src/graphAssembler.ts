@@ -17,6 +17,18 @@ export interface AssembledGraph {
   ends?: LinkEnds;
   /** Each file's resolution, to be kept for the next build. */
   resolutions: Map<string, FileResolution>;
+  /** Where each file's rows lie in the node and link lists, in the order of the files given. */
+  spans: FileSpan[];
+}
+
+/** A file's rows: its nodes, its containment links and its resolved links, each as [start, end). */
+export interface FileSpan {
+  rel: string;
+  nodes: [number, number];
+  contains: [number, number];
+  resolved: [number, number];
+  /** Its resolution is the one `reuse` handed back. */
+  kept: boolean;
 }
 
 interface Definition {
@@ -242,9 +254,18 @@ function assembleWith(
   const nodes: GraphNode[] = [];
   const out = new GraphLinks();
 
+  const spans = new Map<string, FileSpan>();
   for (const entry of entries) {
     const scope = buildScope(entry, nodes.length);
     scopeMap.set(entry.rel, scope);
+    const span: FileSpan = {
+      rel: entry.rel,
+      nodes: [nodes.length, nodes.length + 1 + entry.facts.symbols.length],
+      contains: [out.links.length, out.links.length + entry.facts.symbols.length],
+      resolved: [0, 0],
+      kept: false,
+    };
+    spans.set(entry.rel, span);
     for (const name of entry.facts.packages) {
       const list = packages.get(name);
       if (list) list.push(entry.rel);
@@ -302,10 +323,12 @@ function assembleWith(
   const lookup: TypeLookup = { globalTypes, scopes, index, depth: 0 };
   const memo: ImportMemo = new Map();
   const resolutions = new Map<string, FileResolution>();
+  const kept = new Set<string>();
   const resolve = (scope: FileScope, run: (links: LinkSet) => void): void => {
-    const kept = reuse(scope.rel);
-    if (kept) {
-      resolutions.set(scope.rel, kept);
+    const earlier = reuse(scope.rel);
+    if (earlier) {
+      resolutions.set(scope.rel, earlier);
+      kept.add(scope.rel);
       return;
     }
     log = { files: new Set(), names: new Set() };
@@ -330,11 +353,15 @@ function assembleWith(
     } else {
       resolve(scope, (links) => resolveDocument(scope, index, scopes, globalTypes, globalNames, links));
     }
+    const span = spans.get(scope.rel) as FileSpan;
+    span.kept = kept.has(scope.rel);
+    const start = out.links.length;
     for (const link of resolutions.get(scope.rel)?.links ?? []) addResolved(out, scope, link, scopeMap);
+    span.resolved = [start, out.links.length];
   }
   // A file named `a#b` could share the id of the symbol `b` of a file `a`: then ids are looked up as they come.
   const ends = entries.some((entry) => entry.rel.includes('#')) ? undefined : out.ends();
-  return { nodes, links: out.links, ends, resolutions };
+  return { nodes, links: out.links, ends, resolutions, spans: [...spans.values()] };
 }
 
 function addResolved(out: GraphLinks, from: FileScope, link: ResolvedLink, scopes: Lookup<FileScope>): void {

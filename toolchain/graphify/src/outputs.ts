@@ -15,7 +15,7 @@ import {
 } from './derivedOutputs.js';
 import type { DerivedWorkers } from './derivedWorkers.js';
 import { writeFileAtomic, writePartsAtomic } from './extractionCache.js';
-import { graphJsonParts } from './graphJson.js';
+import { type FileRows, graphJsonByFile, graphJsonParts, graphMapPath, type PreviousGraphJson } from './graphJson.js';
 import { buildQueryIndex } from './graphView.js';
 import { formatCount } from './format.js';
 import { layoutInputOf, layoutInWorker, layoutMemoFile } from './layout.js';
@@ -41,6 +41,13 @@ export interface WriteOptions {
   vizLimit: number;
   /** Derive files in the given workers; by default for graphs of 5,000 nodes or more. */
   parallel?: boolean;
+  /** The build's time, as graph.json records it. */
+  builtAt?: string;
+  /**
+   * Where each file's rows lie in the graph, to write graph.json file by file, copying from the last
+   * build's graph.json the rows of files that did not change.
+   */
+  rows?: { files: FileRows[]; previous?: PreviousGraphJson };
   /** Positions of the links' ends among the nodes, when the graph's maker knows them. */
   ends?: LinkEnds;
   /** Called at the end of each phase with its name, for GRAPHIFY_TIMINGS. */
@@ -93,7 +100,7 @@ export async function writeOutputs(
   const { memo, count } = await assignCommunities(graph.nodes, graph.links, previous, ends);
   if (memo !== previous) writeFileAtomic(memoFile, JSON.stringify(memo));
   timer('communities');
-  const builtAt = new Date().toISOString();
+  const builtAt = options.builtAt ?? new Date().toISOString();
   const task: DerivedTask = { outDir, name, builtAt, communityCount: count, files: options.files };
   const drawViews = graph.nodes.length <= vizLimit;
   const written = ['graph.json', REPORT_FILE, ...(drawViews ? VIEW_FILES : [])];
@@ -124,10 +131,19 @@ export async function writeOutputs(
     if (drawViews) writeViews(withCommunities, task, ['mindmap']);
   }
   // graph.json and whatever `alongside` writes go to disk in the background; the index follows graph.json, stamped with its stats.
-  const graphWritten = writePartsAtomic(
-    path.join(outDir, 'graph.json'),
-    graphJsonParts(graph, { name, built_at: builtAt, communities: count }),
-  );
+  const head = { name, built_at: builtAt, communities: count };
+  const byFile = options.rows && graphJsonByFile(graph, head, options.rows.files, options.rows.previous);
+  const graphWritten = writePartsAtomic(path.join(outDir, 'graph.json'), byFile?.parts ?? graphJsonParts(graph, head));
+  // The map follows graph.json, stamped with its size and time; a graph.json without its map is serialised afresh.
+  const mapWritten = byFile
+    ? graphWritten.then((stat) =>
+        writeFileAtomic(
+          graphMapPath(outDir),
+          JSON.stringify({ size: stat.size, mtimeMs: stat.mtimeMs, builtAt, files: byFile.files }),
+        ),
+      )
+    : fs.promises.rm(graphMapPath(outDir), { force: true });
+  mapWritten.catch(() => {});
   timer('serialise graph.json');
   const alongsideWritten = Promise.resolve(alongside(graphWritten));
   // Should graph.json fail, that failure is the one reported; this one must not go unhandled meanwhile.
@@ -135,6 +151,7 @@ export async function writeOutputs(
   timer('serialise cache');
   writeIndex(bytes, outDir, await graphWritten);
   await alongsideWritten;
+  await mapWritten;
   timer('write graph.json, index and cache');
   await derived;
   if (laidOut) writeViews(withCommunities, task, ['visualizer'], await laidOut);

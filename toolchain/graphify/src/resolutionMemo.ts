@@ -28,6 +28,8 @@ interface StoredResolution {
 
 export interface ResolutionMemo {
   signature: string;
+  /** The build that wrote it (its `built_at`). */
+  builtAt: string;
   files: Map<string, StoredResolution>;
 }
 
@@ -59,7 +61,7 @@ export function readResolutionMemo(outDir: string): ResolutionMemo | undefined {
     return undefined;
   }
   const lines = text.split('\n');
-  const [header = '', signature = ''] = (lines[0] ?? '').split('\t');
+  const [header = '', signature = '', builtAt = ''] = (lines[0] ?? '').split('\t');
   if (header !== MEMO_HEADER || !signature) return undefined;
   const files = new Map<string, StoredResolution>();
   try {
@@ -84,7 +86,7 @@ export function readResolutionMemo(outDir: string): ResolutionMemo | undefined {
   } catch {
     return undefined;
   }
-  return { signature, files };
+  return { signature, builtAt, files };
 }
 
 /**
@@ -120,13 +122,13 @@ export function reusableResolutions(
 /** Writes the memo in the background; it takes its place only once `after` (the graph it belongs to) has. */
 export function writeResolutionMemo(
   outDir: string,
-  signature: string,
+  head: { signature: string; builtAt: string },
   entries: ResolvedEntry[],
   resolutions: Map<string, FileResolution>,
   previous: ResolutionMemo | undefined,
   after?: Promise<unknown>,
 ): Promise<fs.Stats> {
-  const lines = [`${MEMO_HEADER}\t${signature}`];
+  const lines = [`${MEMO_HEADER}\t${head.signature}\t${head.builtAt}`];
   for (const { rel, hash, facts } of entries) {
     const resolution = resolutions.get(rel);
     if (!resolution || /[\t\n]/.test(rel)) continue;
