@@ -1,17 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './extractionCache.js';
-import {
-  decodeQueryIndex,
-  encodeQueryIndex,
-  graphFromIndex,
-  INDEX_FILE,
-  type QueryIndex,
-  stampQueryIndex,
-} from './graphView.js';
+import { decodeQueryIndex, encodeQueryIndex, INDEX_FILE, type QueryIndex, stampQueryIndex } from './graphView.js';
 import { layoutInputOf, layoutMemoFile, layoutWithMemo } from './layout.js';
 import { renderMindmap } from './mindmapView.js';
-import type { Graph } from './model.js';
 import { renderReport } from './report.js';
 import { buildViewData, viewJson, type ViewData, type ViewJson } from './viewData.js';
 import { renderVisualizer } from './visualizerView.js';
@@ -56,9 +48,9 @@ export function writeIndex(bytes: Buffer, outDir: string, graphStat: fs.Stats): 
   writeFileAtomic(path.join(outDir, INDEX_FILE), bytes);
 }
 
-export function writeReport(graph: Graph, task: DerivedTask): void {
+export function writeReport(index: QueryIndex, task: DerivedTask): void {
   const report = renderReport({
-    graph,
+    index,
     name: task.name,
     communityCount: task.communityCount,
     builtAt: new Date(task.builtAt),
@@ -113,6 +105,6 @@ export type DerivedReply = { done: true } | { done: false; message: string; expe
 export function runDerivedJob({ kind, indexBytes, task }: DerivedJob): void {
   const index = decodeQueryIndex(Buffer.from(indexBytes), UNSTAMPED, UNSTAMPED);
   if (!index) throw new Error('query index could not be decoded');
-  if (kind === 'report') writeReport(graphFromIndex(index), task);
+  if (kind === 'report') writeReport(index, task);
   else writeViews(index, task, [kind]);
 }

@@ -13,8 +13,8 @@ export interface FileEntry {
 export interface AssembledGraph {
   nodes: GraphNode[];
   links: GraphLink[];
-  /** Positions of each link's ends among the nodes; none when two nodes could share an id. */
-  ends?: LinkEnds;
+  /** Positions of each link's ends among the nodes. */
+  ends: LinkEnds;
   /** Each file's resolution, to be kept for the next build. */
   resolutions: Map<string, FileResolution>;
   /** Where each file's rows lie in the node and link lists, in the order of the files given. */
@@ -359,9 +359,7 @@ function assembleWith(
     for (const link of resolutions.get(scope.rel)?.links ?? []) addResolved(out, scope, link, scopeMap);
     span.resolved = [start, out.links.length];
   }
-  // A file named `a#b` could share the id of the symbol `b` of a file `a`: then ids are looked up as they come.
-  const ends = entries.some((entry) => entry.rel.includes('#')) ? undefined : out.ends();
-  return { nodes, links: out.links, ends, resolutions, spans: [...spans.values()] };
+  return { nodes, links: out.links, ends: out.ends(), resolutions, spans: [...spans.values()] };
 }
 
 function addResolved(out: GraphLinks, from: FileScope, link: ResolvedLink, scopes: Lookup<FileScope>): void {

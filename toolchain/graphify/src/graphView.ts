@@ -134,9 +134,9 @@ function lineOf(location: string, key: string, others: Record<string, string>): 
 }
 
 /**
- * Builds the column form from a parsed graph.json (any tool's, so every field is optional). `ends`,
- * when the caller knows the positions of the links' ends among nodes with unique ids, spares looking
- * every end up by id.
+ * Builds the column form from a parsed graph.json (any tool's, so every field is optional). A node
+ * whose id came before is left out, and links to it go to the first. `ends`, when the caller knows
+ * the positions of the links' ends among the nodes, spares looking every end up by id.
  */
 export function buildQueryIndex(graph: Partial<Graph>, ends?: LinkEnds): QueryIndex {
   const files: string[] = [];
@@ -160,12 +160,19 @@ export function buildQueryIndex(graph: Partial<Graph>, ends?: LinkEnds): QueryIn
   const links = Array.isArray(graph.links) ? graph.links : [];
   const known = ends && ends.source.length === links.length ? ends : undefined;
   const position = new Map<string, number>();
-  for (const node of nodes) {
+  // With known ends: the row of each node's id, which for a repeated id is that of its first node.
+  const rowOf = known ? new Int32Array(nodes.length).fill(-1) : undefined;
+  for (let i = 0; i < nodes.length; i++) {
+    const node = nodes[i] as GraphNode;
     const id = text(node?.id);
-    if (!known) {
-      if (!id || position.has(id)) continue;
-      position.set(id, ids.length);
+    if (!id) continue;
+    const row = position.get(id);
+    if (row !== undefined) {
+      if (rowOf) rowOf[i] = row;
+      continue;
     }
+    if (rowOf) rowOf[i] = ids.length;
+    position.set(id, ids.length);
     nodeLine.push(lineOf(text(node.source_location), `n${ids.length}`, otherLocations));
     ids.push(id);
     labels.push(text(node.label) || id);
@@ -184,9 +191,9 @@ export function buildQueryIndex(graph: Partial<Graph>, ends?: LinkEnds): QueryIn
   const edgeConfidence: number[] = [];
   for (let i = 0; i < links.length; i++) {
     const link = links[i] as GraphLink;
-    const source = known ? known.source[i] : position.get(text(link?.source));
-    const target = known ? known.target[i] : position.get(text(link?.target));
-    if (source === undefined || target === undefined) continue;
+    const source = rowOf ? rowOf[known?.source[i] ?? -1] : position.get(text(link?.source));
+    const target = rowOf ? rowOf[known?.target[i] ?? -1] : position.get(text(link?.target));
+    if (source === undefined || target === undefined || source < 0 || target < 0) continue;
     edgeLine.push(lineOf(text(link.source_location), `e${edgeSource.length}`, otherLocations));
     edgeSource.push(source);
     edgeTarget.push(target);
@@ -327,36 +334,6 @@ export function decodeQueryIndex(raw: Buffer, graphSize: number, graphMtimeMs: n
     edgeConfidence,
     otherLocations: header.otherLocations,
   };
-}
-
-/** The graph back as nodes and links, for the writers that derive files from it in worker threads. */
-export function graphFromIndex(index: QueryIndex): Graph {
-  const view = new GraphView(index);
-  const nodes = [];
-  for (let node = 0; node < index.nodeCount; node++) {
-    nodes.push({
-      id: view.id(node),
-      label: view.label(node),
-      kind: view.kind(node) as GraphNode['kind'],
-      file_type: view.fileType(node) as GraphNode['file_type'],
-      source_file: view.file(node),
-      source_location: view.location(node),
-      community: view.community(node),
-      ...(view.doc(node) ? { description: view.doc(node) } : {}),
-    });
-  }
-  const links = [];
-  for (let edge = 0; edge < index.edgeCount; edge++) {
-    links.push({
-      source: view.id(view.source(edge)),
-      target: view.id(view.target(edge)),
-      relation: view.relation(edge),
-      confidence: view.confidence(edge),
-      source_file: view.edgeFile(edge),
-      source_location: view.edgeLocation(edge),
-    });
-  }
-  return { nodes, links };
 }
 
 /** The graph with adjacency lists, ready for the query commands. */

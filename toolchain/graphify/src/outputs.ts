@@ -93,10 +93,11 @@ export async function writeOutputs(
   const timer = options.timer ?? ((): void => {});
   const memoFile = path.join(outDir, 'cache', 'communities.json');
   const previous = readCommunityMemo(memoFile);
-  const index = buildQueryIndex(graph, options.ends);
-  // With every node and link in the index, in order, its columns are the graph's, and its ends serve the communities.
-  const aligned = index.nodeCount === graph.nodes.length && index.edgeCount === graph.links.length;
-  const ends = aligned ? { source: index.edgeSource, target: index.edgeTarget } : undefined;
+  const known = options.ends?.source.length === graph.links.length ? options.ends : undefined;
+  // Without known ends, an index built first gives them when it holds every node and link, in order.
+  const first = known ? undefined : buildQueryIndex(graph);
+  const aligned = first?.nodeCount === graph.nodes.length && first.edgeCount === graph.links.length;
+  const ends = known ?? (first && aligned ? { source: first.edgeSource, target: first.edgeTarget } : undefined);
   const { memo, count } = await assignCommunities(graph.nodes, graph.links, previous, ends);
   if (memo !== previous) writeFileAtomic(memoFile, JSON.stringify(memo));
   timer('communities');
@@ -110,12 +111,12 @@ export async function writeOutputs(
     // Views of an earlier, smaller graph would show outdated relations.
     removeViews(outDir);
   }
-  if (aligned) {
+  if (first && aligned) {
     graph.nodes.forEach((node, i) => {
-      index.community[i] = node.community;
+      first.community[i] = node.community;
     });
   }
-  const withCommunities = aligned ? index : buildQueryIndex(graph);
+  const withCommunities = first && aligned ? first : buildQueryIndex(graph, known);
   const bytes = unstampedBytes(withCommunities);
   timer('query index');
   const parallel =
@@ -127,7 +128,7 @@ export async function writeOutputs(
   // Should an earlier step fail, that failure is the one reported.
   laidOut?.catch(() => {});
   if (!derived) {
-    writeReport(graph, task);
+    writeReport(withCommunities, task);
     if (drawViews) writeViews(withCommunities, task, ['mindmap']);
   }
   // graph.json and whatever `alongside` writes go to disk in the background; the index follows graph.json, stamped with its stats.

@@ -1,5 +1,5 @@
 import { communityLabels } from './communityLabels.js';
-import type { Graph, GraphNode } from './model.js';
+import { GraphView, type QueryIndex } from './graphView.js';
 import { dirOf } from './pathIndex.js';
 import { formatCount } from './format.js';
 
@@ -8,7 +8,7 @@ const TOP_COMMUNITIES = 20;
 const TOP_BRIDGES = 12;
 
 export interface ReportInput {
-  graph: Graph;
+  index: QueryIndex;
   name: string;
   communityCount: number;
   builtAt: Date;
@@ -16,22 +16,18 @@ export interface ReportInput {
 }
 
 /** The `count` highest-scoring nodes, ties by id; a partial selection, as lists can be long. */
-function topBy(list: GraphNode[], score: (node: GraphNode) => number, count: number): GraphNode[] {
-  const top: GraphNode[] = [];
-  const better = (a: GraphNode, b: GraphNode): boolean => score(a) > score(b) || (score(a) === score(b) && a.id < b.id);
+function topBy(list: number[], score: (node: number) => number, id: (node: number) => string, count: number): number[] {
+  const top: number[] = [];
+  const better = (a: number, b: number): boolean => score(a) > score(b) || (score(a) === score(b) && id(a) < id(b));
   for (const node of list) {
     const last = top.at(-1);
-    if (top.length === count && last && !better(node, last)) continue;
+    if (top.length === count && last !== undefined && !better(node, last)) continue;
     let at = top.length;
-    for (let before = top[at - 1]; before && better(node, before); before = top[at - 1]) at--;
+    for (let before = top[at - 1]; before !== undefined && better(node, before); before = top[at - 1]) at--;
     top.splice(at, 0, node);
     if (top.length > count) top.pop();
   }
   return top;
-}
-
-function where(node: GraphNode): string {
-  return node.source_file ? `${node.source_file}:${node.source_location}` : node.id;
 }
 
 function commonFolder(files: string[]): string {
@@ -47,60 +43,71 @@ function commonFolder(files: string[]): string {
   return best;
 }
 
-/** The Markdown report: counts, hubs, communities, bridges between them and questions to ask. */
-export function renderReport({ graph, name, communityCount, builtAt, files }: ReportInput): string {
-  const byId = new Map(graph.nodes.map((node) => [node.id, node]));
-  const degree = new Map<string, number>();
+/**
+ * The Markdown report: counts, hubs, communities, bridges between them and questions to ask. It reads
+ * the query index's columns, which a worker gets as shared bytes, rather than objects per node and link.
+ */
+export function renderReport({ index, name, communityCount, builtAt, files }: ReportInput): string {
+  const view = new GraphView(index);
+  const nodeCount = index.nodeCount;
+  const edgeCount = index.edgeCount;
+  const deg = (node: number): number => view.degree(node);
+  const id = (node: number): string => view.id(node);
+  const kind = (node: number): string => view.kind(node);
+  const byDegree = (list: number[], count: number): number[] => topBy(list, deg, id, count);
+  const where = (node: number): string => {
+    const file = view.file(node);
+    return file ? `${file}:${view.location(node)}` : id(node);
+  };
   const relationCounts = new Map<string, number>();
   let uncertain = 0;
-  for (const link of graph.links) {
-    degree.set(link.source, (degree.get(link.source) ?? 0) + 1);
-    degree.set(link.target, (degree.get(link.target) ?? 0) + 1);
-    relationCounts.set(link.relation, (relationCounts.get(link.relation) ?? 0) + 1);
-    if (link.confidence < 0.8) uncertain++;
+  for (let edge = 0; edge < edgeCount; edge++) {
+    const relation = view.relation(edge);
+    relationCounts.set(relation, (relationCounts.get(relation) ?? 0) + 1);
+    if (view.confidence(edge) < 0.8) uncertain++;
   }
-  const degrees = new Map<GraphNode, number>(graph.nodes.map((node) => [node, degree.get(node.id) ?? 0]));
-  const deg = (node: GraphNode): number => degrees.get(node) ?? 0;
-  const byDegree = (list: GraphNode[], count: number): GraphNode[] => topBy(list, deg, count);
-  const symbols = graph.nodes.filter((node) => node.kind !== 'file');
+  const all = Array.from({ length: nodeCount }, (_, node) => node);
+  const symbols = all.filter((node) => kind(node) !== 'file');
   const hubs = byDegree(symbols, TOP_NODES);
   const fileHubs = byDegree(
-    graph.nodes.filter((node) => node.kind === 'file'),
+    all.filter((node) => kind(node) === 'file'),
     5,
   );
 
-  const members = new Map<number, GraphNode[]>();
-  for (const node of graph.nodes) {
-    const list = members.get(node.community);
+  const members = new Map<number, number[]>();
+  for (const node of all) {
+    const community = view.community(node);
+    const list = members.get(community);
     if (list) list.push(node);
-    else members.set(node.community, [node]);
+    else members.set(community, [node]);
   }
   const communities = [...members.entries()].sort((a, b) => b[1].length - a[1].length || a[0] - b[0]);
   // The names the views give the communities, so the report and the views speak of the same ones.
   const names = communityLabels(
-    graph.nodes.map((node) => ({
-      label: node.label,
-      kind: node.kind,
-      fileType: node.file_type,
-      file: node.source_file,
-      community: node.community,
+    all.map((node) => ({
+      label: view.label(node),
+      kind: kind(node),
+      fileType: view.fileType(node),
+      file: view.file(node),
+      community: view.community(node),
       degree: deg(node),
     })),
   );
 
   const pairCounts = new Map<string, number>();
-  const bridges: { link: Graph['links'][number]; score: number }[] = [];
-  for (const link of graph.links) {
-    if (link.relation === 'contains') continue;
-    const source = byId.get(link.source);
-    const target = byId.get(link.target);
-    if (!source || !target || source.community === target.community) continue;
-    const [a, b] =
-      source.community < target.community ? [source.community, target.community] : [target.community, source.community];
+  const bridges: { edge: number; score: number }[] = [];
+  for (let edge = 0; edge < edgeCount; edge++) {
+    if (view.relation(edge) === 'contains') continue;
+    const source = view.source(edge);
+    const target = view.target(edge);
+    const from = view.community(source);
+    const to = view.community(target);
+    if (from === to) continue;
+    const [a, b] = from < to ? [from, to] : [to, from];
     pairCounts.set(`${a}-${b}`, (pairCounts.get(`${a}-${b}`) ?? 0) + 1);
-    bridges.push({ link, score: (deg(source) + deg(target)) * link.confidence });
+    bridges.push({ edge, score: (deg(source) + deg(target)) * view.confidence(edge) });
   }
-  bridges.sort((a, b) => b.score - a.score || (a.link.source < b.link.source ? -1 : 1));
+  bridges.sort((a, b) => b.score - a.score || (id(view.source(a.edge)) < id(view.source(b.edge)) ? -1 : 1));
 
   const lines: string[] = [
     `# Graph Report: ${name}`,
@@ -108,7 +115,7 @@ export function renderReport({ graph, name, communityCount, builtAt, files }: Re
     `Built ${builtAt.toISOString()}.`,
     '',
     '## Summary',
-    `- ${formatCount(graph.nodes.length)} nodes, ${formatCount(graph.links.length)} edges, ${communityCount} communities`,
+    `- ${formatCount(nodeCount)} nodes, ${formatCount(edgeCount)} edges, ${communityCount} communities`,
     `- ${formatCount(files.code)} code files, ${formatCount(files.document)} documents`,
     `- Relations: ${
       [...relationCounts.entries()]
@@ -119,21 +126,23 @@ export function renderReport({ graph, name, communityCount, builtAt, files }: Re
     `- ${formatCount(uncertain)} relations were inferred by name with confidence below 0.8`,
     '',
     '## Most Connected Nodes',
-    ...hubs.map((node, i) => `${i + 1}. \`${node.label}\` (${node.kind}) - ${deg(node)} relations - ${where(node)}`),
+    ...hubs.map(
+      (node, i) => `${i + 1}. \`${view.label(node)}\` (${kind(node)}) - ${deg(node)} relations - ${where(node)}`,
+    ),
     ...(fileHubs.length > 0
-      ? ['', 'Most connected files:', ...fileHubs.map((node) => `- \`${node.id}\` - ${deg(node)} relations`)]
+      ? ['', 'Most connected files:', ...fileHubs.map((node) => `- \`${id(node)}\` - ${deg(node)} relations`)]
       : []),
     '',
     '## Community Hubs (Navigation)',
   ];
   for (const [community, list] of communities.slice(0, TOP_COMMUNITIES)) {
     const top = byDegree(
-      list.filter((node) => node.kind !== 'file'),
+      list.filter((node) => kind(node) !== 'file'),
       3,
     );
-    const fileCount = list.filter((node) => node.kind === 'file').length;
-    const folder = commonFolder(list.map((node) => node.source_file).filter(Boolean));
-    const hubText = top.length > 0 ? `; hubs ${top.map((node) => `\`${node.label}\``).join(', ')}` : '';
+    const fileCount = list.filter((node) => kind(node) === 'file').length;
+    const folder = commonFolder(list.map((node) => view.file(node)).filter(Boolean));
+    const hubText = top.length > 0 ? `; hubs ${top.map((node) => `\`${view.label(node)}\``).join(', ')}` : '';
     const named = names.get(community);
     lines.push(
       `- Community ${community}${named ? ` "${named}"` : ''} (${folder}): ${list.length} nodes in ${fileCount} files${hubText}`,
@@ -149,31 +158,32 @@ export function renderReport({ graph, name, communityCount, builtAt, files }: Re
       ...pairs.map(([pair, count]) => `- Community ${pair.replace('-', ' <-> Community ')}: ${count} relations`),
     );
     lines.push('', 'Strongest bridges:');
-    for (const { link } of bridges.slice(0, TOP_BRIDGES)) {
-      const source = byId.get(link.source) as GraphNode;
-      const target = byId.get(link.target) as GraphNode;
+    for (const { edge } of bridges.slice(0, TOP_BRIDGES)) {
+      const source = view.source(edge);
+      const target = view.target(edge);
       lines.push(
-        `- \`${source.label}\` (Community ${source.community}) --${link.relation}--> \`${target.label}\` (Community ${target.community}) at ${link.source_file}:${link.source_location}`,
+        `- \`${view.label(source)}\` (Community ${view.community(source)}) --${view.relation(edge)}--> \`${view.label(target)}\` (Community ${view.community(target)}) at ${view.edgeFile(edge)}:${view.edgeLocation(edge)}`,
       );
     }
   }
   lines.push('', '## Questions Worth Asking');
   const questions: string[] = [];
-  if (hubs[0]) questions.push(`What depends on \`${hubs[0].label}\`, and what breaks if it changes?`);
-  if (hubs[1])
-    questions.push(`How is \`${hubs[1].label}\` used across ${where(hubs[1]).split(':')[0]} and its callers?`);
+  const [first, second] = hubs;
+  if (first !== undefined) questions.push(`What depends on \`${view.label(first)}\`, and what breaks if it changes?`);
+  if (second !== undefined)
+    questions.push(`How is \`${view.label(second)}\` used across ${where(second).split(':')[0]} and its callers?`);
   const bridge = bridges[0];
   if (bridge) {
-    const source = byId.get(bridge.link.source) as GraphNode;
-    const target = byId.get(bridge.link.target) as GraphNode;
+    const source = view.source(bridge.edge);
+    const target = view.target(bridge.edge);
     questions.push(
-      `Why does \`${source.label}\` reach into Community ${target.community} through \`${target.label}\`?`,
+      `Why does \`${view.label(source)}\` reach into Community ${view.community(target)} through \`${view.label(target)}\`?`,
     );
   }
   if (communities[0] && communities[1])
     questions.push(`What connects Community ${communities[0][0]} and Community ${communities[1][0]}?`);
-  const isolated = symbols.filter((node) => deg(node) <= 1 && node.kind !== 'section').slice(0, 1);
-  if (isolated[0]) questions.push(`Is \`${isolated[0].label}\` (${where(isolated[0])}) still used?`);
+  const isolated = symbols.find((node) => deg(node) <= 1 && kind(node) !== 'section');
+  if (isolated !== undefined) questions.push(`Is \`${view.label(isolated)}\` (${where(isolated)}) still used?`);
   lines.push(
     ...(questions.length > 0 ? questions.map((q) => `- ${q}`) : ['- The graph is too small to suggest questions.']),
   );
