@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { seededRandom } from './communities.js';
-import { layoutGraph, type LayoutInput, layoutWithMemo } from './layout.js';
+import { layoutGraph, type LayoutInput, layoutIterations, layoutWithMemo } from './layout.js';
 
 /**
  * The shape that made the old in-page layout diverge: one hub with 600 relations, a main component
@@ -98,6 +98,42 @@ describe('layout', () => {
     });
     expect(laidOut).toHaveLength(2 * given.nodeCount);
     expect([...laidOut].every(Number.isFinite)).toBe(true);
+  });
+});
+
+describe('layout of a graph given fewer rounds', () => {
+  // Files of a file node and its symbols, some calls between files: large enough for the seed by file.
+  const files = 30;
+  const perFile = 100;
+  const nodeCount = files * perFile;
+  const random = seededRandom(7);
+  const sources: number[] = [];
+  const targets: number[] = [];
+  for (let node = 0; node < nodeCount; node++) {
+    if (node % perFile !== 0) {
+      sources.push(node - (node % perFile));
+      targets.push(node);
+    }
+    if (random() < 0.1) {
+      sources.push(node);
+      targets.push(Math.floor(random() * nodeCount));
+    }
+  }
+  const input: LayoutInput = {
+    nodeCount,
+    sources: Int32Array.from(sources),
+    targets: Int32Array.from(targets),
+    communities: Int32Array.from({ length: nodeCount }, (_, node) => Math.floor(node / perFile) % 3),
+    files: Int32Array.from({ length: nodeCount }, (_, node) => Math.floor(node / perFile)),
+  };
+
+  test('gives the same positions every time, finite and bounded by √n', () => {
+    expect(layoutIterations(nodeCount)).toBeLessThan(120);
+    const positions = layoutGraph(input);
+    expect(layoutGraph(input)).toEqual(positions);
+    expect([...positions].every(Number.isFinite)).toBe(true);
+    const xs = Array.from({ length: nodeCount }, (_, node) => positions[2 * node] ?? NaN);
+    expect(extent(xs)).toBeLessThan(100 * Math.sqrt(nodeCount));
   });
 });
 

@@ -14,6 +14,8 @@ export interface LayoutInput {
   sources: Int32Array;
   targets: Int32Array;
   communities: Int32Array;
+  /** Each node's file (any number that is the same for the nodes of one file), for the seed of a large graph. */
+  files?: Int32Array;
   /** Node ids: the same links between other nodes are another graph. */
   ids?: string[];
 }
@@ -30,14 +32,18 @@ type GraphologyModule = typeof import('graphology');
 /** Distance between neighbouring nodes of the seed layout, in layout units. */
 const SEED_SPACING = 10;
 
-/** Node-rounds one layout may spend: a round costs about linear time in the nodes with Barnes–Hut. */
-const WORK_BUDGET = 1_000_000;
-const MIN_ITERATIONS = 30;
+/**
+ * Node-rounds one layout may spend: a round costs about linear time in the nodes with Barnes–Hut.
+ * Starting each file's nodes together leaves the rounds only the relations between files to settle,
+ * which a large graph does in a score of rounds.
+ */
+const WORK_BUDGET = 250_000;
+const MIN_ITERATIONS = 15;
 const MAX_ITERATIONS = 120;
 
 /**
- * Fewer rounds as graphs grow, so a 25,000-node graph is laid out in a few seconds: the seed by
- * community already puts every node near its place, and the last rounds move little.
+ * Fewer rounds as graphs grow, so the layout of a graph of 11,000 nodes takes about half a second and
+ * one of 25,000 about a second; the seed already puts every node near its place.
  */
 export function layoutIterations(nodeCount: number): number {
   return Math.max(MIN_ITERATIONS, Math.min(MAX_ITERATIONS, Math.round(WORK_BUDGET / Math.max(1, nodeCount))));
@@ -51,7 +57,8 @@ export function layoutIterations(nodeCount: number): number {
  */
 export function layoutGraph(input: LayoutInput): Float32Array {
   const { nodeCount, sources, targets } = input;
-  const seed = seedPositions(input);
+  const iterations = layoutIterations(nodeCount);
+  const seed = seedPositions(input, iterations < MAX_ITERATIONS);
   const { forceAtlas2, Graphology } = layoutLibraries();
   const graph = new Graphology.UndirectedGraph();
   for (let node = 0; node < nodeCount; node++) graph.addNode(node, { x: seed[2 * node], y: seed[2 * node + 1] });
@@ -66,7 +73,7 @@ export function layoutGraph(input: LayoutInput): Float32Array {
   }
   if (nodeCount > 1) {
     forceAtlas2.assign(graph, {
-      iterations: layoutIterations(nodeCount),
+      iterations,
       settings: layoutSettings(nodeCount),
       getEdgeWeight: 'weight',
     });
@@ -96,32 +103,72 @@ function layoutSettings(nodeCount: number): ForceAtlas2Settings {
   };
 }
 
-/** Communities on a golden-angle spiral, largest in the middle, each a disc of its nodes at random. */
-function seedPositions({ nodeCount, communities }: LayoutInput): Float32Array {
-  const random = seededRandom();
-  const sizes = new Map<number, number>();
-  for (let node = 0; node < nodeCount; node++) {
-    const community = communities[node] ?? -1;
-    sizes.set(community, (sizes.get(community) ?? 0) + 1);
-  }
+const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
+/** How far apart the spiral sets its discs, beyond touching. */
+const SPREAD = 1.2;
+
+interface Disc {
+  x: number;
+  y: number;
+  radius: number;
+}
+
+/**
+ * Groups by size, largest first, as discs along a golden-angle spiral around a centre; the spiral
+ * grows with the members already placed, so the discs of large groups do not overlap.
+ */
+function spiralOfDiscs(sizes: Map<number, number>, centre: { x: number; y: number }): Map<number, Disc> {
   const order = [...sizes.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]);
-  const golden = Math.PI * (3 - Math.sqrt(5));
-  const centers = new Map<number, { x: number; y: number; radius: number }>();
+  const discs = new Map<number, Disc>();
   let placed = 0;
-  order.forEach(([community, size], slot) => {
-    const radius = SEED_SPACING * Math.sqrt(size);
-    // The spiral grows with the nodes already placed, so the discs of large communities do not overlap.
-    const distance = slot === 0 ? 0 : SEED_SPACING * Math.sqrt(placed + size) * 1.2;
-    centers.set(community, { x: Math.cos(slot * golden) * distance, y: Math.sin(slot * golden) * distance, radius });
+  order.forEach(([group, size], slot) => {
+    const distance = slot === 0 ? 0 : SEED_SPACING * Math.sqrt(placed + size) * SPREAD;
+    discs.set(group, {
+      x: centre.x + Math.cos(slot * GOLDEN_ANGLE) * distance,
+      y: centre.y + Math.sin(slot * GOLDEN_ANGLE) * distance,
+      radius: SEED_SPACING * Math.sqrt(size),
+    });
     placed += size;
   });
+  return discs;
+}
+
+function countBy<K>(keys: Iterable<K>): Map<K, number> {
+  const counts = new Map<K, number>();
+  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return counts;
+}
+
+/**
+ * Communities on a spiral, each a disc of its nodes at random. With `byFile`, each community's files
+ * are discs on a spiral of their own inside its place: the nodes of a file start together, so the few
+ * rounds a large graph gets spend their work on the relations between files rather than on gathering
+ * each file. A graph given every round gathers its files itself.
+ */
+function seedPositions({ nodeCount, communities, files }: LayoutInput, byFile: boolean): Float32Array {
+  const random = seededRandom();
+  const communityOf = (node: number): number => communities[node] ?? -1;
+  const fileOf = (node: number): number => (byFile ? (files?.[node] ?? -1) : -1);
+  const nodes = Array.from({ length: nodeCount }, (_, node) => node);
+  const communityDiscs = spiralOfDiscs(countBy(nodes.map(communityOf)), { x: 0, y: 0 });
+  const filesOf = new Map<number, number[]>();
+  for (const node of nodes) {
+    const list = filesOf.get(communityOf(node));
+    if (list) list.push(fileOf(node));
+    else filesOf.set(communityOf(node), [fileOf(node)]);
+  }
+  const fileDiscs = new Map<string, Disc>();
+  for (const [community, fileList] of filesOf) {
+    const centre = communityDiscs.get(community) ?? { x: 0, y: 0 };
+    for (const [file, disc] of spiralOfDiscs(countBy(fileList), centre)) fileDiscs.set(`${community}:${file}`, disc);
+  }
   const positions = new Float32Array(nodeCount * 2);
-  for (let node = 0; node < nodeCount; node++) {
-    const center = centers.get(communities[node] ?? -1) ?? { x: 0, y: 0, radius: SEED_SPACING };
+  for (const node of nodes) {
+    const disc = fileDiscs.get(`${communityOf(node)}:${fileOf(node)}`) ?? { x: 0, y: 0, radius: SEED_SPACING };
     const angle = random() * 2 * Math.PI;
-    const distance = Math.sqrt(random()) * center.radius;
-    positions[2 * node] = center.x + Math.cos(angle) * distance;
-    positions[2 * node + 1] = center.y + Math.sin(angle) * distance;
+    const distance = Math.sqrt(random()) * disc.radius;
+    positions[2 * node] = disc.x + Math.cos(angle) * distance;
+    positions[2 * node + 1] = disc.y + Math.sin(angle) * distance;
   }
   return positions;
 }
@@ -133,6 +180,7 @@ function layoutSignature(input: LayoutInput): string {
     .update(new Uint8Array(input.sources.buffer, input.sources.byteOffset, input.sources.byteLength))
     .update(new Uint8Array(input.targets.buffer, input.targets.byteOffset, input.targets.byteLength))
     .update(new Uint8Array(input.communities.buffer, input.communities.byteOffset, input.communities.byteLength))
+    .update(input.files ? new Uint8Array(input.files.buffer, input.files.byteOffset, input.files.byteLength) : '')
     .digest('hex');
 }
 
@@ -207,6 +255,7 @@ export function layoutInputOf(index: QueryIndex): LayoutInput {
     sources: index.edgeSource,
     targets: index.edgeTarget,
     communities: index.community,
+    files: index.nodeFile,
     ids: Array.from({ length: index.nodeCount }, (_, node) => view.id(node)),
   };
 }
