@@ -26,9 +26,6 @@ interface LayoutMemo {
   positions: number[];
 }
 
-type ForceAtlas2 = typeof import('graphology-layout-forceatlas2').default;
-type GraphologyModule = typeof import('graphology');
-
 /** Distance between neighbouring nodes of the seed layout, in layout units. */
 const SEED_SPACING = 10;
 
@@ -56,35 +53,71 @@ export function layoutIterations(nodeCount: number): number {
  * same positions: the seed is drawn from a fixed-seed generator. Gives `x, y` per node, in node order.
  */
 export function layoutGraph(input: LayoutInput): Float32Array {
-  const { nodeCount, sources, targets } = input;
+  const { nodeCount } = input;
   const iterations = layoutIterations(nodeCount);
   const seed = seedPositions(input, iterations < MAX_ITERATIONS);
-  const { forceAtlas2, Graphology } = layoutLibraries();
-  const graph = new Graphology.UndirectedGraph();
-  for (let node = 0; node < nodeCount; node++) graph.addNode(node, { x: seed[2 * node], y: seed[2 * node + 1] });
+  if (nodeCount <= 1) return seed;
+  const { nodes, edges } = layoutMatrices(input, seed);
+  const iterate = layoutIteration();
+  const settings = layoutSettings(nodeCount);
+  for (let round = 0; round < iterations; round++) iterate(settings, nodes, edges);
+  const positions = new Float32Array(nodeCount * 2);
+  for (let node = 0; node < nodeCount; node++) {
+    positions[2 * node] = finiteOr(nodes[node * NODE_FIELDS], seed[2 * node]);
+    positions[2 * node + 1] = finiteOr(nodes[node * NODE_FIELDS + 1], seed[2 * node + 1]);
+  }
+  return positions;
+}
+
+/** Fields per node (x, y, dx, dy, old dx, old dy, mass, convergence, size, fixed) and per edge (source, target, weight). */
+const NODE_FIELDS = 10;
+const EDGE_FIELDS = 3;
+
+/**
+ * The flat arrays ForceAtlas2's iteration works on, as its own conversion of a graph would fill them,
+ * made straight from the links: a node's mass is 1 plus its weighted degree; parallel relations
+ * between two nodes (either way) are one edge whose weight is their count, where the first of them is.
+ */
+function layoutMatrices(
+  { nodeCount, sources, targets }: LayoutInput,
+  seed: Float32Array,
+): { nodes: Float32Array; edges: Float32Array } {
+  const nodes = new Float32Array(nodeCount * NODE_FIELDS);
+  for (let node = 0; node < nodeCount; node++) {
+    const at = node * NODE_FIELDS;
+    nodes[at] = seed[2 * node] ?? 0;
+    nodes[at + 1] = seed[2 * node + 1] ?? 0;
+    nodes[at + 6] = 1;
+    nodes[at + 7] = 1;
+    nodes[at + 8] = 1;
+  }
+  const pairs = new Map<number, number>();
+  const ends: number[] = [];
+  const weights: number[] = [];
   for (let link = 0; link < sources.length; link++) {
     const source = sources[link] ?? -1;
     const target = targets[link] ?? -1;
     if (source < 0 || target < 0 || source === target || source >= nodeCount || target >= nodeCount) continue;
-    // Parallel relations between two nodes pull as one stronger link.
-    const edge = graph.edge(source, target);
-    if (edge === undefined) graph.addEdge(source, target, { weight: 1 });
-    else graph.updateEdgeAttribute(edge, 'weight', (weight: number | undefined) => (weight ?? 1) + 1);
+    const key = source < target ? source * nodeCount + target : target * nodeCount + source;
+    const edge = pairs.get(key);
+    if (edge !== undefined) weights[edge] = (weights[edge] ?? 1) + 1;
+    else {
+      pairs.set(key, weights.length);
+      ends.push(source, target);
+      weights.push(1);
+    }
   }
-  if (nodeCount > 1) {
-    forceAtlas2.assign(graph, {
-      iterations,
-      settings: layoutSettings(nodeCount),
-      getEdgeWeight: 'weight',
-    });
-  }
-  const positions = new Float32Array(nodeCount * 2);
-  graph.forEachNode((key: string, attributes: { x?: unknown; y?: unknown }) => {
-    const node = Number(key);
-    positions[2 * node] = finiteOr(attributes.x, seed[2 * node]);
-    positions[2 * node + 1] = finiteOr(attributes.y, seed[2 * node + 1]);
+  const edges = new Float32Array(weights.length * EDGE_FIELDS);
+  weights.forEach((weight, edge) => {
+    const source = ends[2 * edge] ?? 0;
+    const target = ends[2 * edge + 1] ?? 0;
+    edges[edge * EDGE_FIELDS] = source * NODE_FIELDS;
+    edges[edge * EDGE_FIELDS + 1] = target * NODE_FIELDS;
+    edges[edge * EDGE_FIELDS + 2] = weight;
+    nodes[source * NODE_FIELDS + 6] = (nodes[source * NODE_FIELDS + 6] ?? 1) + weight;
+    nodes[target * NODE_FIELDS + 6] = (nodes[target * NODE_FIELDS + 6] ?? 1) + weight;
   });
-  return positions;
+  return { nodes, edges };
 }
 
 function layoutSettings(nodeCount: number): ForceAtlas2Settings {
@@ -217,13 +250,15 @@ function finiteOr(value: unknown, fallback: number | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : (fallback ?? 0);
 }
 
-/** Both are CommonJS packages, loaded on first use: builds that draw no view never load them. */
-function layoutLibraries(): { forceAtlas2: ForceAtlas2; Graphology: GraphologyModule } {
-  const load = createRequire(import.meta.url);
-  return {
-    forceAtlas2: load('graphology-layout-forceatlas2') as ForceAtlas2,
-    Graphology: load('graphology') as GraphologyModule,
-  };
+type Iteration = (settings: ForceAtlas2Settings, nodes: Float32Array, edges: Float32Array) => void;
+
+/**
+ * One round of ForceAtlas2 (Barnes–Hut included) over its flat arrays, from the package's own module:
+ * a graph object per layout would cost a fifth of the layout of a large graph. CommonJS, loaded on
+ * first use: builds that draw no view never load it.
+ */
+function layoutIteration(): Iteration {
+  return createRequire(import.meta.url)('graphology-layout-forceatlas2/iterate.js') as Iteration;
 }
 
 /** Lays the graph out in a worker thread, so the build goes on writing its other files meanwhile. */
