@@ -4,6 +4,7 @@ import { GraphifyError } from './errors.js';
 import { EarlyExtractor, extractAll } from './extractionPool.js';
 import {
   cachePath,
+  DamagedFacts,
   parseCachedFacts,
   readExtractionCache,
   writeExtractionCache,
@@ -12,7 +13,7 @@ import {
 } from './extractionCache.js';
 import type { ExtractionJob } from './fileExtractor.js';
 import { contentHash } from './fileExtractor.js';
-import { assembleGraph } from './graphAssembler.js';
+import { type AssembledGraph, assembleGraph } from './graphAssembler.js';
 import {
   readResolutionMemo,
   reusableResolutions,
@@ -257,13 +258,28 @@ async function buildScanned(
     print('No changes detected since the last build; outputs left untouched.');
     return { nodes: [], links: [] };
   }
-  const entries: ResolvedEntry[] = scan.files.flatMap((file) => {
-    const cached = nextCache[file.rel];
-    return cached ? [{ rel: file.rel, hash: cached.hash, facts: cached.facts }] : [];
-  });
+  const entriesOf = (): ResolvedEntry[] =>
+    scan.files.flatMap((file) => {
+      const cached = nextCache[file.rel];
+      return cached ? [{ rel: file.rel, hash: cached.hash, facts: cached.facts }] : [];
+    });
+  let entries = entriesOf();
   const memo = options.fresh ? undefined : readResolutionMemo(outDir);
   const signature = workspaceSignature(entries, scan.goModules);
-  const assembled = assembleGraph(entries, scan.goModules, reusableResolutions(memo, entries, signature));
+  let assembled: AssembledGraph | undefined;
+  while (!assembled) {
+    try {
+      assembled = assembleGraph(entries, scan.goModules, reusableResolutions(memo, entries, signature));
+    } catch (error) {
+      // Details of a cached file are read only when needed; a damaged one is extracted afresh.
+      if (!(error instanceof DamagedFacts)) throw error;
+      const file = byRel.get(error.rel) as ScannedFile;
+      const [result] = await extractAll([jobOf(file)]);
+      if (!result?.facts) throw error;
+      nextCache[file.rel] = { size: file.size, mtimeMs: file.mtimeMs, hash: result.hash, facts: result.facts };
+      entries = entriesOf();
+    }
+  }
   const graph: Graph = { nodes: assembled.nodes, links: assembled.links };
   timer('assemble');
   if (options.semantic) {

@@ -4,7 +4,7 @@ import { GraphifyError } from './errors.js';
 import type { FileFacts } from './model.js';
 
 /** Bumped whenever extraction changes what it records, so old caches are not reused. */
-const CACHE_HEADER = 'graphify-extraction-cache 10';
+const CACHE_HEADER = 'graphify-extraction-cache 11';
 
 export interface CachedFile {
   size: number;
@@ -28,7 +28,7 @@ export interface StoredFile {
 }
 
 /**
- * Reads the cache: one line per file, `path TAB size TAB mtime TAB hash TAB facts-json`, leaving the
+ * Reads the cache: one line per file, `path TAB size TAB mtime TAB hash TAB outline-json TAB details-json`, leaving the
  * facts unparsed so that changed files can be extracted while they are parsed.
  * A missing, unreadable or outdated cache is no cache.
  */
@@ -63,6 +63,61 @@ function nextTab(line: string, after: number): number {
   return after < 0 ? -1 : line.indexOf('\t', after + 1);
 }
 
+/**
+ * Where a cache line keeps each fact: the outline, which every build reads of every file (its nodes,
+ * the names it defines, what others look up in it), or the details, which only resolving the file's
+ * own relations reads, or another file typing a receiver with its types.
+ */
+const FACT_PARTS = {
+  language: 'outline',
+  fileType: 'outline',
+  symbols: 'outline',
+  packages: 'outline',
+  heritage: 'outline',
+  exportAliases: 'outline',
+  imports: 'details',
+  calls: 'details',
+  links: 'details',
+  mentions: 'details',
+  types: 'details',
+} as const satisfies Record<keyof FileFacts, 'outline' | 'details'>;
+type DetailField = {
+  [K in keyof typeof FACT_PARTS]: (typeof FACT_PARTS)[K] extends 'details' ? K : never;
+}[keyof FileFacts];
+const FIELDS = Object.keys(FACT_PARTS) as (keyof FileFacts)[];
+const OUTLINE_FIELDS = FIELDS.filter((field) => FACT_PARTS[field] === 'outline');
+const DETAIL_FIELDS = FIELDS.filter((field): field is DetailField => FACT_PARTS[field] === 'details');
+
+/** The stored details of a file could not be read; found only once something asks for them. */
+export class DamagedFacts extends Error {
+  constructor(readonly rel: string) {
+    super(`damaged cache line: ${rel}`);
+  }
+}
+
+/**
+ * The facts of one stored line: its outline parsed now, its details (half the text: calls, imports,
+ * types) parsed when first read, which for most files of an update is never.
+ */
+function factsOf(rel: string, stored: string): FileFacts {
+  const split = stored.indexOf('\t');
+  if (split < 0) throw new DamagedFacts(rel);
+  const facts = JSON.parse(stored.slice(0, split)) as FileFacts;
+  let details: Pick<FileFacts, DetailField> | undefined;
+  const read = (): NonNullable<typeof details> => {
+    try {
+      details ??= JSON.parse(stored.slice(split + 1)) as NonNullable<typeof details>;
+    } catch {
+      throw new DamagedFacts(rel);
+    }
+    return details;
+  };
+  for (const field of DETAIL_FIELDS) {
+    Object.defineProperty(facts, field, { enumerable: true, configurable: true, get: () => read()[field] });
+  }
+  return facts;
+}
+
 /** Parses the facts of the stored files that `wanted` keeps; a damaged line only loses that file. */
 export function parseCachedFacts(
   files: Record<string, StoredFile>,
@@ -73,12 +128,23 @@ export function parseCachedFacts(
   for (const [rel, file] of Object.entries(files)) {
     if (!wanted(rel)) continue;
     try {
-      parsed[rel] = { ...file, facts: JSON.parse(file.stored) as FileFacts };
+      parsed[rel] = { ...file, facts: factsOf(rel, file.stored) };
     } catch {
       damaged.push(rel);
     }
   }
   return { parsed, damaged };
+}
+
+function pick(facts: FileFacts, fields: readonly (keyof FileFacts)[]): Partial<FileFacts> {
+  const picked: Partial<FileFacts> = {};
+  for (const field of fields) if (facts[field] !== undefined) Object.assign(picked, { [field]: facts[field] });
+  return picked;
+}
+
+/** A file's facts as a cache line stores them: the outline, a tab, the details. */
+function storedFacts(facts: FileFacts): string {
+  return `${asciiJson(pick(facts, OUTLINE_FIELDS))}\t${asciiJson(pick(facts, DETAIL_FIELDS))}`;
 }
 
 /** JSON with every character past ASCII escaped: the file then reads back as one-byte text, which decodes and parses faster. */
@@ -98,7 +164,7 @@ export function writeExtractionCache(
   const lines = [CACHE_HEADER];
   for (const [rel, entry] of Object.entries(files)) {
     if (/[\t\n]/.test(rel)) continue;
-    lines.push(`${rel}\t${entry.size}\t${entry.mtimeMs}\t${entry.hash}\t${entry.stored ?? asciiJson(entry.facts)}`);
+    lines.push(`${rel}\t${entry.size}\t${entry.mtimeMs}\t${entry.hash}\t${entry.stored ?? storedFacts(entry.facts)}`);
   }
   return writePartsAtomic(cachePath(outDir), [lines.join('\n')], after);
 }

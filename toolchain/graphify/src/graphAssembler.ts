@@ -66,7 +66,8 @@ interface FileScope {
   rel: string;
   facts: FileFacts;
   ids: string[];
-  byName: Map<string, number[]>;
+  /** Symbol positions by name, made when the scope is first searched by name. */
+  byName?: Map<string, number[]>;
   /** Position of the file's node among all nodes; its symbols follow it. */
   firstNode: number;
 }
@@ -197,18 +198,24 @@ function nodeId(scope: FileScope, index: number): string {
 
 function buildScope(entry: FileEntry, firstNode: number): FileScope {
   const ids = entry.facts.symbols.map((symbol) => `${entry.rel}#${symbol.qualified}`);
+  return { rel: entry.rel, facts: entry.facts, ids, firstNode };
+}
+
+function symbolsByName(scope: FileScope): Map<string, number[]> {
+  if (scope.byName) return scope.byName;
   const byName = new Map<string, number[]>();
-  entry.facts.symbols.forEach((symbol, index) => {
+  scope.facts.symbols.forEach((symbol, index) => {
     if (symbol.kind === 'section') return;
     const list = byName.get(symbol.name);
     if (list) list.push(index);
     else byName.set(symbol.name, [index]);
   });
-  return { rel: entry.rel, facts: entry.facts, ids, byName, firstNode };
+  scope.byName = byName;
+  return byName;
 }
 
 function matching(scope: FileScope, name: string, accept: (symbol: SymbolFact) => boolean): number[] {
-  return (scope.byName.get(name) ?? []).filter((index) => {
+  return (symbolsByName(scope).get(name) ?? []).filter((index) => {
     const symbol = scope.facts.symbols[index];
     return symbol !== undefined && accept(symbol);
   });

@@ -90,19 +90,27 @@ describe('incremental update', () => {
     expect(labels().filter((label) => label !== 'later')).toEqual(cold);
   });
 
-  test('a damaged cache line costs only that file a new extraction', async () => {
+  test.each<[string, (line: string) => string, RegExp]>([
+    ['its outline', (line) => line.replace(/\{.*$/, '{"symbols": ['), /Extracted 1 changed files, reused 2 unchanged/],
+    // Details are read only when the file's relations are resolved again, which a lost memo forces.
+    ['its details', (line) => line.replace(/\t[^\t]*$/, '\t{"calls": ['), /Extracted 0 changed files/],
+  ])('a cache line damaged in %s costs only that file a new extraction', async (_part, damage, extracted) => {
     workspace = copyFixture('tiny');
     await update('--force');
     const before = readGraph(workspace);
     const cache = path.join(workspace, 'graphify-out', 'cache', 'extraction.jsonl');
     const lines = fs.readFileSync(cache, 'utf8').split('\n');
-    const damaged = lines.map((line) =>
-      line.startsWith('lib/shapes.ts\t') ? line.replace(/\{.*$/, '{"symbols": [') : line,
-    );
+    const damaged = lines.map((line) => (line.startsWith('lib/shapes.ts\t') ? damage(line) : line));
     expect(damaged).not.toEqual(lines);
     fs.writeFileSync(cache, damaged.join('\n'));
-    expect(await update('--force')).toMatch(/Extracted 1 changed files, reused 2 unchanged/);
+    fs.rmSync(path.join(workspace, 'graphify-out', 'cache', 'resolution.jsonl'));
+    expect(await update('--force')).toMatch(extracted);
     expect(readGraph(workspace).links).toEqual(before.links);
+    const line = fs
+      .readFileSync(cache, 'utf8')
+      .split('\n')
+      .find((text) => text.startsWith('lib/shapes.ts\t'));
+    expect(() => JSON.parse(line?.slice(line.lastIndexOf('\t') + 1) ?? '') as unknown).not.toThrow();
   });
 
   test('a damaged cache only costs a full extraction', async () => {

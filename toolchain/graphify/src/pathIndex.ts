@@ -1,41 +1,56 @@
 import path from 'node:path';
 
-/** Looks workspace files up by exact path, by path suffix and by folder. */
+/**
+ * Looks workspace files up by exact path, by path suffix and by folder. The tables are made on the
+ * first lookup: an update that resolves no file again makes none.
+ */
 export class PathIndex {
-  private readonly files: Set<string>;
-  private readonly bySuffix = new Map<string, string[]>();
-  private readonly byDir = new Map<string, string[]>();
-  private readonly dirsBySuffix = new Map<string, string[]>();
+  private tables?: {
+    files: Set<string>;
+    bySuffix: Map<string, string[]>;
+    byDir: Map<string, string[]>;
+    dirsBySuffix: Map<string, string[]>;
+  };
 
-  constructor(rels: string[]) {
-    this.files = new Set(rels);
-    for (const rel of rels) {
+  constructor(private readonly rels: string[]) {}
+
+  private get lookup(): NonNullable<PathIndex['tables']> {
+    if (this.tables) return this.tables;
+    const tables = {
+      files: new Set(this.rels),
+      bySuffix: new Map<string, string[]>(),
+      byDir: new Map<string, string[]>(),
+      dirsBySuffix: new Map<string, string[]>(),
+    };
+    for (const rel of this.rels) {
       const parts = rel.toLowerCase().split('/');
-      for (let i = 0; i < parts.length; i++) push(this.bySuffix, parts.slice(i).join('/'), rel);
+      for (let i = 0; i < parts.length; i++) push(tables.bySuffix, parts.slice(i).join('/'), rel);
       const key = dirOf(rel);
-      if (!this.byDir.has(key)) {
+      if (!tables.byDir.has(key)) {
         const dirParts = key.toLowerCase().split('/');
-        for (let i = 0; i < dirParts.length; i++) push(this.dirsBySuffix, dirParts.slice(i).join('/'), key);
+        for (let i = 0; i < dirParts.length; i++) push(tables.dirsBySuffix, dirParts.slice(i).join('/'), key);
       }
-      push(this.byDir, key, rel);
+      push(tables.byDir, key, rel);
     }
+    this.tables = tables;
+    return tables;
   }
 
   has(rel: string): boolean {
-    return this.files.has(rel);
+    return this.lookup.files.has(rel);
   }
 
   inDir(dir: string): string[] {
-    return this.byDir.get(dir) ?? [];
+    return this.lookup.byDir.get(dir) ?? [];
   }
 
   /** Files whose path ends with the suffix at a segment boundary, case-insensitively. */
   withSuffix(suffix: string): string[] {
-    return this.bySuffix.get(suffix.toLowerCase().replace(/^\/+/, '')) ?? [];
+    return this.lookup.bySuffix.get(suffix.toLowerCase().replace(/^\/+/, '')) ?? [];
   }
 
   dirsWithSuffix(suffix: string): string[] {
-    return this.dirsBySuffix.get(suffix.toLowerCase().replace(/^\/+|\/+$/g, '')) ?? [];
+    return this.lookup.dirsBySuffix.get(suffix.toLowerCase().replace(/^\/+|\/+$/g, '')) ?? [];
   }
 
   /** Of several candidates, the one closest to the importing file. */
