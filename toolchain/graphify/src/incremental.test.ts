@@ -113,6 +113,19 @@ describe('incremental update', () => {
     expect(() => JSON.parse(line?.slice(line.lastIndexOf('\t') + 1) ?? '') as unknown).not.toThrow();
   });
 
+  test('a graph.json rewritten by another tool is serialised afresh, not copied from', async () => {
+    workspace = copyFixture('polyglot');
+    await update('--force');
+    const graphFile = path.join(workspace, 'graphify-out', 'graph.json');
+    const before = readGraph(workspace);
+    fs.writeFileSync(graphFile, JSON.stringify(JSON.parse(fs.readFileSync(graphFile, 'utf8')), null, 2));
+    fs.appendFileSync(path.join(workspace, 'rb', 'car.rb'), '\n# a comment\n');
+    await update('--force');
+    const after = readGraph(workspace);
+    expect(after.nodes).toEqual(before.nodes);
+    expect(after.links).toEqual(before.links);
+  });
+
   test('a damaged cache only costs a full extraction', async () => {
     workspace = copyFixture('tiny');
     await update('--force');
