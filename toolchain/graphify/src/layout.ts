@@ -39,8 +39,8 @@ const MIN_ITERATIONS = 15;
 const MAX_ITERATIONS = 120;
 
 /**
- * Fewer rounds as graphs grow, so the layout of a graph of 11,000 nodes takes about half a second and
- * one of 25,000 about a second; the seed already puts every node near its place.
+ * Fewer rounds as graphs grow, so the layout of a graph of 11,000 nodes takes well under a second and
+ * one of 25,000 little more; the seed already puts every node near its place.
  */
 export function layoutIterations(nodeCount: number): number {
   return Math.max(MIN_ITERATIONS, Math.min(MAX_ITERATIONS, Math.round(WORK_BUDGET / Math.max(1, nodeCount))));
