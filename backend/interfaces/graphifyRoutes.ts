@@ -179,8 +179,7 @@ export function createGraphifyRoutes({ paths, logger, graphify, graphJobs: jobs 
 
   router.get('/graphify/map', graphFailures('map'), (req, res) => {
     const workspace = workspaceOf(res, req.query.path);
-    const { stale } = graphify.readableGraph(workspace);
-    res.json({ ...graphify.map(workspace, { limit: req.query.limit }), stale } satisfies GraphMap);
+    res.json(graphify.map(workspace, { limit: req.query.limit }) satisfies GraphMap);
   });
 
   router.post('/graphify/tree', graphFailures('tree'), async (req, res) => {

@@ -72,6 +72,20 @@ export function missingArtifactTypes(metadata: ArtifactInfoByType): ArtifactType
   return ARTIFACT_TYPES.filter((type) => !metadata[type].exists);
 }
 
+/**
+ * What tells one version of a file from the next without reading it: device, inode, size and the
+ * change times to the nanosecond. A file written anew in place or replaced by a rename gets another
+ * identity; undefined when there is no file.
+ */
+export function fileIdentity(filePath: string): string | undefined {
+  try {
+    const stats = statSync(filePath, { bigint: true });
+    return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
+  } catch {
+    return undefined;
+  }
+}
+
 export function fileExists(filePath: string): boolean {
   return existsSync(filePath);
 }

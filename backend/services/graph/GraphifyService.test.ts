@@ -4,6 +4,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   utimesSync,
@@ -850,5 +851,83 @@ describe('read side', () => {
       '<script>const RAW_NODES = [{"community":1,"community_name":"Community 1","source_file":"src/a.ts"}];\nconst LEGEND = [{"cid":1,"label":"Community 1"}];</script>';
     writeFileSync(outFile('graph.html'), html);
     expect(service.readArtifact(workspace, 'mindmap')).toContain('"label":"a.ts cluster"');
+  });
+});
+
+describe('map reads', () => {
+  /** The sample graph with node `a` renamed: the same length of text when `label` has five letters. */
+  function relabelled(label: string): string {
+    const [first, ...rest] = SAMPLE_GRAPH.nodes;
+    return JSON.stringify({ ...SAMPLE_GRAPH, nodes: [{ ...first, label }, ...rest] });
+  }
+
+  test('the same graph file is parsed once for repeated map reads', async () => {
+    const service = createService();
+    await service.build(workspace);
+    const readGraph = vi.spyOn(service, 'readGraph');
+    const first = service.map(workspace, { limit: 90 });
+    expect(service.map(workspace, { limit: 90 })).toEqual(first);
+    expect(readGraph).toHaveBeenCalledTimes(1);
+    service.map(workspace, { limit: 2 });
+    expect(readGraph).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    [
+      'rewritten in place with another length',
+      (file: string) => writeFileSync(file, relabelled('a much longer label')),
+    ],
+    [
+      'rewritten in place at the same length and modification time',
+      (file: string) => {
+        writeFileSync(file, relabelled('gamma'));
+        setTime(file, PAST);
+      },
+    ],
+    [
+      'replaced by a rename',
+      (file: string) => {
+        writeFileSync(`${file}.next`, relabelled('gamma'));
+        renameSync(`${file}.next`, file);
+      },
+    ],
+  ])('a graph file %s is read anew by the next map read', async (_case, change) => {
+    const service = createService();
+    await service.build(workspace);
+    setTime(outFile('graph.json'), PAST);
+    expect(service.map(workspace).nodes[0]).toMatchObject({ label: 'alpha' });
+    change(outFile('graph.json'));
+    expect(service.map(workspace).nodes[0]).not.toMatchObject({ label: 'alpha' });
+  });
+
+  test('a graph file removed after a map read is not served from memory', async () => {
+    const service = createService();
+    await service.build(workspace);
+    service.map(workspace);
+    rmSync(outFile('graph.json'));
+    expect(() => service.map(workspace)).toThrow(graphBuildingMessage(workspace));
+  });
+
+  test('only the most recently read workspaces keep their map', async () => {
+    const [b, c] = [createWorkspace(), createWorkspace()];
+    try {
+      const service = createService();
+      const bounded = new GraphifyService({
+        logger: new Logger({ stdout: capture, stderr: capture }),
+        cachedGraphs: 2,
+      });
+      for (const folder of [workspace, b, c]) await service.build(folder);
+      const readGraph = vi.spyOn(bounded, 'readGraph');
+      // Read order a, b, a, c: c pushes out b, the least recently read, and a stays.
+      for (const folder of [workspace, b, workspace, c]) bounded.map(folder);
+      expect(readGraph).toHaveBeenCalledTimes(3);
+      bounded.map(workspace);
+      expect(readGraph).toHaveBeenCalledTimes(3);
+      bounded.map(b);
+      expect(readGraph).toHaveBeenCalledTimes(4);
+    } finally {
+      removeFolder(b);
+      removeFolder(c);
+    }
   });
 });

@@ -11,6 +11,7 @@ import {
   artifactMetadata,
   artifactPath,
   fileExists,
+  fileIdentity,
   missingArtifactTypes,
   modifiedAt,
   outputDir,
@@ -27,7 +28,8 @@ import {
 } from '../../infrastructure/graphify/buildStatusFile.js';
 import { graphSourceTime, needsArtifactRegeneration, parseBuildOutput, summarizeBuildRecord } from './buildStatus.js';
 import { enhanceArtifactHtml } from './enhanceArtifactHtml.js';
-import { buildGraphMap, type GraphFile, type GraphMap } from './graphMap.js';
+import { buildGraphMap, resolveMapLimit, type GraphFile, type GraphMap } from './graphMap.js';
+import { GraphMapCache } from './GraphMapCache.js';
 import { hasNodeNamed } from './graphNodes.js';
 import { GraphTool, type GraphToolOptions } from '../../infrastructure/graphify/GraphTool.js';
 import { safeFilePath } from '../../infrastructure/graphify/safeFilePath.js';
@@ -40,6 +42,8 @@ export type GraphifyLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export interface GraphifyServiceOptions extends GraphToolOptions {
   logger: GraphifyLogger;
+  /** How many workspaces keep the maps drawn from their graph. */
+  cachedGraphs?: number;
 }
 
 export interface StatusView {
@@ -163,9 +167,11 @@ export class GraphifyService {
   private readonly buildProgress = new Map<string, ProgressTracker>();
   /** The latest source change the watcher or a scan reported, per workspace, in milliseconds. */
   private readonly sourceChanges = new Map<string, number>();
+  private readonly maps: GraphMapCache;
 
-  constructor({ logger, env = process.env, ...toolOptions }: GraphifyServiceOptions) {
+  constructor({ logger, env = process.env, cachedGraphs, ...toolOptions }: GraphifyServiceOptions) {
     this.logger = logger;
+    this.maps = new GraphMapCache(cachedGraphs);
     this.env = env;
     this.tool = new GraphTool({ env, ...toolOptions });
     this.settings = this.tool.settings;
@@ -432,9 +438,13 @@ export class GraphifyService {
   }
 
   status(workspace: string, { now }: { now?: Date | number } = {}): StatusView {
+    return this.statusOf(workspace, this.readBuildStatus(workspace), now);
+  }
+
+  private statusOf(workspace: string, record: BuildStatusRecord, now?: Date | number): StatusView {
     const graphPath = this.graphPath(workspace);
     const reportPath = this.reportPath(workspace);
-    const build = this.summarizeBuildStatus(workspace, this.readBuildStatus(workspace), now);
+    const build = this.summarizeBuildStatus(workspace, record, now);
     return withoutUndefined({
       available: true as const,
       binary: this.getGraphifyBin(),
@@ -455,10 +465,12 @@ export class GraphifyService {
    * graph's time is the start of the build that wrote it: an edit made while it ran is not in it.
    */
   freshness(workspace: string, { scanSources = true }: { scanSources?: boolean } = {}): FreshnessView {
-    const view = this.status(workspace);
+    // One read of the status file serves both the view and the graph's time.
+    const record = this.readBuildStatus(workspace);
+    const view = this.statusOf(workspace, record);
     const noted = this.sourceChanges.get(workspace) ?? 0;
     const sourceTime = Math.max(noted, scanSources ? latestSourceMtime(workspace) : 0);
-    const graphTime = graphSourceTime(this.readBuildStatus(workspace), view.graphUpdatedAt);
+    const graphTime = graphSourceTime(record, view.graphUpdatedAt);
     const stale = !view.graphExists || sourceTime > graphTime;
     return withoutUndefined({
       ...view,
@@ -634,9 +646,19 @@ export class GraphifyService {
     return JSON.parse(readOutputText(graphPath)) as GraphFile;
   }
 
-  map(workspace: string, { limit }: { limit?: unknown } = {}): GraphMap {
-    this.readableGraph(workspace);
-    return buildGraphMap(this.readGraph(workspace), this.graphPath(workspace), limit);
+  /** The compact map, with the staleness of the graph it was drawn from. */
+  map(workspace: string, { limit }: { limit?: unknown } = {}): GraphMap & ReadableGraph {
+    const { graphPath, stale } = this.readableGraph(workspace);
+    const count = resolveMapLimit(limit);
+    // Taken before the read: a file replaced in between is read again at the next request.
+    const identity = fileIdentity(graphPath);
+    if (identity === undefined) this.maps.drop(graphPath);
+    let map = identity === undefined ? undefined : this.maps.get(graphPath, identity, count);
+    if (map === undefined) {
+      map = buildGraphMap(this.readGraph(workspace), graphPath, count);
+      if (identity !== undefined) this.maps.set(graphPath, identity, count, map);
+    }
+    return { ...map, stale };
   }
 
   artifact(workspace: string, type: string): ArtifactDescriptor {
