@@ -854,7 +854,7 @@ describe('read side', () => {
   });
 });
 
-describe('map reads', () => {
+describe('reads kept in memory', () => {
   /** The sample graph with node `a` renamed: the same length of text when `label` has five letters. */
   function relabelled(label: string): string {
     const [first, ...rest] = SAMPLE_GRAPH.nodes;
@@ -898,6 +898,19 @@ describe('map reads', () => {
     expect(service.map(workspace).nodes[0]).toMatchObject({ label: 'alpha' });
     change(outFile('graph.json'));
     expect(service.map(workspace).nodes[0]).not.toMatchObject({ label: 'alpha' });
+  });
+
+  test('a view is enhanced once per version of its file', async () => {
+    const service = createService();
+    await service.build(workspace);
+    const view = (label: string) =>
+      `<script>const RAW_NODES = [{"community":1,"community_name":"Community 1","source_file":"src/${label}.ts"}];\nconst LEGEND = [{"cid":1,"label":"Community 1"}];</script>`;
+    writeFileSync(outFile('graph.html'), view('alpha'));
+    setTime(outFile('graph.html'), PAST);
+    expect(service.readArtifact(workspace, 'mindmap')).toContain('"label":"alpha.ts cluster"');
+    writeFileSync(outFile('graph.html'), view('gamma'));
+    setTime(outFile('graph.html'), PAST);
+    expect(service.readArtifact(workspace, 'mindmap')).toContain('"label":"gamma.ts cluster"');
   });
 
   test('a graph file removed after a map read is not served from memory', async () => {

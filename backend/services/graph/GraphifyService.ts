@@ -29,7 +29,7 @@ import {
 import { graphSourceTime, needsArtifactRegeneration, parseBuildOutput, summarizeBuildRecord } from './buildStatus.js';
 import { enhanceArtifactHtml } from './enhanceArtifactHtml.js';
 import { buildGraphMap, resolveMapLimit, type GraphFile, type GraphMap } from './graphMap.js';
-import { GraphMapCache } from './GraphMapCache.js';
+import { FileVersionCache } from './FileVersionCache.js';
 import { hasNodeNamed } from './graphNodes.js';
 import { GraphTool, type GraphToolOptions } from '../../infrastructure/graphify/GraphTool.js';
 import { safeFilePath } from '../../infrastructure/graphify/safeFilePath.js';
@@ -42,7 +42,7 @@ export type GraphifyLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export interface GraphifyServiceOptions extends GraphToolOptions {
   logger: GraphifyLogger;
-  /** How many workspaces keep the maps drawn from their graph. */
+  /** How many maps and how many views are kept in memory; a workspace's client asks for one map. */
   cachedGraphs?: number;
 }
 
@@ -97,6 +97,7 @@ export interface ArtifactDescriptor {
 }
 
 export const BUILD_OUTPUT_CHARS = 4000;
+export const DEFAULT_CACHED_GRAPHS = 4;
 const BUILD_LOG_OUTPUT_CHARS = 1200;
 export const DEFAULT_REPORT_CHARS = 8000;
 const REPORT_FILE = 'graph_report.md';
@@ -167,11 +168,19 @@ export class GraphifyService {
   private readonly buildProgress = new Map<string, ProgressTracker>();
   /** The latest source change the watcher or a scan reported, per workspace, in milliseconds. */
   private readonly sourceChanges = new Map<string, number>();
-  private readonly maps: GraphMapCache;
+  /** Maps by graph file and limit, and enhanced views by file: each a few kB, and up to megabytes. */
+  private readonly maps: FileVersionCache<GraphMap>;
+  private readonly views: FileVersionCache<string>;
 
-  constructor({ logger, env = process.env, cachedGraphs, ...toolOptions }: GraphifyServiceOptions) {
+  constructor({
+    logger,
+    env = process.env,
+    cachedGraphs = DEFAULT_CACHED_GRAPHS,
+    ...toolOptions
+  }: GraphifyServiceOptions) {
     this.logger = logger;
-    this.maps = new GraphMapCache(cachedGraphs);
+    this.maps = new FileVersionCache(cachedGraphs);
+    this.views = new FileVersionCache(cachedGraphs);
     this.env = env;
     this.tool = new GraphTool({ env, ...toolOptions });
     this.settings = this.tool.settings;
@@ -650,13 +659,13 @@ export class GraphifyService {
   map(workspace: string, { limit }: { limit?: unknown } = {}): GraphMap & ReadableGraph {
     const { graphPath, stale } = this.readableGraph(workspace);
     const count = resolveMapLimit(limit);
+    const key = `${graphPath}\n${count}`;
     // Taken before the read: a file replaced in between is read again at the next request.
     const identity = fileIdentity(graphPath);
-    if (identity === undefined) this.maps.drop(graphPath);
-    let map = identity === undefined ? undefined : this.maps.get(graphPath, identity, count);
+    let map = this.maps.get(key, identity);
     if (map === undefined) {
       map = buildGraphMap(this.readGraph(workspace), graphPath, count);
-      if (identity !== undefined) this.maps.set(graphPath, identity, count, map);
+      if (identity !== undefined) this.maps.set(key, identity, map);
     }
     return { ...map, stale };
   }
@@ -672,6 +681,12 @@ export class GraphifyService {
 
   readArtifact(workspace: string, type: string): string {
     const { artifactPath: filePath } = this.artifact(workspace, type);
-    return enhanceArtifactHtml(readOutputText(filePath));
+    const identity = fileIdentity(filePath);
+    let html = this.views.get(filePath, identity);
+    if (html === undefined) {
+      html = enhanceArtifactHtml(readOutputText(filePath));
+      if (identity !== undefined) this.views.set(filePath, identity, html);
+    }
+    return html;
   }
 }
