@@ -59,6 +59,12 @@ export interface ErrorEnvelope {
   requestId?: string;
 }
 
+/**
+ * The codes of a graph read (map, query, explain, path, affected, tree) that has no graph to answer
+ * from, status 503: its first build runs, or that build failed and nothing changed since.
+ */
+export type GraphNotReadyCode = 'graphify_graph_building' | 'graphify_graph_unavailable';
+
 /** Any answer that only carries a message, such as the reindex and approval answers. */
 export interface MessageAnswer {
   message: string;

@@ -208,3 +208,101 @@ describe('following a build', () => {
     expect(runtime.sentTo('GET /graphify/status')).toHaveLength(2);
   });
 });
+
+describe('a graph that is not there yet', () => {
+  const BUILDING = {
+    status: 503,
+    body: { error: 'The Graphify graph of /w/shop is being built.', code: 'graphify_graph_building' },
+  };
+  const mainArea = () => within(screen.getByRole('region', { name: 'Mind Map' }));
+
+  test('the first build shows as such, is followed, and the view loads by itself when it ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const runtime = baseRuntime();
+    runtime.on('GET /graphify/status', { body: freshness(false, { state: 'running' }) });
+    runtime.on('GET /graphify/map', BUILDING);
+    const running = freshness(false, { state: 'running' });
+    runtime.on('GET /graphify/build/status', {
+      body: { path: '/w/shop', job: null, build: running.build, graph: running },
+    });
+    renderStudio(runtime.api, project('shop'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+
+    expect(mainArea().getByRole('status').textContent).toContain('Building the graph…');
+    expect(mainArea().getByText(/knowledge graph of shop/)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(runtime.sentTo('GET /graphify/build/status')).toHaveLength(0);
+
+    await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
+    expect(runtime.sentTo('GET /graphify/build/status')).toHaveLength(1);
+    expect(runtime.sentTo('GET /graphify/build/status')[0]?.query.has('jobId')).toBe(false);
+    expect(screen.queryByTitle('Graphify mindmap')).toBeNull();
+
+    const built = freshness(true, { state: 'succeeded', message: 'Graphify graph built successfully' });
+    runtime.on('GET /graphify/build/status', {
+      body: { path: '/w/shop', job: null, build: built.build, graph: built },
+    });
+    runtime.on('GET /graphify/status', { body: { ...built, stale: false } });
+    runtime.on('GET /graphify/map', { body: { ...EMPTY_MAP, stale: false } });
+    await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
+    expect(screen.getByTitle('Graphify mindmap')).toBeTruthy();
+    expect(screen.queryByText('Building the graph…')).toBeNull();
+    expect(runtime.sentTo('GET /graphify/build/status')).toHaveLength(2);
+  });
+
+  test('a failed first build shows its message and builds again on request', async () => {
+    const runtime = baseRuntime();
+    runtime.on('GET /graphify/status', { body: freshness(false, { state: 'failed', message: 'graphify crashed' }) });
+    runtime.on('GET /graphify/map', {
+      status: 503,
+      body: { error: 'The Graphify graph of /w/shop could not be built.', code: 'graphify_graph_unavailable' },
+    });
+    runtime.on('POST /graphify/build', {
+      status: 202,
+      body: {
+        message: 'Graphify build queued',
+        path: '/w/shop',
+        jobId: 'job-1',
+        job: { id: 'job-1', state: 'queued' },
+        build: { state: 'failed' },
+      },
+    });
+    runtime.on('GET /graphify/build/status', {
+      body: { path: '/w/shop', job: { id: 'job-1', state: 'running' }, build: { state: 'running' } },
+    });
+    renderStudio(runtime.api, project('shop'));
+    expect(await mainArea().findByText('graphify crashed')).toBeTruthy();
+    expect(mainArea().getByText('The graph of shop could not be built')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fireEvent.click(mainArea().getByRole('button', { name: 'Build again' }));
+    expect(await mainArea().findByText('Building the graph…')).toBeTruthy();
+    expect(runtime.sentTo('POST /graphify/build')[0]?.body).toEqual({ path: '/w/shop' });
+  });
+
+  test('a query refused while the graph is being built shows the build, not a failure', async () => {
+    const runtime = baseRuntime();
+    runtime.on('GET /graphify/status', { body: freshness(false, { state: 'idle' }) });
+    runtime.on('GET /graphify/map', { status: 500, body: { error: 'map failed', code: 'graphify_map_failed' } });
+    runtime.on('POST /graphify/query', BUILDING);
+    renderStudio(runtime.api, project('shop'));
+    await stateBox().findByText('Needs build');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Graph query' }), { target: { value: 'flow' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Query Graph' }));
+    expect((await screen.findByLabelText('Graph query answer')).textContent).toBe(
+      'The Graphify graph of /w/shop is being built.',
+    );
+    expect(mainArea().getByText('Building the graph…')).toBeTruthy();
+  });
+
+  test.each([
+    { stale: true, shown: true },
+    { stale: false, shown: false },
+  ])('a map with stale $stale shows the quiet stale note: $shown', async ({ stale, shown }) => {
+    const runtime = baseRuntime();
+    runtime.on('GET /graphify/map', { body: { ...EMPTY_MAP, stale } });
+    renderStudio(runtime.api, project('shop'));
+    await stateBox().findByText('Graph ready');
+    expect(mainArea().queryByText('stale') !== null).toBe(shown);
+  });
+});

@@ -8,10 +8,13 @@ import type { ScreenProps } from '../../shell/screens.js';
 import {
   buildOnDisplay,
   buildOutput,
+  graphNotice,
   graphStateLines,
+  isStaleView,
   TABS,
   topNodes,
   viewPanel,
+  type GraphNotice,
   type GraphTab,
 } from './graphLogic.js';
 import { MapPreview } from './MapPreview.js';
@@ -190,11 +193,60 @@ function ViewArea({
   }
 }
 
-function MainArea({ api, studio, path }: { api: ApiClient; studio: GraphStudioModel; path: string }) {
+/** The whole main area while the workspace has no graph: its first build, or why it failed. */
+function NoticePanel({
+  notice,
+  studio,
+  name,
+}: {
+  notice: NonNullable<GraphNotice>;
+  studio: GraphStudioModel;
+  name: string;
+}) {
+  if (notice.kind === 'building') {
+    return (
+      <div className="graph-placeholder" role="status">
+        <LoaderCircle className="graph-placeholder-icon spin" aria-hidden="true" />
+        <p className="graph-placeholder-title">Building the graph…</p>
+        <p className="graph-placeholder-text">
+          Vantrel is building the knowledge graph of {name}. The view opens here when the build ends.
+        </p>
+      </div>
+    );
+  }
+  return (
+    <div className="graph-placeholder">
+      <TriangleAlert className="graph-placeholder-icon graph-tone-warning" aria-hidden="true" />
+      <p className="graph-placeholder-title">The graph of {name} could not be built</p>
+      <p className="graph-placeholder-text">{notice.message}</p>
+      <div className="graph-placeholder-actions">
+        <Button icon={Hammer} disabled={studio.busy.building} onClick={() => void studio.build()}>
+          Build again
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function MainArea({ api, studio, project }: { api: ApiClient; studio: GraphStudioModel; project: ShellProject }) {
   const tab: GraphTab = studio.tab;
+  const path = project.path;
   const label = TABS.find((item) => item.id === tab)?.label ?? tab;
+  const notice = graphNotice(studio.readiness, studio.status, buildOnDisplay(studio.shownBuild, studio.status));
+  if (notice) {
+    return (
+      <section className="graph-main" aria-label={label}>
+        <NoticePanel notice={notice} studio={studio} name={project.name} />
+      </section>
+    );
+  }
   return (
     <section className="graph-main" aria-label={label}>
+      {tab !== 'report' && isStaleView(studio.status, studio.map) && (
+        <p className="graph-stale-note" title="The sources changed after this graph was built; it is shown as it is.">
+          stale<span className="visually-hidden">: the sources changed after this graph was built</span>
+        </p>
+      )}
       {tab === 'mindmap' || tab === 'visualizer' ? (
         <ViewArea api={api} studio={studio} path={path} tab={tab} />
       ) : tab === 'report' ? (
@@ -313,7 +365,7 @@ export default function GraphStudio({ project }: ScreenProps) {
   return (
     <div className="graph-studio">
       <LeftPanel studio={studio} project={project} />
-      <MainArea api={api} studio={studio} path={project.path} />
+      <MainArea api={api} studio={studio} project={project} />
       <RightPanel studio={studio} />
     </div>
   );

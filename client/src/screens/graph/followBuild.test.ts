@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BuildJob, GraphBuildStartAnswer, GraphBuildStatusAnswer } from '../../api/apiClient.js';
-import { followBuild, type BuildFollower } from './followBuild.js';
+import { followBuild, watchBuild, type BuildFollower, type BuildWatcher } from './followBuild.js';
 import { MAX_POLLS, type ShownBuild } from './graphLogic.js';
 
 const OLD_RECORD = { state: 'succeeded', message: 'Graphify graph built successfully', nodeCount: 3 };
@@ -97,5 +97,59 @@ describe('following a build', () => {
     const { follower } = scripted([]);
     follower.poll = () => Promise.reject(new Error('Graphify build job not found: job-1'));
     await expect(followBuild(follower)).rejects.toThrow('Graphify build job not found: job-1');
+  });
+});
+
+describe('watching a first build started elsewhere', () => {
+  const answer = (graphExists: boolean, state: string): GraphBuildStatusAnswer => ({
+    path: '/w',
+    job: null,
+    build: { state },
+    graph: { graphExists, build: { state, message: `build ${state}` } } as GraphBuildStatusAnswer['graph'],
+  });
+
+  function watcher(answers: GraphBuildStatusAnswer[]) {
+    const steps: string[] = [];
+    let current = true;
+    const watch: BuildWatcher = {
+      poll: () => {
+        const polls = steps.filter((step) => step === 'poll').length;
+        steps.push('poll');
+        return Promise.resolve(answers[Math.min(polls, answers.length - 1)] ?? answer(false, 'running'));
+      },
+      wait: (ms) => {
+        steps.push(`wait ${ms}`);
+        return Promise.resolve();
+      },
+      isCurrent: () => current,
+      show: (build) => steps.push(`show ${build?.state}`),
+    };
+    return { watch, steps, stop: () => (current = false) };
+  }
+
+  test('waits before each poll, shows the summarized record, and ends once the graph is there', async () => {
+    const { watch, steps } = watcher([answer(false, 'running'), answer(true, 'succeeded')]);
+    expect(await watchBuild(watch)).toBe('ended');
+    expect(steps).toEqual(['wait 2000', 'poll', 'show running', 'wait 2000', 'poll', 'show succeeded']);
+  });
+
+  test('a failed build ends the watch without a graph', async () => {
+    const { watch, steps } = watcher([answer(false, 'failed')]);
+    expect(await watchBuild(watch)).toBe('ended');
+    expect(steps.filter((step) => step === 'poll')).toHaveLength(1);
+  });
+
+  test('gives up after 180 polls, and stops at once when the workspace changes', async () => {
+    const endless = watcher([answer(false, 'running')]);
+    expect(await watchBuild(endless.watch)).toBe('gave_up');
+    expect(endless.steps.filter((step) => step === 'poll')).toHaveLength(MAX_POLLS);
+
+    const changed = watcher([answer(false, 'running')]);
+    changed.watch.wait = () => {
+      changed.stop();
+      return Promise.resolve();
+    };
+    expect(await watchBuild(changed.watch)).toBe('stopped');
+    expect(changed.steps).toEqual([]);
   });
 });

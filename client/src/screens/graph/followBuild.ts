@@ -1,5 +1,12 @@
 import type { GraphBuildStartAnswer, GraphBuildStatusAnswer } from '../../api/apiClient.js';
-import { chooseBuild, isFinalState, MAX_POLLS, POLL_INTERVAL_MS, type ShownBuild } from './graphLogic.js';
+import {
+  chooseBuild,
+  firstBuildEnded,
+  isFinalState,
+  MAX_POLLS,
+  POLL_INTERVAL_MS,
+  type ShownBuild,
+} from './graphLogic.js';
 
 /** What following a build needs from the screen: the two calls, a wait, and where to show the build. */
 export interface BuildFollower {
@@ -37,4 +44,24 @@ export async function followBuild(follower: BuildFollower): Promise<FollowOutcom
     await follower.wait(POLL_INTERVAL_MS);
   }
   return follower.isCurrent() ? 'gave_up' : 'stopped';
+}
+
+/** What watching a build that the screen did not start needs: the build started elsewhere. */
+export type BuildWatcher = Omit<BuildFollower, 'start' | 'poll'> & { poll: () => Promise<GraphBuildStatusAnswer> };
+
+/**
+ * Watches the first build of a workspace that a graph read (or an index run) started: every two
+ * seconds, at most 180 times, it asks for the workspace's build status and shows its record,
+ * until the graph is there or the build has ended.
+ */
+export async function watchBuild(watcher: BuildWatcher): Promise<FollowOutcome> {
+  for (let poll = 0; poll < MAX_POLLS; poll += 1) {
+    await watcher.wait(POLL_INTERVAL_MS);
+    if (!watcher.isCurrent()) return 'stopped';
+    const answer = await watcher.poll();
+    if (!watcher.isCurrent()) return 'stopped';
+    watcher.show(answer.graph.build);
+    if (firstBuildEnded(answer)) return 'ended';
+  }
+  return watcher.isCurrent() ? 'gave_up' : 'stopped';
 }

@@ -1,8 +1,19 @@
 import { describe, expect, test } from 'vitest';
-import type { BuildJob, BuildStatusRecord, FreshnessView, GraphMap } from '../../api/apiClient.js';
+import {
+  ApiError,
+  type BuildJob,
+  type BuildStatusRecord,
+  type FreshnessView,
+  type GraphMap,
+} from '../../api/apiClient.js';
 import {
   chooseBuild,
+  firstBuildEnded,
+  graphNotice,
+  graphReadiness,
   graphStateLines,
+  isStaleView,
+  READABLE,
   mapLayout,
   MAX_MAP_LINKS,
   reportBlocks,
@@ -200,5 +211,125 @@ describe('the report renderer', () => {
 
   test('one block per line feed', () => {
     expect(reportBlocks('# A\n\nbody').map((block) => block.kind)).toEqual(['h1', 'gap', 'paragraph']);
+  });
+});
+
+describe('a graph that cannot be read yet', () => {
+  const refused = (code: string, message = `refused: ${code}`) => new ApiError(message, 'refused', 503, code);
+  const noGraph = (build: BuildStatusRecord) => status({ graphExists: false, build });
+
+  test.each([
+    {
+      case: 'a read refused while the first build runs',
+      status: noGraph(record('running')),
+      error: refused('graphify_graph_building'),
+      kind: 'building',
+    },
+    {
+      case: "a read refused after a failed build shows that build's message",
+      status: noGraph(record('failed', { message: 'graphify crashed' })),
+      error: refused('graphify_graph_unavailable'),
+      kind: 'unavailable',
+      message: 'graphify crashed',
+    },
+    {
+      case: "without the failed record the refusal's own message",
+      status: null,
+      error: refused('graphify_graph_unavailable', 'could not be built: no disk'),
+      kind: 'unavailable',
+      message: 'could not be built: no disk',
+    },
+    {
+      case: 'a build the status shows running, before any read',
+      status: noGraph(record('queued')),
+      error: undefined,
+      kind: 'building',
+    },
+    {
+      case: 'another refusal of the map',
+      status: noGraph(record('idle')),
+      error: refused('graphify_map_failed'),
+      kind: 'readable',
+    },
+    { case: 'an unreachable runtime', status: null, error: new TypeError('fetch failed'), kind: 'readable' },
+    {
+      case: 'a graph being rebuilt is still readable',
+      status: status({ build: record('running') }),
+      error: undefined,
+      kind: 'readable',
+    },
+  ])('$case', ({ status: given, error, kind, message }) => {
+    expect(graphReadiness(given, error)).toEqual(message === undefined ? { kind } : { kind, message });
+  });
+
+  test.each([
+    {
+      case: 'no notice over a graph that exists',
+      readiness: { kind: 'building' as const },
+      status: status(),
+      build: record('running'),
+      notice: null,
+    },
+    {
+      case: 'the first build',
+      readiness: { kind: 'building' as const },
+      status: noGraph(record('running')),
+      build: null,
+      notice: 'building',
+    },
+    {
+      case: 'a failed build',
+      readiness: { kind: 'unavailable' as const, message: 'graphify crashed' },
+      status: noGraph(record('failed')),
+      build: record('failed'),
+      notice: 'unavailable',
+    },
+    {
+      case: 'a failed build started again',
+      readiness: { kind: 'unavailable' as const, message: 'graphify crashed' },
+      status: noGraph(record('failed')),
+      build: job('queued'),
+      notice: 'building',
+    },
+    {
+      case: 'nothing to say',
+      readiness: READABLE,
+      status: noGraph(record('idle')),
+      build: record('idle'),
+      notice: null,
+    },
+  ])('main area notice: $case', ({ readiness, status: given, build, notice }) => {
+    expect(graphNotice(readiness, given, build)?.kind ?? null).toBe(notice);
+  });
+
+  test.each([
+    { case: 'the graph is there', graphExists: true, state: 'running', ended: true },
+    { case: 'the build failed', graphExists: false, state: 'failed', ended: true },
+    { case: 'the build runs', graphExists: false, state: 'running', ended: false },
+    { case: 'a running build read as idle', graphExists: false, state: 'idle', ended: false },
+  ])('a watched first build is over when $case: $ended', ({ graphExists, state, ended }) => {
+    const graph = status({ graphExists, build: record(state) });
+    expect(firstBuildEnded({ path: '/w', job: null, build: record(state), graph })).toBe(ended);
+  });
+});
+
+describe('the stale note', () => {
+  const map = (stale: boolean): GraphMap => ({
+    graphPath: 'g',
+    totalNodes: 0,
+    totalLinks: 0,
+    communities: {},
+    nodes: [],
+    links: [],
+    stale,
+  });
+
+  test.each([
+    { case: 'the map says stale', status: status(), map: map(true), stale: true },
+    { case: 'the map is newer than the status', status: status({ stale: true }), map: map(false), stale: false },
+    { case: 'no map: the status decides', status: status({ stale: true }), map: null, stale: true },
+    { case: 'no graph at all', status: status({ graphExists: false, stale: true }), map: null, stale: false },
+  ])('$case', ({ status: given, map: givenMap, stale }) => {
+    expect(isStaleView(given, givenMap)).toBe(stale);
   });
 });

@@ -1,4 +1,13 @@
-import type { BuildStatusRecord, FreshnessView, GraphMap, MapNode, PublicBuildJob } from '../../api/apiClient.js';
+import {
+  ApiError,
+  type BuildStatusRecord,
+  type FreshnessView,
+  type GraphBuildStatusAnswer,
+  type GraphMap,
+  type GraphNotReadyCode,
+  type MapNode,
+  type PublicBuildJob,
+} from '../../api/apiClient.js';
 
 export type GraphTab = 'mindmap' | 'visualizer' | 'report' | 'preview';
 
@@ -42,6 +51,69 @@ export function chooseBuild(
 /** The build the screen describes: the one it follows or last picked, else the status's own. */
 export function buildOnDisplay(shown: ShownBuild | null, status: FreshnessView | null): ShownBuild | null {
   return shown ?? status?.build ?? null;
+}
+
+const GRAPH_BUILDING: GraphNotReadyCode = 'graphify_graph_building';
+const GRAPH_UNAVAILABLE: GraphNotReadyCode = 'graphify_graph_unavailable';
+
+/**
+ * Whether the workspace's graph can be read, as the last read found it: readable (or failing for
+ * another reason), its first build running, or that build failed with nothing changed since.
+ */
+export type GraphReadiness = { kind: 'readable' } | { kind: 'building' } | { kind: 'unavailable'; message: string };
+
+export const READABLE: GraphReadiness = { kind: 'readable' };
+
+/** The failed build's own message, which says what went wrong; the refusal only says it failed. */
+function failedBuildMessage(status: FreshnessView | null): string | undefined {
+  const build = status?.build;
+  return build?.state === 'failed' && build.message ? build.message : undefined;
+}
+
+/** What a failed graph read says of the graph; undefined for any other failure. */
+export function readinessFromError(error: unknown, status: FreshnessView | null): GraphReadiness | undefined {
+  if (!(error instanceof ApiError)) return undefined;
+  if (error.code === GRAPH_BUILDING) return { kind: 'building' };
+  if (error.code === GRAPH_UNAVAILABLE) {
+    return { kind: 'unavailable', message: failedBuildMessage(status) ?? error.message };
+  }
+  return undefined;
+}
+
+/**
+ * The readiness after a refresh: what the map read's refusal says, else a graph that does not
+ * exist yet while the status shows its build running (started by an index run, say).
+ */
+export function graphReadiness(status: FreshnessView | null, mapError: unknown): GraphReadiness {
+  const fromError = readinessFromError(mapError, status);
+  if (fromError) return fromError;
+  if (status && !status.graphExists && isActiveState(status.build.state)) return { kind: 'building' };
+  return READABLE;
+}
+
+/** What the main area shows instead of any tab while there is no graph to show. */
+export type GraphNotice = { kind: 'building' } | { kind: 'unavailable'; message: string } | null;
+
+export function graphNotice(
+  readiness: GraphReadiness,
+  status: FreshnessView | null,
+  build: ShownBuild | null,
+): GraphNotice {
+  if (status?.graphExists) return null;
+  // A build started again ("Build again") is followed like any first build.
+  if (isActiveState(build?.state)) return { kind: 'building' };
+  return readiness.kind === 'readable' ? null : readiness;
+}
+
+/** Whether a watched first build is over: the graph is there, or its build ended without one. */
+export function firstBuildEnded(answer: GraphBuildStatusAnswer): boolean {
+  return answer.graph.graphExists || isFinalState(answer.graph.build.state);
+}
+
+/** Whether the graph on view is older than its sources: the map's own word, else the status's. */
+export function isStaleView(status: FreshnessView | null, map: GraphMap | null): boolean {
+  if (!status?.graphExists) return false;
+  return map ? map.stale : status.stale;
 }
 
 export type Tone = 'ready' | 'active' | 'warning' | 'danger';

@@ -1,8 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient, FreshnessView, GraphMap } from '../../api/apiClient.js';
 import { errorText } from '../../shell/errorText.js';
-import { followBuild } from './followBuild.js';
-import { IMPACT_DEPTH, MAP_LIMIT, type GraphTab, type ShownBuild } from './graphLogic.js';
+import { followBuild, watchBuild } from './followBuild.js';
+import {
+  graphReadiness,
+  IMPACT_DEPTH,
+  MAP_LIMIT,
+  READABLE,
+  readinessFromError,
+  type GraphReadiness,
+  type GraphTab,
+  type ShownBuild,
+} from './graphLogic.js';
 
 /** The screen's operations; each has its own busy flag, so a long build does not hold up a query. */
 export type Operation = 'loading' | 'building' | 'loadingReport' | 'querying' | 'analyzing';
@@ -19,6 +28,7 @@ interface Shown {
   queryResult: string;
   impactResult: string;
   error: string;
+  readiness: GraphReadiness;
 }
 
 const NOTHING_SHOWN: Shown = {
@@ -29,6 +39,7 @@ const NOTHING_SHOWN: Shown = {
   queryResult: '',
   impactResult: '',
   error: '',
+  readiness: READABLE,
 };
 
 function settled<T>(result: PromiseSettledResult<T>): T | null {
@@ -105,6 +116,7 @@ export function useGraphStudio(api: ApiClient, path: string | undefined) {
         map: settled(map),
         report: '',
         error: status.status === 'rejected' ? errorText(status.reason) : current.error,
+        readiness: graphReadiness(freshStatus, map.status === 'rejected' ? map.reason : undefined),
       }));
       end('loading', ofGeneration);
       setRefreshes((count) => count + 1);
@@ -125,8 +137,32 @@ export function useGraphStudio(api: ApiClient, path: string | undefined) {
     };
   }, [path, refresh]);
 
+  // A first build that a read started (or an index run) is watched, and the view loads when it ends.
+  useEffect(() => {
+    if (!path || shown.readiness.kind !== 'building' || running.current.has('building')) return;
+    const ofGeneration = generation.current;
+    let watching = true;
+    const isCurrent = () => watching && ofGeneration === generation.current && !running.current.has('building');
+    watchBuild({
+      poll: () => api.getGraphifyBuildStatus(path),
+      wait,
+      isCurrent,
+      show: (shownBuild) => show({ shownBuild }),
+    })
+      .then((outcome) => (outcome === 'stopped' ? undefined : refresh(path)))
+      .catch((error: unknown) => {
+        if (isCurrent()) show({ error: errorText(error) });
+      });
+    return () => {
+      watching = false;
+    };
+    // A refresh that still finds the build running starts the next watch.
+  }, [api, path, shown.readiness.kind, busy.building, refreshes, refresh]);
+
   useEffect(() => {
     if (tab !== 'report' || !path || shown.report !== '' || running.current.has('loading')) return;
+    // Without a graph there is no report either; it loads once the graph is there.
+    if (shown.readiness.kind !== 'readable') return;
     const ofGeneration = generation.current;
     if (!begin('loadingReport')) return;
     show({ error: '' });
@@ -142,7 +178,7 @@ export function useGraphStudio(api: ApiClient, path: string | undefined) {
       )
       .finally(() => end('loadingReport', ofGeneration));
     // A report load starts when the tab opens, for each workspace and after each refresh.
-  }, [tab, path, refreshes]);
+  }, [tab, path, refreshes, shown.readiness.kind]);
 
   const build = async () => {
     if (!path || !begin('building')) return;
@@ -180,7 +216,11 @@ export function useGraphStudio(api: ApiClient, path: string | undefined) {
       const result = await call(path, text);
       if (ofGeneration === generation.current) show({ [field]: result ?? '' });
     } catch (error) {
-      if (ofGeneration === generation.current) show({ [field]: `${failurePrefix}: ${errorText(error)}` });
+      if (ofGeneration !== generation.current) return;
+      // A graph still being built is no failure of the question: the screen shows the build instead.
+      const readiness = readinessFromError(error, shown.status);
+      if (readiness) show({ [field]: errorText(error), readiness });
+      else show({ [field]: `${failurePrefix}: ${errorText(error)}` });
     } finally {
       end(operation, ofGeneration);
     }
