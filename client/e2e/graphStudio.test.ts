@@ -1,4 +1,4 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -40,6 +40,12 @@ async function viewFrame(page: Page, type: 'mindmap' | 'visualizer'): Promise<Fr
   return frame;
 }
 
+/** The mind map's frame once a build that nobody clicked for has ended and the view loaded. */
+async function viewFrameWhenBuilt(page: Page): Promise<Frame> {
+  await studio(page).locator('iframe[title="Graphify mindmap"]').waitFor({ timeout: BUILD_TIMEOUT_MS });
+  return viewFrame(page, 'mindmap');
+}
+
 /** How many pixels of the canvas are not the page's background: more than none means nodes were drawn. */
 function drawnCanvasPixels(frame: Frame): Promise<number> {
   return frame.evaluate(() => {
@@ -59,7 +65,7 @@ async function openStudio(page: Page): Promise<void> {
   await sidebar.getByRole('button', { name: /^shop/ }).click();
   await page.getByRole('tab', { name: 'Graph' }).click();
   await graphState(page)
-    .getByText(/Needs build|Graph ready/)
+    .getByText(/Needs build|Graph build in progress|Graph ready/)
     .waitFor();
 }
 
@@ -68,7 +74,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   client = await startClientRuntime({
     graphifyBin: GRAPHIFY_BIN,
-    // Indexing fails, so no graph build starts by itself: the test builds from the Build button.
+    // Indexing fails, so only the Graph tab's first read and the Build button start graph builds.
     tools: () => ({
       ctx: [{ args: ['index'], stderr: 'index stand-in: not indexing\n', exitCode: 1 }, { stdout: '{}\n' }],
     }),
@@ -93,9 +99,8 @@ describe.skipIf(!BROWSER_PATH || !GRAPHIFY_BUILT)('Graph Studio with the real gr
     session = await openClient(browser);
     const { page } = session;
     await openStudio(page);
-    await graphState(page).getByText('Needs build').waitFor();
-    await screenshot(page, 'graph-needs-build');
-
+    // The tab's first read of a workspace without a graph builds it; the Build button builds it anew.
+    await graphState(page).getByText('Graph ready').waitFor({ timeout: BUILD_TIMEOUT_MS });
     await studio(page).getByRole('button', { name: 'Build' }).click();
     await studio(page).getByRole('button', { name: 'Building...' }).waitFor();
     await graphState(page).getByText('Graph ready').waitFor({ timeout: BUILD_TIMEOUT_MS });
@@ -158,6 +163,52 @@ describe.skipIf(!BROWSER_PATH || !GRAPHIFY_BUILT)('Graph Studio with the real gr
     await (await viewFrame(page, 'mindmap')).locator('.branch').first().waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(SMALLEST_WINDOW.width);
     await screenshot(page, 'graph-mindmap-960x640');
+  });
+
+  test('a workspace without a graph shows its first build, then the view by itself', async () => {
+    const blog = path.join(client.dir, 'blog');
+    cpSync(FIXTURE, blog, { recursive: true });
+    await client.api.addProject(blog);
+    session = await openClient(browser);
+    const { page } = session;
+    await page.goto(client.url);
+    await page.getByRole('complementary', { name: 'Workspaces' }).getByRole('button', { name: /^blog/ }).click();
+    await page.getByRole('tab', { name: 'Graph' }).click();
+
+    // The Graph tab's first map read starts the build; nothing else does here.
+    const building = studio(page).getByRole('status').filter({ hasText: 'Building the graph…' });
+    await building.waitFor();
+    expect(await building.textContent()).toContain('knowledge graph of blog');
+    expect(await studio(page).getByRole('alert').count()).toBe(0);
+    expect(await seriousViolations(page, '[role="tabpanel"]')).toEqual([]);
+    await screenshot(page, 'graph-first-build');
+
+    const mindmap = await viewFrameWhenBuilt(page);
+    await mindmap.locator('.branch').first().waitFor();
+    expect(await building.count()).toBe(0);
+    await graphState(page).getByText('Graph ready').waitFor();
+    expect(await seriousViolations(page, undefined, TOOL_VIEW)).toEqual([]);
+    await screenshot(page, 'graph-first-build-done');
+
+    // An edit after the build: the view stays, marked stale, quietly.
+    writeFileSync(path.join(blog, 'src', 'coupon.ts'), 'export const coupon = 5;\n');
+    const staleNote = studio(page)
+      .getByRole('region', { name: 'Mind Map' })
+      .getByText(/^stale:/);
+    await expect
+      .poll(
+        async () => {
+          await studio(page).getByRole('button', { name: 'Refresh' }).click();
+          await graphState(page).getByText('Graph ready').waitFor();
+          return staleNote.count();
+        },
+        { timeout: 15000, interval: 500 },
+      )
+      .toBe(1);
+    expect(await studio(page).locator('iframe[title="Graphify mindmap"]').count()).toBe(1);
+    expect(await seriousViolations(page, undefined, TOOL_VIEW)).toEqual([]);
+    await screenshot(page, 'graph-stale-view');
+    await client.api.removeProject(blog);
   });
 
   test('keeps the built graph for the next visit and shows the placeholder without a workspace', async () => {

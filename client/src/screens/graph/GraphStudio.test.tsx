@@ -231,11 +231,12 @@ describe('a graph that is not there yet', () => {
     expect(mainArea().getByRole('status').textContent).toContain('Building the graph…');
     expect(mainArea().getByText(/knowledge graph of shop/)).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(runtime.sentTo('GET /graphify/build/status')).toHaveLength(0);
-
-    await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
     expect(runtime.sentTo('GET /graphify/build/status')).toHaveLength(1);
     expect(runtime.sentTo('GET /graphify/build/status')[0]?.query.has('jobId')).toBe(false);
+    expect(stateBox().getByText('Build Running')).toBeTruthy();
+
+    await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
+    expect(runtime.sentTo('GET /graphify/build/status')).toHaveLength(2);
     expect(screen.queryByTitle('Graphify mindmap')).toBeNull();
 
     const built = freshness(true, { state: 'succeeded', message: 'Graphify graph built successfully' });
@@ -247,6 +248,25 @@ describe('a graph that is not there yet', () => {
     await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
     expect(screen.getByTitle('Graphify mindmap')).toBeTruthy();
     expect(screen.queryByText('Building the graph…')).toBeNull();
+    expect(runtime.sentTo('GET /graphify/build/status')).toHaveLength(3);
+  });
+
+  test('a read still refused after the watched build ended waits before it watches again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const runtime = baseRuntime();
+    runtime.on('GET /graphify/status', { body: freshness(false, { state: 'running' }) });
+    runtime.on('GET /graphify/map', BUILDING);
+    const ended = freshness(false, { state: 'failed', message: 'graphify crashed' });
+    runtime.on('GET /graphify/build/status', {
+      body: { path: '/w/shop', job: null, build: ended.build, graph: ended },
+    });
+    renderStudio(runtime.api, project('shop'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(runtime.sentTo('GET /graphify/build/status')).toHaveLength(1);
+    expect(runtime.sentTo('GET /graphify/map')).toHaveLength(2);
+    await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1));
+    expect(runtime.sentTo('GET /graphify/build/status')).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(runtime.sentTo('GET /graphify/build/status')).toHaveLength(2);
   });
 

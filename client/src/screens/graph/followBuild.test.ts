@@ -127,10 +127,10 @@ describe('watching a first build started elsewhere', () => {
     return { watch, steps, stop: () => (current = false) };
   }
 
-  test('waits before each poll, shows the summarized record, and ends once the graph is there', async () => {
+  test('polls at once, then every two seconds, shows the summarized record, and ends once the graph is there', async () => {
     const { watch, steps } = watcher([answer(false, 'running'), answer(true, 'succeeded')]);
     expect(await watchBuild(watch)).toBe('ended');
-    expect(steps).toEqual(['wait 2000', 'poll', 'show running', 'wait 2000', 'poll', 'show succeeded']);
+    expect(steps).toEqual(['poll', 'show running', 'wait 2000', 'poll', 'show succeeded']);
   });
 
   test('a failed build ends the watch without a graph', async () => {
@@ -150,6 +150,6 @@ describe('watching a first build started elsewhere', () => {
       return Promise.resolve();
     };
     expect(await watchBuild(changed.watch)).toBe('stopped');
-    expect(changed.steps).toEqual([]);
+    expect(changed.steps).toEqual(['poll', 'show running']);
   });
 });

@@ -50,18 +50,19 @@ export async function followBuild(follower: BuildFollower): Promise<FollowOutcom
 export type BuildWatcher = Omit<BuildFollower, 'start' | 'poll'> & { poll: () => Promise<GraphBuildStatusAnswer> };
 
 /**
- * Watches the first build of a workspace that a graph read (or an index run) started: every two
- * seconds, at most 180 times, it asks for the workspace's build status and shows its record,
- * until the graph is there or the build has ended.
+ * Watches the first build of a workspace that a graph read (or an index run) started: at once,
+ * then every two seconds, at most 180 times, it asks for the workspace's build status and shows
+ * its record, until the graph is there or the build has ended. The first answer comes at once
+ * because the status the screen holds may predate the read that started the build.
  */
 export async function watchBuild(watcher: BuildWatcher): Promise<FollowOutcome> {
   for (let poll = 0; poll < MAX_POLLS; poll += 1) {
-    await watcher.wait(POLL_INTERVAL_MS);
     if (!watcher.isCurrent()) return 'stopped';
     const answer = await watcher.poll();
     if (!watcher.isCurrent()) return 'stopped';
     watcher.show(answer.graph.build);
     if (firstBuildEnded(answer)) return 'ended';
+    await watcher.wait(POLL_INTERVAL_MS);
   }
   return watcher.isCurrent() ? 'gave_up' : 'stopped';
 }

@@ -6,6 +6,7 @@ import {
   graphReadiness,
   IMPACT_DEPTH,
   MAP_LIMIT,
+  POLL_INTERVAL_MS,
   READABLE,
   readinessFromError,
   type GraphReadiness,
@@ -63,6 +64,7 @@ export function useGraphStudio(api: ApiClient, path: string | undefined) {
   const running = useRef(new Set<Operation>());
   const latestRefresh = useRef(0);
   const pendingWaits = useRef(new Set<() => void>());
+  const lastWatchEnd = useRef(0);
 
   const show = (change: Partial<Shown>) => setShown((current) => ({ ...current, ...change }));
 
@@ -143,13 +145,23 @@ export function useGraphStudio(api: ApiClient, path: string | undefined) {
     const ofGeneration = generation.current;
     let watching = true;
     const isCurrent = () => watching && ofGeneration === generation.current && !running.current.has('building');
-    watchBuild({
-      poll: () => api.getGraphifyBuildStatus(path),
-      wait,
-      isCurrent,
-      show: (shownBuild) => show({ shownBuild }),
-    })
-      .then((outcome) => (outcome === 'stopped' ? undefined : refresh(path)))
+    // A read that says "building" right after a watch saw the build end waits a poll interval
+    // first, so the two answers can never chase each other without a pause.
+    const pause = Date.now() - lastWatchEnd.current < POLL_INTERVAL_MS ? wait(POLL_INTERVAL_MS) : Promise.resolve();
+    pause
+      .then(() =>
+        watchBuild({
+          poll: () => api.getGraphifyBuildStatus(path),
+          wait,
+          isCurrent,
+          show: (shownBuild) => show({ shownBuild }),
+        }),
+      )
+      .then((outcome) => {
+        if (outcome === 'stopped') return undefined;
+        lastWatchEnd.current = Date.now();
+        return refresh(path);
+      })
       .catch((error: unknown) => {
         if (isCurrent()) show({ error: errorText(error) });
       });
