@@ -623,6 +623,10 @@ describe('a built workspace over the API', () => {
       });
     }
     await vi.waitFor(() => expect(tools.calls('graphify').filter((c) => c.args[0] === 'update')).toHaveLength(1));
+    // A graph being built is a normal state: the routes log its refusals as no errors (the request
+    // lines keep the level of their 5xx status).
+    const errors = runtime.services.logger.list(Infinity, { level: 'error' });
+    expect(errors.filter((entry) => entry.message !== 'http_request')).toEqual([]);
     writeFileSync(gate, '');
     await vi.waitFor(() => expect(runtime.services.graphify.isBuilding(workspace)).toBe(false));
     expect(await call('GET', 'map', { path: workspace })).toMatchObject({ status: 200, body: { totalNodes: 0 } });

@@ -2,6 +2,7 @@ import type { ErrorRequestHandler, Request, RequestHandler, Response } from 'exp
 import type { LogFields, Logger } from '../infrastructure/Logger.js';
 import { AppError, isAppError } from '../utils/AppError.js';
 import { errorMessage } from '../utils/errorMessage.js';
+import { GRAPH_BUILDING_CODE } from '../utils/graphNotReady.js';
 
 /** The code of an expected failure that carries none, when its route declares no policy. */
 export const DEFAULT_ERROR_CODE = 'invalid_request';
@@ -76,7 +77,10 @@ function shapedBody(shape: FailureShape, message: string, code: string, requestI
 function logFailure(logger: Logger, policy: FailurePolicy, error: unknown, req: Request, res: Response): void {
   if (!policy.log) return;
   const fields = { requestId: req.requestId, ...res.locals.failureFields };
-  if (policy.log.level === 'warn') logger.warn(policy.log.event, { ...fields, error: errorMessage(error) });
+  // A first graph still being built is a normal state that every screen opened meanwhile meets.
+  if (isAppError(error) && error.code === GRAPH_BUILDING_CODE)
+    logger.info(policy.log.event, { ...fields, error: errorMessage(error) });
+  else if (policy.log.level === 'warn') logger.warn(policy.log.event, { ...fields, error: errorMessage(error) });
   else logger.error(policy.log.event, error, fields);
 }
 
