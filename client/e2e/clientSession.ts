@@ -36,6 +36,8 @@ export interface ClientRuntimeOptions {
   tools?: (dir: string) => ToolRules;
   /** Runs this graph tool instead of the stand-in, such as the repository's own build of it. */
   graphifyBin?: string;
+  /** Settings of the runtime, such as the watcher's quiet time. */
+  env?: Record<string, string>;
 }
 
 function withHealthyTools(rules: ToolRules): ToolRules {
@@ -65,6 +67,7 @@ export interface ClientRuntime {
 export async function startClientRuntime({
   tools = () => ({}),
   graphifyBin = '',
+  env = {},
 }: ClientRuntimeOptions = {}): Promise<ClientRuntime> {
   if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
     throw new Error('The client is not built: run `npm run build` (npm test builds it first).');
@@ -74,6 +77,7 @@ export async function startClientRuntime({
   vi.stubEnv('PATH', standIns.path);
   vi.stubEnv('HOME', path.join(dir, 'home'));
   vi.stubEnv('VANTREL_GRAPHIFY_BIN', graphifyBin);
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   const appDir = createAppFolder();
   cpSync(BUILT_CLIENT, path.join(appDir, 'dist'), { recursive: true });
   const runtime = await startTestRuntime({ appDir });

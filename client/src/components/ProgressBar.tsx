@@ -3,12 +3,14 @@ import './ProgressBar.css';
 export interface ProgressBarProps {
   /** What the bar stands for, read out with its figures. */
   label: string;
+  /** The figures shown beside the bar; the label by default. */
+  text?: string;
   done: number;
   total: number;
 }
 
 /** A bar of work done of work found, with the figures as text beside it. */
-export function ProgressBar({ label, done, total }: ProgressBarProps) {
+export function ProgressBar({ label, text = label, done, total }: ProgressBarProps) {
   const share = total > 0 ? Math.min(100, (done * 100) / total) : 100;
   return (
     <div className="progress">
@@ -23,7 +25,7 @@ export function ProgressBar({ label, done, total }: ProgressBarProps) {
       >
         <span className="progress-fill" style={{ width: `${share}%` }} />
       </div>
-      <span className="progress-text">{label}</span>
+      <span className="progress-text">{text}</span>
     </div>
   );
 }

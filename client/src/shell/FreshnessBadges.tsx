@@ -1,20 +1,26 @@
 import type { WorkspaceFreshness } from '../api/apiClient.js';
 import { Badge } from '../components/Badge.js';
 import { ProgressBar } from '../components/ProgressBar.js';
-import { freshnessBadge, progressLabel, type FreshnessPart } from './freshnessLabels.js';
+import { freshnessBadge, progressFigures, progressLabel, type FreshnessPart } from './freshnessLabels.js';
 import './FreshnessBadges.css';
 
 const PARTS: readonly FreshnessPart[] = ['index', 'graph'];
 
+export interface FreshnessViewProps {
+  freshness: WorkspaceFreshness | undefined;
+  /** For a single line, such as the status bar: badges without their time, figures without the run's name. */
+  compact?: boolean;
+}
+
 /** The index and graph badges of a workspace; each says since when, and why, on hover. */
-export function FreshnessBadges({ freshness }: { freshness: WorkspaceFreshness | undefined }) {
+export function FreshnessBadges({ freshness, compact = false }: FreshnessViewProps) {
   return (
     <span className="freshness-badges">
       {PARTS.map((part) => {
         const badge = freshnessBadge(part, freshness?.[part]);
         return (
           <span key={part} title={badge.detail}>
-            <Badge tone={badge.tone}>{badge.label}</Badge>
+            <Badge tone={badge.tone}>{compact ? badge.shortLabel : badge.label}</Badge>
           </span>
         );
       })}
@@ -23,7 +29,7 @@ export function FreshnessBadges({ freshness }: { freshness: WorkspaceFreshness |
 }
 
 /** A progress bar for each run of the workspace that reports its files. */
-export function FreshnessProgress({ freshness }: { freshness: WorkspaceFreshness | undefined }) {
+export function FreshnessProgress({ freshness, compact = false }: FreshnessViewProps) {
   const running = PARTS.flatMap((part) => {
     const progress = freshness?.[part].progress;
     return progress && freshness?.[part].state === 'building' ? [{ part, progress }] : [];
@@ -32,7 +38,13 @@ export function FreshnessProgress({ freshness }: { freshness: WorkspaceFreshness
   return (
     <div className="freshness-progress">
       {running.map(({ part, progress }) => (
-        <ProgressBar key={part} label={progressLabel(part, progress)} done={progress.done} total={progress.total} />
+        <ProgressBar
+          key={part}
+          label={progressLabel(part, progress)}
+          text={compact ? progressFigures(progress) : undefined}
+          done={progress.done}
+          total={progress.total}
+        />
       ))}
     </div>
   );

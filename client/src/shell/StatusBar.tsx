@@ -69,8 +69,8 @@ export function StatusBar({ project = null }: { project?: ShellProject | null })
       {project ? (
         <span className="status-item status-freshness">
           <span className="status-workspace">{project.name}</span>
-          <FreshnessBadges freshness={selected} />
-          <FreshnessProgress freshness={selected} />
+          <FreshnessBadges freshness={selected} compact />
+          <FreshnessProgress freshness={selected} compact />
         </span>
       ) : (
         freshness.size > 0 && (
