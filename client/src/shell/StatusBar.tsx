@@ -51,7 +51,7 @@ export function StatusBar({ project = null }: { project?: ShellProject | null })
   }, [api]);
 
   return (
-    <header className="status-bar">
+    <header className="status-bar" aria-label="Status">
       <span className="status-brand">
         <img src="/logo.png" alt="Vantrel" width={16} height={16} />
         Vantrel Core

@@ -7,7 +7,7 @@ export interface FakeRequest {
   body: unknown;
 }
 
-/** A JSON answer, an event stream (see `createFakeTaskStream`), or no answer at all. */
+/** A JSON answer, an event stream (see `createFakeEventStream`), or no answer at all. */
 export type FakeAnswer = { status?: number; body: unknown } | { stream: ReadableStream<Uint8Array> } | 'unreachable';
 export type FakeRoute = (request: FakeRequest) => FakeAnswer;
 

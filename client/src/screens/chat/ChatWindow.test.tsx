@@ -5,7 +5,7 @@ import { RUNTIME_UNAVAILABLE_MESSAGE, type TaskStreamEvent } from '../../api/api
 import { ApiProvider } from '../../api/ApiContext.js';
 import type { ShellProject } from '../../shell/projectList.js';
 import { createFakeRuntime, type FakeRequest, type FakeRuntime } from '../../testing/fakeRuntime.js';
-import { createFakeTaskStream, type FakeTaskStream } from '../../testing/fakeTaskStream.js';
+import { createFakeTaskStream, type FakeTaskStream } from '../../testing/fakeEventStream.js';
 import { ChatWindow } from './ChatWindow.js';
 import { APPROVAL_LOST, NO_ANSWER } from './chatLogic.js';
 

@@ -1,15 +1,17 @@
 import type { TaskStreamEvent } from '../api/apiClient.js';
 
-/** An agent task's event stream that a test writes frame by frame. */
-export interface FakeTaskStream {
+/** An event stream that a test writes frame by frame. */
+export interface FakeEventStream<T> {
   stream: ReadableStream<Uint8Array>;
-  send: (event: TaskStreamEvent) => void;
+  send: (event: T) => void;
   end: () => void;
   /** Breaks the connection, as a runtime that stops does. */
   fail: () => void;
 }
 
-export function createFakeTaskStream(): FakeTaskStream {
+export type FakeTaskStream = FakeEventStream<TaskStreamEvent>;
+
+export function createFakeEventStream<T>(): FakeEventStream<T> {
   const encoder = new TextEncoder();
   let controller!: ReadableStreamDefaultController<Uint8Array>;
   const stream = new ReadableStream<Uint8Array>({
@@ -23,4 +25,9 @@ export function createFakeTaskStream(): FakeTaskStream {
     end: () => controller.close(),
     fail: () => controller.error(new TypeError('network error')),
   };
+}
+
+/** An agent task's event stream. */
+export function createFakeTaskStream(): FakeTaskStream {
+  return createFakeEventStream<TaskStreamEvent>();
 }
