@@ -60,6 +60,18 @@ describe('progress reporter', () => {
     expect(streams.out).toBe('Indexed 2000 files\n');
   });
 
+  test('on a terminal, a note after the last figures ends the line where it stands and goes below it', () => {
+    const { reporter, streams } = scripted('terminal');
+    reporter.update(0, 2000);
+    reporter.update(2000, 2000);
+    reporter.note('Indexed 2000 files (9000 chunks)');
+    reporter.note('done');
+    reporter.update(2000, 2000);
+    reporter.end();
+    expect(streams.err).toBe('\r\x1b[2KRead 0% (0/2,000 files)\r\x1b[2KRead 100% (2,000/2,000 files)\n');
+    expect(streams.out).toBe('Indexed 2000 files (9000 chunks)\ndone\n');
+  });
+
   test.each([
     { total: 4000, lines: ['Read 1,000/4,000 files', 'Read 2,000/4,000 files', 'Read 3,000/4,000 files'] },
     { total: 999, lines: [] },
@@ -69,6 +81,16 @@ describe('progress reporter', () => {
     reporter.end();
     expect(streams.out).toBe(lines.map((line) => `${line}\n`).join(''));
     expect(streams.err).toBe('');
+  });
+
+  test.each([
+    { case: 'a batch that passes two quarters', updates: [0, 2500, 4000], lines: ['Read 2,500/4,000 files'] },
+    { case: 'an index with nothing to read', updates: [4000], lines: [] },
+  ])('without a terminal, $case gives $lines.length plain lines', ({ updates, lines }) => {
+    const { reporter, streams } = scripted('plain');
+    for (const done of updates) reporter.update(done, 4000);
+    reporter.end();
+    expect(streams.out).toBe(lines.map((line) => `${line}\n`).join(''));
   });
 
   test.each([

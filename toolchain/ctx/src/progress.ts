@@ -31,7 +31,11 @@ export interface ProgressReporterOptions {
 
 export interface ProgressReporter {
   update(done: number, total: number): void;
-  /** Prints a line of standard output, moving the terminal line below it so the two never mix. */
+  /**
+   * Prints a line of standard output, moving the terminal line below it so the two never mix. Once
+   * every file is done the run has moved on: the terminal line is ended where it stands and the
+   * line goes below it.
+   */
   note(line: string): void;
   /** Writes the last figures and ends the terminal line; later calls do nothing. */
   end(): void;
@@ -89,17 +93,32 @@ export function createProgressReporter(options: ProgressReporterOptions): Progre
     else options.err(`${CLEAR_LINE}${terminalText(options.label, line.done, line.total, lastWrite - started)}`);
   };
 
+  // One line for each update that passes a quarter, however many it passes; none for the last
+  // figures, which the run's own summary follows.
   const writePlain = (line: ProgressLine) => {
     if (line.total < PLAIN_MIN_TOTAL) return;
+    let passed = false;
     for (let share = PLAIN_STEPS[plainStep]; share !== undefined && line.done >= line.total * share;) {
-      options.out(`${options.label} ${grouped(line.done)}/${grouped(line.total)} files\n`);
+      passed = true;
       plainStep += 1;
       share = PLAIN_STEPS[plainStep];
     }
+    if (passed && line.done < line.total) {
+      options.out(`${options.label} ${grouped(line.done)}/${grouped(line.total)} files\n`);
+    }
+  };
+
+  const finish = () => {
+    if (ended) return;
+    ended = true;
+    if (options.mode === 'plain' || latest === undefined) return;
+    if (written !== latest) write(latest);
+    if (onTerminal) options.err('\n');
   };
 
   return {
     update(done, total) {
+      if (ended) return;
       latest = { phase: options.phase, done, total };
       if (options.mode === 'plain') {
         writePlain(latest);
@@ -110,17 +129,12 @@ export function createProgressReporter(options: ProgressReporterOptions): Progre
       if (written === undefined || done >= total || now() - lastWrite >= interval) write(latest);
     },
     note(line) {
+      if (onTerminal && latest !== undefined && latest.done >= latest.total) finish();
       const shown = onTerminal && !ended && written !== undefined;
       if (shown) options.err(CLEAR_LINE);
       options.out(`${line}\n`);
       if (shown && latest) write(latest);
     },
-    end() {
-      if (ended) return;
-      ended = true;
-      if (options.mode === 'plain' || latest === undefined) return;
-      if (written !== latest) write(latest);
-      if (onTerminal) options.err('\n');
-    },
+    end: finish,
   };
 }

@@ -206,6 +206,12 @@ async function buildScanned(
     const cached = stored?.[file.rel];
     if (!cached || cached.size !== file.size || cached.mtimeMs !== file.mtimeMs) jobs.push(jobOf(file, cached?.hash));
   }
+  // What was found comes before the extraction's progress, which counts those files.
+  const codeFiles = scan.files.filter((file) => file.fileClass.fileType === 'code').length;
+  const documentFiles = scan.files.length - codeFiles;
+  print(
+    `Scanned ${formatCount(scan.files.length)} files in ${root} (${formatCount(codeFiles)} code, ${formatCount(documentFiles)} documents${scan.skippedLarge > 0 ? `, ${scan.skippedLarge} too large skipped` : ''})`,
+  );
   const onFiles = options.onFiles ?? (() => undefined);
   const reused = scan.files.length - jobs.length;
   onFiles(reused, scan.files.length);
@@ -243,11 +249,6 @@ async function buildScanned(
         : { ...cached, size: file.size, mtimeMs: file.mtimeMs };
   }
   const removed = Object.keys(stored ?? {}).filter((rel) => !byRel.has(rel)).length;
-  const codeFiles = scan.files.filter((file) => file.fileClass.fileType === 'code').length;
-  const documentFiles = scan.files.length - codeFiles;
-  print(
-    `Scanned ${formatCount(scan.files.length)} files in ${root} (${formatCount(codeFiles)} code, ${formatCount(documentFiles)} documents${scan.skippedLarge > 0 ? `, ${scan.skippedLarge} too large skipped` : ''})`,
-  );
   print(
     `Extracted ${formatCount(reextracted)} changed files, reused ${formatCount(scan.files.length - reextracted)} unchanged${removed > 0 ? `, dropped ${formatCount(removed)} removed` : ''}`,
   );

@@ -50,6 +50,8 @@ describe('build progress', () => {
     expect(err).toMatch(/^\r\x1b\[2KExtracted 0% \(0\/\d+ files\)/);
     expect(err).toMatch(/\r\x1b\[2KExtracted 100% \((\d+)\/\1 files\)\n$/);
     expect(err.split('\n')).toHaveLength(2);
+    // The notes that follow the last figures go below the ended line; nothing draws it again.
+    expect(err.match(/Extracted 100%/g)).toHaveLength(1);
     expect(out).toMatch(/^Rebuilt: \d+ nodes, \d+ edges/m);
   });
 });
