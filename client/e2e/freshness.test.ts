@@ -173,6 +173,9 @@ describe.skipIf(!BROWSER_PATH)('freshness and progress in the browser', () => {
 
     await page.getByRole('tab', { name: 'Dashboard' }).click();
     await showsBadges(dashboardRow(page), 'Index fresh', 'Graph fresh');
+    const builtAt = () => dashboardRow(page).locator('time').getAttribute('datetime');
+    const firstBuild = await builtAt();
+    expect(firstBuild).not.toBeNull();
     await expectNoSeriousViolations(page);
     await screenshot(page, 'freshness-dashboard-fresh');
 
@@ -203,6 +206,8 @@ describe.skipIf(!BROWSER_PATH)('freshness and progress in the browser', () => {
       await showsBadges(place, 'Index fresh', 'Graph fresh');
     }
     expect(await page.getByRole('progressbar').count()).toBe(0);
+    // The row's figures follow the new build, not only its badges.
+    await expect.poll(builtAt).not.toBe(firstBuild);
     await screenshot(page, 'freshness-dashboard-fresh-again');
     const indexRuns = client.standIns.calls('ctx').filter((call) => call.args[0] === 'index');
     expect(indexRuns).toHaveLength(2);

@@ -140,6 +140,37 @@ describe('freshness from the runtime stream', () => {
     expect(shopCard().getByText('Index fresh')).toBeTruthy();
   });
 
+  test("the dashboard's workspace rows read their figures again when a run ends", async () => {
+    const graphStatus = (nodeCount: number, completedAt: string) => ({
+      body: { graphExists: true, stale: false, build: { state: 'succeeded', nodeCount, edgeCount: 15, completedAt } },
+    });
+    runtime.on('GET /status', { body: { version: '0.1.0' } });
+    runtime.on('GET /desktop/diagnostics', { body: {} });
+    runtime.on('GET /check', { body: { status: 'healthy', chunks: 40, indexedFiles: 3 } });
+    runtime.on('GET /graphify/status', graphStatus(10, '2025-03-04T10:00:00.000Z'));
+    const user = await renderShell();
+    await user.click(screen.getByRole('tab', { name: 'Dashboard' }));
+    const rows = within(await screen.findByRole('region', { name: 'Workspaces' }));
+    expect(await rows.findAllByText('10 nodes · 15 edges')).toHaveLength(2);
+
+    send(FRESH, { state: 'building', since: EDITED, progress: { ...PROGRESS, phase: 'extract' } });
+    await rows.findByRole('progressbar');
+    const readsWhileBuilding = runtime.sentTo('GET /graphify/status').length;
+    send(FRESH, { state: 'building', since: EDITED, progress: { ...PROGRESS, phase: 'extract', done: 2000 } });
+    expect(await rows.findByRole('progressbar', { name: /2,000 of/ })).toBeTruthy();
+    // Progress alone reads nothing again.
+    expect(runtime.sentTo('GET /graphify/status')).toHaveLength(readsWhileBuilding);
+
+    runtime.on('GET /graphify/status', (request) =>
+      request.query.get('path') === SHOP.path
+        ? graphStatus(12, '2025-03-04T10:20:00.000Z')
+        : graphStatus(10, '2025-03-04T10:00:00.000Z'),
+    );
+    send(FRESH, FRESH);
+    expect(await rows.findByText('12 nodes · 15 edges')).toBeTruthy();
+    expect(rows.getByText(new Date('2025-03-04T10:20:00.000Z').toLocaleString())).toBeTruthy();
+  });
+
   test('a stream that breaks is opened again, and its first frame replaces what was shown', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await renderShell();

@@ -18,8 +18,8 @@ function settledValue<T>(result: PromiseSettledResult<T>): T | undefined {
   return result.status === 'fulfilled' ? result.value : undefined;
 }
 
-/** Reads the figures of every registered workspace; `reloadKey` asks for them again. */
-function useWorkspaceFigures(api: ApiClient, reloadKey: number): WorkspaceFigures[] | null {
+/** Reads the figures of every registered workspace; a new `reloadKey` or `states` asks for them again. */
+function useWorkspaceFigures(api: ApiClient, reloadKey: number, states: string): WorkspaceFigures[] | null {
   const [figures, setFigures] = useState<WorkspaceFigures[] | null>(null);
   useEffect(() => {
     let shown = true;
@@ -40,7 +40,7 @@ function useWorkspaceFigures(api: ApiClient, reloadKey: number): WorkspaceFigure
     return () => {
       shown = false;
     };
-  }, [api, reloadKey]);
+  }, [api, reloadKey, states]);
   return figures;
 }
 
@@ -79,8 +79,13 @@ export function WorkspacePanel({
   reloadKey: number;
   selectedPath: string | undefined;
 }) {
-  const figures = useWorkspaceFigures(api, reloadKey);
   const freshness = useFreshness();
+  // A run that ends changes the chunks, nodes and build time: a change of any workspace's state
+  // reads them again, its progress does not.
+  const states = [...freshness.values()]
+    .map(({ path, index, graph }) => `${path} ${index.state} ${graph.state}`)
+    .join('\n');
+  const figures = useWorkspaceFigures(api, reloadKey, states);
   const mostChunks = Math.max(0, ...(figures ?? []).map((row) => row.index?.chunks ?? 0));
   const mostNodes = Math.max(0, ...(figures ?? []).map((row) => row.graph?.nodes ?? 0));
 
