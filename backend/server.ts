@@ -7,7 +7,7 @@ import { CheckpointStore } from './infrastructure/CheckpointStore.js';
 import { QueueService } from './core/QueueService.js';
 import { AuditLog } from './infrastructure/AuditLog.js';
 import { ContextEngine, CTX_COMMAND } from './infrastructure/ContextEngine.js';
-import { WarmEngine } from './infrastructure/WarmEngine.js';
+import { WarmEnginePool } from './infrastructure/WarmEnginePool.js';
 import { Database } from './infrastructure/Database.js';
 import { FileSystemWatcher } from './infrastructure/FileSystemWatcher.js';
 import { createConsoleSinks, Logger } from './infrastructure/Logger.js';
@@ -44,6 +44,7 @@ import {
   isSwitchOn,
   readChatHistoryLimit,
   readCtxRequestTimeoutMs,
+  readCtxServers,
   readLogLevel,
   readPort,
   SUPERVISED_SETTING,
@@ -74,7 +75,12 @@ export function createServices({ appDir, logger = new Logger(), env = process.en
   );
   const engine = new ContextEngine({
     logger,
-    warm: new WarmEngine({ command: CTX_COMMAND, requestTimeoutMs: readCtxRequestTimeoutMs(env), logger }),
+    warm: new WarmEnginePool({
+      command: CTX_COMMAND,
+      servers: readCtxServers(env),
+      requestTimeoutMs: readCtxRequestTimeoutMs(env),
+      logger,
+    }),
   });
   const engineProjects = new EngineProjectList({ engine });
   const graphify = new GraphifyService({ logger, env });

@@ -8,7 +8,7 @@ import {
 } from './processRunner.js';
 import { PROGRESS_ENVIRONMENT } from '../utils/progressLines.js';
 import type { Logger } from './Logger.js';
-import { WarmEngineUnavailableError, type WarmEngine } from './WarmEngine.js';
+import { WarmEngineUnavailableError, type WarmReads } from './WarmEngine.js';
 
 export interface ExecuteResult {
   output: string;
@@ -63,12 +63,12 @@ export function parseJsonOutput<T>(output: string): T {
 
 /**
  * Runs commands of the context engine without a shell, through the process runner. With a warm
- * engine, its reads go to the one serving child instead; without one, or when it cannot answer a
+ * engine, its reads go to the serving children instead; without one, or when it cannot answer a
  * read, every call is a child process of its own.
  */
 export class ContextEngine {
   readonly command: string;
-  private readonly warm?: WarmEngine;
+  private readonly warm?: WarmReads;
   private readonly logger?: Pick<Logger, 'debug'>;
 
   /** The command is always `ctx` on the search path; tests may name another file. */
@@ -76,7 +76,7 @@ export class ContextEngine {
     command = CTX_COMMAND,
     warm,
     logger,
-  }: { command?: string; warm?: WarmEngine; logger?: Pick<Logger, 'debug'> } = {}) {
+  }: { command?: string; warm?: WarmReads; logger?: Pick<Logger, 'debug'> } = {}) {
     this.command = command;
     this.warm = warm;
     this.logger = logger;

@@ -90,6 +90,13 @@ interface PendingRead {
   timer?: NodeJS.Timeout;
 }
 
+/** What the engine adapter needs of warm reads: one server or a pool of them. */
+export interface WarmReads {
+  /** The engine's JSON answer to a read; `WarmEngineUnavailableError` when it must run as a process. */
+  request(args: readonly string[]): Promise<unknown>;
+  stop(): void;
+}
+
 export interface WarmEngineOptions {
   command: string;
   /** Limit of one read, counted from when the server starts on it; absent or 0: none. */
@@ -97,6 +104,23 @@ export interface WarmEngineOptions {
   logger?: Logger;
   /** The wait after the first failure; it doubles with each failure in a row. */
   firstRestartDelayMs?: number;
+  /** Whether the engine offers serve mode, asked once; the servers of a pool share one answer. */
+  serveMode?: () => Promise<boolean>;
+}
+
+/** Asks the engine once, on first use, whether it offers serve mode; anything but a clear yes is no. */
+export function createServeModeProbe(command: string, logger?: Logger): () => Promise<boolean> {
+  let answer: Promise<boolean> | undefined;
+  // Read once: an engine swapped while the runtime runs is seen at its next start.
+  return () =>
+    (answer ??= runProcess(command, VERSION_ARGS, { timeoutMs: PROBE_TIMEOUT_MS }).then(
+      (result) => {
+        const available = result.exitCode === 0 && hasServeMode(result.stdout);
+        logger?.debug('engine_serve_mode', { available });
+        return available;
+      },
+      () => false,
+    ));
 }
 
 /**
@@ -105,12 +129,12 @@ export interface WarmEngineOptions {
  * it cannot answer (no serve mode, the server down or backing off, a read it does not take) fail with
  * `WarmEngineUnavailableError`, and the caller runs them as a process of their own instead.
  */
-export class WarmEngine {
+export class WarmEngine implements WarmReads {
   private readonly command: string;
   private readonly requestTimeoutMs: number;
   private readonly logger?: Logger;
   private readonly firstRestartDelayMs: number;
-  private serveMode?: Promise<boolean>;
+  private readonly offersServeMode: () => Promise<boolean>;
   private server?: LineProcess;
   /** Reads sent to the server, in the order sent, which is the order it answers them. */
   private readonly pending = new Map<number, PendingRead>();
@@ -119,11 +143,28 @@ export class WarmEngine {
   private restartNotBefore = 0;
   private stopped = false;
 
-  constructor({ command, requestTimeoutMs, logger, firstRestartDelayMs = FIRST_RESTART_DELAY_MS }: WarmEngineOptions) {
+  constructor({
+    command,
+    requestTimeoutMs,
+    logger,
+    firstRestartDelayMs = FIRST_RESTART_DELAY_MS,
+    serveMode = createServeModeProbe(command, logger),
+  }: WarmEngineOptions) {
     this.firstRestartDelayMs = firstRestartDelayMs;
     this.command = command;
     this.requestTimeoutMs = requestTimeoutMs !== undefined && requestTimeoutMs > 0 ? requestTimeoutMs : 0;
     this.logger = logger;
+    this.offersServeMode = serveMode;
+  }
+
+  /** Whether the server is up now (it starts on its first read). */
+  get running(): boolean {
+    return this.server !== undefined;
+  }
+
+  /** Whether a read sent now would reach a server: not stopped, and up or free to start. */
+  get ready(): boolean {
+    return !this.stopped && (this.server !== undefined || Date.now() >= this.restartNotBefore);
   }
 
   /** The engine's JSON answer to a read, exactly as `ctx ARGS --json` prints it. */
@@ -148,19 +189,6 @@ export class WarmEngine {
     this.stopped = true;
     const server = this.server;
     if (server) this.retire(server, 'the runtime is stopping');
-  }
-
-  private offersServeMode(): Promise<boolean> {
-    // Read once: an engine swapped while the runtime runs is seen at its next start.
-    this.serveMode ??= runProcess(this.command, VERSION_ARGS, { timeoutMs: PROBE_TIMEOUT_MS }).then(
-      (result) => {
-        const available = result.exitCode === 0 && hasServeMode(result.stdout);
-        this.logger?.debug('engine_serve_mode', { available });
-        return available;
-      },
-      () => false,
-    );
-    return this.serveMode;
   }
 
   private runningServer(): LineProcess {

@@ -3,6 +3,7 @@ import {
   readAskTimeoutMs,
   readChatHistoryLimit,
   readCtxRequestTimeoutMs,
+  readCtxServers,
   readDebounceMs,
   readGraphifySettings,
   readWatchMaxWaitMs,
@@ -59,6 +60,22 @@ describe('readCtxRequestTimeoutMs', () => {
     ['later', undefined],
   ])('%j gives %j', (value, limit) => {
     expect(readCtxRequestTimeoutMs(value === undefined ? {} : { VANTREL_CTX_REQUEST_TIMEOUT_MS: value })).toBe(limit);
+  });
+});
+
+describe('readCtxServers', () => {
+  test.each([
+    [undefined, 16, 3],
+    [undefined, 4, 2],
+    [undefined, 1, 1],
+    ['5', 16, 5],
+    ['1', 16, 1],
+    ['2.7', 16, 2],
+    ['0', 16, 3],
+    ['-2', 4, 2],
+    ['many', 16, 3],
+  ])('%j on %i processors gives %i', (value, cpus, servers) => {
+    expect(readCtxServers(value === undefined ? {} : { VANTREL_CTX_SERVERS: value }, cpus)).toBe(servers);
   });
 });
 

@@ -2,6 +2,7 @@
  * Every `VANTREL_*` setting is read here. Values that hold for the life of the process are read
  * once, at start, by `readSettings`; the switches are read at every use, so they are functions.
  */
+import { availableParallelism } from 'node:os';
 import { isLogLevel, type LogLevel } from './Logger.js';
 
 export const DEFAULT_PORT = 3090;
@@ -15,6 +16,8 @@ export const DEFAULT_OLLAMA_MODEL = 'qwen3:5b';
 export const DEFAULT_VIZ_NODE_LIMIT = '25000';
 export const DEFAULT_RUNNING_STALE_MS = 1800000;
 export const DEFAULT_CTX_REQUEST_TIMEOUT_MS = 30000;
+export const CTX_SERVERS_SETTING = 'VANTREL_CTX_SERVERS';
+export const MAX_DEFAULT_CTX_SERVERS = 3;
 
 export const ALLOW_AGENT_COMMANDS_SETTING = 'VANTREL_ALLOW_AGENT_COMMANDS';
 export const ALLOW_PLUGIN_UPLOADS_SETTING = 'VANTREL_ALLOW_PLUGIN_UPLOADS';
@@ -101,6 +104,23 @@ export function readCtxRequestTimeoutMs(env: Env = process.env): number | undefi
   if (text === undefined || text.trim() === '') return DEFAULT_CTX_REQUEST_TIMEOUT_MS;
   const value = Number(text);
   return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/**
+ * How many warm engine servers may answer reads side by side, read at start: a whole number of at
+ * least 1, else the default.
+ */
+export function readCtxServers(env: Env = process.env, cpus = availableParallelism()): number {
+  const value = Math.floor(readNumberSetting(CTX_SERVERS_SETTING, defaultCtxServers(cpus), env));
+  return value >= 1 ? value : defaultCtxServers(cpus);
+}
+
+/**
+ * Three servers, or half the processors on a smaller machine: one search keeps a server busy for
+ * about 1 to 2 ms, and past three the runtime's own thread, not the servers, sets the pace.
+ */
+export function defaultCtxServers(cpus: number): number {
+  return Math.max(1, Math.min(MAX_DEFAULT_CTX_SERVERS, Math.floor(cpus / 2)));
 }
 
 /** The lowest level the log writes: `debug`, `info`, `warn` or `error`; anything else gives `info`. */
