@@ -1,6 +1,6 @@
 import { writeSync } from 'node:fs';
 import sonicBoom from 'sonic-boom';
-import { asText, withoutField, withoutUndefined } from '../utils/objects.js';
+import { asText, withoutField } from '../utils/objects.js';
 
 /** From the most detailed to the most severe; a logger writes its own level and those after it. */
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
@@ -238,8 +238,12 @@ export class Logger {
   }
 
   private write(level: LogLevel, message: string, fields: LogFields): LogEntry {
-    const base = { timestamp: new Date().toISOString(), level, message, severity: DEFAULT_SEVERITY[level] };
-    const entry = { ...base, ...withoutUndefined(fields) } as LogEntry;
+    const entry: LogEntry = { timestamp: new Date().toISOString(), level, message, severity: DEFAULT_SEVERITY[level] };
+    // Built in one pass: every request writes an entry, and copies of its fields add up.
+    for (const name of Object.keys(fields)) {
+      const value = fields[name];
+      if (value !== undefined) entry[name] = value;
+    }
     if (typeof entry.severity !== 'string' || entry.severity === '') entry.severity = DEFAULT_SEVERITY[level];
     if (!this.isEnabled(level)) return entry;
     this.ring.push(entry);

@@ -69,6 +69,21 @@ describe('with a built client', () => {
     expect(httpRequests(runtime)[0]).toMatchObject({ level: 'info', severity: 'low', status: 404 });
   });
 
+  test('files of the built client are served, but never in place of the paths the runtime answers', async () => {
+    runtime = await startTestRuntime({ clientIndex: '<p>app</p>' });
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    writeFileSync(`${runtime.appDir}/dist/app.js`, 'client code');
+    for (const folder of ['api', 'mcp', 'apidocs']) {
+      mkdirSync(`${runtime.appDir}/dist/${folder}`);
+      writeFileSync(`${runtime.appDir}/dist/${folder}/policy`, 'stray file');
+    }
+    expect(await (await fetch(`${runtime.url}/app.js`)).text()).toBe('client code');
+    expect(await (await fetch(`${runtime.url}/apidocs/policy`)).text()).toBe('stray file');
+    const policy = await fetch(`${runtime.url}/api/policy`);
+    expect(policy.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await (await fetch(`${runtime.url}/mcp/policy`)).text()).not.toBe('stray file');
+  });
+
   test.each([
     ['a malformed body', '{"path": ', 400, { error: 'Request body is not valid JSON', code: 'invalid_json' }],
     [

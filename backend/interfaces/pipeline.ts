@@ -72,14 +72,19 @@ function bodyRefusals(logger: Pick<Logger, 'warn'>): ErrorRequestHandler {
 
 /**
  * JSON bodies up to the limit; routes always see an object, empty when nothing was sent. Mounted
- * after the access guard, so a caller without a token never gets its body read.
+ * after the access guard, so a caller without a token never gets its body read. One stage rather
+ * than three, since every API request passes it and most carry no body.
  */
-export function jsonBody(logger: Pick<Logger, 'warn'>): (RequestHandler | ErrorRequestHandler)[] {
-  const defaultBody: RequestHandler = (req, _res, next) => {
-    if (req.body === undefined) req.body = {};
-    next();
+export function jsonBody(logger: Pick<Logger, 'warn'>): RequestHandler {
+  const parse = express.json({ limit: JSON_BODY_LIMIT });
+  const refuse = bodyRefusals(logger);
+  return (req, res, next) => {
+    parse(req, res, (error?: unknown) => {
+      if (error !== undefined) return refuse(error, req, res, next);
+      if (req.body === undefined) req.body = {};
+      next();
+    });
   };
-  return [express.json({ limit: JSON_BODY_LIMIT }), bodyRefusals(logger), defaultBody];
 }
 
 export function resolveRequestId(req: Request): string {
@@ -117,17 +122,29 @@ export function requestLogger(logger: Pick<Logger, 'info' | 'error'>): RequestHa
 }
 
 export function securityHeaders(): RequestHandler {
+  const headers = Object.entries(SECURITY_HEADERS);
   return (_req, res, next) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    for (const [name, value] of headers) res.setHeader(name, value);
     next();
   };
 }
 
-/** Serves the built client when `dist` existed at start (`clientBuilt`, tested once by the caller). */
+/** Paths the runtime itself answers; the built client holds no files there. */
+const RUNTIME_PATH_RE = /^\/(?:api|mcp)(?:\/|$)/;
+
+/**
+ * Serves the built client when `dist` existed at start (`clientBuilt`, tested once by the caller).
+ * API and MCP requests pass straight on: looking for them in `dist` would cost every call a file
+ * system lookup that always misses.
+ */
 export function staticClient(distDir: string, clientBuilt: boolean, logger: Logger): RequestHandler {
   if (!clientBuilt) return (_req, _res, next) => next();
   logger.info('serving_production_frontend', { path: distDir });
-  return express.static(distDir);
+  const serve = express.static(distDir);
+  return (req, res, next) => {
+    if (RUNTIME_PATH_RE.test(req.path)) next();
+    else void serve(req, res, next);
+  };
 }
 
 export function unhandledErrorHandler(logger: Logger): ErrorRequestHandler {
