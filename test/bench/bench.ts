@@ -3,7 +3,8 @@
  * real trees with the toolchain built in this checkout:
  * - cold `ctx index` and a one-file update against `rg` reading the same files;
  * - `/api/search/code` through a real runtime (p50, p99, requests/s at 10 and 100 connections)
- *   against the diagnostics route and a bare Express route of the same shape;
+ *   against the diagnostics route and a bare Express route of the same shape, each the median of
+ *   short rounds taken in turn (the diagnostics ratio with its range);
  * - `ctx search` against `rg` and `git grep`, on the tree and on ten copies of it;
  * - graph builds (files/s) on TypeScript and on C.
  *
@@ -184,11 +185,31 @@ async function startBareExpress(): Promise<{ url: string; stop(): void }> {
   return { url: `http://127.0.0.1:${output.trim()}/api/desktop/diagnostics`, stop: () => child.kill('SIGKILL') };
 }
 
+/** The middle value, and the lowest and highest, of a few rounds. */
+function spread(values: number[]): { median: number; low: number; high: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)] ?? NaN, low: sorted[0] ?? NaN, high: sorted.at(-1) ?? NaN };
+}
+
+/** The round whose throughput is the median one, so its latencies go with it. */
+function medianLoad(loads: Load[]): Load {
+  const sorted = [...loads].sort((a, b) => a.perSecond - b.perSecond);
+  const middle = sorted[Math.floor(sorted.length / 2)] as Load;
+  return { ...middle, failures: loads.reduce((sum, load) => sum + load.failures, 0) };
+}
+
 async function benchApi(tree: string, env: NodeJS.ProcessEnv, options: Options): Promise<void> {
-  const duration = options.quick ? 3 : 8;
+  // Short rounds, taken in turn, many times: load from elsewhere on a shared machine comes and goes
+  // within seconds, and each round's ratio compares figures taken moments apart.
+  const rounds = options.quick ? 5 : 9;
+  const roundSeconds = options.quick ? 1 : 2;
   // Searches reach only registered workspaces; the tree's graph and index are fresh, so the
-  // runtime's start queues no work that would run beside the load.
-  const appDir = createAppFolder({ config: { watchedDirectories: [tree], removedDirectories: [] } });
+  // runtime's start queues no work that would run beside the load. The client is built, as when
+  // the runtime is installed, so every stage of the pipeline is passed.
+  const appDir = createAppFolder({
+    config: { watchedDirectories: [tree], removedDirectories: [] },
+    clientIndex: '<!doctype html><title>Vantrel</title>',
+  });
   let runtime: RuntimeProcess | undefined;
   const bare = await startBareExpress();
   try {
@@ -196,11 +217,19 @@ async function benchApi(tree: string, env: NodeJS.ProcessEnv, options: Options):
     await runtime.waitForEvent('startup_sync_completed', 60000);
     const search = `${runtime.url}/api/search/code?${new URLSearchParams({ query: options.query, project: tree }).toString()}`;
     const diagnostics = `${runtime.url}/api/desktop/diagnostics`;
+    for (const url of [search, diagnostics, bare.url]) await load(url, 10, 1);
     for (const connections of [10, 100]) {
-      // Rounds alternate, so that load from elsewhere on the machine weighs on all three alike.
-      const searchLoad = await load(search, connections, duration);
-      const diagnosticsLoad = await load(diagnostics, connections, duration);
-      const bareLoad = await load(bare.url, connections, duration);
+      const searchLoads: Load[] = [];
+      const diagnosticsLoads: Load[] = [];
+      const bareLoads: Load[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        searchLoads.push(await load(search, connections, roundSeconds));
+        diagnosticsLoads.push(await load(diagnostics, connections, roundSeconds));
+        bareLoads.push(await load(bare.url, connections, roundSeconds));
+      }
+      const searchLoad = medianLoad(searchLoads);
+      const diagnosticsLoad = medianLoad(diagnosticsLoads);
+      const bareLoad = medianLoad(bareLoads);
       const searchMet =
         searchLoad.failures === 0 &&
         searchLoad.p50 <= GOALS.searchP50Ms &&
@@ -213,14 +242,16 @@ async function benchApi(tree: string, env: NodeJS.ProcessEnv, options: Options):
           ? goal(searchMet, `p50 ≤ ${GOALS.searchP50Ms} ms, ≥ ${GOALS.searchRequestsPerSecond}/s`)
           : `${(searchLoad.perSecond / diagnosticsLoad.perSecond).toFixed(2)}× diagnostics`,
       ]);
-      const ratio = diagnosticsLoad.perSecond / bareLoad.perSecond;
+      const ratios = spread(
+        diagnosticsLoads.map((diagnostic, index) => diagnostic.perSecond / (bareLoads[index]?.perSecond ?? NaN)),
+      );
       rows.push([
         `diagnostics route, ${connections} connections`,
         describeLoad(diagnosticsLoad),
         `bare Express: ${describeLoad(bareLoad)}`,
-        goal(ratio >= GOALS.diagnosticsRatio, `≥ ${GOALS.diagnosticsRatio}×`).replace(
+        goal(ratios.median >= GOALS.diagnosticsRatio, `≥ ${GOALS.diagnosticsRatio}×`).replace(
           '(goal',
-          `${ratio.toFixed(2)}× (goal`,
+          `${ratios.median.toFixed(2)}× (${ratios.low.toFixed(2)}–${ratios.high.toFixed(2)} over ${rounds} rounds; goal`,
         ),
       ]);
     }
