@@ -9,7 +9,9 @@
  * Reports timeouts (10 s), diagnostics p50/p99, time until a changed or new file is found by search
  * (p50/p95), and memory and disk when idle, during the load and after it.
  *
- *   npm run bench:soak -- [--minutes 3] [--repos /path/a,/path/b] [--settle-seconds 30]
+ *   npm run bench:soak -- [--minutes 3] [--repos /path/a,/path/b] [--settle-seconds 30] [--bin DIR]
+ *
+ * (--bin puts a folder of other builds of the commands first on PATH)
  *
  * Goals: no request times out, diagnostics p99 < 50 ms, a changed file searchable within 5 s at
  * p95, memory and disk back within 1.2× of idle.
@@ -37,11 +39,13 @@ const { values: options } = parseArgs({
     minutes: { type: 'string', default: '3' },
     repos: { type: 'string', default: '/work/repos/flask,/work/repos/hono,/work/repos/redis' },
     'settle-seconds': { type: 'string', default: '30' },
+    bin: { type: 'string' },
   },
 });
 const MINUTES = Number(options.minutes);
 const SETTLE_MS = Number(options['settle-seconds']) * 1000;
 const REPOS = options.repos.split(',').filter(Boolean);
+const OTHER_BIN = options.bin === undefined ? [] : [path.resolve(options.bin)];
 
 /** Latencies and outcomes of one kind of request. */
 class RouteStats {
@@ -183,7 +187,7 @@ async function main(): Promise<void> {
     env: {
       ...process.env,
       HOME: home,
-      PATH: [path.join(REPO_DIR, 'node_modules', '.bin'), process.env.PATH].join(path.delimiter),
+      PATH: [...OTHER_BIN, path.join(REPO_DIR, 'node_modules', '.bin'), process.env.PATH].join(path.delimiter),
       VANTREL_PORT: String(port),
       VANTREL_CONFIG_PATH: '',
       VANTREL_REQUIRE_PAIRING_TOKEN: 'false',
