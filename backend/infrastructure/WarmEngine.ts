@@ -104,6 +104,8 @@ export interface WarmEngineOptions {
   logger?: Logger;
   /** The wait after the first failure; it doubles with each failure in a row. */
   firstRestartDelayMs?: number;
+  /** A server that has had no read for this long is ended, and starts again at the next read; absent: never. */
+  idleStopMs?: number;
   /** Whether the engine offers serve mode, asked once; the servers of a pool share one answer. */
   serveMode?: () => Promise<boolean>;
 }
@@ -142,6 +144,8 @@ export class WarmEngine implements WarmReads {
   private failures = 0;
   private restartNotBefore = 0;
   private stopped = false;
+  private readonly idleStopMs?: number;
+  private idleTimer?: NodeJS.Timeout;
 
   constructor({
     command,
@@ -149,7 +153,9 @@ export class WarmEngine implements WarmReads {
     logger,
     firstRestartDelayMs = FIRST_RESTART_DELAY_MS,
     serveMode = createServeModeProbe(command, logger),
+    idleStopMs,
   }: WarmEngineOptions) {
+    this.idleStopMs = idleStopMs;
     this.firstRestartDelayMs = firstRestartDelayMs;
     this.command = command;
     this.requestTimeoutMs = requestTimeoutMs !== undefined && requestTimeoutMs > 0 ? requestTimeoutMs : 0;
@@ -177,6 +183,7 @@ export class WarmEngine implements WarmReads {
       const read: PendingRead = { id: this.nextId++, resolve, reject };
       this.pending.set(read.id, read);
       if (this.pending.size === 1) {
+        clearTimeout(this.idleTimer);
         server.keepAlive(true);
         this.armHeadTimer(server);
       }
@@ -232,8 +239,22 @@ export class WarmEngine implements WarmReads {
     else if (answer.code === UNSUPPORTED_COMMAND) read.reject(new WarmEngineUnavailableError(answer.error));
     // The same text the command prints on standard error, so a read fails alike in both modes.
     else read.reject(new EngineAnswerError(`${this.command}: ${answer.error}\n`, answer.code));
-    if (this.pending.size === 0) server.keepAlive(false);
+    if (this.pending.size === 0) this.idle(server);
     else this.armHeadTimer(server);
+  }
+
+  private idle(server: LineProcess): void {
+    server.keepAlive(false);
+    if (this.idleStopMs === undefined) return;
+    this.idleTimer = setTimeout(() => {
+      if (server !== this.server || this.pending.size > 0) return;
+      // Not a failure: the server is let go before it ends, so its exit is nobody's concern.
+      this.server = undefined;
+      server.endInput();
+      server.stop();
+      this.logger?.debug('engine_serve_idle_stopped', { idleMs: this.idleStopMs });
+    }, this.idleStopMs);
+    this.idleTimer.unref();
   }
 
   /** Only the read the server is working on runs against the clock; those behind it have not started. */

@@ -76,6 +76,21 @@ test('a server that dies leaves the other serving while it backs off; its read r
   expect(serveStarts()).toBe(2);
 });
 
+test('a server beyond the first that sits idle is ended, and a new one starts when reads overlap again', async () => {
+  const shared = pool({ extraServerIdleMs: 300 });
+  const pids = new Set(
+    ((await Promise.all(reads(2).map((args) => shared.request(args)))) as PidAnswer[]).map((answer) => answer.pid),
+  );
+  expect(pids.size).toBe(2);
+  const [first, extra] = [...pids];
+  await vi.waitFor(() => expect(isRunning(extra as number)).toBe(false), { timeout: 5000 });
+  expect(isRunning(first as number)).toBe(true);
+  const again = (await Promise.all(reads(2).map((args) => shared.request(args)))) as PidAnswer[];
+  expect(new Set(again.map((answer) => answer.pid)).size).toBe(2);
+  expect(serveStarts()).toBe(3);
+  expect(perCallReads()).toBe(0);
+});
+
 test('stop ends every server, and later reads run as processes', async () => {
   const shared = pool();
   const pids = ((await Promise.all(reads(2).map((args) => shared.request(args)))) as PidAnswer[]).map(

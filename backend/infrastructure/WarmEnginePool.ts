@@ -1,9 +1,14 @@
 import { createServeModeProbe, WarmEngine, type WarmEngineOptions, type WarmReads } from './WarmEngine.js';
 
-export interface WarmEnginePoolOptions extends Omit<WarmEngineOptions, 'serveMode'> {
+export interface WarmEnginePoolOptions extends Omit<WarmEngineOptions, 'serveMode' | 'idleStopMs'> {
   /** How many servers may run side by side; at least one. */
   servers: number;
+  /** How long a server beyond the first may sit without a read before it is ended. */
+  extraServerIdleMs?: number;
 }
+
+/** Each server holds its own copy of the index open: those started for a burst of reads go once it has passed. */
+export const EXTRA_SERVER_IDLE_MS = 10000;
 
 interface Server {
   engine: WarmEngine;
@@ -20,10 +25,10 @@ interface Server {
 export class WarmEnginePool implements WarmReads {
   private readonly servers: Server[];
 
-  constructor({ servers, ...options }: WarmEnginePoolOptions) {
+  constructor({ servers, extraServerIdleMs = EXTRA_SERVER_IDLE_MS, ...options }: WarmEnginePoolOptions) {
     const serveMode = createServeModeProbe(options.command, options.logger);
-    this.servers = Array.from({ length: Math.max(1, Math.floor(servers)) }, () => ({
-      engine: new WarmEngine({ ...options, serveMode }),
+    this.servers = Array.from({ length: Math.max(1, Math.floor(servers)) }, (_, index) => ({
+      engine: new WarmEngine({ ...options, serveMode, idleStopMs: index === 0 ? undefined : extraServerIdleMs }),
       inHand: 0,
     }));
   }
