@@ -33,7 +33,11 @@ describe('runtime start without the graph tools', () => {
     runtime = await spawnRuntime({ env: { PATH: tools.path, VANTREL_GRAPHIFY_BIN: '' } });
     expect((await runtime.exited).code).toBe(1);
     const logged = entries(runtime.output());
-    expect(logged.at(-1)).toMatchObject({ message: 'runtime_startup_failed', level: 'error', error: { message } });
+    // Errors and the rest travel on two pipes, read here in either order: the failure is the last
+    // line of its own stream, and no line of the other was written after it.
+    const failure = entries(runtime.errorOutput()).at(-1);
+    expect(failure).toMatchObject({ message: 'runtime_startup_failed', level: 'error', error: { message } });
+    expect(logged.filter((entry) => String(entry.timestamp) > String(failure?.timestamp))).toEqual([]);
     expect(logged.some((entry) => entry.message === 'runtime_started')).toBe(true);
     expect(logged.some((entry) => entry.message === 'graphify_unavailable')).toBe(missing === 'graphify');
   });
