@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { runCli } from './main.js';
-import { PROGRESS_PREFIX, type ProgressLine } from './progress.js';
+import { createProgressReporter, PROGRESS_PREFIX, type ProgressLine } from './progress.js';
 import { cli, copyFixture, removeTemp } from './testing/workspace.js';
 
 const workspaces: string[] = [];
@@ -53,5 +53,50 @@ describe('build progress', () => {
     // The notes that follow the last figures go below the ended line; nothing draws it again.
     expect(err.match(/Extracted 100%/g)).toHaveLength(1);
     expect(out).toMatch(/^Rebuilt: \d+ nodes, \d+ edges/m);
+  });
+});
+
+describe('plain progress lines', () => {
+  test.each([
+    {
+      name: 'a line at each quarter of a build that goes file by file',
+      updates: [0, 500, 900, 1000, 1500, 2000],
+      lines: ['Extracted 500/2,000 files', 'Extracted 1,000/2,000 files', 'Extracted 1,500/2,000 files'],
+    },
+    {
+      name: 'one line for an update that starts with all but one file done',
+      updates: [1999, 2000],
+      lines: ['Extracted 1,999/2,000 files'],
+    },
+    {
+      name: 'one line when a jump passes two quarters',
+      updates: [0, 1200, 1600],
+      lines: ['Extracted 1,200/2,000 files', 'Extracted 1,600/2,000 files'],
+    },
+  ])('$name', ({ updates, lines }) => {
+    let out = '';
+    const progress = createProgressReporter({
+      mode: 'plain',
+      phase: 'extract',
+      label: 'Extracted',
+      err: () => undefined,
+      out: (text) => void (out += text),
+    });
+    for (const done of updates) progress.update(done, 2000);
+    progress.end();
+    expect(out.split('\n').filter((line) => line !== '')).toEqual(lines);
+  });
+
+  test('a small build prints no progress lines', () => {
+    let out = '';
+    const progress = createProgressReporter({
+      mode: 'plain',
+      phase: 'extract',
+      label: 'Extracted',
+      err: () => undefined,
+      out: (text) => void (out += text),
+    });
+    for (const done of [0, 400, 999]) progress.update(done, 999);
+    expect(out).toBe('');
   });
 });
