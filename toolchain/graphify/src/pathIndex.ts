@@ -1,56 +1,56 @@
 import path from 'node:path';
 
 /**
- * Looks workspace files up by exact path, by path suffix and by folder. The tables are made on the
- * first lookup: an update that resolves no file again makes none.
+ * Looks workspace files up by exact path, by path suffix and by folder. Each table is made on its
+ * first lookup: an update that resolves no file again makes none, and one that resolves a relative
+ * import only asks whether a path exists, which needs no table of every path's suffixes.
  */
 export class PathIndex {
-  private tables?: {
-    files: Set<string>;
-    bySuffix: Map<string, string[]>;
-    byDir: Map<string, string[]>;
-    dirsBySuffix: Map<string, string[]>;
-  };
+  private files?: Set<string>;
+  private folders?: Map<string, string[]>;
+  private suffixes?: { files: Map<string, string[]>; dirs: Map<string, string[]> };
 
   constructor(private readonly rels: string[]) {}
 
-  private get lookup(): NonNullable<PathIndex['tables']> {
-    if (this.tables) return this.tables;
-    const tables = {
-      files: new Set(this.rels),
-      bySuffix: new Map<string, string[]>(),
-      byDir: new Map<string, string[]>(),
-      dirsBySuffix: new Map<string, string[]>(),
-    };
+  private get byDir(): Map<string, string[]> {
+    if (this.folders) return this.folders;
+    const byDir = new Map<string, string[]>();
+    for (const rel of this.rels) push(byDir, dirOf(rel), rel);
+    this.folders = byDir;
+    return byDir;
+  }
+
+  private get bySuffix(): NonNullable<PathIndex['suffixes']> {
+    if (this.suffixes) return this.suffixes;
+    const suffixes = { files: new Map<string, string[]>(), dirs: new Map<string, string[]>() };
     for (const rel of this.rels) {
       const parts = rel.toLowerCase().split('/');
-      for (let i = 0; i < parts.length; i++) push(tables.bySuffix, parts.slice(i).join('/'), rel);
-      const key = dirOf(rel);
-      if (!tables.byDir.has(key)) {
-        const dirParts = key.toLowerCase().split('/');
-        for (let i = 0; i < dirParts.length; i++) push(tables.dirsBySuffix, dirParts.slice(i).join('/'), key);
-      }
-      push(tables.byDir, key, rel);
+      for (let i = 0; i < parts.length; i++) push(suffixes.files, parts.slice(i).join('/'), rel);
     }
-    this.tables = tables;
-    return tables;
+    for (const dir of this.byDir.keys()) {
+      const dirParts = dir.toLowerCase().split('/');
+      for (let i = 0; i < dirParts.length; i++) push(suffixes.dirs, dirParts.slice(i).join('/'), dir);
+    }
+    this.suffixes = suffixes;
+    return suffixes;
   }
 
   has(rel: string): boolean {
-    return this.lookup.files.has(rel);
+    this.files ??= new Set(this.rels);
+    return this.files.has(rel);
   }
 
   inDir(dir: string): string[] {
-    return this.lookup.byDir.get(dir) ?? [];
+    return this.byDir.get(dir) ?? [];
   }
 
   /** Files whose path ends with the suffix at a segment boundary, case-insensitively. */
   withSuffix(suffix: string): string[] {
-    return this.lookup.bySuffix.get(suffix.toLowerCase().replace(/^\/+/, '')) ?? [];
+    return this.bySuffix.files.get(suffix.toLowerCase().replace(/^\/+/, '')) ?? [];
   }
 
   dirsWithSuffix(suffix: string): string[] {
-    return this.lookup.dirsBySuffix.get(suffix.toLowerCase().replace(/^\/+|\/+$/g, '')) ?? [];
+    return this.bySuffix.dirs.get(suffix.toLowerCase().replace(/^\/+|\/+$/g, '')) ?? [];
   }
 
   /** Of several candidates, the one closest to the importing file. */

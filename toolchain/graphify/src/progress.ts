@@ -1,3 +1,5 @@
+import { formatCount } from './format.js';
+
 /**
  * Progress of a long run (files done of files found), in the form its reader wants: one JSON object
  * per line behind a fixed prefix for a program that asked for it, one line redrawn in place for a
@@ -58,10 +60,6 @@ export function formatProgressLine(line: ProgressLine): string {
   return `${PROGRESS_PREFIX}${JSON.stringify(line)}\n`;
 }
 
-function grouped(count: number): string {
-  return count.toLocaleString('en-US');
-}
-
 /** "about 2 min left": the rate so far applied to what remains; nothing until a file is done. */
 export function remainingText(done: number, total: number, elapsedMs: number): string {
   if (done <= 0 || done >= total || elapsedMs <= 0) return '';
@@ -73,7 +71,7 @@ export function remainingText(done: number, total: number, elapsedMs: number): s
 export function terminalText(label: string, done: number, total: number, elapsedMs: number): string {
   const percent = total > 0 ? Math.floor((done * 100) / total) : 100;
   const left = remainingText(done, total, elapsedMs);
-  return `${label} ${percent}% (${grouped(done)}/${grouped(total)} files)${left === '' ? '' : `, ${left}`}`;
+  return `${label} ${percent}% (${formatCount(done)}/${formatCount(total)} files)${left === '' ? '' : `, ${left}`}`;
 }
 
 export function createProgressReporter(options: ProgressReporterOptions): ProgressReporter {
@@ -104,7 +102,7 @@ export function createProgressReporter(options: ProgressReporterOptions): Progre
       share = PLAIN_STEPS[plainStep];
     }
     if (passed && line.done < line.total) {
-      options.out(`${options.label} ${grouped(line.done)}/${grouped(line.total)} files\n`);
+      options.out(`${options.label} ${formatCount(line.done)}/${formatCount(line.total)} files\n`);
     }
   };
 
