@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Graph } from './model.js';
+import type { IndexRows } from './queryIndexByFile.js';
 
 const ROWS_PER_PART = 2_000;
 
@@ -22,12 +23,14 @@ export interface FileRows {
 }
 
 /** Where each file's rows lay in a graph.json, by byte range, and the file's hash and community then. */
-interface MappedFile {
+export interface MappedFile {
   hash: string;
   community: number;
   nodes: [number, number];
   contains: [number, number];
   resolved: [number, number];
+  /** Its rows in the query index written with that graph.json, when that index was built file by file. */
+  index?: IndexRows;
 }
 
 /** The map of a graph.json, tied to its size and time. */

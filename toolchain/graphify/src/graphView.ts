@@ -3,6 +3,7 @@ import path from 'node:path';
 import { GraphifyError } from './errors.js';
 import { textOf as text } from './format.js';
 import type { Graph, GraphLink, GraphNode, LinkEnds } from './model.js';
+import { QueryIndexBuilder } from './queryIndexBuilder.js';
 import { TextColumn } from './textColumn.js';
 
 /** Column form of graph.json, written beside it in binary so that queries start fast. */
@@ -73,91 +74,15 @@ const INT_COLUMNS: { name: IntColumn; length: 'nodes' | 'edges' | 'offsets' }[] 
   { name: 'inList', length: 'edges' },
 ];
 
-function interner(table: string[]): (value: string) => number {
-  const seen = new Map<string, number>(table.map((v, i) => [v, i]));
-  // Nodes and links come grouped by file, so most values repeat the one before.
-  let lastValue: string | undefined;
-  let lastIndex = -1;
-  return (value) => {
-    if (value === lastValue) return lastIndex;
-    let index = seen.get(value);
-    if (index === undefined) {
-      index = table.length;
-      table.push(value);
-      seen.set(value, index);
-    }
-    lastValue = value;
-    lastIndex = index;
-    return index;
-  };
-}
-
-/** Edges grouped by one end (node numbers below nodeCount), as offsets into a list of edge numbers. */
-function adjacency(ends: Int32Array, nodeCount: number): [Int32Array, Int32Array] {
-  const offsets = new Int32Array(nodeCount + 1);
-  for (const node of ends) offsets[node + 1] = (offsets[node + 1] ?? 0) + 1;
-  let total = 0;
-  offsets.forEach((count, i) => {
-    total += count;
-    offsets[i] = total;
-  });
-  const fill = offsets.slice(0, nodeCount);
-  const list = new Int32Array(ends.length);
-  ends.forEach((node, edge) => {
-    const slot = fill[node] ?? 0;
-    list[slot] = edge;
-    fill[node] = slot + 1;
-  });
-  return [offsets, list];
-}
-
-const CODE_L = 76;
-const CODE_0 = 48;
-
-/** The line of an `L<n>` location (at most nine digits), else -1; scanned by hand, as it runs for every node and link. */
-function lineNumber(location: string): number {
-  const length = location.length;
-  if (length < 2 || length > 10 || location.charCodeAt(0) !== CODE_L) return -1;
-  let line = 0;
-  for (let i = 1; i < length; i++) {
-    const digit = location.charCodeAt(i) - CODE_0;
-    if (digit < 0 || digit > 9) return -1;
-    line = line * 10 + digit;
-  }
-  return line;
-}
-
-function lineOf(location: string, key: string, others: Record<string, string>): number {
-  const line = lineNumber(location);
-  if (line < 0 && location) others[key] = location;
-  return line;
-}
-
 /**
  * Builds the column form from a parsed graph.json (any tool's, so every field is optional). A node
  * whose id came before is left out, and links to it go to the first. `ends`, when the caller knows
  * the positions of the links' ends among the nodes, spares looking every end up by id.
  */
 export function buildQueryIndex(graph: Partial<Graph>, ends?: LinkEnds): QueryIndex {
-  const files: string[] = [];
-  const kinds: string[] = [];
-  const fileTypes: string[] = [];
-  const relations: string[] = [];
-  const file = interner(files);
-  const kind = interner(kinds);
-  const fileType = interner(fileTypes);
-  const relation = interner(relations);
-  const otherLocations: Record<string, string> = {};
-  const ids: string[] = [];
-  const labels: string[] = [];
-  const docs: string[] = [];
-  const nodeFile: number[] = [];
-  const nodeKind: number[] = [];
-  const nodeFileType: number[] = [];
-  const community: number[] = [];
-  const nodeLine: number[] = [];
   const nodes = Array.isArray(graph.nodes) ? graph.nodes : [];
   const links = Array.isArray(graph.links) ? graph.links : [];
+  const builder = new QueryIndexBuilder(nodes.length, links.length);
   const known = ends && ends.source.length === links.length ? ends : undefined;
   const position = new Map<string, number>();
   // With known ends: the row of each node's id, which for a repeated id is that of its first node.
@@ -171,68 +96,18 @@ export function buildQueryIndex(graph: Partial<Graph>, ends?: LinkEnds): QueryIn
       if (rowOf) rowOf[i] = row;
       continue;
     }
-    if (rowOf) rowOf[i] = ids.length;
-    position.set(id, ids.length);
-    nodeLine.push(lineOf(text(node.source_location), `n${ids.length}`, otherLocations));
-    ids.push(id);
-    labels.push(text(node.label) || id);
-    docs.push(text(node.description));
-    nodeFile.push(file(text(node.source_file)));
-    nodeKind.push(kind(text(node.kind) || text(node.file_type) || 'node'));
-    nodeFileType.push(fileType(text(node.file_type)));
-    const value = Number(node.community);
-    community.push(Number.isInteger(value) ? value : -1);
+    if (rowOf) rowOf[i] = builder.nodeCount;
+    position.set(id, builder.nodeCount);
+    builder.addNode(node, id);
   }
-  const edgeSource: number[] = [];
-  const edgeTarget: number[] = [];
-  const edgeRelation: number[] = [];
-  const edgeFile: number[] = [];
-  const edgeLine: number[] = [];
-  const edgeConfidence: number[] = [];
   for (let i = 0; i < links.length; i++) {
     const link = links[i] as GraphLink;
     const source = rowOf ? rowOf[known?.source[i] ?? -1] : position.get(text(link?.source));
     const target = rowOf ? rowOf[known?.target[i] ?? -1] : position.get(text(link?.target));
     if (source === undefined || target === undefined || source < 0 || target < 0) continue;
-    edgeLine.push(lineOf(text(link.source_location), `e${edgeSource.length}`, otherLocations));
-    edgeSource.push(source);
-    edgeTarget.push(target);
-    edgeRelation.push(relation(text(link.relation) || 'related'));
-    const confidence = Number(link.confidence);
-    edgeConfidence.push(Number.isFinite(confidence) ? confidence : 1);
-    edgeFile.push(file(text(link.source_file)));
+    builder.addLink(link, source, target);
   }
-  const sources = new Int32Array(edgeSource);
-  const targets = new Int32Array(edgeTarget);
-  const [outOffsets, outList] = adjacency(sources, ids.length);
-  const [inOffsets, inList] = adjacency(targets, ids.length);
-  return {
-    files,
-    kinds,
-    fileTypes,
-    relations,
-    nodeCount: ids.length,
-    edgeCount: sources.length,
-    ids: TextColumn.fromRows(ids),
-    labels: TextColumn.fromRows(labels),
-    docs: TextColumn.fromRows(docs),
-    nodeFile: new Int32Array(nodeFile),
-    nodeKind: new Int32Array(nodeKind),
-    nodeFileType: new Int32Array(nodeFileType),
-    community: new Int32Array(community),
-    nodeLine: new Int32Array(nodeLine),
-    edgeSource: sources,
-    edgeTarget: targets,
-    edgeRelation: new Int32Array(edgeRelation),
-    edgeFile: new Int32Array(edgeFile),
-    edgeLine: new Int32Array(edgeLine),
-    edgeConfidence: new Float32Array(edgeConfidence),
-    outOffsets,
-    outList,
-    inOffsets,
-    inList,
-    otherLocations,
-  };
+  return builder.build();
 }
 
 interface IndexHeader {

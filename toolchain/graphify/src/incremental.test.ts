@@ -154,6 +154,8 @@ const inFile =
     fs.writeFileSync(file, change(fs.readFileSync(file, 'utf8')));
   };
 
+const INDEX_STAMP_END = 24;
+
 /** Every output a reader sees, with the build time left out. */
 function outputsOf(root: string): Record<string, string> {
   const out = path.join(root, 'graphify-out');
@@ -163,6 +165,8 @@ function outputsOf(root: string): Record<string, string> {
   const result: Record<string, string> = {
     'graph.json': JSON.stringify(graph),
     'GRAPH_REPORT.md': read('GRAPH_REPORT.md').replace(/^Built .*$/m, ''),
+    // Past its stamp (the size and time of graph.json), the query index is the same byte for byte.
+    'graph.index.bin': fs.readFileSync(path.join(out, 'graph.index.bin')).subarray(INDEX_STAMP_END).toString('base64'),
   };
   for (const file of VIEW_FILES) result[file] = read(file).replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/g, '');
   return result;
@@ -228,6 +232,17 @@ describe('an update gives what a cold build of the same tree gives', () => {
       [
         (root) => fs.writeFileSync(path.join(root, 'go', 'lifecycle.go'), 'package main\n'),
         inFile('go/main.go', (text) => `${text}\nfunc (s *Server) Restart() {\n\ts.Close()\n}\n`),
+      ],
+    ],
+    [
+      'a new first file before a document of text past ASCII, whose rows all move',
+      [(root) => fs.writeFileSync(path.join(root, 'aaa.ts'), 'export const first = (): number => 1;\n')],
+      [
+        (root) =>
+          fs.writeFileSync(
+            path.join(root, 'docs', 'café.md'),
+            '# Café ✓\n\nSee `ts/base.ts`.\n\n## Naïve 😀\n\nText.\n',
+          ),
       ],
     ],
     [

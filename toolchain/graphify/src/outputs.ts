@@ -17,6 +17,7 @@ import type { DerivedWorkers } from './derivedWorkers.js';
 import { writeFileAtomic, writePartsAtomic } from './extractionCache.js';
 import { type FileRows, graphJsonByFile, graphJsonParts, graphMapPath, type PreviousGraphJson } from './graphJson.js';
 import { buildQueryIndex } from './graphView.js';
+import { queryIndexByFile, readPreviousIndex } from './queryIndexByFile.js';
 import { formatCount } from './format.js';
 import { layoutInputOf, layoutInWorker, layoutMemoFile } from './layout.js';
 import type { Graph, LinkEnds } from './model.js';
@@ -116,7 +117,10 @@ export async function writeOutputs(
       first.community[i] = node.community;
     });
   }
-  const withCommunities = first && aligned ? first : buildQueryIndex(graph, known);
+  const previousIndex = known && options.rows?.previous && readPreviousIndex(outDir, options.rows.previous.map);
+  const byFileIndex =
+    known && options.rows && queryIndexByFile(graph, known, options.rows.files, previousIndex || undefined);
+  const withCommunities = first && aligned ? first : (byFileIndex?.index ?? buildQueryIndex(graph, known));
   const bytes = unstampedBytes(withCommunities);
   timer('query index');
   const parallel =
@@ -134,6 +138,12 @@ export async function writeOutputs(
   // graph.json and whatever `alongside` writes go to disk in the background; the index follows graph.json, stamped with its stats.
   const head = { name, built_at: builtAt, communities: count };
   const byFile = options.rows && graphJsonByFile(graph, head, options.rows.files, options.rows.previous);
+  if (byFile && byFileIndex) {
+    for (const [rel, rows] of Object.entries(byFileIndex.rows)) {
+      const mapped = byFile.files[rel];
+      if (mapped) mapped.index = rows;
+    }
+  }
   const graphWritten = writePartsAtomic(path.join(outDir, 'graph.json'), byFile?.parts ?? graphJsonParts(graph, head));
   // The map follows graph.json, stamped with its size and time; a graph.json without its map is serialised afresh.
   const mapWritten = byFile

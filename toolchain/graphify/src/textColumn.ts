@@ -22,15 +22,16 @@ export class TextColumn {
   }
 
   static fromRows(rows: string[]): TextColumn {
-    const others: Record<number, string> = {};
-    const lines = rows.map((row, index) => {
-      if (!SPECIAL_RE.test(row)) return row;
-      const clean = row.replace(LINE_BREAKS_RE, ' ');
-      if (!NON_ASCII_RE.test(clean)) return clean;
-      others[index] = clean;
-      return '';
-    });
-    return new TextColumn(lines.join('\n'), rows.length, others);
+    const builder = new TextColumnBuilder();
+    for (const row of rows) builder.add(row);
+    return builder.build();
+  }
+
+  /** The rows of non-ASCII text, by row number in ascending order. */
+  otherRows(): number[] {
+    return Object.keys(this.others)
+      .map(Number)
+      .sort((a, b) => a - b);
   }
 
   /** Where each row begins in `text`, plus one past the end: stored with the text, it saves a scan on load. */
@@ -119,6 +120,55 @@ export class TextColumn {
       visit(row, text.slice(start, end), at - start);
     }
   }
+}
+
+/** Makes a column row by row, or a run of rows at a time copied from another column. */
+export class TextColumnBuilder {
+  private readonly pieces: string[] = [];
+  private readonly others: Record<number, string> = {};
+  private rows = 0;
+
+  add(row: string): void {
+    let line = row;
+    if (SPECIAL_RE.test(row)) {
+      const clean = row.replace(LINE_BREAKS_RE, ' ');
+      if (NON_ASCII_RE.test(clean)) {
+        this.others[this.rows] = clean;
+        line = '';
+      } else line = clean;
+    }
+    this.pieces.push(line);
+    this.rows++;
+  }
+
+  /** Adds rows [start, end) of `column`; `otherRows` is its `otherRows()`, asked once by the caller. */
+  copy(column: TextColumn, start: number, end: number, otherRows: number[]): void {
+    if (end <= start) return;
+    const starts = column.starts;
+    this.pieces.push(column.text.slice(starts[start], (starts[end] ?? 0) - 1));
+    for (let at = firstAtLeast(otherRows, start); at < otherRows.length; at++) {
+      const row = otherRows[at] ?? end;
+      if (row >= end) break;
+      this.others[this.rows + row - start] = column.others[row] ?? '';
+    }
+    this.rows += end - start;
+  }
+
+  build(): TextColumn {
+    return new TextColumn(this.pieces.join('\n'), this.rows, this.others);
+  }
+}
+
+/** The position of the first value at least `value` in an ascending list. */
+function firstAtLeast(sorted: number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((sorted[mid] ?? value) < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 function rowAt(starts: Int32Array, position: number): number {
