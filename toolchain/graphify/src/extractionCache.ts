@@ -216,18 +216,28 @@ async function writeThenRename(
   parts: (string | Buffer)[],
   after?: Promise<unknown>,
 ): Promise<fs.Stats> {
-  const [only] = parts;
-  const bytes =
-    parts.length === 1 && only !== undefined
-      ? Buffer.from(only)
-      : Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)));
+  // Gathered by the system from the parts where they lie: copying them into one buffer first costs
+  // tens of milliseconds of this thread for a large graph.json.
+  let pending = parts
+    .map((part) => (typeof part === 'string' ? Buffer.from(part) : part))
+    .filter((part) => part.length);
   const handle = await fs.promises.open(temp, 'w');
   try {
-    for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+    while (pending.length > 0) pending = unwritten(pending, (await handle.writev(pending)).bytesWritten);
   } finally {
     await handle.close();
   }
   await after;
   await fs.promises.rename(temp, file);
   return fs.promises.stat(file);
+}
+
+/** What remains of the parts once their first `written` bytes are written. */
+function unwritten(parts: Buffer[], written: number): Buffer[] {
+  let left = written;
+  let first = 0;
+  while (first < parts.length && left >= (parts[first]?.length ?? 0)) left -= parts[first++]?.length ?? 0;
+  const rest = parts.slice(first);
+  if (left > 0 && rest[0]) rest[0] = rest[0].subarray(left);
+  return rest;
 }
