@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { writePartsAtomic } from './extractionCache.js';
+import { readText, writePartsAtomic } from './extractionCache.js';
 
 let folder = '';
 afterEach(() => {
@@ -25,4 +25,15 @@ test.each([
   expect(fs.readFileSync(file)).toEqual(expected);
   expect(stat.size).toBe(expected.length);
   expect(fs.readdirSync(folder)).toEqual(['graph.json']);
+});
+
+test.each([
+  ['ASCII', 'lib/main.ts\t{"symbols":[]}\n'],
+  ['a path past ASCII', 'docs/café ✓ 😀.md\t{"symbols":[]}\n'],
+  ['no text at all', ''],
+])('readText reads %s as UTF-8', (_name, text) => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-test-'));
+  const file = path.join(folder, 'extraction.jsonl');
+  fs.writeFileSync(file, text);
+  expect(readText(file)).toBe(text);
 });

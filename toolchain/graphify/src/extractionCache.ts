@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { GraphifyError } from './errors.js';
@@ -35,7 +36,7 @@ export interface StoredFile {
 export function readExtractionCache(outDir: string): Record<string, StoredFile> | undefined {
   let text: string;
   try {
-    text = fs.readFileSync(cachePath(outDir), 'utf8');
+    text = readText(cachePath(outDir));
   } catch {
     return undefined;
   }
@@ -167,6 +168,15 @@ export function writeExtractionCache(
     lines.push(`${rel}\t${entry.size}\t${entry.mtimeMs}\t${entry.hash}\t${entry.stored ?? storedFacts(entry.facts)}`);
   }
   return writePartsAtomic(cachePath(outDir), [lines.join('\n')], after);
+}
+
+/**
+ * A file's text, decoded as UTF-8. The caches are written in ASCII but for a few paths, and ASCII
+ * decodes as Latin-1 several times faster (for a cache of 15 MB, about 8 ms instead of 45).
+ */
+export function readText(file: string): string {
+  const bytes = fs.readFileSync(file);
+  return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
 }
 
 /**

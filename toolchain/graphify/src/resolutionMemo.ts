@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writePartsAtomic } from './extractionCache.js';
+import { readText, writePartsAtomic } from './extractionCache.js';
 import type { FileResolution } from './graphAssembler.js';
 import type { FileFacts } from './model.js';
 import type { GoModule } from './workspaceScanner.js';
@@ -56,7 +56,7 @@ function definedNames(facts: FileFacts): string[] {
 export function readResolutionMemo(outDir: string): ResolutionMemo | undefined {
   let text: string;
   try {
-    text = fs.readFileSync(memoPath(outDir), 'utf8');
+    text = readText(memoPath(outDir));
   } catch {
     return undefined;
   }
