@@ -14,6 +14,17 @@ export interface CachedFile {
   facts: FileFacts;
   /** The facts as stored, so an unchanged file is written back without serialising it again. */
   stored?: string;
+  /** The whole line as read, written back byte for byte while the file's size and time are the line's. */
+  line?: StoredLine;
+}
+
+/** Where a line lies in the bytes of a cache read as ASCII, with the size and time it records. */
+export interface StoredLine {
+  bytes: Buffer;
+  start: number;
+  end: number;
+  size: number;
+  mtimeMs: number;
 }
 
 export function cachePath(outDir: string): string {
@@ -26,6 +37,7 @@ export interface StoredFile {
   mtimeMs: number;
   hash: string;
   stored: string;
+  line?: StoredLine;
 }
 
 /**
@@ -34,27 +46,36 @@ export interface StoredFile {
  * A missing, unreadable or outdated cache is no cache.
  */
 export function readExtractionCache(outDir: string): Record<string, StoredFile> | undefined {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readText(cachePath(outDir));
+    bytes = fs.readFileSync(cachePath(outDir));
   } catch {
     return undefined;
   }
-  const lines = text.split('\n');
+  // Offsets in the text are offsets in the bytes only when every character is one byte.
+  const ascii = isAscii(bytes);
+  const lines = bytes.toString(ascii ? 'latin1' : 'utf8').split('\n');
   if (lines[0] !== CACHE_HEADER) return undefined;
   const files: Record<string, StoredFile> = {};
+  let start = (lines[0]?.length ?? 0) + 1;
   for (const line of lines.slice(1)) {
+    const end = start + line.length;
     const pathEnd = line.indexOf('\t');
     const sizeEnd = nextTab(line, pathEnd);
     const timeEnd = nextTab(line, sizeEnd);
     const hashEnd = nextTab(line, timeEnd);
-    if (hashEnd < 0) continue;
-    files[line.slice(0, pathEnd)] = {
-      size: Number(line.slice(pathEnd + 1, sizeEnd)),
-      mtimeMs: Number(line.slice(sizeEnd + 1, timeEnd)),
-      hash: line.slice(timeEnd + 1, hashEnd),
-      stored: line.slice(hashEnd + 1),
-    };
+    if (hashEnd >= 0) {
+      const size = Number(line.slice(pathEnd + 1, sizeEnd));
+      const mtimeMs = Number(line.slice(sizeEnd + 1, timeEnd));
+      files[line.slice(0, pathEnd)] = {
+        size,
+        mtimeMs,
+        hash: line.slice(timeEnd + 1, hashEnd),
+        stored: line.slice(hashEnd + 1),
+        ...(ascii ? { line: { bytes, start, end, size, mtimeMs } } : {}),
+      };
+    }
+    start = end + 1;
   }
   return files;
 }
@@ -162,12 +183,59 @@ export function writeExtractionCache(
   files: Record<string, CachedFile>,
   after?: Promise<unknown>,
 ): Promise<fs.Stats> {
-  const lines = [CACHE_HEADER];
+  const parts = new CacheParts();
   for (const [rel, entry] of Object.entries(files)) {
-    if (/[\t\n]/.test(rel)) continue;
-    lines.push(`${rel}\t${entry.size}\t${entry.mtimeMs}\t${entry.hash}\t${entry.stored ?? storedFacts(entry.facts)}`);
+    const { line } = entry;
+    if (line && line.size === entry.size && line.mtimeMs === entry.mtimeMs) parts.copy(line);
+    else if (!/[\t\n]/.test(rel))
+      parts.text(`${rel}\t${entry.size}\t${entry.mtimeMs}\t${entry.hash}\t${entry.stored ?? storedFacts(entry.facts)}`);
   }
-  return writePartsAtomic(cachePath(outDir), [lines.join('\n')], after);
+  return writePartsAtomic(cachePath(outDir), parts.done(), after);
+}
+
+/**
+ * The cache's lines as parts: the header, then each line after a line feed, lines read that follow
+ * each other in the bytes read copied as one run, new ones gathered into one text between runs.
+ */
+class CacheParts {
+  private readonly parts: (string | Buffer)[] = [];
+  private texts: string[] = [CACHE_HEADER];
+  private run?: { bytes: Buffer; start: number; end: number };
+
+  text(line: string): void {
+    this.flushRun();
+    this.texts.push(line);
+  }
+
+  copy(line: StoredLine): void {
+    const { run } = this;
+    if (run && run.bytes === line.bytes && run.end + 1 === line.start) {
+      run.end = line.end;
+      return;
+    }
+    this.flushRun();
+    this.flushTexts();
+    // From the line feed before the line: a line read always follows the header.
+    this.run = { bytes: line.bytes, start: line.start - 1, end: line.end };
+  }
+
+  done(): (string | Buffer)[] {
+    this.flushRun();
+    this.flushTexts();
+    return this.parts;
+  }
+
+  private flushRun(): void {
+    if (this.run) this.parts.push(this.run.bytes.subarray(this.run.start, this.run.end));
+    this.run = undefined;
+  }
+
+  private flushTexts(): void {
+    if (this.texts.length === 0) return;
+    // Lines after the header start with their line feed, as a copied run does.
+    this.parts.push(this.parts.length === 0 ? this.texts.join('\n') : `\n${this.texts.join('\n')}`);
+    this.texts = [];
+  }
 }
 
 /**

@@ -126,6 +126,45 @@ describe('incremental update', () => {
     expect(after.links).toEqual(before.links);
   });
 
+  test.each([
+    ['a workspace of ASCII paths', 'notes.md'],
+    ['a path past ASCII', 'notes-café.md'],
+  ])(
+    'in %s, the cache keeps the lines of unchanged files as they were and records a touched file at its new time',
+    async (_name, note) => {
+      workspace = copyFixture('tiny');
+      fs.writeFileSync(path.join(workspace, note), '# Notes\n\nSee `lib/main.ts`.\n');
+      await update('--force');
+      const cache = path.join(workspace, 'graphify-out', 'cache', 'extraction.jsonl');
+      const linesOf = (): Map<string, string> =>
+        new Map(
+          fs
+            .readFileSync(cache, 'utf8')
+            .split('\n')
+            .map((line) => [line.split('\t')[0] ?? '', line]),
+        );
+      const before = linesOf();
+      fs.appendFileSync(path.join(workspace, 'lib', 'main.ts'), '\nexport const later = 1;\n');
+      const touched = path.join(workspace, 'lib', 'shapes.ts');
+      const later = new Date(Date.now() + 60_000);
+      fs.utimesSync(touched, later, later);
+      expect(await update('--force')).toMatch(/Extracted 1 changed files/);
+      const after = linesOf();
+      expect([...after.keys()].sort()).toEqual([...before.keys()].sort());
+      for (const [rel, line] of after) {
+        if (rel === 'lib/main.ts') expect(line).not.toBe(before.get(rel));
+        else if (rel === 'lib/shapes.ts') {
+          const fields = line.split('\t');
+          expect(Number(fields[2])).toBe(fs.statSync(touched).mtimeMs);
+          expect([...fields.slice(0, 2), ...fields.slice(3)]).toEqual(
+            (before.get(rel) ?? '').split('\t').filter((_field, i) => i !== 2),
+          );
+        } else expect(line).toBe(before.get(rel));
+      }
+      expect(await update('--force')).toMatch(/Extracted 0 changed files/);
+    },
+  );
+
   test('a damaged cache only costs a full extraction', async () => {
     workspace = copyFixture('tiny');
     await update('--force');
