@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { runCli } from '../main.js';
 import type { Graph } from '../model.js';
 
+const TEMP_PREFIX = 'graphify-test-';
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '__fixtures__');
 
 export interface CliResult {
@@ -27,7 +28,7 @@ export async function cli(args: string[], env: NodeJS.ProcessEnv = {}): Promise<
 
 /** A fresh temp folder holding a copy of a fixture folder. */
 export function copyFixture(name: string): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-test-'));
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), TEMP_PREFIX));
   const target = path.join(root, name);
   fs.cpSync(path.join(FIXTURES, name), target, { recursive: true });
   return target;
@@ -37,8 +38,12 @@ export function readGraph(workspace: string): Graph {
   return JSON.parse(fs.readFileSync(path.join(workspace, 'graphify-out', 'graph.json'), 'utf8')) as Graph;
 }
 
+/** Removes the temp folder `copyFixture` made around a workspace, and refuses any other folder. */
 export function removeTemp(workspace: string): void {
-  fs.rmSync(path.dirname(workspace), { recursive: true, force: true });
+  const folder = path.dirname(workspace);
+  // Handed a folder that is not a fixture's copy, the parent could be the system's temp folder itself.
+  if (!path.basename(folder).startsWith(TEMP_PREFIX)) throw new Error(`Not a fixture copy: ${workspace}`);
+  fs.rmSync(folder, { recursive: true, force: true });
 }
 
 /** Runs with process.env changed for the duration (the build reads a few settings from it). */
