@@ -120,6 +120,22 @@ describe.skipIf(!executablePath)('canvas view in a browser', () => {
     },
   );
 
+  test.each([
+    { width: 1200, open: true },
+    // A pane of another page, as Graph Studio shows the view: the list would cover the graph.
+    { width: 640, open: false },
+  ])('at $width px wide the community list starts open: $open, and its heading toggles it', async ({ width, open }) => {
+    const page = await browser.newPage({ viewport: { width, height: 700 } });
+    await page.goto(`file://${viewFile}`);
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    const list = page.locator('#legend-list');
+    expect(await list.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(open);
+    expect(await page.locator('#legend .row').first().isVisible()).toBe(open);
+    await page.getByText('Communities (nodes each)').click();
+    expect(await page.locator('#legend .row').first().isVisible()).toBe(!open);
+    await page.close();
+  });
+
   test('a hub with 600 relations and 400 tiny components fills the frame too, not a speck', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'graphify-islands-'));
     try {

@@ -17,7 +17,7 @@ button{font:inherit;color:inherit}
 #legend .row{display:flex;width:100%;gap:6px;align-items:center;padding:2px 0;background:none;border:0;cursor:pointer;white-space:nowrap;text-align:left}
 #legend .row.off{opacity:.35}#legend .dot{width:10px;height:10px;border-radius:50%;flex:none}
 #legend .name{overflow:hidden;text-overflow:ellipsis}#legend .n{color:#8b949e;margin-left:auto;padding-left:6px}
-#legend h2{font-size:12px;color:#8b949e;font-weight:normal;margin:2px 0 4px}
+#legend summary{font-size:12px;color:#8b949e;margin:2px 0 4px;cursor:pointer}
 #info{position:fixed;top:10px;right:10px;width:320px;max-height:calc(100vh - 20px);overflow:auto;background:#161b22e6;border:1px solid #2d333b;border-radius:8px;padding:10px;z-index:3}
 #info h2{font-size:14px;margin:0 0 6px;word-break:break-all}#info .meta{color:#8b949e;font-size:12px;word-break:break-all}
 #info ul{padding-left:0;list-style:none;margin:6px 0}#info li button{background:none;border:0;padding:1px 0;cursor:pointer;text-align:left}
@@ -59,7 +59,7 @@ export function renderVisualizer(data: ViewData, title: string, json: ViewJson, 
 <div id="bar"><input id="search" aria-label="Search nodes" placeholder="Search nodes, Enter to go"><span id="found" class="stats"></span><button id="fit" type="button">Fit</button>
 <span class="stats">${formatCount(data.nodes.length)} nodes · ${formatCount(data.edges.length)} edges · ${formatCount(data.legend.length)} communities</span></div>
 <div id="results" hidden></div><div id="tip" hidden></div></main>
-<nav id="legend" aria-label="Communities"><h2>Communities (nodes each)</h2></nav><aside id="info" hidden></aside>
+<nav id="legend" aria-label="Communities"><details id="legend-list" open><summary>Communities (nodes each)</summary></details></nav><aside id="info" hidden></aside>
 <script>
 const RAW_NODES = ${json.nodes};
 const LEGEND = ${json.legend};

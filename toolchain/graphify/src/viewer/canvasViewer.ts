@@ -34,6 +34,9 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return created;
 }
 
+/** Below this width the community list starts folded. */
+const NARROW_VIEW_PX = 1000;
+
 function byId(id: string): HTMLElement {
   const found = document.getElementById(id);
   if (!found) throw new Error(`the page has no #${id}`);
@@ -168,7 +171,9 @@ function start(): void {
   byId('fit').addEventListener('click', () => renderer.fit());
 
   const hidden = new Set<number>();
-  const legend = byId('legend');
+  const legend = byId('legend-list') as HTMLDetailsElement;
+  // In a narrow frame (a pane of another page) the open list would cover most of the graph.
+  if (window.innerWidth < NARROW_VIEW_PX) legend.open = false;
   for (const entry of data.legend) {
     const row = element('button', undefined, 'row');
     row.type = 'button';
