@@ -307,8 +307,13 @@ describe('with the real runtime', () => {
           VANTREL_CONFIG_PATH: '',
         });
         await shell.start();
-        const page = pageHtml(window().current);
-        expect(page).toContain('The managed runtime stopped unexpectedly with exit code 1.');
+        // The runtime may answer the shell's probe before its start-up checks end it: the window
+        // then turns from the runtime's page to the recovery page when it exits.
+        const page = await waitForProcess(() => {
+          const html = pageHtml(window().current);
+          expect(html).toContain('The managed runtime stopped unexpectedly with exit code 1.');
+          return html;
+        });
         expect(page).toContain('Runtime exited with code 1');
         expect(shell.log.list().some((piece) => piece.includes('graphify'))).toBe(true);
       } finally {
