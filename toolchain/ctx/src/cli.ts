@@ -20,13 +20,13 @@ async function main(argv: string[]): Promise<number> {
     writeOutput(2, usageText());
     return 2;
   }
-  const spec = findCommand(args.command);
-  if (!spec) throw new UsageError(`unknown command "${args.command}" (see ctx --help)`);
+  const entry = findCommand(args.command);
+  if (!entry) throw new UsageError(`unknown command "${args.command}" (see ctx --help)`);
   if (args.help) {
-    out(commandUsageText(spec));
+    out(commandUsageText(entry));
     return 0;
   }
-  const [command, { openReadStore }] = await Promise.all([spec.load(), import('./commands/storeAccess.js')]);
+  const [command, { openReadStore }] = await Promise.all([entry.load(), import('./commands/storeAccess.js')]);
   await command.run({
     args,
     env: process.env,

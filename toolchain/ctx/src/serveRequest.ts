@@ -107,13 +107,13 @@ async function runServed(words: string[], environment: ServeEnvironment): Promis
 function servedCommand(words: string[]): { args: ParsedArgs; load: () => Promise<CommandModule> } {
   const args = parseArgs(words);
   if (!args.command) throw new UsageError(`a request names one of ${[...SERVED_COMMANDS].join(', ')}`);
-  const spec = findCommand(args.command);
-  if (!spec || !SERVED_COMMANDS.has(args.command)) {
-    const message = spec
+  const entry = findCommand(args.command);
+  if (!entry || !SERVED_COMMANDS.has(args.command)) {
+    const message = entry
       ? `${args.command} is not served: run ctx ${args.command} as a process of its own`
       : `unknown command "${args.command}"`;
     throw new RequestError(message, 'unsupported_command');
   }
   if (args.help || args.version) throw new UsageError('--help and --version are not served: run ctx with them');
-  return { args: { ...args, json: true }, load: spec.load };
+  return { args: { ...args, json: true }, load: entry.load };
 }

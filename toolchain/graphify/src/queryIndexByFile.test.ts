@@ -4,7 +4,7 @@ import { buildQueryIndex, encodeQueryIndex } from './graphView.js';
 import type { Graph, GraphLink, GraphNode, LinkEnds } from './model.js';
 import { queryIndexByFile, type PreviousIndex } from './queryIndexByFile.js';
 
-interface FileSpec {
+interface FileLayout {
   rel: string;
   hash: string;
   /** Symbol names with their locations; a name given twice repeats an id. */
@@ -14,28 +14,28 @@ interface FileSpec {
 }
 
 /** A graph as the assembler lays it out: every file's nodes, then every file's containment links, then the resolved ones. */
-function graphOf(specs: FileSpec[]): { graph: Graph; ends: LinkEnds; files: FileRows[] } {
+function graphOf(layouts: FileLayout[]): { graph: Graph; ends: LinkEnds; files: FileRows[] } {
   const nodes: GraphNode[] = [];
   const firstNode = new Map<string, number>();
   const files: FileRows[] = [];
-  for (const spec of specs) {
-    firstNode.set(spec.rel, nodes.length);
+  for (const layout of layouts) {
+    firstNode.set(layout.rel, nodes.length);
     const node = (id: string, label: string, location: string): GraphNode => ({
       id,
       label,
-      kind: id === spec.rel ? 'file' : 'function',
+      kind: id === layout.rel ? 'file' : 'function',
       file_type: 'code',
-      source_file: spec.rel,
+      source_file: layout.rel,
       source_location: location,
-      community: specs.indexOf(spec),
+      community: layouts.indexOf(layout),
       language: 'typescript',
     });
     const start = nodes.length;
-    nodes.push(node(spec.rel, spec.rel, 'L1'));
-    for (const [name, location] of spec.symbols) nodes.push(node(`${spec.rel}#${name}`, name, location));
+    nodes.push(node(layout.rel, layout.rel, 'L1'));
+    for (const [name, location] of layout.symbols) nodes.push(node(`${layout.rel}#${name}`, name, location));
     files.push({
-      rel: spec.rel,
-      hash: spec.hash,
+      rel: layout.rel,
+      hash: layout.hash,
       nodes: [start, nodes.length],
       contains: [0, 0],
       resolved: [0, 0],
@@ -57,22 +57,22 @@ function graphOf(specs: FileSpec[]): { graph: Graph; ends: LinkEnds; files: File
     source.push(from);
     target.push(to);
   };
-  specs.forEach((spec, f) => {
+  layouts.forEach((layout, f) => {
     const rows = files[f] as FileRows;
     const start = links.length;
-    spec.symbols.forEach((_symbol, i) => link(rows.nodes[0], rows.nodes[0] + 1 + i, 'contains', spec.rel));
+    layout.symbols.forEach((_symbol, i) => link(rows.nodes[0], rows.nodes[0] + 1 + i, 'contains', layout.rel));
     rows.contains = [start, links.length];
   });
-  specs.forEach((spec, f) => {
+  layouts.forEach((layout, f) => {
     const rows = files[f] as FileRows;
     const start = links.length;
-    for (const rel of spec.to) link(rows.nodes[0] + 1, firstNode.get(rel) ?? 0, 'calls', spec.rel);
+    for (const rel of layout.to) link(rows.nodes[0] + 1, firstNode.get(rel) ?? 0, 'calls', layout.rel);
     rows.resolved = [start, links.length];
   });
   return { graph: { nodes, links }, ends: { source: Int32Array.from(source), target: Int32Array.from(target) }, files };
 }
 
-const a: FileSpec = {
+const a: FileLayout = {
   rel: 'a.ts',
   hash: 'a1',
   symbols: [
@@ -82,7 +82,7 @@ const a: FileSpec = {
   ],
   to: ['b.md'],
 };
-const b: FileSpec = {
+const b: FileLayout = {
   rel: 'b.md',
   hash: 'b1',
   symbols: [
@@ -91,14 +91,14 @@ const b: FileSpec = {
   ],
   to: ['a.ts'],
 };
-const c: FileSpec = { rel: 'c.ts', hash: 'c1', symbols: [['first', 'L1']], to: ['a.ts', 'b.md'] };
+const c: FileLayout = { rel: 'c.ts', hash: 'c1', symbols: [['first', 'L1']], to: ['a.ts', 'b.md'] };
 
 function bytesOf(index: ReturnType<typeof buildQueryIndex>): string {
   return encodeQueryIndex(index, 0, 0).toString('base64');
 }
 
 describe('the query index built file by file', () => {
-  test.each<[string, FileSpec[], FileSpec[]]>([
+  test.each<[string, FileLayout[], FileLayout[]]>([
     ['the same files again', [a, b, c], [a, b, c]],
     ['a new first file, which moves every other row', [a, b], [c, a, b]],
     ['a changed file between copied ones', [a, b, c], [a, { ...b, hash: 'b2', symbols: [['Naïve', 'L8']] }, c]],
