@@ -8,6 +8,7 @@ header h1{font-size:16px;margin:0;white-space:nowrap}header .stats{color:#8b949e
 header input{flex:1;max-width:360px;padding:6px 10px;border-radius:6px;border:1px solid #2d333b;background:#0d1117;color:inherit}
 header button{padding:6px 10px;border-radius:6px;border:1px solid #2d333b;background:#21262d;color:inherit;cursor:pointer}
 main{flex:1;overflow:auto;padding:68px 24px 24px}aside{width:320px;border-left:1px solid #2d333b;padding:68px 16px 16px;overflow:auto;background:#11161d}
+@media (max-width:720px){body{flex-direction:column}aside{width:auto;max-height:35vh;border-left:none;border-top:1px solid #2d333b;padding:12px 16px}}
 aside h2{font-size:14px;margin:0 0 8px}aside dl{margin:0;font-size:12px}aside dt{color:#8b949e;margin-top:6px}aside dd{margin:0;word-break:break-all}
 ul.tree{list-style:none;margin:0;padding-left:22px;border-left:1px solid #2d333b}ul.tree.root{border-left:none;padding-left:0}
 .tree li{position:relative;margin:3px 0}.tree li::before{content:"";position:absolute;left:-22px;top:12px;width:18px;border-top:1px solid #2d333b}
