@@ -155,11 +155,13 @@ describe('freshness from the runtime stream', () => {
 
     send(FRESH, { state: 'building', since: EDITED, progress: { ...PROGRESS, phase: 'extract' } });
     await rows.findByRole('progressbar');
-    const readsWhileBuilding = runtime.sentTo('GET /graphify/status').length;
+    // The run starting reads each workspace's figures once more; the reads follow the project list's answer.
+    await waitFor(() => expect(runtime.sentTo('GET /graphify/status')).toHaveLength(4));
     send(FRESH, { state: 'building', since: EDITED, progress: { ...PROGRESS, phase: 'extract', done: 2000 } });
     expect(await rows.findByRole('progressbar', { name: /2,000 of/ })).toBeTruthy();
-    // Progress alone reads nothing again.
-    expect(runtime.sentTo('GET /graphify/status')).toHaveLength(readsWhileBuilding);
+    // Progress alone reads nothing again, not even once the answers already asked for have settled.
+    await act(() => new Promise((settle) => setTimeout(settle, 50)));
+    expect(runtime.sentTo('GET /graphify/status')).toHaveLength(4);
 
     runtime.on('GET /graphify/status', (request) =>
       request.query.get('path') === SHOP.path
