@@ -602,8 +602,12 @@ describe('a built workspace over the API', () => {
       graphifyRules({}, [
         {
           args: ['update'],
-          script: `while (!fs.existsSync(${JSON.stringify(gate)})) await new Promise((r) => setTimeout(r, 10));`,
-          files: { '{1}/graphify-out/graph.json': '{"nodes":[],"links":[]}' },
+          // Like the tool, the graph is written when the build ends: reads meanwhile find none.
+          script: `
+            while (!fs.existsSync(${JSON.stringify(gate)})) await new Promise((r) => setTimeout(r, 10));
+            fs.mkdirSync(path.join(args[1], 'graphify-out'), { recursive: true });
+            fs.writeFileSync(path.join(args[1], 'graphify-out', 'graph.json'), '{"nodes":[],"links":[]}');
+          `,
         },
       ]),
     );
