@@ -104,10 +104,14 @@ async function showsBadges(place: Locator, ...labels: (string | RegExp)[]): Prom
   }
 }
 
-/** The progress bar of a held run: its files done, found, and the time left once files moved. */
+/**
+ * The progress bar of a held run: its files done, found, and the time left once files moved. A
+ * runtime too busy to read the run's output for a moment gets its lines in one piece, with no time
+ * between them to estimate from; then the bar rightly shows no time left.
+ */
 function heldProgress(place: Locator, working: string): Locator {
   return place.getByRole('progressbar', {
-    name: new RegExp(`^${working}: ${HELD_AT} of ${FILES_FOUND} files, about \\d+ (s|min) left$`),
+    name: new RegExp(`^${working}: ${HELD_AT} of ${FILES_FOUND} files(, about \\d+ (s|min) left)?$`),
   });
 }
 
