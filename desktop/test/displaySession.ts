@@ -47,13 +47,6 @@ export interface DisplaySession {
   stop(): void;
 }
 
-function freeDisplay(): number {
-  for (let number = 90; number < 200; number += 1) {
-    if (!existsSync(`/tmp/.X11-unix/X${number}`) && !existsSync(`/tmp/.X${number}-lock`)) return number;
-  }
-  throw new Error('no free display number');
-}
-
 async function waitFor(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
   const started = Date.now();
   while (!check()) {
@@ -64,10 +57,16 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 10000): P
 
 export async function startDisplaySession(): Promise<DisplaySession> {
   const children: ChildProcess[] = [];
-  const number = freeDisplay();
-  const display = `:${number}`;
-  children.push(spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 'the display server');
+  // The server picks a free display itself and names it on file descriptor 3 once it accepts
+  // clients: two test runs that looked for a free number at the same moment would share one.
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  children.push(server);
+  let number = '';
+  server.stdio[3]?.on('data', (chunk: Buffer) => (number += chunk.toString()));
+  await waitFor(() => number.includes('\n'), 'the display server');
+  const display = `:${number.trim()}`;
 
   const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
