@@ -100,7 +100,7 @@ describe.skipIf(!BROWSER_PATH)('the dashboard and the status bar', () => {
 
     await dashboard.getByRole('button', { name: 'Pair Mobile' }).click();
     const pairing = dashboard.getByRole('region', { name: 'Mobile Pairing Link' });
-    const link = pairing.getByLabel('Pairing link');
+    const link = pairing.getByLabel('Pairing link', { exact: true });
     await link.waitFor();
     expect(await link.innerText()).toMatch(/^vantrel:\/\/pair\?url=http%3A%2F%2F127\.0\.0\.1%3A\d+&token=•+$/);
     expect(await seriousViolations(page)).toEqual([]);
@@ -111,7 +111,7 @@ describe.skipIf(!BROWSER_PATH)('the dashboard and the status bar', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^vantrel:\/\/pair\?url=http%3A%2F%2F127\.0\.0\.1%3A\d+&token=[A-Za-z0-9_-]{32}$/);
     await pairing.getByRole('button', { name: 'Reveal' }).click();
-    expect(await link.innerText()).toBe(copied);
+    await expect.poll(() => link.innerText()).toBe(copied);
     await pairing.getByRole('img', { name: 'QR code of the pairing link' }).waitFor();
     await screenshot(page, 'dashboard-pairing-revealed');
     await dashboard.getByRole('region', { name: 'Workspaces' }).scrollIntoViewIfNeeded();

@@ -43,7 +43,7 @@ export function missingForRealShell(repoDir: string): string | undefined {
 
 /** A display server with a window manager, a session bus and a notification daemon. */
 export interface DisplaySession {
-  env: { DISPLAY: string; DBUS_SESSION_BUS_ADDRESS: string };
+  env: { DISPLAY: string; DBUS_SESSION_BUS_ADDRESS: string; NO_AT_BRIDGE: string };
   stop(): void;
 }
 
@@ -76,7 +76,9 @@ export async function startDisplaySession(): Promise<DisplaySession> {
   bus.stdout.on('data', (chunk: Buffer) => (address += chunk.toString()));
   await waitFor(() => address.includes('\n'), 'the session bus');
 
-  const env = { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address.trim() };
+  // GTK's accessibility bridge asks the session bus for an accessibility bus and waits for the
+  // answer on the main loop; on a busy machine that wait outlasted a test. Nothing here reads it.
+  const env = { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address.trim(), NO_AT_BRIDGE: '1' };
   const withSession = { ...process.env, ...env };
   children.push(spawn('openbox', [], { env: withSession, stdio: 'ignore' }));
   children.push(spawn(NOTIFICATION_DAEMON, [], { env: withSession, stdio: 'ignore' }));
