@@ -65,6 +65,17 @@ function tellWatchdog(line: string): void {
   watchdogInput?.write(`${line}\n`);
 }
 
+/** Keeps a started child in the list that stopping signals, and with the watchdog, until it exits. */
+function trackChild(child: ChildProcess): void {
+  runningChildren.add(child);
+  const { pid } = child;
+  if (pid !== undefined) tellWatchdog(`+${pid}`);
+  child.once('exit', () => {
+    runningChildren.delete(child);
+    if (pid !== undefined) tellWatchdog(`-${pid}`);
+  });
+}
+
 export interface ProcessOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -277,13 +288,7 @@ export function startProcess(command: string, args: readonly string[], options: 
       Math.min(timeoutMs, MAX_TIMER_MS),
     );
   }
-  runningChildren.add(child);
-  const { pid } = child;
-  if (pid !== undefined) tellWatchdog(`+${pid}`);
-  child.once('exit', () => {
-    runningChildren.delete(child);
-    if (pid !== undefined) tellWatchdog(`-${pid}`);
-  });
+  trackChild(child);
   child.on('error', (error) => {
     if (child) runningChildren.delete(child);
     fail('spawn_failed', `Failed to start ${command}: ${error.message}`, error);
@@ -457,13 +462,7 @@ export function startLineProcess(command: string, args: readonly string[], optio
   // A child that dies leaves a broken pipe behind; its exit is what reports the failure.
   child.stdin?.on('error', () => undefined);
 
-  runningChildren.add(child);
-  const { pid } = child;
-  if (pid !== undefined) tellWatchdog(`+${pid}`);
-  child.once('exit', () => {
-    runningChildren.delete(child);
-    if (pid !== undefined) tellWatchdog(`-${pid}`);
-  });
+  trackChild(child);
   child.on('error', (error) => {
     runningChildren.delete(child);
     settle(() =>
@@ -495,7 +494,7 @@ export function startLineProcess(command: string, args: readonly string[], optio
 
   const streams = [child.stdin, child.stdout, child.stderr] as unknown as (Socket | null)[];
   return {
-    pid,
+    pid: child.pid,
     done,
     writeLine: (line) => {
       if (!inputOpen || !child.stdin || child.stdin.destroyed) return false;

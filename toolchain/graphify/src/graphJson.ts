@@ -11,24 +11,25 @@ export interface GraphJsonHead {
   communities: number;
 }
 
-/** A file's rows in the graph's node and link lists, each as [start, end), with the hash of its content. */
-export interface FileRows {
-  rel: string;
-  hash: string;
+/** Where a file's nodes, its containment links and its resolved links lie, each as [start, end). */
+interface RowRanges {
   nodes: [number, number];
   contains: [number, number];
   resolved: [number, number];
+}
+
+/** A file's rows in the graph's node and link lists, with the hash of its content. */
+export interface FileRows extends RowRanges {
+  rel: string;
+  hash: string;
   /** Its resolved links are those of the last build. */
   kept: boolean;
 }
 
 /** Where each file's rows lay in a graph.json, by byte range, and the file's hash and community then. */
-export interface MappedFile {
+export interface MappedFile extends RowRanges {
   hash: string;
   community: number;
-  nodes: [number, number];
-  contains: [number, number];
-  resolved: [number, number];
   /** Its rows in the query index written with that graph.json, when that index was built file by file. */
   index?: IndexRows;
 }
